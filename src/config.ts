@@ -1,0 +1,21 @@
+/** Build-time settings; same-origin defaults so that the local service needs none. */
+const env = import.meta.env ?? {};
+
+function origin(): string {
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080';
+}
+
+export const config = {
+  /** Base URL of the operator's web service; every endpoint is a path under it. */
+  get serviceBaseUrl(): string {
+    return env.VITE_SERVICE_BASE_URL || origin();
+  },
+  /** Real-time server address (WebSocket). */
+  get socketUrl(): string {
+    return env.VITE_SOCKET_URL || origin().replace(/^http/, 'ws') + '/ws';
+  },
+  mapsApiKey: env.VITE_MAPS_API_KEY || '',
+  mapTileUrl: env.VITE_MAP_TILE_URL || '',
+  storePageUrl: env.VITE_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.kivara.zorvane',
+  serviceClientPhone: env.VITE_SERVICE_CLIENT_PHONE || '+243 800 000 000',
+};

@@ -1,0 +1,103 @@
+import type { ComponentChild } from 'preact';
+
+export type RouteKind = 'page' | 'dialog';
+
+export interface KRoute {
+  id: number;
+  kind: RouteKind;
+  /** A tap outside a dialog pops it only when true. */
+  dismissible: boolean;
+  /** Accessible name of the route's dialog, when it has no visible title of its own. */
+  label?: string;
+  build: () => ComponentChild;
+  settle: (result: unknown) => void;
+}
+
+export interface PushOptions {
+  kind?: RouteKind;
+  dismissible?: boolean;
+  label?: string;
+}
+
+/**
+ * Our own navigator: a stack of routes rendered by the root view. Route 0 is the home page;
+ * every page, dialog, loading view and sheet above it is one route.
+ */
+export class KNavigator {
+  private routes: KRoute[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+
+  constructor(home?: () => ComponentChild) {
+    if (home) this.routes.push({ id: 0, kind: 'page', dismissible: false, build: home, settle: () => {} });
+  }
+
+  get stack(): readonly KRoute[] {
+    return this.routes;
+  }
+
+  get length(): number {
+    return this.routes.length;
+  }
+
+  setHome(home: () => ComponentChild): void {
+    const route: KRoute = { id: 0, kind: 'page', dismissible: false, build: home, settle: () => {} };
+    if (this.routes.length > 0 && this.routes[0].id === 0) this.routes[0] = route;
+    else this.routes.unshift(route);
+    this.emit();
+  }
+
+  /** Opens a route; the promise settles with the value it is popped with. */
+  push<T = unknown>(build: () => ComponentChild, options: PushOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.routes.push({
+        id: this.nextId++,
+        kind: options.kind ?? 'page',
+        dismissible: options.dismissible ?? false,
+        label: options.label,
+        build,
+        settle: resolve as (r: unknown) => void,
+      });
+      this.emit();
+    });
+  }
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  /** Closes the topmost route only; the home route is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const route = this.routes.pop() as KRoute;
+    this.emit();
+    route.settle(result);
+    return true;
+  }
+
+  /** Pops the given route only if it is still the topmost one. */
+  popIfTop(id: number, result?: unknown): boolean {
+    const top = this.routes[this.routes.length - 1];
+    if (!top || top.id !== id || id === 0) return false;
+    return this.pop(result);
+  }
+
+  /** Refreshes the rendering of every route (after a shared state change). */
+  refresh(): void {
+    this.emit();
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private emit(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/** A key that reaches the application's navigator without a view context. */
+export class NavigatorKey {
+  current: KNavigator | null = null;
+}

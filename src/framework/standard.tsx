@@ -1,0 +1,33 @@
+import type { ComponentChild } from 'preact';
+import type { KEnfantScreen } from './KStateful';
+import { KDonnee } from './KDonnee';
+
+export function firstElement<T>(list: readonly (T | null | undefined)[] | null | undefined, defaut: T): T {
+  if (!list || list.length === 0) return defaut;
+  const first = list[0];
+  return first === null || first === undefined ? defaut : first;
+}
+
+/** Renews the result list's key when the search screen published how, then redraws. */
+export function setStateAccueil(fn: () => void, enfantScreen: KEnfantScreen): void {
+  const renew = enfantScreen.fonctions.get('randomKeyOfListeViewBillets');
+  if (typeof renew === 'function' && renew.length === 0) renew();
+  enfantScreen.redraw(fn);
+}
+
+export function kHBox({ h = 1 }: { h?: number } = {}): ComponentChild {
+  return <div class="k-hbox" style={{ height: `${15 * h}px` }} aria-hidden="true" />;
+}
+
+export function filtreTitre(text: string, { color }: { color?: string } = {}): ComponentChild {
+  return (
+    <h3 class="k-filtre-titre" style={{ fontSize: '18px', fontWeight: 700, margin: 0, color }}>
+      {text}
+    </h3>
+  );
+}
+
+/** Error-report hook: production sends nothing. */
+export async function sendError(): Promise<void> {
+  if (KDonnee.appMode.name === 'production') return;
+}

@@ -1,0 +1,35 @@
+import type { VNode } from 'preact';
+import type { BuildContext } from '../framework/BuildContext';
+import type { KButtonAlertDialog } from './KAlertDialog';
+
+/** The spinner box, with an optional message under it. */
+export function chargementWidget({ message, sizeCircular = 70, sizeContainer = 150 }: { message?: string; sizeCircular?: number; sizeContainer?: number } = {}): VNode {
+  return (
+    <div class="k-chargement" style={{ width: `${sizeContainer}px`, minHeight: `${sizeContainer}px` }} role="status" aria-label={message ?? 'Chargement'}>
+      <div class="k-spinner" style={{ width: `${sizeCircular}px`, height: `${sizeCircular}px` }} />
+      {message !== undefined && <div style={{ height: '15px' }} />}
+      {message !== undefined && <div class="k-chargement-message">{message}</div>}
+    </div>
+  );
+}
+
+/** Opens the blocking loading view over the context; closed by one pop of the same navigator. */
+export function startChargementGen(context: BuildContext | undefined | null, { message, actions = [] }: { message?: string; actions?: KButtonAlertDialog[] } = {}): void {
+  if (!context) return;
+  void context.navigator.push(
+    () =>
+      actions.length === 0 ? (
+        <div class="k-dialog k-dialog-plain" role="dialog" aria-modal="true" aria-label={message ?? 'Chargement'} aria-busy="true">
+          {chargementWidget({ message })}
+        </div>
+      ) : (
+        <div class="k-dialog" role="dialog" aria-modal="true" aria-label={message ?? 'Chargement'} aria-busy="true">
+          <div class="k-dialog-content">{chargementWidget({ message })}</div>
+          <div class="k-dialog-actions">
+            {actions.map((a, i) => (a.visible ? <span key={i}>{a.filledButton()}</span> : null))}
+          </div>
+        </div>
+      ),
+    { kind: 'dialog', dismissible: false, label: message ?? 'Chargement' },
+  );
+}

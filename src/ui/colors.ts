@@ -1,0 +1,25 @@
+/** Colours of the app, as CSS values (ARGB constants of the design turned into CSS). */
+export const colors = {
+  brand: '#0F4B8A',
+  brandSoft: 'rgba(15,75,138,0.267)',
+  brandHint: 'rgba(15,75,138,0.6)',
+  teal: '#009688',
+  tealSoft: 'rgba(0,150,136,0.267)',
+  orange: '#FF9800',
+  orangeSoft: 'rgba(255,152,0,0.267)',
+  materialBlue: '#2196F3',
+  blueGrey: '#607D8B',
+  red: '#F44336',
+  cyan: '#00BCD4',
+  black54: 'rgba(0,0,0,0.54)',
+  white: '#FFFFFF',
+};
+
+/** Turns an ARGB integer such as 0xFF0F4B8A into a CSS colour. */
+export function argb(value: number): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r},${g},${b},${Math.round(a * 1000) / 1000})`;
+}
