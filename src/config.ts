@@ -5,10 +5,16 @@ function origin(): string {
   return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080';
 }
 
+let baseOverride: string | undefined;
+
 export const config = {
   /** Base URL of the operator's web service; every endpoint is a path under it. */
   get serviceBaseUrl(): string {
-    return env.VITE_SERVICE_BASE_URL || origin();
+    return baseOverride ?? (env.VITE_SERVICE_BASE_URL || origin());
+  },
+  /** Points the app at another service at run time (tests against an in-process service). */
+  setServiceBaseUrl(url: string | undefined): void {
+    baseOverride = url?.replace(/\/+$/, '');
   },
   /** Real-time server address (WebSocket). */
   get socketUrl(): string {
