@@ -1,0 +1,24 @@
+import type { Db } from './db';
+import type { KzSession } from './auth';
+
+export interface AppVersion {
+  version: number;
+  obsolete: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's SQLite database (better-sqlite3, synchronous). */
+    db: Db;
+    /** True when the test-only routes are registered. */
+    testMode: boolean;
+    /** Current time in milliseconds; tests may drive it. */
+    now: () => number;
+    /** What "/m/get_app_version" answers; changeable in test mode. */
+    appVersion: AppVersion;
+  }
+  interface FastifyRequest {
+    /** The "parcova" session of a request under /m/ (null elsewhere). */
+    session: KzSession | null;
+  }
+}

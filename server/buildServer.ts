@@ -1,0 +1,137 @@
+/**
+ * The local operator service: a Fastify instance that speaks the app's protocol
+ * (form posts, JSON envelopes, the "parcova" session cookie).
+ *
+ * Extending it (booking, history, rides…): write a Fastify plugin in server/routes/ and
+ * add `await app.register(yourRoutes)` in `buildServer` below. Inside a plugin:
+ *  - `app.db`        the better-sqlite3 database (synchronous; parameterised SQL only).
+ *                    Create your own tables with `CREATE TABLE IF NOT EXISTS` when the
+ *                    plugin loads. Core tables: users, sessions, outbox, towns,
+ *                    town_routes, town_services (see db.ts).
+ *  - `app.now()`     the current time in ms (tests may drive it): use it, not Date.now().
+ *  - `app.testMode`  true when test-only routes may be registered.
+ *  - `request.session`         the request's session (under /m/ only), see auth.ts.
+ *  - `requireUser(request)`    (auth.ts) the signed-in user, or a refusal asking to sign in.
+ *  - `currentUser(request)`    (auth.ts) the signed-in user or null.
+ *  - `updateSessionData(db, session, change)` (auth.ts) per-session JSON for multi-step flows.
+ *  - `ok(data)` / `throw new Refusal({field: 'texte'})` / `refuse(field, text)` (envelope.ts):
+ *    answers; a refusal is HTTP 200 with a `message` object, which the app shows line by line.
+ *  - `FormCheck` (formCheck.ts) reads and checks form fields with French messages.
+ *  - `sendMessage(app, …)` (outbox.ts) the simulated SMS / e-mail delivery.
+ *  - Town ids come from towns.ts (`TOWN.KINSHASA` …), never as literal numbers.
+ * Do not set cookies yourself: the session hook writes the one "parcova" cookie of
+ * every /m/ answer.
+ */
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { AppVersion } from './appTypes';
+import { installSessions } from './auth';
+import { openDb } from './db';
+import { Refusal, refusal } from './envelope';
+import { demoPasswordsFromEnv, seed, type DemoPasswords } from './seed';
+import { accountRoutes } from './routes/account';
+import { catalogueRoutes } from './routes/catalogue';
+import { registrationRoutes } from './routes/registration';
+import { testingRoutes } from './routes/testing';
+
+export type { AppVersion } from './appTypes';
+
+export interface BuildServerOptions {
+  /** SQLite file; ':memory:' (default) gives a private database. */
+  dbFile?: string;
+  /** Registers the test-only routes under /m/test/. */
+  testMode?: boolean;
+  /** Folder of the built app, served with index.html for unknown page paths. */
+  staticDir?: string;
+  /** What "/m/get_app_version" answers (default version 10, obsolete 0). */
+  appVersion?: AppVersion;
+  logger?: boolean;
+  /** Demo account passwords (default: KZ_DEMO_CUSTOMER_PASSWORD / KZ_DEMO_DRIVER_PASSWORD or their defaults). */
+  demoPasswords?: DemoPasswords;
+  /** Clock in ms, for tests of expiry. */
+  now?: () => number;
+}
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    // Only method and path: query strings, headers (cookies) and bodies (passwords, codes) stay out of the log.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: ['req.headers.cookie', 'res.headers["set-cookie"]', 'body.password', 'body.passwordConf', 'body.codesecret'],
+  };
+}
+
+function isServicePath(url: string): boolean {
+  return url.startsWith('/m/');
+}
+
+export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(options.logger ?? false), bodyLimit: MAX_BODY_BYTES });
+  const db = openDb(options.dbFile ?? ':memory:');
+  const now = options.now ?? (() => Date.now());
+
+  app.decorate('db', db);
+  app.decorate('testMode', options.testMode ?? false);
+  app.decorate('now', now);
+  app.decorate('appVersion', { ...(options.appVersion ?? { version: 10, obsolete: 0 }) });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await seed(db, options.demoPasswords ?? demoPasswordsFromEnv(), now());
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: MAX_BODY_BYTES });
+  await app.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 10, fields: 50 } });
+  installSessions(app);
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(refusal(error.fields));
+    const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500 && isServicePath(request.url)) {
+      // The app reads any status but 200 as a lost connection; a malformed request is the user's to fix.
+      const text =
+        status === 413
+          ? 'Les données envoyées sont trop volumineuses.'
+          : "La requête n'a pas pu être lue. Veuillez réessayer.";
+      return reply.code(200).send(refusal({ requete: text }));
+    }
+    if (status >= 500) request.log.error({ err: error }, 'Erreur interne');
+    return reply
+      .code(status)
+      .send(refusal({ serveur: 'Une erreur interne est survenue. Veuillez réessayer plus tard.' }));
+  });
+
+  const staticDir = options.staticDir;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(path) && !lastSegment.includes('.');
+    if (staticDir && isPage) {
+      // A page path of the app (client-side route): the app itself decides what to show.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+    }
+    return reply.code(404).send(refusal({ route: `Adresse inconnue : ${request.method} ${path}` }));
+  });
+
+  await app.register(accountRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(registrationRoutes);
+  if (app.testMode) await app.register(testingRoutes);
+
+  await app.ready();
+  return app;
+}
