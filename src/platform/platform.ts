@@ -1,18 +1,24 @@
 import { fetchHttpClient, type HttpClient } from './HttpClient';
 import { localStorageStore, type KeyValueStore } from './KeyValueStore';
 import { windowUrlLauncher, type UrlLauncher } from './UrlLauncher';
+import { webPermissions, type PermissionsPort } from './permissions';
+import { noTaskFacility, type ForegroundServiceFacility } from './ForegroundService';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {
   http: HttpClient;
   store: KeyValueStore;
   urlLauncher: UrlLauncher;
+  permissions: PermissionsPort;
+  foreground: ForegroundServiceFacility;
   now: () => Date;
   random: () => number;
 } = {
   http: fetchHttpClient,
   store: localStorageStore(),
   urlLauncher: windowUrlLauncher,
+  permissions: webPermissions,
+  foreground: noTaskFacility,
   now: () => new Date(),
   random: Math.random,
 };

@@ -1,6 +1,8 @@
 import { KDonnee } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
+import { cookieHooks } from '../net/KFetch';
+import './vembaPaye';
 
 /** What the user record needs of the background service; set by the background layer. */
 export const userServiceHooks: {
@@ -152,3 +154,5 @@ export class User {
     User.setUser(this);
   }
 }
+
+cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);

@@ -1,0 +1,191 @@
+import type { ComponentChild } from 'preact';
+import { config } from '../config';
+import type { BuildContext } from '../framework/BuildContext';
+import { KDonnee } from '../framework/KDonnee';
+import { klog } from '../framework/klog';
+import { KStateful, type BuildArgs, type KBuilder } from '../framework/KStateful';
+import type { HttpAnswer } from '../platform/HttpClient';
+import { KFetch } from '../net/KFetch';
+import { User } from '../session/User';
+import { userServiceHooks } from '../session/User';
+import { colors } from '../ui/colors';
+import { KTextController } from '../ui/kinput';
+import { KControlInput, validerFormulaire } from './KControlInput';
+import { boutonBleu, boutonTexte, champs, gap, input, kcontainer, logo, titre } from './comptePageParts';
+
+/**
+ * Pages of the account tab that live in their own modules (registration, recovery, driver
+ * registration and documents), loaded when first needed. Each loader registers its builders.
+ */
+export interface ComptePages {
+  screenInscription?: (screen: KCompteScreen) => Promise<KBuilder>;
+  mdpOublie?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
+  screenInscriptionVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<KBuilder>;
+  piecesVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
+  achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
+}
+
+export const comptePages: ComptePages = {};
+
+function asObject(v: unknown): Record<string, unknown> | undefined {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/** The "Compte" tab: welcome page, sign-in, profile and the drivers' functions. */
+export class KCompteScreen extends KStateful {
+  listeInputs: KControlInput[] = [];
+  userVemba: unknown = undefined;
+  private busy = false;
+
+  constructor() {
+    super();
+    this.mainBuild = (args) => this.screenCompte(args);
+    this.resetOut();
+  }
+
+  /** Shows a page: inside a redraw, its builder goes into the holder. */
+  goTo(builder: KBuilder): void {
+    this.enfantScreen.redraw(() => {
+      this.enfantScreen.k_build = builder;
+    });
+  }
+
+  private async goToLazy(loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
+    if (!loader || this.busy) return;
+    this.busy = true;
+    try {
+      this.goTo(await loader(this));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  screenCompte = ({ context }: BuildArgs): ComponentChild => {
+    klog('screenCompte');
+    if (!KDonnee.checkVembaPaye()) {
+      void KDonnee.webCheckVembaPaye().then((paid) => {
+        if (paid) this.goTo(this.screenCompte);
+      });
+    }
+    User.openUserIfnot(() => this.goTo(this.screenCompte));
+    const user = KDonnee.user;
+    klog('Chauffeur Vemba : ' + (user ? user.isVemba : 'null'));
+    if (!user) {
+      return kcontainer(
+        [
+          gap(30),
+          <img key="logo" class="k-compte-logo-img" src="/assets/logo/logo_blanc_600px.png" width={300} height={300} alt="Kivara Zorvane" />,
+          gap(30),
+          boutonBleu('Connexion', () => this.goTo(this.screenConnexion)),
+          gap(15),
+          boutonBleu('Inscription', () => void this.goToLazy(comptePages.screenInscription)),
+        ],
+        { getStartedPage: true },
+      );
+    }
+    const lecture = (text: string) => [input(text, { controller: new KTextController(), readOnly: true }), gap(15)];
+    const children: ComponentChild[] = [
+      logo(user.firstname.length < 3 ? user.firstname : user.firstname.substring(0, 3)),
+      ...lecture(user.name ?? ''),
+      ...lecture(user.firstname ?? ''),
+      ...lecture(user.phone ?? ''),
+      ...lecture(user.email ?? ''),
+    ];
+    if (user.isVemba) {
+      children.push(input('Chauffeur Vemba', { controller: new KTextController(), readOnly: true }));
+      if (KDonnee.checkVembaPaye()) {
+        children.push(gap(15));
+        if (KDonnee.canLocateVemba()) {
+          children.push(
+            boutonBleu(
+              'Stop Vemba',
+              () => void userServiceHooks.stopVembaLocation().then(() => this.goTo(this.screenCompte)),
+              colors.red,
+            ),
+          );
+        } else {
+          children.push(boutonBleu('Activer Vemba', () => void userServiceHooks.startVembaLocation().then(() => this.goTo(this.screenCompte))));
+        }
+      }
+      children.push(gap(15), boutonBleu('Pièces Vemba', () => void comptePages.piecesVemba?.(this, context), colors.cyan));
+      children.push(gap(15), boutonBleu('Achat Forfait Vemba', () => void comptePages.achatForfaitVemba?.(this, context)));
+    } else {
+      children.push(
+        boutonBleu('Devenez chauffeur Vemba', () => {
+          const loader = comptePages.screenInscriptionVemba;
+          if (loader) void this.goToLazy((s) => loader(s, context));
+        }),
+      );
+    }
+    children.push(gap(15), boutonBleu('Déconnexion', () => void this.deconnexionFetch(context)), gap(15));
+    return kcontainer(children);
+  };
+
+  screenConnexion = ({ context }: BuildArgs): ComponentChild => {
+    this.listeInputs = [
+      new KControlInput({ titre: 'E-mail ou Tel', name: 'username' }),
+      new KControlInput({ titre: 'Mot de passe', name: 'password', obscure: true }),
+    ];
+    return kcontainer([
+      titre('Connexion'),
+      gap(30),
+      ...champs(this.listeInputs),
+      gap(30),
+      boutonBleu('Se Connecter', () => {
+        const fields = validerFormulaire(context, this.listeInputs);
+        if (fields) void this.connexionFetch(context, fields);
+      }),
+      gap(15),
+      boutonBleu('Retour', () => this.goTo(this.screenCompte)),
+      gap(15),
+      boutonTexte('Mot de passe oublié', () => void this.mdpOublie(context)),
+    ]);
+  };
+
+  async mdpOublie(context: BuildContext): Promise<void> {
+    await comptePages.mdpOublie?.(this, context);
+  }
+
+  connexionFetch(context: BuildContext, fields: Record<string, string>): Promise<HttpAnswer | undefined> {
+    return KFetch.post(context, fields, config.serviceBaseUrl + '/m/login', {
+      fonction_reussite: (answer) => this.setUserByConnexionResponse(answer),
+      messageChargement: 'Connexion...',
+    });
+  }
+
+  /** Signs in from a sign-in (or registration-code) answer; a malformed one changes nothing. */
+  setUserByConnexionResponse(answer: HttpAnswer): void {
+    if (answer.statusCode !== 200) return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(answer.body);
+    } catch {
+      return;
+    }
+    const root = asObject(decoded) ?? {};
+    const rawData = root['data'];
+    const data = rawData === undefined ? {} : asObject(rawData);
+    if (!data) return;
+    const info = asObject(data['Info']) ?? {};
+    const userPart = asObject(data['User']) ?? {};
+    const isVemba = data['is_vemba'] ?? false;
+    klog('setUserByConnexionResponse - isVemba : ' + String(isVemba) + '}');
+    if (typeof isVemba !== 'boolean') return;
+    const texts = [userPart['id'], userPart['email'], info['firstname'], info['name'], info['phone']];
+    if (!texts.every((t) => typeof t === 'string')) return;
+    const [id, email, firstname, name, phone] = texts as string[];
+    const user = new User({ id, email, firstname, name, phone, isVemba, mobile_money_prefix: null, mobile_money_suffix: '', rawCookie: null });
+    User.setUser(user);
+    this.goTo(this.screenCompte);
+  }
+
+  deconnexionFetch(context: BuildContext): Promise<HttpAnswer | undefined> {
+    return KFetch.get(context, config.serviceBaseUrl + '/m/logout', {
+      fonction_reussite: () => {
+        User.setUser(undefined);
+        this.goTo(this.screenCompte);
+      },
+      messageChargement: 'Déconnexion...',
+    });
+  }
+}

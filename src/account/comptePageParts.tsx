@@ -1,0 +1,66 @@
+import type { ComponentChild, VNode } from 'preact';
+import { platform } from '../platform/platform';
+import { colors } from '../ui/colors';
+import { KFilledButton } from '../ui/buttons';
+import { kinput, type KTextController } from '../ui/kinput';
+import { KTextButton } from '../ui/buttons';
+import type { KControlInput } from './KControlInput';
+
+/** The account page frame; the welcome page also gets its picture and motif band. */
+export function kcontainer(children: ComponentChild[], { getStartedPage = false }: { getStartedPage?: boolean } = {}): VNode {
+  const n = 1 + Math.floor(platform.random() * 4);
+  return (
+    <div class={getStartedPage ? 'k-compte-page k-compte-started' : 'k-compte-page'}>
+      {getStartedPage && (
+        <div class="k-compte-bg" aria-hidden="true" style={{ backgroundImage: `url(/assets/img_accueil/img_accueil_${n}.jpg)` }}>
+          <div class="k-compte-bg-dark" />
+          <div class="k-compte-band" />
+        </div>
+      )}
+      <div class="k-compte-column">{children}</div>
+    </div>
+  );
+}
+
+export function logo(text: string): VNode {
+  return (
+    <div class="k-compte-logo" aria-hidden="true">
+      <span class="k-compte-logo-c60" />
+      <span class="k-compte-logo-c30" />
+      <span class="k-compte-logo-circle" />
+      <span class="k-compte-logo-text">{text}</span>
+    </div>
+  );
+}
+
+export function input(text: string, { controller, obscure = false, onTap, readOnly = false, type }: { controller: KTextController; obscure?: boolean; onTap?: () => void; readOnly?: boolean; type?: 'text' | 'tel' | 'email' }): VNode {
+  return kinput({ controller, hint: text, obscure, onTap, readOnly, type });
+}
+
+export function titre(text: string): VNode {
+  return <h1 class="k-compte-titre">{text}</h1>;
+}
+
+export function ktextLine(text: string): VNode {
+  return <div class="k-compte-textline">{text}</div>;
+}
+
+export function gap(h = 15): VNode {
+  return <div style={{ height: `${h}px`, flex: 'none' }} aria-hidden="true" />;
+}
+
+/** Each field as the standard input (or its own view), followed by a gap of 15. */
+export function champs(inputs: readonly KControlInput[]): VNode[] {
+  return inputs.flatMap((f, i) => [
+    <div key={`f${i}`}>{f.vue ?? input(f.titre, { controller: f.controller, obscure: f.obscure, type: f.inputType })}</div>,
+    <div key={`g${i}`}>{gap(15)}</div>,
+  ]);
+}
+
+export function boutonBleu(text: string, onPressed: () => void, color: string = colors.brand): VNode {
+  return <KFilledButton color={color} shadowColor="rgba(15,75,138,0.4)" text={text} onPressed={onPressed} />;
+}
+
+export function boutonTexte(text: string, onPressed: () => void): VNode {
+  return <KTextButton text={text} onPressed={onPressed} />;
+}

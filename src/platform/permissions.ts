@@ -1,0 +1,100 @@
+/** Permission and location-service questions, answered from what the browser knows. */
+export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
+export type LocationPermission = 'denied' | 'deniedForever' | 'unableToDetermine' | 'whileInUse' | 'always';
+
+export interface PermissionsPort {
+  notificationStatus(): Promise<PermissionAnswer>;
+  requestNotification(): Promise<PermissionAnswer>;
+  /** The web has no battery optimisation to be exempted from. */
+  batteryExempt(): Promise<boolean>;
+  requestBatteryExemption(): Promise<boolean>;
+  /** The web has no exact-alarm restriction. */
+  canScheduleExactAlarms(): Promise<boolean>;
+  openAlarmSettings(): Promise<void>;
+  locationServiceEnabled(): Promise<boolean>;
+  requestLocationService(): Promise<boolean>;
+  openLocationSettings(): Promise<boolean>;
+  locationPermission(): Promise<LocationPermission>;
+  requestLocationPermission(): Promise<LocationPermission>;
+  /** Opens the app's settings page; the web has none. */
+  openAppSettings(): Promise<boolean>;
+}
+
+function notificationApi(): typeof Notification | undefined {
+  return typeof Notification !== 'undefined' ? Notification : undefined;
+}
+
+function mapNotification(p: NotificationPermission | undefined): PermissionAnswer {
+  if (p === 'granted') return 'granted';
+  // A browser that was told "block" never prompts again.
+  if (p === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+async function geolocationState(): Promise<PermissionState | undefined> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
+    return status?.state;
+  } catch {
+    return undefined;
+  }
+}
+
+function mapGeo(state: PermissionState | undefined): LocationPermission {
+  if (state === 'granted') return 'always';
+  if (state === 'denied') return 'deniedForever';
+  if (state === 'prompt') return 'denied';
+  return 'unableToDetermine';
+}
+
+export const webPermissions: PermissionsPort = {
+  async notificationStatus() {
+    const api = notificationApi();
+    return api ? mapNotification(api.permission) : 'permanentlyDenied';
+  },
+  async requestNotification() {
+    const api = notificationApi();
+    if (!api) return 'permanentlyDenied';
+    try {
+      return mapNotification(await api.requestPermission());
+    } catch {
+      return 'denied';
+    }
+  },
+  async batteryExempt() {
+    return true;
+  },
+  async requestBatteryExemption() {
+    return true;
+  },
+  async canScheduleExactAlarms() {
+    return true;
+  },
+  async openAlarmSettings() {},
+  async locationServiceEnabled() {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  },
+  async requestLocationService() {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  },
+  async openLocationSettings() {
+    return false;
+  },
+  async locationPermission() {
+    return mapGeo(await geolocationState());
+  },
+  async requestLocationPermission() {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return 'unableToDetermine';
+    const answer = await new Promise<LocationPermission>((resolve) => {
+      navigator.geolocation.getCurrentPosition(
+        () => resolve('always'),
+        (err) => resolve(err.code === err.PERMISSION_DENIED ? 'deniedForever' : 'whileInUse'),
+        { timeout: 15000, maximumAge: 600000 },
+      );
+    });
+    return answer;
+  },
+  async openAppSettings() {
+    return false;
+  },
+};

@@ -1,0 +1,178 @@
+import type { VNode } from 'preact';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
+import { mdiAccountCircle, mdiHistory, mdiHome } from '@mdi/js';
+import { RouteContext, type BuildContext } from '../framework/BuildContext';
+import { KDonnee, type ActionsHomeSS } from '../framework/KDonnee';
+import { klog } from '../framework/klog';
+import { contextFor, type KStateful } from '../framework/KStateful';
+import { KCompteScreen } from '../account/KCompteScreen';
+import { KService } from '../background/KService';
+import { colors } from '../ui/colors';
+import { Icon } from '../ui/Icon';
+import { FeaturedScreen } from './FeaturedScreen';
+import { tabScreens } from './tabScreens';
+import { checkVersion } from './versionCheck';
+
+/** One bottom-navigation item. */
+export class KBottomNavBarItem {
+  constructor(
+    readonly iconPath: string,
+    readonly color: string,
+    readonly backgroundColor: string,
+    readonly label: string,
+  ) {}
+}
+
+export class KFeaturedItem {
+  constructor(
+    readonly barItem: KBottomNavBarItem,
+    readonly screen: KStateful,
+  ) {}
+}
+
+export class KListFeaturedItem {
+  liste: KFeaturedItem[] = [];
+  get length(): number {
+    return this.liste.length;
+  }
+  at(i: number): KFeaturedItem {
+    return this.liste[i];
+  }
+  push(item: KFeaturedItem): void {
+    this.liste.push(item);
+  }
+  getKBarItem(): KBottomNavBarItem[] {
+    return this.liste.map((i) => i.barItem);
+  }
+}
+
+/** The home shell's state: created once per run, it outlives the view that draws it. */
+export class HomeScreenState {
+  private static _list: KListFeaturedItem | undefined;
+  static get listFeaturedItem(): KListFeaturedItem {
+    if (!HomeScreenState._list) {
+      const l = new KListFeaturedItem();
+      l.push(new KFeaturedItem(new KBottomNavBarItem(mdiHome, colors.brand, colors.brandSoft, 'Accueil'), tabScreens.accueil()));
+      l.push(new KFeaturedItem(new KBottomNavBarItem(mdiAccountCircle, colors.teal, colors.tealSoft, 'Compte'), new KCompteScreen()));
+      l.push(new KFeaturedItem(new KBottomNavBarItem(mdiHistory, colors.orange, colors.orangeSoft, 'Historique'), tabScreens.historique()));
+      HomeScreenState._list = l;
+    }
+    return HomeScreenState._list;
+  }
+
+  private static _instance: HomeScreenState | undefined;
+  static get instance(): HomeScreenState {
+    return (HomeScreenState._instance ??= new HomeScreenState());
+  }
+
+  selectedIndex: number;
+  featuredScreen: FeaturedScreen;
+  actionsHomeSS: ActionsHomeSS;
+  context: BuildContext | undefined;
+  private rerender: (() => void) | undefined;
+  private versionTimer: ReturnType<typeof setInterval> | undefined;
+
+  private constructor() {
+    this.selectedIndex = KDonnee.user ? 0 : 1;
+    KService.instance.addServiceChangedCallback(this._onServiceChangedCallback);
+    this.featuredScreen = new FeaturedScreen(HomeScreenState.listFeaturedItem.at(this.selectedIndex).screen);
+    this.actionsHomeSS = {
+      fonction: ({ fromNull }) => {
+        this.redraw(() => this.setStateSelectedIndex(fromNull ? 0 : 1));
+        this.featuredScreen.enfantScreen.redraw();
+      },
+    };
+    KDonnee.actionsHomeSS = this.actionsHomeSS;
+    KDonnee.homeScreenState = this;
+    this.versionTimer = setInterval(() => {
+      if (!this.context) return;
+      clearInterval(this.versionTimer);
+      void checkVersion(() => this.context);
+    }, 5000);
+  }
+
+  attach(rerender: (() => void) | undefined, context: BuildContext | undefined): void {
+    this.rerender = rerender;
+    this.context = context;
+  }
+
+  redraw(fn: () => void = () => {}): void {
+    fn();
+    this.rerender?.();
+  }
+
+  setStateSelectedIndex(index: number): void {
+    this.redraw(() => {
+      const list = HomeScreenState.listFeaturedItem;
+      list.at(this.selectedIndex).screen.resetOut();
+      this.featuredScreen.enfantScreen.redraw(() => {
+        this.selectedIndex = index;
+        this.featuredScreen.held = list.at(index).screen;
+      });
+      klog(String(index));
+    });
+  }
+
+  homeScreenManageProposeCourseAuChauffeur(): void {
+    if (this.selectedIndex !== 0) this.setStateSelectedIndex(0);
+  }
+
+  _onServiceChangedCallback = (message: unknown): void => {
+    if (typeof message !== 'string') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (typeof decoded !== 'object' || decoded === null) return;
+    if ((decoded as Record<string, unknown>)['event'] === 'on_propose_course_au_chauffeur') this.homeScreenManageProposeCourseAuChauffeur();
+  };
+}
+
+function BottomBar({ state }: { state: HomeScreenState }): VNode {
+  const items = HomeScreenState.listFeaturedItem.getKBarItem();
+  return (
+    <nav class="k-bottom-bar" aria-label="Navigation principale">
+      {items.map((item, i) => {
+        const active = i === state.selectedIndex;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            class="k-bottom-item"
+            aria-label={item.label}
+            aria-current={active ? 'page' : undefined}
+            onClick={() => state.setStateSelectedIndex(i)}
+          >
+            {active ? (
+              <span class="k-bottom-active" style={{ background: item.backgroundColor }}>
+                <Icon path={item.iconPath} size={30} color={item.color} />
+              </span>
+            ) : (
+              <Icon path={item.iconPath} size={30} color={item.color} />
+            )}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** The home shell: the shown tab, and the bottom bar while someone is signed in. */
+export function HomeScreen(): VNode {
+  const state = HomeScreenState.instance;
+  const route = useContext(RouteContext);
+  const [, setTick] = useState(0);
+  const context = route ? contextFor(route.navigator, route.routeId, () => true) : undefined;
+  useLayoutEffect(() => {
+    state.attach(() => setTick((t) => t + 1), context);
+    return () => state.attach(undefined, undefined);
+  });
+  return (
+    <div class="k-home">
+      <main class="k-home-body">{state.featuredScreen.view()}</main>
+      {KDonnee.user ? <BottomBar state={state} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,4 @@
+/** What the root view does once the stored user was read: open and refresh the catalogue. */
+export const startupHooks: { afterUserRead: () => void } = {
+  afterUserRead: () => {},
+};
