@@ -49,6 +49,8 @@ export interface BuildServerOptions {
   /** What "/m/get_app_version" answers (default version 10, obsolete 0). */
   appVersion?: AppVersion;
   logger?: boolean;
+  /** Where log lines go when `logger` is on (default: standard output). */
+  logStream?: NodeJS.WritableStream;
   /** Demo account passwords (default: KZ_DEMO_CUSTOMER_PASSWORD / KZ_DEMO_DRIVER_PASSWORD or their defaults). */
   demoPasswords?: DemoPasswords;
   /** Clock in ms, for tests of expiry. */
@@ -57,10 +59,11 @@ export interface BuildServerOptions {
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     // Only method and path: query strings, headers (cookies) and bodies (passwords, codes) stay out of the log.
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
@@ -75,7 +78,7 @@ function isServicePath(url: string): boolean {
 }
 
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false), bodyLimit: MAX_BODY_BYTES });
+  const app = Fastify({ logger: loggerOptions(options.logger ?? false, options.logStream), bodyLimit: MAX_BODY_BYTES });
   const db = openDb(options.dbFile ?? ':memory:');
   const now = options.now ?? (() => Date.now());
 

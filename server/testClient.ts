@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface Answer {
+  status: number;
+  setCookie: string[];
+  json: Record<string, unknown>;
+}
+
+/**
+ * Talks to the service the way the app does outside a browser: form posts, and the
+ * cookie state replaced by each answer's "set-cookie" (the "parcova" value sent back).
+ */
+export class ServiceClient {
+  cookie = '';
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  get(url: string): Promise<Answer> {
+    return this.send('GET', url);
+  }
+
+  post(url: string, fields: Record<string, string>): Promise<Answer> {
+    return this.send('POST', url, new URLSearchParams(fields).toString());
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, body?: string): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (this.cookie) headers.cookie = `parcova=${this.cookie}`;
+    if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+    const res = await this.app.inject({ method, url, headers, payload: body });
+    const raw = res.headers['set-cookie'];
+    const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+    const session = setCookie.find((c) => c.startsWith('parcova='));
+    this.cookie = session ? (session.split('; ')[0].split('=')[1] ?? '') : '';
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(res.body) as Record<string, unknown>;
+    } catch {
+      json = {};
+    }
+    return { status: res.statusCode, setCookie, json };
+  }
+}
+
+/** A drivable clock for expiry tests. */
+export class TestClock {
+  t = Date.UTC(2026, 5, 15, 9, 0, 0);
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
