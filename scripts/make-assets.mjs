@@ -35,7 +35,6 @@ const scene = ([a, b, c], i) => `
   <path d="M0 640 Q135 540 270 620 T540 600 V960 H0Z" fill="#000" opacity="0.25"/>
   <path d="M0 720 Q160 640 300 720 T540 700 V960 H0Z" fill="#000" opacity="0.35"/>
   <path d="M0 820 C180 780 360 880 540 800 V960 H0Z" fill="${b}" opacity="0.6"/>
-  <g fill="#fff" opacity="0.9"><rect x="${60 + i * 40}" y="690" width="150" height="44" rx="10"/><circle cx="${90 + i * 40}" cy="738" r="10"/><circle cx="${180 + i * 40}" cy="738" r="10"/></g>
 </svg>`;
 
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run'] });
