@@ -36,6 +36,8 @@ import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { registrationRoutes } from './routes/registration';
 import { testingRoutes } from './routes/testing';
+import { bookingRoutes } from './routes/booking';
+import { historyRoutes } from './routes/history';
 
 export type { AppVersion } from './appTypes';
 
@@ -55,6 +57,8 @@ export interface BuildServerOptions {
   demoPasswords?: DemoPasswords;
   /** Clock in ms, for tests of expiry. */
   now?: () => number;
+  /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
+  paymentDelayMs?: number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -133,6 +137,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(accountRoutes);
   await app.register(catalogueRoutes);
   await app.register(registrationRoutes);
+  await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
+  await app.register(historyRoutes);
   if (app.testMode) await app.register(testingRoutes);
 
   await app.ready();
