@@ -46,8 +46,28 @@ export class KCompteScreen extends KStateful {
   /** Shows a page: inside a redraw, its builder goes into the holder. */
   goTo(builder: KBuilder): void {
     this.enfantScreen.redraw(() => {
+      this.formPage = undefined;
       this.enfantScreen.k_build = builder;
     });
+  }
+
+  private formPage: KBuilder | undefined;
+
+  /**
+   * The fields of a form page, made anew when the page is entered; a redraw of the same page
+   * keeps them, so nothing typed is lost.
+   */
+  formulaire(page: KBuilder, make: () => KControlInput[]): KControlInput[] {
+    if (this.formPage !== page) {
+      this.formPage = page;
+      this.listeInputs = make();
+    }
+    return this.listeInputs;
+  }
+
+  override resetOut(): void {
+    this.formPage = undefined;
+    super.resetOut();
   }
 
   private async goToLazy(loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
@@ -122,10 +142,10 @@ export class KCompteScreen extends KStateful {
   };
 
   screenConnexion = ({ context }: BuildArgs): ComponentChild => {
-    this.listeInputs = [
+    this.formulaire(this.screenConnexion, () => [
       new KControlInput({ titre: 'E-mail ou Tel', name: 'username' }),
       new KControlInput({ titre: 'Mot de passe', name: 'password', obscure: true }),
-    ];
+    ]);
     return kcontainer([
       titre('Connexion'),
       gap(30),

@@ -10,6 +10,8 @@ export interface KRoute {
   /** Accessible name of the route's dialog, when it has no visible title of its own. */
   label?: string;
   build: () => ComponentChild;
+  /** The route's view, built on first render. */
+  node?: ComponentChild;
   settle: (result: unknown) => void;
 }
 

@@ -4,7 +4,9 @@ import { RouteContext } from './BuildContext';
 import type { KNavigator, KRoute } from './KNavigator';
 
 function RouteView({ navigator, route, top }: { navigator: KNavigator; route: KRoute; top: boolean }): VNode {
-  const content = <RouteContext.Provider value={{ navigator, routeId: route.id }}>{route.build()}</RouteContext.Provider>;
+  // Built once: a route below the top is not rebuilt when others are pushed or popped.
+  route.node ??= <RouteContext.Provider value={{ navigator, routeId: route.id }}>{route.build()}</RouteContext.Provider>;
+  const content = route.node;
   if (route.kind === 'page') {
     return (
       <div class={route.id === 0 ? 'k-route k-route-home' : 'k-route k-route-page'} inert={!top || undefined}>

@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+import { CUSTOMER, dialog, signIn } from './helpers';
+
+const VERSION_URL = 'http://127.0.0.1:8182';
+
+test.describe('sign-in and sign-out', () => {
+  test('the welcome page has neither header nor bottom bar', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Inscription' })).toBeVisible();
+    await expect(page.getByRole('banner')).toHaveCount(0);
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+  });
+
+  test('the demo customer signs in, stays signed in after a reload, and signs out', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByRole('banner')).toContainText('Kivara Zorvane');
+    await expect(page.getByRole('button', { name: 'Accueil' })).toHaveAttribute('aria-current', 'page');
+
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Accueil' })).toHaveAttribute('aria-current', 'page');
+
+    await page.getByRole('button', { name: 'Compte' }).click();
+    await expect(page.getByRole('textbox', { name: 'client@kivara.test' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeVisible();
+    await page.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+    await expect(page.getByRole('banner')).toHaveCount(0);
+
+    // The stored user is gone: a reload starts signed out.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+  });
+
+  test('a wrong password shows the service refusal in the "Erreur Serveur" dialog', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill(CUSTOMER.login);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
+    await page.getByRole('button', { name: 'Se Connecter' }).click();
+    const d = dialog(page, 'Erreur Serveur');
+    await expect(d).toBeVisible();
+    await expect(d).toContainText('- password : ');
+    await expect(d).toContainText('incorrect');
+    await d.getByRole('button', { name: 'Fermer' }).click();
+    await expect(d).toHaveCount(0);
+    // The page and what was typed stay.
+    await expect(page.getByRole('textbox', { name: 'E-mail ou Tel' })).toHaveValue(CUSTOMER.login);
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+  });
+
+  test('an empty password is reported and nothing is sent', async ({ page }) => {
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/m/login')) logins.push(r.url());
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill(CUSTOMER.login);
+    await page.getByRole('button', { name: 'Se Connecter' }).click();
+    const d = dialog(page, 'Mot de passe');
+    await expect(d).toContainText('Veuillez remplire le champ : Mot de passe');
+    expect(logins).toEqual([]);
+  });
+});
+
+test.describe.serial('version check', () => {
+  test('an obsolete version shows the blocking dialog with only "Mise à jour"', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(VERSION_URL + '/');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.clock.fastForward(5000);
+    const d = dialog(page, 'VERSION');
+    await expect(d).toContainText('Cette version d\'application est devenue obsolète. Veuillez télécharger la mise à jour dans "Google Play Store".');
+    await expect(d.getByRole('button')).toHaveText(['Mise à jour']);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await expect(d).toBeVisible();
+  });
+
+  test('a newer, not obsolete version shows the dismissible dialog with "Quitter"', async ({ page, request }) => {
+    const set = await request.post(VERSION_URL + '/m/test/app_version', { form: { version: '11', obsolete: '9' } });
+    expect(set.ok()).toBe(true);
+    await page.clock.install();
+    await page.goto(VERSION_URL + '/');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.clock.fastForward(5000);
+    const d = dialog(page, 'VERSION');
+    await expect(d).toContainText('Une nouvelle version est disponible.');
+    await expect(d.getByRole('button', { name: 'Mise à jour' })).toBeVisible();
+    await d.getByRole('button', { name: 'Quitter' }).click();
+    await expect(d).toHaveCount(0);
+  });
+});

@@ -1,0 +1,46 @@
+import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './e2e/chromiumPath';
+
+const chromium = findChromium();
+if (!chromium && process.env.CI === 'true') {
+  throw new Error('Chromium est introuvable : installez le paquet Debian « chromium » ou définissez CHROMIUM_PATH.');
+}
+if (!chromium) console.warn('Chromium est introuvable : les tests dans le navigateur sont ignorés.');
+
+export const PORT = 8181;
+/** A second service that announces a newer app version, for the version dialogs. */
+export const VERSION_PORT = 8182;
+
+const server = (port: number, extra: Record<string, string> = {}) => ({
+  command: 'npx tsx server/main.ts',
+  url: `http://127.0.0.1:${port}/m/get_app_version`,
+  reuseExistingServer: false,
+  timeout: 60_000,
+  env: { PORT: String(port), HOST: '127.0.0.1', KZ_DB_FILE: ':memory:', KZ_TEST_MODE: '1', ...extra },
+});
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: chromium ? '**/*.e2e.ts' : '__none__',
+  fullyParallel: false,
+  workers: 3,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    ...devices['Pixel 5'],
+    browserName: 'chromium',
+    baseURL: `http://127.0.0.1:${PORT}`,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Kinshasa',
+    permissions: ['notifications', 'geolocation'],
+    geolocation: { latitude: -4.3217, longitude: 15.3125 },
+    launchOptions: {
+      executablePath: chromium,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  webServer: [server(PORT), server(VERSION_PORT, { KZ_APP_VERSION: '11', KZ_APP_OBSOLETE: '10' })],
+});
