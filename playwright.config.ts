@@ -7,9 +7,13 @@ if (!chromium && process.env.CI === 'true') {
 }
 if (!chromium) console.warn('Chromium est introuvable : les tests dans le navigateur sont ignorés.');
 
-export const PORT = 8181;
+// Ports are drawn once in the main process and inherited by the workers through the environment,
+// so that several runs on one machine do not collide.
+process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
+process.env.E2E_VERSION_PORT ??= String(Number(process.env.E2E_PORT) + 1);
+export const PORT = Number(process.env.E2E_PORT);
 /** A second service that announces a newer app version, for the version dialogs. */
-export const VERSION_PORT = 8182;
+export const VERSION_PORT = Number(process.env.E2E_VERSION_PORT);
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx server/main.ts',

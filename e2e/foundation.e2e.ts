@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { CUSTOMER, dialog, signIn } from './helpers';
 
-const VERSION_URL = 'http://127.0.0.1:8182';
+const VERSION_URL = `http://127.0.0.1:${process.env.E2E_VERSION_PORT}`;
 
 test.describe('sign-in and sign-out', () => {
   test('the welcome page has neither header nor bottom bar', async ({ page }) => {
