@@ -7,7 +7,12 @@ import './styles/app.css';
 import './ui/globalShow';
 import { KService } from './background/KService';
 import { obligateLocatePermission, obligateLocateService } from './background/locationFunctions';
+import { PaysVille } from './places/PaysVille';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
+import { startupHooks } from './shell/startupHooks';
+
+// Stored user, then stored catalogue, then a fresh download of the catalogue.
+startupHooks.afterUserRead = () => void PaysVille.openPaysVillesIfnot(() => void PaysVille.updatePaysVilles());
 
 /** Start-up: show the app at once, then ask for permissions and start the background service. */
 export async function main(): Promise<void> {
