@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/preact';
+import { KNavigator } from './KNavigator';
+import { NavigatorView } from './NavigatorView';
+
+describe('KNavigator', () => {
+  it('push settles on pop with the popped value; pop closes only the topmost route; home stays', async () => {
+    const nav = new KNavigator(() => <p>Accueil</p>);
+    const settled: string[] = [];
+    const first = nav.push<string>(() => <p>Page 1</p>).then((v) => void settled.push('1:' + v));
+    const second = nav.push<string>(() => <p>Page 2</p>, { kind: 'dialog' }).then((v) => void settled.push('2:' + v));
+    expect(nav.stack.map((r) => r.kind)).toEqual(['page', 'page', 'dialog']);
+    expect(nav.pop('x')).toBe(true);
+    await second;
+    expect(settled).toEqual(['2:x']);
+    expect(nav.stack).toHaveLength(2);
+    nav.pop();
+    await first;
+    expect(settled).toEqual(['2:x', '1:undefined']);
+    expect(nav.pop()).toBe(false);
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('popIfTop closes a route only while it is the topmost', () => {
+    const nav = new KNavigator(() => null);
+    void nav.push(() => null);
+    const below = nav.stack[1].id;
+    void nav.push(() => null);
+    expect(nav.popIfTop(below)).toBe(false);
+    expect(nav.stack).toHaveLength(3);
+    expect(nav.popIfTop(0)).toBe(false);
+  });
+
+  it('routes below the top are not rebuilt when others are pushed or popped; only the top takes input', () => {
+    const nav = new KNavigator();
+    let builds = 0;
+    nav.setHome(() => {
+      builds++;
+      return <button type="button">Dessous</button>;
+    });
+    const { container } = render(<NavigatorView navigator={nav} />);
+    expect(builds).toBe(1);
+    act(() => void nav.push(() => <p>Au-dessus</p>, { kind: 'dialog', dismissible: true }));
+    act(() => void nav.push(() => <p>Encore</p>));
+    act(() => void nav.pop());
+    expect(builds).toBe(1);
+    const routes = container.querySelectorAll('.k-route');
+    expect(routes).toHaveLength(2);
+    expect(routes[0].hasAttribute('inert')).toBe(true);
+    expect(routes[1].hasAttribute('inert')).toBe(false);
+    expect(screen.getByText('Au-dessus')).toBeTruthy();
+  });
+
+  it('a dismissible dialog closes on a tap outside or Escape; another does not', () => {
+    const nav = new KNavigator(() => null);
+    const { container } = render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(() => <p>Fixe</p>, { kind: 'dialog', dismissible: false }));
+    const backdrop = () => container.querySelectorAll('.k-route-dialog')[container.querySelectorAll('.k-route-dialog').length - 1] as HTMLElement;
+    act(() => backdrop().click());
+    act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(nav.stack).toHaveLength(2);
+    act(() => void nav.push(() => <p>Léger</p>, { kind: 'dialog', dismissible: true }));
+    // A tap inside the dialog is not a tap outside.
+    act(() => screen.getByText('Léger').click());
+    expect(nav.stack).toHaveLength(3);
+    act(() => backdrop().click());
+    expect(nav.stack).toHaveLength(2);
+    act(() => void nav.push(() => <p>Léger</p>, { kind: 'dialog', dismissible: true }));
+    act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(nav.stack).toHaveLength(2);
+  });
+});
