@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import { memoryStore } from '../platform/KeyValueStore';
 import type { HttpClient } from '../platform/HttpClient';
 import { ActionsAccueilSc } from './ActionsAccueilSc';
-import { answerBody, EXEMPLE, loadCatalogue, servingClient, type DownloadData } from './catalogueFixture';
+import { answerBody, arbDownload as validDownload, EXEMPLE, loadCatalogue, servingClient } from './catalogueFixture';
 import { PaysVille, STORE_KEY } from './PaysVille';
 
 const realHttp = platform.http;
@@ -44,31 +44,6 @@ function snapshot() {
     index: [...PaysVille.idPaysByIdVille],
   };
 }
-
-// Valid downloads: unique town ids spread over service country keys, routes between them
-// (and sometimes towards ids the catalogue does not know, which is allowed).
-const townId = fc.integer({ min: 0, max: 5000 });
-const validDownload: fc.Arbitrary<DownloadData> = fc
-  .record({
-    keys: fc.uniqueArray(fc.constantFrom('2', '3', '7', '12'), { minLength: 1, maxLength: 4 }),
-    ids: fc.uniqueArray(townId, { maxLength: 25 }),
-    names: fc.array(fc.string({ maxLength: 12 }), { minLength: 25, maxLength: 25 }),
-    routeSeed: fc.array(fc.tuple(fc.nat(), fc.array(fc.nat(), { maxLength: 4 })), { maxLength: 8 }),
-    listSeed: fc.array(fc.nat(), { maxLength: 6 }),
-    extra: fc.array(townId, { maxLength: 3 }),
-  })
-  .map(({ keys, ids, names, routeSeed, listSeed, extra }) => {
-    const data: Record<string, { towns: Record<string, string> }> = {};
-    for (const k of keys) data[k] = { towns: {} };
-    ids.forEach((id, i) => {
-      data[keys[i % keys.length]].towns[String(id)] = names[i];
-    });
-    const pool = [...ids, ...extra];
-    const pick = (n: number) => String(pool.length ? pool[n % pool.length] : n);
-    const routes: Record<string, string[]> = {};
-    for (const [d, arr] of routeSeed) routes[pick(d)] = arr.map(pick);
-    return { alltowns: { data }, bustowns: routes, planetowns: routes, formertowns: {}, hoteltowns: listSeed.map(pick), taxitowns: listSeed.slice(1).map(pick) };
-  });
 
 const notDecimal = fc.oneof(
   fc.constantFrom('', ' 1', '1 ', '1.5', '0x1F', '1e3', '+', '-', 'Kinshasa', '١٢', '9007199254740993'),

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { HttpAnswer, HttpClient } from '../platform/HttpClient';
 import { catalogue } from './catalogue';
 import { PaysVille } from './PaysVille';
@@ -55,3 +56,29 @@ export const EXEMPLE: DownloadData = {
   hoteltowns: ['2', '6'],
   taxitowns: [],
 };
+
+// Valid downloads: unique town ids spread over service country keys, routes between them
+// (and sometimes towards ids the catalogue does not know, which is allowed).
+const townId = fc.integer({ min: 0, max: 5000 });
+export const arbDownload: fc.Arbitrary<DownloadData> = fc
+  .record({
+    keys: fc.uniqueArray(fc.constantFrom('2', '3', '7', '12'), { minLength: 1, maxLength: 4 }),
+    ids: fc.uniqueArray(townId, { maxLength: 25 }),
+    names: fc.array(fc.string({ maxLength: 12 }), { minLength: 25, maxLength: 25 }),
+    routeSeed: fc.array(fc.tuple(fc.nat(), fc.array(fc.nat(), { maxLength: 4 })), { maxLength: 8 }),
+    listSeed: fc.array(fc.nat(), { maxLength: 6 }),
+    extra: fc.array(townId, { maxLength: 3 }),
+  })
+  .map(({ keys, ids, names, routeSeed, listSeed, extra }) => {
+    const data: Record<string, { towns: Record<string, string> }> = {};
+    for (const k of keys) data[k] = { towns: {} };
+    ids.forEach((id, i) => {
+      data[keys[i % keys.length]].towns[String(id)] = names[i];
+    });
+    const pool = [...ids, ...extra];
+    const pick = (n: number) => String(pool.length ? pool[n % pool.length] : n);
+    const routes: Record<string, string[]> = {};
+    for (const [d, arr] of routeSeed) routes[pick(d)] = arr.map(pick);
+    return { alltowns: { data }, bustowns: routes, planetowns: routes, formertowns: {}, hoteltowns: listSeed.map(pick), taxitowns: listSeed.slice(1).map(pick) };
+  });
+
