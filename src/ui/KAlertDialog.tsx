@@ -97,7 +97,8 @@ export class KAlertDialog extends KStateful {
         </div>
         <div class="k-dialog-content">{this.content}</div>
         <div class="k-dialog-actions">
-          {this.allActions.map((b, i) => (b.visible ? <span key={i}>{b.filledButton({ action2: close })}</span> : <span key={i} style={{ display: 'none' }} />))}
+          {/* An invisible button leaves nothing behind, so an area without buttons stays empty. */}
+          {this.allActions.map((b, i) => (b.visible ? <span key={i}>{b.filledButton({ action2: close })}</span> : null))}
         </div>
       </div>
     );

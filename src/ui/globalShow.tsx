@@ -1,12 +1,14 @@
 import type { VNode } from 'preact';
 import { KDonnee, type GlobalShowAction } from '../framework/KDonnee';
 
-function GlobalAlert({ actions, message, titre }: { actions: GlobalShowAction[]; message: string; titre: string }): VNode {
+let pageSeq = 0;
+
+function GlobalAlert({ actions, message, titre, titleId }: { actions: GlobalShowAction[]; message: string; titre: string; titleId: string }): VNode {
   return (
     <div class="k-global-page">
-      <div class="k-dialog" role="alertdialog" aria-modal="true" aria-labelledby="k-global-title">
+      <div class="k-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
         <div class="k-dialog-title-row">
-          <h2 id="k-global-title" class="k-dialog-title">
+          <h2 id={titleId} class="k-dialog-title">
             {titre}
           </h2>
         </div>
@@ -27,7 +29,9 @@ function GlobalAlert({ actions, message, titre }: { actions: GlobalShowAction[];
 export async function globalShow(actions: GlobalShowAction[], message: string, titre: string): Promise<void> {
   const navigator = KDonnee.navigatorKey.current;
   if (!navigator) return;
-  await navigator.push(() => <GlobalAlert actions={actions} message={message} titre={titre} />, { kind: 'page' });
+  // Pages can stack (a refusal page over an explanation page): each names itself by its own title.
+  const titleId = `k-global-title-${++pageSeq}`;
+  await navigator.push(() => <GlobalAlert actions={actions} message={message} titre={titre} titleId={titleId} />, { kind: 'page' });
 }
 
 KDonnee.globalShow = globalShow;
