@@ -12,6 +12,7 @@ import { colors } from '../ui/colors';
 import { KTextController } from '../ui/kinput';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, boutonTexte, champs, gap, input, kcontainer, logo, titre } from './comptePageParts';
+import { pagesChargees } from './comptePagesRegistry';
 
 /**
  * Pages of the account tab that live in their own modules (registration, recovery, driver
@@ -25,7 +26,7 @@ export interface ComptePages {
   achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
 }
 
-export const comptePages: ComptePages = {};
+export const comptePages: ComptePages = { ...pagesChargees };
 
 function asObject(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
