@@ -32,6 +32,14 @@ describe('invoice record', () => {
     expect(screen.getByText('Total : 50000.00 Fc')).toBeTruthy();
   });
 
+  it('seats keep the order of the text, unreadable amounts give no lines and the sale total', () => {
+    const f = lireFacture(vente({}, { Ticket: [{ amount: '{"20":"20000","12":"15000"}' }] }));
+    expect(bloc(f, 'PLACE')).toBe('20, 12');
+    if (f.lignes.kind === 'sieges') expect(f.lignes.lignes[0].classe.prix).toBe(20000);
+    const g = lireFacture(vente({ total: '100' }, { Ticket: [{ amount: '{pas du json' }] }));
+    expect(g.lignes).toEqual({ kind: 'sieges', lignes: [], total: 100 });
+  });
+
   it('status "2" as text draws the invoice, 1 and a missing status draw nothing', () => {
     expect(lireFacture(vente({ status: '2' })).paye).toBe(true);
     expect(lireFacture(vente({ status: 1 })).paye).toBe(false);

@@ -10,6 +10,7 @@ import { KClassPrixNombre, KClassePrix, KLigneSiege } from '../booking/KClassPri
 import { KReservationNombre, KReservationSeat } from '../booking/KReservation';
 import { KSeatNombre } from '../booking/KSeatNombre';
 import { adresseSure, decoder, entier, estObjet, lireEntier, lireReel, objet, reel, texte, type JsonObject } from '../booking/lecture';
+import { jsonMembers, readJsonOrdered } from '../places/orderedJson';
 import styles from './KFactureScreen.module.css';
 
 export interface BlocFacture {
@@ -159,10 +160,16 @@ export function lireFacture(record: unknown, maintenant: Date = new Date()): Fac
     // A sale stored without (readable) lines: seats and prices come from the first ticket.
     const amount = texte(ticket0, 'amount');
     let total: number | undefined = amount !== '' ? undefined : saleTotal;
-    const d = decoder(amount !== '' ? amount : '{}');
+    // Seats are walked in the order of the text, which JSON.parse would not keep for numeric keys.
+    let membres: [string, unknown][] | undefined;
+    try {
+      membres = jsonMembers(readJsonOrdered(amount !== '' ? amount : '{}'));
+    } catch {
+      membres = undefined;
+    }
     const parPrix = new Map<string, Set<number>>();
-    if (d.ok && estObjet(d.value)) {
-      for (const [siege, prix] of Object.entries(d.value)) {
+    if (membres) {
+      for (const [siege, prix] of membres) {
         ajouterPlace(siege);
         const prixTexte = typeof prix === 'string' ? prix : typeof prix === 'number' && Number.isFinite(prix) ? String(prix) : '0';
         let set = parPrix.get(prixTexte);

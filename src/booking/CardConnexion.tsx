@@ -1,0 +1,66 @@
+import type { ComponentChild } from 'preact';
+import { mdiAlertRhombusOutline } from '@mdi/js';
+import type { BuildContext } from '../framework/BuildContext';
+import type { KEnfantScreen } from '../framework/KStateful';
+import { klog } from '../framework/klog';
+import { setStateAccueil } from '../framework/standard';
+import { config } from '../config';
+import { KFetch, type MessageCouple } from '../net/KFetch';
+import type { EltsAbs } from './EltsAbs';
+import { KCard } from './KCard';
+
+/** The one search runner: posts a category's search and hands the answer to it. */
+export class CardConnexion {
+  static resultatsPrets = false;
+  static cardChargementWidget: () => ComponentChild = () => KFetch.chargementWidget();
+  /** Delay before asking again after a first empty answer. */
+  static delaiRelanceMs = 2000;
+  /** Number of the search last started; an answer of an older one no longer decides the list. */
+  private static derniere = 0;
+
+  static init(elts: EltsAbs, enfantScreen: KEnfantScreen, { insistOne = true }: { insistOne?: boolean } = {}): void {
+    const numero = ++CardConnexion.derniere;
+    const actuelle = () => numero === CardConnexion.derniere;
+    CardConnexion.resultatsPrets = false;
+    CardConnexion.cardChargementWidget = () => KFetch.chargementWidget();
+    setStateAccueil(() => {}, enfantScreen);
+    const url = config.serviceBaseUrl + elts.searchLink();
+    const champs = elts.dataSearch();
+    void KFetch.post(null, champs, url, {
+      fonction_reussite: (answer) => {
+        klog('CardConnexion - url : ' + url + ' - eltsDuFiltre.dataSearch : ' + JSON.stringify(champs));
+        const decoded: unknown = JSON.parse(answer.body);
+        klog('CardConnexion - decodedBody : ', decoded);
+        const data = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['data'] : undefined;
+        if (!Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
+        klog('CardConnexion - data : ', data.length);
+        if (data.length > 0 || !insistOne) {
+          // Each answer still lands in its own category; only the latest search decides the list.
+          if (actuelle()) CardConnexion.resultatsPrets = true;
+          elts.setResultWeb(data);
+          elts.executeFiltre(enfantScreen);
+        } else {
+          setTimeout(() => {
+            if (actuelle()) CardConnexion.init(elts, enfantScreen, { insistOne: false });
+          }, CardConnexion.delaiRelanceMs);
+        }
+      },
+      extStopChargement: (couple?: MessageCouple) => {
+        klog('CardConnexion - (stopChargement) : ' + (couple?.first ?? '') + ' - ' + (couple?.second ?? ''));
+        if (couple && !CardConnexion.resultatsPrets && actuelle()) CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
+      },
+    });
+  }
+
+  static getCard(context: BuildContext, elts: EltsAbs, row: number): ComponentChild {
+    return CardConnexion.resultatsPrets ? elts.getCard(row - 1, context, elts) : CardConnexion.cardChargementWidget();
+  }
+
+  /** The failure card, with "Réessayer" starting a new search. */
+  static echecConnexion(elts: EltsAbs, enfantScreen: KEnfantScreen, message?: string, title?: string): void {
+    CardConnexion.cardChargementWidget = () => (
+      <KCard icon={mdiAlertRhombusOutline} onPress={() => CardConnexion.init(elts, enfantScreen)} badge="Réessayer" title={title ?? ''} subtitle={message ?? ''} />
+    );
+    setStateAccueil(() => {}, enfantScreen);
+  }
+}

@@ -1,0 +1,62 @@
+import type { ComponentChild } from 'preact';
+import type { BuildContext } from '../framework/BuildContext';
+import type { KivaraCat } from '../framework/enums';
+import type { KEnfantScreen } from '../framework/KStateful';
+import { setStateAccueil } from '../framework/standard';
+import { KFetch } from '../net/KFetch';
+import { DonneeFacture } from './DonneeFacture';
+import { lieux, type LieuxChoisis } from './lieux';
+
+/** The contract every search category answers. */
+export abstract class EltsAbs {
+  filtreActif = false;
+  enChargement = false;
+  abstract readonly categorie: KivaraCat;
+  abstract readonly nom: string;
+  abstract readonly article: string;
+  /** Height of one list row, so the list can draw only the rows in view. */
+  readonly hauteurLigne: number = 110;
+  idsPaysVille: LieuxChoisis;
+  /** The "data" list of the last answer. */
+  resultWeb: unknown[] = [];
+  resultFiltre: unknown[] = [];
+  donneeFacture = new DonneeFacture();
+
+  constructor(cat: KivaraCat) {
+    this.idsPaysVille = lieux.creer(cat);
+  }
+
+  abstract searchLink(): string;
+  abstract dataSearch(): Record<string, string>;
+  abstract setResultWeb(data: unknown[]): void;
+  abstract filtreActifAjour(): void;
+  abstract _interExecuteFiltre(): void;
+  abstract reset(): void;
+  abstract showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void;
+  abstract _interGetCard(index: number, context: BuildContext, elts: EltsAbs): ComponentChild;
+
+  deTitre(): string {
+    return this.article + this.nom;
+  }
+
+  /** Applies the current selections and redraws the screen. */
+  executeFiltre(enfantScreen: KEnfantScreen): void {
+    // Filtered at once, so the result does not depend on the screen being shown yet.
+    this.enChargement = true;
+    setStateAccueil(() => {}, enfantScreen);
+    this.resultFiltre = [];
+    this.filtreActifAjour();
+    this._interExecuteFiltre();
+    this.enChargement = false;
+    setStateAccueil(() => {}, enfantScreen);
+  }
+
+  getCard(index: number, context: BuildContext, elts: EltsAbs): ComponentChild {
+    return this.enChargement ? KFetch.chargementWidget() : this._interGetCard(index, context, elts);
+  }
+
+  /** Number of card rows. */
+  taille(): number {
+    return this.resultFiltre.length;
+  }
+}

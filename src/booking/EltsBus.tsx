@@ -1,0 +1,168 @@
+import type { ComponentChild } from 'preact';
+import { mdiBusSide } from '@mdi/js';
+import type { BuildContext } from '../framework/BuildContext';
+import { KivaraCat } from '../framework/enums';
+import type { KEnfantScreen } from '../framework/KStateful';
+import { KCouple } from '../framework/KObj';
+import { klog } from '../framework/klog';
+import { config } from '../config';
+import { KFetch } from '../net/KFetch';
+import { EltsAbs } from './EltsAbs';
+import { DonneeFacture } from './DonneeFacture';
+import { IndexFiltre, positionsPermises } from './IndexFiltre';
+import { KCard } from './KCard';
+import { KDatePicker, KWrapChip, filtreContainer } from './controles';
+import { entier, estObjet, objet, decoder } from './lecture';
+import { lireResultatBus, type ResultatBus } from './lecturesResultats';
+import { deuxDecimales } from './montant';
+import { recordCommun } from './achat';
+import { KReservationBus, KSeatBus } from './KSeatBus';
+import { ShowBillet } from './ShowBillet';
+import { showFilterGen } from './showFilterGen';
+import { kText } from './kText';
+import { texteId } from './lieux';
+
+/** Bus trips between two towns, filtered by company and comfort. */
+export class EltsBus extends EltsAbs {
+  readonly categorie = KivaraCat.bus;
+  readonly nom = 'Bus';
+  readonly article = 'du ';
+  lus: ResultatBus[] = [];
+  positionsFiltre: number[] = [];
+  compagnies = new IndexFiltre();
+  conforts = new IndexFiltre();
+  compagnieWrap = new KWrapChip([], []);
+  confortWrap = new KWrapChip([], []);
+  /** The last sheet opened, for tests and the purchase. */
+  billet: ShowBillet | undefined = undefined;
+
+  constructor() {
+    super(KivaraCat.bus);
+  }
+
+  searchLink(): string {
+    return '/m/searchbus';
+  }
+
+  dataSearch(): Record<string, string> {
+    return { from_town_id: texteId(this.idsPaysVille.idVilleDep.value), to_town_id: texteId(this.idsPaysVille.idVilleArr.value) };
+  }
+
+  setResultWeb(data: unknown[]): void {
+    this.resultWeb = data;
+    this.lus = data.map((r) => lireResultatBus(r));
+    this.compagnies = new IndexFiltre();
+    this.conforts = new IndexFiltre();
+    this.lus.forEach((r, i) => {
+      this.compagnies.ajouter(r.nomCompagnie, i);
+      for (const t of r.tags) this.conforts.ajouter(t, i);
+    });
+    klog('EltsBus -setResultWeb size : ' + data.length);
+    klog('Ici');
+    klog('compagnies : ', this.compagnies.valeurs.length, 'conforts : ', this.conforts.valeurs.length);
+    this.compagnieWrap = new KWrapChip(this.compagnies.valeurs, []);
+    this.confortWrap = new KWrapChip(this.conforts.valeurs, []);
+    this.positionsFiltre = data.map((_, i) => i);
+  }
+
+  filtreActifAjour(): void {
+    this.filtreActif = this.confortWrap.selection.length > 0 || this.compagnieWrap.selection.length > 0;
+  }
+
+  _interExecuteFiltre(): void {
+    const n = this.resultWeb.length;
+    this.positionsFiltre = this.filtreActif
+      ? positionsPermises(n, [this.compagnies.union(this.compagnieWrap.selection), this.conforts.intersection(this.confortWrap.selection)])
+      : Array.from({ length: n }, (_, i) => i);
+    this.resultFiltre.push(...this.positionsFiltre.map((p) => this.resultWeb[p]));
+  }
+
+  reset(): void {
+    this.compagnieWrap.reset();
+    this.confortWrap.reset();
+  }
+
+  showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void {
+    const sections: ComponentChild[] = [];
+    if (this.conforts.valeurs.length > 0) sections.push(filtreContainer(this.confortWrap.view(), 'Confort').view());
+    if (this.compagnies.valeurs.length > 0) sections.push(filtreContainer(this.compagnieWrap.view(), "Compagnie d'autobus").view());
+    showFilterGen(sections, context, this, enfantScreen);
+  }
+
+  _interGetCard(index: number, context: BuildContext): ComponentChild {
+    const position = this.positionsFiltre[index];
+    const r = this.lus[position];
+    if (!r) return null;
+    return (
+      <KCard
+        icon={mdiBusSide}
+        title={r.nomCompagnie}
+        subtitle={kText(r.car)}
+        badge={deuxDecimales(r.prix) + ' ' + r.currency.symbol}
+        onPress={() => {
+          klog('destination_id : ' + r.idDestination);
+          const raw = this.resultWeb[position];
+          const ids = this.idsPaysVille;
+          this.donneeFacture = new DonneeFacture({
+            nomCompagnie: r.nomCompagnie,
+            idCompagnie: r.idCompagnie,
+            prix: r.prix,
+            symbole: r.currency.symbol,
+            iso: r.currency.iso,
+            idDevise: r.currency.id,
+            codePaysDepart: ids.idPaysDep.value ?? undefined,
+            idVilleDepart: ids.idVilleDep.value ?? undefined,
+            codePaysArrivee: ids.idPaysArr.value ?? undefined,
+            idVilleArrivee: ids.idVilleArr.value ?? undefined,
+            donneeWeb: estObjet(raw) ? raw : {},
+            idDestination: r.idDestination,
+            // Places the answer does not state cannot be sold.
+            nbrPlace: r.nbrPlace ?? 0,
+          });
+          this.showBillet(context);
+        }}
+      />
+    );
+  }
+
+  showBillet(context: BuildContext): ShowBillet {
+    const df = this.donneeFacture;
+    const seat = new KSeatBus(df.symbole, df.nbrPlace, df.prix ?? 0);
+    const reservation = new KReservationBus(seat);
+    let demandee = '';
+    const datePicker: KDatePicker = new KDatePicker({
+      onDateChange: () => {
+        const jour = datePicker.getDateSimple();
+        demandee = jour;
+        void KFetch.post(context, { departure_date: jour, company_destination_id: df.idDestination }, config.serviceBaseUrl + '/m/bus_nbr_place_vendues', {
+          fonction_reussite: (answer) => {
+            if (answer.statusCode !== 200) return;
+            const d = decoder(answer.body);
+            if (!d.ok) throw new Error('Réponse illisible du service');
+            // An answer for a day the user has since left is not applied.
+            if (demandee === jour) seat.nbrPlaceVendues = entier(objet(d.value, 'data'), 'nbr_place_vendues');
+          },
+        });
+      },
+    });
+    const web = df.donneeWeb ?? {};
+    const billet = new ShowBillet(
+      context,
+      this,
+      [new KCouple('Date', datePicker.view()), new KCouple('Places', seat.view()), new KCouple('Réservation', reservation.view())],
+      () =>
+        recordCommun(df, {
+          service: 'bus',
+          total: reservation.total(),
+          departureDate: datePicker.getDateSimple(),
+          nbrPlace: seat.nombrePlaceNP.value,
+          rateId: lireResultatBus(web).rateId,
+          scheduleId: lireResultatBus(web).scheduleId,
+        }),
+    );
+    billet.avantAchat = () => reservation.rafraichirRecords();
+    this.billet = billet;
+    billet.show(context);
+    return billet;
+  }
+}

@@ -1,0 +1,144 @@
+import type { ComponentChild } from 'preact';
+import { mdiCar } from '@mdi/js';
+import type { BuildContext } from '../framework/BuildContext';
+import { KivaraCat } from '../framework/enums';
+import type { KEnfantScreen } from '../framework/KStateful';
+import { KCouple } from '../framework/KObj';
+import { klog } from '../framework/klog';
+import { EltsAbs } from './EltsAbs';
+import { DonneeFacture } from './DonneeFacture';
+import { IndexFiltre } from './IndexFiltre';
+import { KCard } from './KCard';
+import { KDatePicker, KNumberPicker, KWrapChip, filtreContainer } from './controles';
+import { lireResultatTaxi, type ResultatTaxi } from './lecturesResultats';
+import { deuxDecimales, texteReel } from './montant';
+import { recordCommun } from './achat';
+import { KSeatNombre } from './KSeatNombre';
+import { KReservationNombre } from './KReservation';
+import { KClassPrixNombre } from './KClassPrixNombre';
+import { ShowBillet } from './ShowBillet';
+import { showFilterGen } from './showFilterGen';
+import { texteId } from './lieux';
+
+/** Hours booked with a taxi company. */
+export class KSeatTaxi extends KSeatNombre {
+  readonly nombreHeureNP: KNumberPicker;
+
+  constructor(
+    symbole: string,
+    readonly prix: number,
+  ) {
+    super(symbole);
+    this.nombreHeureNP = new KNumberPicker(0, { onChange: () => this.onChange(), label: 'Heures' });
+    const section = filtreContainer(this.nombreHeureNP.view(), 'Nombre heures (' + texteReel(prix) + symbole + '/h)');
+    this.mainBuild = () => <div>{section.view()}</div>;
+    this.resetOut();
+  }
+}
+
+export class KReservationTaxi extends KReservationNombre<KSeatTaxi> {
+  facturation(): void {
+    this.lignes = new Set([new KClassPrixNombre({ titre: 'Heure', name: 'all', prix: this.seat.prix, quantite: this.seat.nombreHeureNP.value })]);
+  }
+}
+
+/** Taxi companies of one town, with their price per hour. */
+export class EltsTaxi extends EltsAbs {
+  readonly categorie = KivaraCat.taxi;
+  readonly nom = 'Taxi';
+  readonly article = 'du ';
+  lus: ResultatTaxi[] = [];
+  positionsFiltre: number[] = [];
+  compagnies = new IndexFiltre();
+  compagnieWrap = new KWrapChip([], []);
+  billet: ShowBillet | undefined = undefined;
+
+  constructor() {
+    super(KivaraCat.taxi);
+  }
+
+  searchLink(): string {
+    return '/m/searchtaxi';
+  }
+
+  dataSearch(): Record<string, string> {
+    return { town_id: texteId(this.idsPaysVille.idVilleDep.value) };
+  }
+
+  setResultWeb(data: unknown[]): void {
+    this.resultWeb = data;
+    this.lus = data.map((r) => lireResultatTaxi(r));
+    this.compagnies = new IndexFiltre();
+    this.lus.forEach((r, i) => this.compagnies.ajouter(r.nomCompagnie, i));
+    this.compagnieWrap = new KWrapChip(this.compagnies.valeurs, []);
+    this.positionsFiltre = data.map((_, i) => i);
+  }
+
+  filtreActifAjour(): void {
+    this.filtreActif = this.compagnieWrap.selection.length > 0;
+  }
+
+  _interExecuteFiltre(): void {
+    const n = this.resultWeb.length;
+    if (this.filtreActif) {
+      this.positionsFiltre = this.compagnies.parOrdreDeSelection(this.compagnieWrap.selection);
+      klog('taxi filtre - listeIdxAll : ', this.positionsFiltre.length);
+    } else this.positionsFiltre = Array.from({ length: n }, (_, i) => i);
+    this.resultFiltre.push(...this.positionsFiltre.map((p) => this.resultWeb[p]));
+  }
+
+  reset(): void {
+    this.compagnieWrap.reset();
+  }
+
+  showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void {
+    showFilterGen([filtreContainer(this.compagnieWrap.view(), 'Compagnie de taxi').view()], context, this, enfantScreen);
+  }
+
+  _interGetCard(index: number, context: BuildContext): ComponentChild {
+    const r = this.lus[this.positionsFiltre[index]];
+    if (!r) return null;
+    return (
+      <KCard
+        icon={mdiCar}
+        title={r.nomCompagnie}
+        badge={deuxDecimales(r.prixHeure) + ' ' + r.currency.symbol}
+        onPress={() => {
+          klog('destination_id : ' + r.idCompagnie);
+          const ids = this.idsPaysVille;
+          this.donneeFacture = new DonneeFacture({
+            nomCompagnie: r.nomCompagnie,
+            idCompagnie: r.idCompagnie,
+            prix: r.prixHeure,
+            symbole: r.currency.symbol,
+            iso: r.currency.iso,
+            idDevise: r.currency.id,
+            codePaysDepart: ids.idPaysDep.value ?? undefined,
+            idVilleDepart: ids.idVilleDep.value ?? undefined,
+            codePaysArrivee: ids.idPaysArr.value ?? undefined,
+            idVilleArrivee: ids.idVilleArr.value ?? undefined,
+            idDestination: r.idCompagnie,
+          });
+          this.showBillet(context);
+        }}
+      />
+    );
+  }
+
+  showBillet(context: BuildContext): ShowBillet {
+    const df = this.donneeFacture;
+    const seat = new KSeatTaxi(df.symbole, df.prix ?? 0);
+    const reservation = new KReservationTaxi(seat);
+    const datePicker = new KDatePicker();
+    const billet = new ShowBillet(
+      context,
+      this,
+      [new KCouple('Date', datePicker.view()), new KCouple('Billets', seat.view()), new KCouple('Réservation', reservation.view())],
+      () => recordCommun(df, { service: 'taxi', total: reservation.total(), departureDate: datePicker.getDateSimple(), nbrPlace: seat.nombreHeureNP.value }),
+    );
+    billet.avantAchat = () => reservation.rafraichirRecords();
+    this.billet = billet;
+    billet.show(context);
+    return billet;
+  }
+}

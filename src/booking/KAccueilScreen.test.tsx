@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { platform } from '../platform/platform';
+import type { HttpClient } from '../platform/HttpClient';
+import { KDonnee } from '../framework/KDonnee';
+import { CardConnexion } from './CardConnexion';
+import { KAccueilScreen } from './KAccueilScreen';
+import { afficher, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
+
+const reel = platform.http;
+let service: ReturnType<typeof serviceScripte>;
+
+function installer(repondre: (r: Requete) => ReturnType<HttpClient['get']> | Awaited<ReturnType<HttpClient['get']>>) {
+  service = serviceScripte(repondre);
+  platform.http = service;
+}
+
+const TROIS = [trajetBus(0, 'Trans Kin', ['Clim', 'Wifi']), trajetBus(1, 'Ok Bus', ['Clim']), trajetBus(2, 'Trans Kin', [], '20')];
+
+beforeEach(() => {
+  KDonnee.ListeViewCSIndex.value = 0;
+  KDonnee.afficherBoutonHaut = false;
+  connecter();
+});
+afterEach(() => {
+  platform.http = reel;
+  vi.useRealTimers();
+});
+
+const cartes = () => screen.queryAllByRole('listitem');
+
+describe('search home screen', () => {
+  it('searches buses at first show, then filters by company and comfort', async () => {
+    installer(() => json({ data: TROIS }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    expect(service.requetes[0]).toMatchObject({ method: 'POST', path: '/m/searchbus' });
+    expect(screen.getAllByRole('button', { name: /Trans Kin/ })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: /Ok Bus.*15\.00 \$/ })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    const dialog = screen.getByRole('dialog', { name: 'Filtre' });
+    const confort = within(within(dialog).getByRole('region', { name: 'Confort' }));
+    expect(confort.getAllByRole('button').map((b) => b.textContent)).toEqual(['Clim', 'Wifi']);
+    fireEvent.click(within(within(dialog).getByRole('region', { name: "Compagnie d'autobus" })).getByRole('button', { name: 'Trans Kin' }));
+    fireEvent.click(confort.getByRole('button', { name: 'Clim' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(cartes()).toHaveLength(1));
+    expect(screen.getByRole('button', { name: /Trans Kin.*Car 0/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('true');
+
+    // Reset then Ok shows everything again, plain button.
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    const d2 = screen.getByRole('dialog', { name: 'Filtre' });
+    fireEvent.click(within(d2).getByRole('button', { name: 'Reset' }));
+    expect(within(d2).queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    fireEvent.click(within(d2).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('two comfort values keep only trips carrying both; two companies keep either', async () => {
+    installer(() => json({ data: TROIS }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    let d = screen.getByRole('dialog', { name: 'Filtre' });
+    fireEvent.click(within(d).getByRole('button', { name: 'Clim' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Wifi' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(cartes()).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    d = screen.getByRole('dialog', { name: 'Filtre' });
+    fireEvent.click(within(d).getByRole('button', { name: 'Reset' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Trans Kin' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Ok Bus' }));
+    fireEvent.click(within(d).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+  });
+
+  it('asks once more 2 s after a first empty answer, and shows an empty list after a second one', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    installer(() => json({ data: [] }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(service.requetes).toHaveLength(1));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    await waitFor(() => expect(service.requetes).toHaveLength(2));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect(service.requetes).toHaveLength(2);
+    expect(CardConnexion.resultatsPrets).toBe(true);
+    expect(cartes()).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Filtre' })).toBeTruthy();
+  });
+
+  it('a failure shows the failure card; "Réessayer" searches again', async () => {
+    let n = 0;
+    installer(() => (++n === 1 ? json({}, 500) : json({ data: TROIS })));
+    afficher(new KAccueilScreen());
+    const retry = await screen.findByRole('button', { name: /Erreur Serveur.*Erreur de connexion.*Réessayer/ });
+    fireEvent.click(retry);
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    expect(service.requetes).toHaveLength(2);
+  });
+
+  it('an answer whose "data" is not a list is a failure', async () => {
+    installer(() => json({ data: { pas: 'une liste' } }));
+    afficher(new KAccueilScreen());
+    expect(await screen.findByRole('button', { name: /Erreur Serveur.*Réessayer/ })).toBeTruthy();
+  });
+
+  it('results without company or with a bad nbr_place are still drawn', async () => {
+    installer(() => json({ data: [null, { Destination: { nbr_place: 'beaucoup' } }, 42, trajetBus(3, 'Ok Bus', [])] }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes()).toHaveLength(4));
+  });
+
+  it('keeps only the visible cards in the page with thousands of results', async () => {
+    installer(() => json({ data: Array.from({ length: 5000 }, (_, i) => trajetBus(i, 'C' + (i % 7), i % 2 ? ['Clim'] : [])) }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes().length).toBeGreaterThan(0));
+    expect(cartes().length).toBeLessThan(30);
+  });
+
+  it('shows the scroll-to-top button from 175 and jumps back to the top', async () => {
+    installer(() => json({ data: TROIS }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    const liste = screen.getByRole('list').parentElement as HTMLElement;
+    liste.scrollTop = 174;
+    fireEvent.scroll(liste);
+    expect(screen.queryByRole('button', { name: 'Revenir en haut' })).toBeNull();
+    liste.scrollTop = 175;
+    fireEvent.scroll(liste);
+    fireEvent.click(await screen.findByRole('button', { name: 'Revenir en haut' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Revenir en haut' })).toBeNull());
+    expect(liste.scrollTop).toBe(0);
+  });
+
+  it('"Vemba" shows the ride view instead of the list and still searches taxi companies', async () => {
+    installer((r) => json({ data: r.path === '/m/searchbus' ? TROIS : [] }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Vemba' }));
+    await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/searchtaxi')).toBe(true));
+    expect(screen.queryByRole('button', { name: 'Filtre' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Vemba' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});

@@ -1,0 +1,294 @@
+import type { ComponentChild, VNode } from 'preact';
+import { mdiAirplane, mdiArrowUpCircleOutline, mdiBus, mdiCar, mdiOfficeBuildingOutline, mdiTrain, mdiTuneVariant } from '@mdi/js';
+import type { BuildContext } from '../framework/BuildContext';
+import { KDonnee } from '../framework/KDonnee';
+import { KivaraCat } from '../framework/enums';
+import { KStateful, type KEnfantScreen } from '../framework/KStateful';
+import { klog } from '../framework/klog';
+import type { KObj } from '../framework/KObj';
+import { ActionsAccueilSc } from '../places/ActionsAccueilSc';
+import { Icon } from '../ui/Icon';
+import { KCircleButton, KElevatedButton } from '../ui/buttons';
+import { colors } from '../ui/colors';
+import { CardConnexion } from './CardConnexion';
+import type { EltsAbs } from './EltsAbs';
+import { FiltreElts } from './FiltreElts';
+import { ListeVirtuelle } from './ListeVirtuelle';
+import { lieuxVues } from './lieux';
+import styles from './KAccueilScreen.module.css';
+
+export interface KCategoryService {
+  label: string;
+  icon: string;
+}
+
+/** What this screen needs from layers that load later (ride map, background task). */
+export const accueilHooks: {
+  /** The ride map shown for "Vemba"; an empty view until the ride screen is there. */
+  carteVemba: () => ComponentChild;
+  /** Reads a key of the store shared with the background task. */
+  lireStoreTache: (key: string) => Promise<unknown>;
+} = {
+  carteVemba: () => <div class={styles.vide} />,
+  lireStoreTache: async () => null,
+};
+
+type PlaceBox = (context: BuildContext, enfantScreen: KEnfantScreen, elts: EltsAbs) => ComponentChild;
+
+/** The dark blue place box. */
+export function lieuxContainer(views: ComponentChild[]): VNode {
+  return (
+    <div class={styles.lieux}>
+      {views.map((v, i) => (
+        <div key={i} class={styles.lieu}>
+          {v}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const deuxLieux: PlaceBox = (_c, enfantScreen, elts) =>
+  lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Départ' }), lieuxVues.picker({ depart: false, elts, enfantScreen, label: 'Destination' })]);
+export const lieuxContainerBus = deuxLieux;
+export const lieuxContainerAvion = deuxLieux;
+export const lieuxContainerTrain = deuxLieux;
+export const lieuxContainerHotel: PlaceBox = (_c, enfantScreen, elts) => lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Lieu' })]);
+export const lieuxContainerTaxi: PlaceBox = () => <div />;
+
+/** The "Filtre" button, inverted while a filter is active. */
+export function boutonFiltre(context: BuildContext, elts: EltsAbs, enfantScreen: KEnfantScreen): VNode {
+  const actif = elts.filtreActif;
+  return (
+    <button type="button" class={actif ? `${styles.filtre} ${styles.filtreActif}` : styles.filtre} aria-pressed={actif} onClick={() => elts.showFilter(context, enfantScreen)}>
+      <Icon path={mdiTuneVariant} color={actif ? '#fff' : colors.brand} />
+      <span>Filtre</span>
+    </button>
+  );
+}
+
+/** The horizontal bar of the five categories. */
+export class ListeViewCategoryService extends KStateful {
+  constructor(
+    readonly onSelect: (i: number) => void,
+    readonly index: KObj<number>,
+    readonly entrees: readonly KCategoryService[],
+  ) {
+    super();
+    klog('ListeViewCategoryService Reconstruit');
+    this.mainBuild = () => (
+      <nav class={styles.barre} aria-label="Catégories">
+        {this.entrees.map((e, i) => {
+          const on = this.index.value === i;
+          return (
+            <span key={i} class={styles.categorie}>
+              {KElevatedButton.categoryService(on ? colors.brand : colors.white, on ? colors.white : colors.brand, e.icon, () => this.enfantScreen.redraw(() => this.setIndexSelected(i)), e.label, {
+                justMargin: 4,
+                pressed: on,
+              })}
+            </span>
+          );
+        })}
+      </nav>
+    );
+    this.resetOut();
+  }
+
+  setIndexSelected(i: number): void {
+    this.index.value = i;
+    this.onSelect(i);
+  }
+}
+
+/** The search home screen: category bar, place box, "Filtre" and the result list. */
+export class KAccueilScreen extends KStateful {
+  private static _instance: KAccueilScreen | undefined;
+
+  static get instance(): KAccueilScreen {
+    if (!KAccueilScreen._instance) KAccueilScreen._instance = new KAccueilScreen();
+    return KAccueilScreen._instance;
+  }
+
+  static readonly listeCategoryService: readonly KCategoryService[] = [
+    { label: 'Bus', icon: mdiBus },
+    { label: 'Hôtel', icon: mdiOfficeBuildingOutline },
+    { label: 'Vemba', icon: mdiCar },
+    { label: 'Vol', icon: mdiAirplane },
+    { label: 'Train', icon: mdiTrain },
+  ];
+
+  listKey = 0;
+  pendingAction: () => void = () => {};
+  filtreElts: FiltreElts;
+  eltsDuFiltre: EltsAbs;
+  listeViewCategory: ListeViewCategoryService;
+  placeBoxBuilder: PlaceBox = lieuxContainerBus;
+  placeBox: ComponentChild = null;
+  filterButton: ComponentChild = null;
+  resultList: ComponentChild = null;
+  private remonter: () => void = () => {};
+
+  constructor() {
+    super();
+    this.listKey = this.nouvelleCle();
+    this.filtreElts = new FiltreElts();
+    this.eltsDuFiltre = this.filtreElts.bus;
+    this.listeViewCategory = new ListeViewCategoryService((i) => this.listeViewCategoryIndexSelected(i), KDonnee.ListeViewCSIndex, KAccueilScreen.listeCategoryService);
+    this.enfantScreen.fonctions.set('randomKeyOfListeViewBillets', () => this.randomKeyOfListeViewBillets());
+    this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());
+    this.mainBuild = ({ context, enfantScreen }) => this.screenAccueil({ context, enfantScreen });
+    this.resetOut();
+    this.listeViewCategoryIndexSelected(0);
+    ActionsAccueilSc.instance = new ActionsAccueilSc(() => this.reload());
+    void this.accueilScreenManageProposeCourseAuChauffeur();
+  }
+
+  private nouvelleCle(): number {
+    return Math.floor(Math.random() * 1_000_000_000);
+  }
+
+  resetOut(): void {
+    super.resetOut();
+    this.pendingAction = () => {
+      this.pendingAction = () => {};
+      this.refreshListViewBillets();
+    };
+  }
+
+  /** The category at `index` of the bar, with its place box. */
+  private categorieA(index: number): { box: PlaceBox; elts: EltsAbs } {
+    const f = this.filtreElts;
+    switch (index) {
+      case 0:
+        return { box: lieuxContainerBus, elts: f.bus };
+      case 1:
+        return { box: lieuxContainerHotel, elts: f.hotel };
+      case 2:
+        return { box: lieuxContainerTaxi, elts: f.taxi };
+      case 3:
+        return { box: lieuxContainerAvion, elts: f.avion };
+      case 4:
+        return { box: lieuxContainerTrain, elts: f.train };
+      default:
+        return { box: lieuxContainerTaxi, elts: f.bus };
+    }
+  }
+
+  listeViewCategoryIndexSelected(index: number): void {
+    this.randomKeyOfListeViewBillets();
+    this.enfantScreen.redraw(() => this.setListViewBillet(index));
+  }
+
+  selectionnerIntegralementListViewIndex(index: number): void {
+    this.listeViewCategoryIndexSelected(index);
+    KDonnee.ListeViewCSIndex.value = index;
+    this.listeViewCategory.enfantScreen.redraw();
+    this.enfantScreen.redraw();
+  }
+
+  setListViewBillet(index: number): void {
+    const { box, elts } = this.categorieA(index);
+    this.placeBoxBuilder = box;
+    this.eltsDuFiltre = elts;
+    CardConnexion.init(elts, this.enfantScreen);
+  }
+
+  refreshListViewBillets(): void {
+    this.setListViewBillet(KDonnee.ListeViewCSIndex.value ?? 0);
+  }
+
+  randomKeyOfListeViewBillets(): void {
+    this.listKey = this.nouvelleCle();
+  }
+
+  /** After the catalogue changed: every category starts afresh, the selected one searches again. */
+  reload(): void {
+    this.randomKeyOfListeViewBillets();
+    this.enfantScreen.redraw(() => {
+      this.filtreElts = new FiltreElts();
+      this.eltsDuFiltre = this.filtreElts.bus;
+      this.refreshListViewBillets();
+    });
+  }
+
+  _onServiceChangedCallback(message: unknown): void {
+    if (typeof message !== 'string') return;
+    let d: unknown;
+    try {
+      d = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (typeof d === 'object' && d !== null && (d as Record<string, unknown>)['event'] === 'on_propose_course_au_chauffeur') void this.accueilScreenManageProposeCourseAuChauffeur();
+  }
+
+  async accueilScreenManageProposeCourseAuChauffeur(): Promise<void> {
+    let v: unknown = null;
+    try {
+      v = await accueilHooks.lireStoreTache('on_propose_course_au_chauffeur');
+    } catch {
+      v = null;
+    }
+    if (v !== null && v !== undefined) this.selectionnerIntegralementListViewIndex(2);
+  }
+
+  private surDefilement(p: number): void {
+    const t = KDonnee.AccueilScreenTailleDA.total;
+    if (p >= t && !KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = true));
+    else if (p < t && KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = false));
+  }
+
+  private listeViewBillets(context: BuildContext): VNode {
+    const elts = this.eltsDuFiltre;
+    const prets = CardConnexion.resultatsPrets;
+    return (
+      <ListeVirtuelle
+        key={this.listKey}
+        label={'Résultats ' + elts.nom}
+        rowCount={prets ? elts.taille() : 1}
+        rowHeight={prets ? elts.hauteurLigne : 160}
+        header={
+          <div class={styles.entete}>
+            {this.placeBox}
+            {this.filterButton}
+          </div>
+        }
+        renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
+        onScroll={(p) => this.surDefilement(p)}
+        onRemonter={(f) => (this.remonter = f)}
+      />
+    );
+  }
+
+  screenAccueil({ context, enfantScreen }: { context: BuildContext; enfantScreen: KEnfantScreen }): VNode {
+    this.pendingAction();
+    const elts = this.eltsDuFiltre;
+    this.placeBox = this.placeBoxBuilder(context, enfantScreen, elts);
+    this.filterButton = boutonFiltre(context, elts, enfantScreen);
+    this.resultList = this.listeViewBillets(context);
+    const vemba = elts.categorie === KivaraCat.taxi;
+    return (
+      <div class={styles.ecran}>
+        <div class={styles.barreBox}>{this.listeViewCategory.view()}</div>
+        <div class={styles.corps}>
+          {vemba ? accueilHooks.carteVemba() : this.resultList}
+          {KDonnee.afficherBoutonHaut && !vemba && (
+            <div class={styles.haut}>
+              <KCircleButton
+                settings={{
+                  onPressed: () => this.remonter(),
+                  elevation: 4,
+                  fillColor: colors.brand,
+                  icon: <Icon path={mdiArrowUpCircleOutline} color="#fff" size={30} />,
+                  shape: 'circle',
+                  constraints: { width: 35, height: 35 },
+                  label: 'Revenir en haut',
+                }}
+              />
+            </div>
+          )}
+        </div>
+      </div>
+    );
+  }
+}

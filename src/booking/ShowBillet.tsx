@@ -1,0 +1,149 @@
+import type { ComponentChild, VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { BuildContext } from '../framework/BuildContext';
+import { KDonnee } from '../framework/KDonnee';
+import { KCouple, KObj } from '../framework/KObj';
+import { klog } from '../framework/klog';
+import { config } from '../config';
+import { KFetch } from '../net/KFetch';
+import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
+import { KTextController } from '../ui/kinput';
+import { colors } from '../ui/colors';
+import { KFactureScreen } from '../records/KFactureScreen';
+import type { EltsAbs } from './EltsAbs';
+import { filtreContainer, KDropDownCodePays } from './controles';
+import { KReservation } from './KReservation';
+import { messageVerification, verifierAchat } from './achat';
+import { echec, lireReponseAchat, SuiviPaiement } from './SuiviPaiement';
+import styles from './ShowBillet.module.css';
+
+/** The mobile-money number field; it follows its controller when the sheet rewrites the number. */
+function ChampMobileMoney({ controller }: { controller: KTextController }): VNode {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const l = () => setTick((t) => t + 1);
+    controller.listeners.add(l);
+    return () => {
+      controller.listeners.delete(l);
+    };
+  }, [controller]);
+  return (
+    <input
+      class={styles.numero}
+      type="tel"
+      inputMode="numeric"
+      autoComplete="tel-national"
+      aria-label="Numéro Mobile Money"
+      placeholder="000 000 000"
+      value={controller.text}
+      onInput={(e) => {
+        controller.text = (e.currentTarget as HTMLInputElement).value;
+      }}
+    />
+  );
+}
+
+/** The ticket sheet: the category's sections, the mobile-money number, "Acheter" and the payment. */
+export class ShowBillet {
+  alertDialog: KAlertDialog;
+  readonly controleur: KTextController;
+  readonly codePays = new KObj<number>(243);
+  titre: string;
+  suivi: SuiviPaiement | undefined = undefined;
+  /** What the category reservation must refresh before a purchase reads the records. */
+  avantAchat: () => void = () => {};
+
+  constructor(
+    readonly context: BuildContext,
+    readonly elts: EltsAbs,
+    readonly sections: KCouple<string | undefined, ComponentChild>[],
+    readonly recordFonction: () => Record<string, string>,
+    { titre }: { titre?: string } = {},
+  ) {
+    this.controleur = new KTextController(KDonnee.user?.mobile_money_suffix ?? '');
+    this.titre = titre ?? 'Réservation ' + elts.deTitre();
+    this.alertDialog = new KAlertDialog(context, null, this.titre);
+  }
+
+  show(context: BuildContext = this.context): KAlertDialog {
+    const depart = this.elts.idsPaysVille.idPaysDep.value;
+    const chooser = new KDropDownCodePays(depart ?? 243, this.alertDialog.enfantScreen, this.codePays);
+    const content = (
+      <div class={styles.contenu}>
+        {this.sections.map((s, i) => (
+          <div key={i}>{filtreContainer(s.second, s.first ?? '').view()}</div>
+        ))}
+        {filtreContainer(
+          <div class={styles.mm}>
+            {chooser.view()}
+            <ChampMobileMoney controller={this.controleur} />
+          </div>,
+          'Mobile Money',
+        ).view()}
+      </div>
+    );
+    this.setShowBillet(context, this.recordFonction, content);
+    void this.alertDialog.show();
+    return this.alertDialog;
+  }
+
+  setShowBillet(context: BuildContext, recordFonction: () => Record<string, string>, content: ComponentChild): void {
+    const acheter = new KButtonAlertDialog({ text: 'Acheter', color: colors.brand, closeDialog: false, action: () => this.acheter(context, recordFonction) });
+    const annuler = new KButtonAlertDialog({ text: 'Annuler', color: colors.red, closeDialog: true, action: () => {} });
+    this.setAlert(context, [acheter, annuler], content);
+  }
+
+  setAlert(context: BuildContext, buttons: KButtonAlertDialog[], content: ComponentChild): void {
+    const d = this.alertDialog;
+    d.context = context;
+    d.titre = this.titre;
+    d.content = <div class={styles.defile}>{content}</div>;
+    d.otherActions = buttons;
+    d.onOk = undefined;
+    d.enfantScreen.redraw();
+  }
+
+  acheter(context: BuildContext, recordFonction: () => Record<string, string>): void {
+    if (!KDonnee.user) {
+      KAlertDialog.message(context, 'Veuillez vous connecter à votre compte pour acheter.', 'Mobile Money');
+      return;
+    }
+    this.avantAchat();
+    const record = recordFonction();
+    const v = verifierAchat(this.controleur.text, this.codePays.value, record['total'] ?? '');
+    if (v.numero !== undefined) this.controleur.set(v.numero);
+    if (!(v.checks.mmoney && v.checks.montant)) {
+      KAlertDialog.message(context, messageVerification(v.checks), 'Mobile Money');
+      return;
+    }
+    record['user_facture_list_data'] = JSON.stringify(KReservation.listeFacture);
+    record['user_facture_list_type_billet'] = JSON.stringify(KReservation.type_billet);
+    record['phone'] = v.phone;
+    klog('user_facture_list_type_billet : ' + record['user_facture_list_type_billet']);
+    void KFetch.post(context, record, config.serviceBaseUrl + '/m/buymmoney', {
+      fonction_reussite: (answer) => this.suivrePaiement(context, answer.body),
+    });
+  }
+
+  /** After the purchase answer: wait for the payment, or end at once on a refusal. */
+  suivrePaiement(context: BuildContext, body: string): void {
+    const r = lireReponseAchat(body);
+    if (r.status === 0 || r.status === 1 || r.status === 2) {
+      this.suivi?.abandonner();
+      this.suivi = new SuiviPaiement(context, r.saleId, (data) => this.goFacture(data));
+      this.suivi.demarrer();
+    } else {
+      // Closes the topmost view, the sheet itself, then tells why.
+      KFetch.stopChargement(context, KFetch.videMessageCouple, { messageCouple: echec(r.message) });
+    }
+  }
+
+  goFacture(data: Record<string, unknown>): void {
+    const d = this.alertDialog;
+    d.titre = 'Facture';
+    d.content = <div class={styles.defile}>{new KFactureScreen(data).view()}</div>;
+    d.otherActions = [];
+    d.onOk = () => {};
+    d.enfantScreen.redraw();
+  }
+}
