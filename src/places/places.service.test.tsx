@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/preact';
+import { render } from '@testing-library/preact';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/buildServer';
 import { config } from '../config';
