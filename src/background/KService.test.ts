@@ -1,0 +1,246 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'preact';
+import { act, render, screen, within } from '@testing-library/preact';
+import { KDonnee } from '../framework/KDonnee';
+import { KNavigator } from '../framework/KNavigator';
+import { NavigatorView } from '../framework/NavigatorView';
+import type { ForegroundServiceFacility } from '../platform/ForegroundService';
+import type { PermissionAnswer, PermissionsPort } from '../platform/permissions';
+import { platform } from '../platform/platform';
+import { keepSharedState } from '../testShared';
+import '../ui/globalShow';
+import { User } from '../session/User';
+import { KService } from './KService';
+
+keepSharedState();
+
+let nav: KNavigator;
+
+/** Permissions as a phone would answer them; everything granted unless a test says otherwise. */
+function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort & { [K in keyof PermissionsPort]: ReturnType<typeof vi.fn> } {
+  const base: PermissionsPort = {
+    notificationStatus: async () => 'granted',
+    requestNotification: async () => 'granted',
+    batteryExempt: async () => true,
+    requestBatteryExemption: async () => true,
+    canScheduleExactAlarms: async () => true,
+    openAlarmSettings: async () => {},
+    locationServiceEnabled: async () => true,
+    requestLocationService: async () => true,
+    openLocationSettings: async () => true,
+    locationPermission: async () => 'always',
+    requestLocationPermission: async () => 'always',
+    openAppSettings: async () => false,
+  };
+  const all = { ...base, ...over } as Record<string, (...a: unknown[]) => unknown>;
+  const spied: Record<string, unknown> = {};
+  for (const [k, fn] of Object.entries(all)) spied[k] = vi.fn(fn);
+  return spied as never;
+}
+
+function fakeForeground(running: boolean): ForegroundServiceFacility & { sent: string[]; store: Map<string, unknown> } {
+  const sent: string[] = [];
+  const store = new Map<string, unknown>();
+  return {
+    sent,
+    store,
+    init: () => {},
+    isRunning: async () => running,
+    start: async () => true,
+    restart: async () => true,
+    send: (c) => void sent.push(c),
+    sharedStore: {
+      get: async (k) => store.get(k),
+      set: async (k, v) => void store.set(k, v),
+      remove: async (k) => void store.delete(k),
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  nav = new KNavigator(() => null);
+  KDonnee.navigatorKey.current = nav;
+  render(h(NavigatorView, { navigator: nav }));
+  return () => vi.restoreAllMocks();
+});
+
+/** Presses a button of the full-page alert with that title once it is shown. */
+async function press(titre: string, bouton: string): Promise<HTMLElement> {
+  const page = await screen.findByRole('alertdialog', { name: titre });
+  act(() => within(page).getByRole('button', { name: bouton }).click());
+  return page;
+}
+
+const BATTERY = 'La permission pour une utilisation de la batterie prolongée est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
+const ALARMS = 'La permission pour les alarmes est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
+
+describe('requestPlatformPermissions', () => {
+  it('everything granted: true, no prompt and no page', async () => {
+    const perms = fakePermissions();
+    platform.permissions = perms;
+    expect(await KService.requestPlatformPermissions()).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    expect(perms.requestNotification).not.toHaveBeenCalled();
+    expect(perms.requestBatteryExemption).not.toHaveBeenCalled();
+    expect(perms.openAlarmSettings).not.toHaveBeenCalled();
+  });
+
+  it('notifications permanently denied: the "Notifications" page without a prompt, then false', async () => {
+    const perms = fakePermissions({ notificationStatus: async () => 'permanentlyDenied' });
+    platform.permissions = perms;
+    const result = KService.requestPlatformPermissions();
+    const page = await screen.findByRole('alertdialog', { name: 'Notifications' });
+    expect(within(page).getByText(/Les notifications ne sont pas autorisées dans vos paramètres/)).toBeTruthy();
+    expect(perms.requestNotification).not.toHaveBeenCalled();
+
+    // "Paramètres" leaves the page open; here the settings cannot be opened, which is said on top.
+    await press('Notifications', 'Paramètres');
+    await press('Paramètres', 'Retour');
+    expect(screen.getByRole('alertdialog', { name: 'Notifications' })).toBeTruthy();
+    await press('Notifications', 'Retour');
+    expect(await result).toBe(false);
+    expect(nav.stack).toHaveLength(1);
+    expect(perms.requestBatteryExemption).not.toHaveBeenCalled();
+  });
+
+  it('notifications allowed in the settings while the page was open: the check goes on', async () => {
+    let status: PermissionAnswer = 'permanentlyDenied';
+    platform.permissions = fakePermissions({ notificationStatus: async () => status });
+    const result = KService.requestPlatformPermissions();
+    await screen.findByRole('alertdialog', { name: 'Notifications' });
+    status = 'granted';
+    await press('Notifications', 'Retour');
+    expect(await result).toBe(true);
+  });
+
+  it.each([
+    ['granted at the prompt: no page', 'granted' as PermissionAnswer, true],
+    ['refused at the prompt: the page', 'denied' as PermissionAnswer, false],
+  ])('notifications not yet asked, %s', async (_label, answer, expected) => {
+    const perms = fakePermissions({ notificationStatus: async () => 'denied', requestNotification: async () => answer });
+    platform.permissions = perms;
+    const result = KService.requestPlatformPermissions();
+    if (!expected) await press('Notifications', 'Retour');
+    expect(await result).toBe(expected);
+    expect(perms.requestNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['battery refused, alarms allowed', { batteryExempt: async () => false }, BATTERY],
+    ['both refused', { batteryExempt: async () => false, canScheduleExactAlarms: async () => false }, BATTERY + ALARMS],
+    [
+      'battery query failing, alarms settings failing',
+      {
+        batteryExempt: async () => {
+          throw new Error('indisponible');
+        },
+        canScheduleExactAlarms: async () => false,
+        openAlarmSettings: async () => {
+          throw new Error('pas de page');
+        },
+      },
+      BATTERY + ALARMS,
+    ],
+  ] as [string, Partial<PermissionsPort>, string][])('%s: one "Batterie et Alarmes" page, then false', async (_label, over, text) => {
+    const perms = fakePermissions(over);
+    platform.permissions = perms;
+    const result = KService.requestPlatformPermissions();
+    const page = await screen.findByRole('alertdialog', { name: 'Batterie et Alarmes' });
+    expect(page.querySelector('.k-dialog-message')?.textContent).toBe(text);
+    await press('Batterie et Alarmes', 'Ok');
+    expect(await result).toBe(false);
+  });
+
+  it('a battery exemption given at the prompt counts as given', async () => {
+    let exempt = false;
+    const perms = fakePermissions({ batteryExempt: async () => exempt, requestBatteryExemption: async () => (exempt = true) });
+    platform.permissions = perms;
+    expect(await KService.requestPlatformPermissions()).toBe(true);
+    expect(perms.requestBatteryExemption).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('service-changed callbacks', () => {
+  it('a callback registered twice receives each text once; a value that is not text reaches none', () => {
+    const service = KService.instance;
+    const seen: unknown[] = [];
+    const owner = { cb: (m: unknown) => void seen.push(['a', m]) };
+    const other = (m: unknown) => void seen.push(['b', m]);
+    service.addServiceChangedCallback(owner.cb);
+    service.addServiceChangedCallback(other);
+    service.addServiceChangedCallback(owner.cb);
+    try {
+      const text = JSON.stringify({ event: 'chauffeur_course_confirme', value: {} });
+      service._onReceiveTaskData(text);
+      service._onReceiveTaskData({ event: 'chauffeur_course_confirme', value: {} });
+      service._onReceiveTaskData(42);
+      expect(seen).toEqual([
+        ['a', text],
+        ['b', text],
+      ]);
+    } finally {
+      service.removeServiceChangedCallback(owner.cb);
+      service.removeServiceChangedCallback(other);
+    }
+  });
+
+  it('a callback that removes itself while a text is delivered does not disturb that delivery', () => {
+    const service = KService.instance;
+    const seen: string[] = [];
+    const first = () => {
+      seen.push('first');
+      service.removeServiceChangedCallback(first);
+    };
+    const second = () => void seen.push('second');
+    service.addServiceChangedCallback(first);
+    service.addServiceChangedCallback(second);
+    try {
+      service._onReceiveTaskData('{}');
+      service._onReceiveTaskData('{}');
+      expect(seen).toEqual(['first', 'second', 'second']);
+    } finally {
+      service.removeServiceChangedCallback(second);
+    }
+  });
+});
+
+describe('location commands', () => {
+  it('stop while the service is not running sends nothing and leaves canLocateVemba', async () => {
+    const fg = fakeForeground(false);
+    platform.foreground = fg;
+    const service = KService.instance;
+    service.canLocateVemba = true;
+    try {
+      await service.stopVembaLocation();
+      expect(fg.sent).toEqual([]);
+      expect(service.canLocateVemba).toBe(true);
+    } finally {
+      service.canLocateVemba = false;
+    }
+  });
+
+  it('start with everything granted stores the user id, sends the command and sets canLocateVemba', async () => {
+    const fg = fakeForeground(true);
+    platform.foreground = fg;
+    platform.permissions = fakePermissions();
+    const service = KService.instance;
+    KDonnee.user = undefined;
+    try {
+      expect(await service.startVembaLocation()).toBe(true);
+      await Promise.resolve();
+      expect(fg.store.get('user_id')).toBe('');
+      expect(fg.sent).toEqual(['start_vemba_location']);
+      expect(service.canLocateVemba).toBe(true);
+      KDonnee.user = new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: false });
+      await new Promise((r) => setTimeout(r, 0));
+      // The record's setter stops the streaming of a non-driver.
+      expect(fg.sent).toEqual(['start_vemba_location', 'stop_vemba_location']);
+      expect(service.canLocateVemba).toBe(false);
+      await service.startKivaraSocket();
+      expect(fg.store.get('user_id')).toBe('5');
+    } finally {
+      service.canLocateVemba = false;
+    }
+  });
+});
