@@ -1,22 +1,13 @@
+import type { ComponentChild } from 'preact';
 import type { KivaraCat } from '../framework/enums';
-import { KObj } from '../framework/KObj';
+import type { KEnfantScreen } from '../framework/KStateful';
+import { IdsPaysVille } from '../places/IdsPaysVille';
+import { KPaysVilleWidget } from '../places/KPaysVilleWidget';
 
-/** What the categories need of a place choice: four self-correcting holders of ids. */
-export interface LieuxChoisis {
-  idPaysDep: KObj<number | null | undefined>;
-  idVilleDep: KObj<number | null | undefined>;
-  idPaysArr: KObj<number | null | undefined>;
-  idVilleArr: KObj<number | null | undefined>;
-}
+export type LieuxChoisis = IdsPaysVille;
 
-/** Creates the place choice of a category; the place layer installs its own. */
 export const lieux: { creer: (cat: KivaraCat) => LieuxChoisis } = {
-  creer: () => ({
-    idPaysDep: new KObj<number | null | undefined>(null),
-    idVilleDep: new KObj<number | null | undefined>(null),
-    idPaysArr: new KObj<number | null | undefined>(null),
-    idVilleArr: new KObj<number | null | undefined>(null),
-  }),
+  creer: (cat) => new IdsPaysVille(cat),
 };
 
 /** An id as form text; nothing gives ''. */
@@ -24,12 +15,24 @@ export function texteId(v: number | null | undefined): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-import type { ComponentChild } from 'preact';
-import type { KEnfantScreen } from '../framework/KStateful';
+interface Categorie {
+  idsPaysVille: IdsPaysVille;
+  categorie: KivaraCat;
+}
 
-/** Draws one place picker of the search panel; the place layer installs its own. */
+// One picker per category side, kept across builds so its drop-downs keep their focus.
+const pickers = new WeakMap<Categorie, Map<string, KPaysVilleWidget>>();
+
+/** One place picker of the search panel. */
 export const lieuxVues: {
-  picker: (args: { depart: boolean; elts: { idsPaysVille: LieuxChoisis; categorie: KivaraCat }; enfantScreen: KEnfantScreen; label: string }) => ComponentChild;
+  picker: (args: { depart: boolean; elts: Categorie; enfantScreen: KEnfantScreen; label: string }) => ComponentChild;
 } = {
-  picker: ({ label }) => <span style={{ color: '#fff' }}>{label}</span>,
+  picker: ({ depart, elts, enfantScreen, label }) => {
+    let parElts = pickers.get(elts);
+    if (!parElts) pickers.set(elts, (parElts = new Map()));
+    const cle = (depart ? 'd:' : 'a:') + label;
+    let w = parElts.get(cle);
+    if (!w || w.ownerHolder !== enfantScreen) parElts.set(cle, (w = new KPaysVilleWidget(depart, elts, enfantScreen, label)));
+    return w.view();
+  },
 };
