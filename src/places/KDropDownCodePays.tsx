@@ -1,7 +1,9 @@
 import type { VNode } from 'preact';
+import { mdiMenuDown } from '@mdi/js';
 import { KDonnee } from '../framework/KDonnee';
 import type { KObj } from '../framework/KObj';
 import type { KEnfantScreen } from '../framework/KStateful';
+import { Icon } from '../ui/Icon';
 import { PaysVille } from './PaysVille';
 import styles from './KPaysVilleWidget.module.css';
 
@@ -44,6 +46,9 @@ export class KDropDownCodePays {
             </option>
           ))}
         </select>
+        <span class={styles.trailing} aria-hidden="true">
+          <Icon path={mdiMenuDown} color="rgba(0,0,0,0.6)" />
+        </span>
       </div>
     );
   }
