@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import type { FastifyInstance } from 'fastify';
+import { config } from '../config';
+import { KDonnee } from '../framework/KDonnee';
+import { KNavigator } from '../framework/KNavigator';
+import { NavigatorView } from '../framework/NavigatorView';
+import type { HttpAnswer, HttpClient } from '../platform/HttpClient';
+import { memoryStore } from '../platform/KeyValueStore';
+import { platform } from '../platform/platform';
+import { User, userServiceHooks } from '../session/User';
+import { keepSharedState } from '../testShared';
+import { KCompteScreen } from './KCompteScreen';
+import { demarrerService } from './serviceDeTest';
+
+let app: FastifyInstance;
+let base: string;
+
+beforeAll(async () => {
+  ({ app, base } = await demarrerService());
+});
+afterAll(async () => {
+  // Lets the screens' last background requests end before the service stops.
+  await new Promise((r) => setTimeout(r, 50));
+  await app.close();
+});
+
+keepSharedState();
+const hooks = { ...userServiceHooks };
+let store: ReturnType<typeof memoryStore>;
+let sent: string[];
+/** Whether the driver's location streaming runs, as the background service would say. */
+let locating: boolean;
+let startWorks: boolean;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  config.setServiceBaseUrl(base);
+  store = memoryStore();
+  platform.store = store;
+  const http = platform.http;
+  sent = [];
+  const counting: HttpClient = {
+    get: (url, h) => (sent.push(url), http.get(url, h)),
+    postForm: (url, h, b) => (sent.push(url), http.postForm(url, h, b)),
+    postMultipart: (url, h, d) => (sent.push(url), http.postMultipart(url, h, d)),
+  };
+  platform.http = counting;
+  KDonnee.user = undefined;
+  KDonnee.userOpened = true;
+  KDonnee.vembaPayeDate = undefined;
+  locating = false;
+  startWorks = false;
+  userServiceHooks.startVembaLocation = async () => (locating = startWorks);
+  userServiceHooks.stopVembaLocation = async () => void (locating = false);
+  KDonnee.canLocateVemba = () => locating;
+  return () => {
+    Object.assign(userServiceHooks, hooks);
+    vi.restoreAllMocks();
+  };
+});
+
+function afficher(): { compte: KCompteScreen; nav: KNavigator } {
+  const compte = new KCompteScreen();
+  const nav = new KNavigator(() => compte.view());
+  KDonnee.navigatorKey.current = nav;
+  render(<NavigatorView navigator={nav} />);
+  return { compte, nav };
+}
+
+const bouton = (name: string) => screen.getByRole('button', { name });
+const taper = (el: HTMLElement, value: string) => fireEvent.input(el, { target: { value } });
+const motDePasse = () => screen.getByLabelText('Mot de passe', { selector: 'input' });
+
+async function seConnecter(login: string, password: string): Promise<void> {
+  fireEvent.click(bouton('Connexion'));
+  await screen.findByRole('heading', { name: 'Connexion' });
+  taper(screen.getByRole('textbox', { name: 'E-mail ou Tel' }), login);
+  taper(motDePasse(), password);
+  fireEvent.click(bouton('Se Connecter'));
+}
+
+function utilisateur(over: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
+  return new User({ id: '31', firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false, ...over });
+}
+
+describe('sign-in and sign-out against the service', () => {
+  it('a customer signs in, sees the profile, and signs out back to the welcome page', async () => {
+    afficher();
+    expect(bouton('Inscription')).toBeTruthy();
+    await seConnecter('client@kivara.test', 'client123');
+    await screen.findByRole('button', { name: 'Déconnexion' });
+    expect(KDonnee.user).toMatchObject({ firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false });
+    for (const t of ['Mbuyi', 'Grâce', '243810000001', 'client@kivara.test']) expect(screen.getByRole('textbox', { name: t }).hasAttribute('readonly')).toBe(true);
+    expect(screen.getByText('Grâ')).toBeTruthy();
+    expect(bouton('Devenez chauffeur Vemba')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Pièces Vemba' })).toBeNull();
+    expect(JSON.parse(store.data.get('user') ?? 'null')).toMatchObject({ email: 'client@kivara.test', rawCookie: null });
+
+    fireEvent.click(bouton('Déconnexion'));
+    await screen.findByRole('button', { name: 'Connexion' });
+    expect(KDonnee.user).toBeUndefined();
+    await waitFor(() => expect(store.data.has('user')).toBe(false));
+  });
+
+  it('a wrong password is reported by the service; the page stays and nobody is signed in', async () => {
+    afficher();
+    await seConnecter('client@kivara.test', 'mauvais');
+    const d = await screen.findByRole('dialog', { name: 'Erreur Serveur' });
+    expect(d.textContent).toContain('- password : Identifiant ou mot de passe incorrect.');
+    expect(KDonnee.user).toBeUndefined();
+    expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
+    // What was typed is still there.
+    expect((screen.getByRole('textbox', { name: 'E-mail ou Tel', hidden: true }) as HTMLInputElement).value).toBe('client@kivara.test');
+  });
+
+  it('an empty password is refused by the form and nothing is sent', async () => {
+    afficher();
+    await seConnecter('client@kivara.test', '');
+    const d = await screen.findByRole('dialog', { name: 'Mot de passe' });
+    expect(within(d).getByText('Veuillez remplire le champ : Mot de passe')).toBeTruthy();
+    expect(sent.filter((u) => u.endsWith('/m/login'))).toEqual([]);
+  });
+
+  it('the demo driver, paid an hour ago, gets "Activer Vemba", which turns into "Stop Vemba" only once streaming runs', async () => {
+    afficher();
+    await seConnecter('chauffeur@kivara.test', 'chauffeur123');
+    await screen.findByRole('textbox', { name: 'Chauffeur Vemba' });
+    // The service reports the payment, and the page redraws with the driver switch.
+    await screen.findByRole('button', { name: 'Activer Vemba' });
+    fireEvent.click(bouton('Activer Vemba'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByRole('button', { name: 'Activer Vemba' })).toBeTruthy();
+    startWorks = true;
+    fireEvent.click(bouton('Activer Vemba'));
+    await screen.findByRole('button', { name: 'Stop Vemba' });
+    fireEvent.click(bouton('Stop Vemba'));
+    await screen.findByRole('button', { name: 'Activer Vemba' });
+  });
+
+  it('signing out while the service cannot be reached keeps the profile', async () => {
+    KDonnee.user = utilisateur();
+    afficher();
+    await screen.findByRole('button', { name: 'Déconnexion' });
+    config.setServiceBaseUrl('http://127.0.0.1:9');
+    fireEvent.click(bouton('Déconnexion'));
+    await screen.findByRole('dialog', { name: 'Erreur Serveur' });
+    expect(KDonnee.user?.id).toBe('31');
+    expect(screen.getByRole('button', { name: 'Déconnexion', hidden: true })).toBeTruthy();
+  });
+});
+
+describe('sign-in answers', () => {
+  const answer = (body: unknown, statusCode = 200): HttpAnswer => ({ statusCode, headers: {}, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const data = { User: { id: '4', email: 'a@b.cd' }, Info: { firstname: 'Jo', name: 'Kasa', phone: '243' } };
+
+  it.each([
+    ['a status other than 200', answer({ data }, 500)],
+    ['a body that is not JSON', answer('<html>')],
+    ['"data" that is not an object', answer({ data: 'x' })],
+    ['no e-mail', answer({ data: { ...data, User: { id: '4' } } })],
+    ['a numeric id', answer({ data: { ...data, User: { id: 4, email: 'a@b.cd' } } })],
+    ['no phone', answer({ data: { ...data, Info: { firstname: 'Jo', name: 'Kasa' } } })],
+    ['"is_vemba" as text', answer({ data: { ...data, is_vemba: 'true' } })],
+  ])('with %s, leaves the user signed out, without message, on the same page', (_label, a) => {
+    const { compte, nav } = afficher();
+    act(() => compte.goTo(compte.screenConnexion));
+    act(() => compte.setUserByConnexionResponse(a));
+    expect(KDonnee.user).toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+    expect(compte.enfantScreen.k_build).toBe(compte.screenConnexion);
+  });
+
+  it('without "is_vemba" signs in a customer', async () => {
+    const { compte } = afficher();
+    act(() => compte.setUserByConnexionResponse(answer({ data })));
+    expect(KDonnee.user).toMatchObject({ id: '4', email: 'a@b.cd', firstname: 'Jo', isVemba: false, mobile_money_prefix: null, mobile_money_suffix: '' });
+    expect(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeTruthy();
+  });
+});
+
+describe('profile', () => {
+  it.each([
+    ['Jo', 'Jo'],
+    ['Emmanuel', 'Emm'],
+    ['Ève', 'Ève'],
+  ])('the first name %s shows %s in the circle', async (firstname, shown) => {
+    KDonnee.user = utilisateur({ firstname });
+    afficher();
+    const circle = document.querySelector('.k-compte-logo') as HTMLElement;
+    expect(circle.textContent).toBe(shown);
+  });
+
+  it('a driver whose subscription is not paid sees the driver entries but no driver switch', async () => {
+    // This session is nobody's: the service refuses the date, so the subscription stays unpaid.
+    KDonnee.user = utilisateur({ isVemba: true });
+    afficher();
+    await waitFor(() => expect(sent.some((u) => u.includes('/m/get_vemba_paye_date/31'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByRole('textbox', { name: 'Chauffeur Vemba' })).toBeTruthy();
+    expect(bouton('Pièces Vemba')).toBeTruthy();
+    expect(bouton('Achat Forfait Vemba')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Activer Vemba' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop Vemba' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeNull();
+  });
+});
