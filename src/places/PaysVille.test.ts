@@ -13,6 +13,7 @@ const realStore = platform.store;
 let store: ReturnType<typeof memoryStore>;
 
 beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   PaysVille.resetForTests();
   store = memoryStore();
   platform.store = store;
@@ -20,6 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   platform.http = realHttp;
   platform.store = realStore;
   config.setServiceBaseUrl(undefined);
@@ -167,6 +169,36 @@ describe('reading a download', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('stored form', () => {
+  it('is the documented JSON, countries in catalogue order, towns under their calling code', () => {
+    loadCatalogue({ alltowns: { data: { '2': { towns: { '1': 'Kinshasa' } }, '3': { towns: { '21': 'Brazzaville' } }, '7': { towns: { '91': 'Luanda' } } } } });
+    expect(PaysVille.toJsonString()).toBe(
+      '{"pays":{"243":{"id":243,"nom":"RD Congo","asset":"democratic-republic-of-the-congo-flag-country-nation-union-empire-32952"},' +
+        '"242":{"id":242,"nom":"Congo_Brazza","asset":"republic-of-the-congo-flag-country-nation-union-empire-33061"}},' +
+        '"villesByPays":{"243":{"1":{"idPays":243,"id":1,"nom":"Kinshasa"}},"242":{"21":{"idPays":242,"id":21,"nom":"Brazzaville"}},' +
+        '"0":{"91":{"idPays":0,"id":91,"nom":"Luanda"}}}}',
+    );
+    expect(JSON.parse(PaysVille.toJsonString())).toEqual(PaysVille.toJson());
+  });
+
+  it('reads a stored text and rebuilds the town index from it', () => {
+    PaysVille.fromJsonString(
+      '{"pays":{"243":{"id":243,"nom":"RD Congo","asset":null}},"villesByPays":{"243":{"5":{"idPays":243,"id":5,"nom":"Goma"}},"242":{}}}',
+    );
+    expect([...PaysVille.pays.values()].map((p) => [p.id, p.nom, p.asset])).toEqual([[243, 'RD Congo', null]]);
+    expect(villesOf(243)).toEqual([[5, 'Goma']]);
+    expect(PaysVille.villesByPays.get(242)?.size).toBe(0);
+    expect([...PaysVille.idPaysByIdVille]).toEqual([[5, 243]]);
+  });
+
+  it('changes nothing when the text cannot be read', () => {
+    loadCatalogue(EXEMPLE);
+    const before = snapshot();
+    expect(() => PaysVille.fromJsonString('{"pays":{"243":{"id":243,"nom":"RD Congo","asset":null}},"villesByPays":{"243":{"x":{}}}}')).toThrow();
+    expect(snapshot()).toEqual(before);
   });
 });
 
