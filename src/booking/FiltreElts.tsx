@@ -1,4 +1,5 @@
 import type { EltsAbs } from './EltsAbs';
+import { EltsAvion, EltsTrain } from './EltsAvion';
 import { EltsBus } from './EltsBus';
 import { EltsTaxi } from './EltsTaxi';
 import { kText, kTextHBox } from './kText';
@@ -8,22 +9,22 @@ export class FiltreElts {
   /** The history category belongs to the records screens, which install its factory. */
   static creerHistorique: (() => EltsAbs) | undefined = undefined;
   /** The other categories register here as they are loaded. */
-  static fabriques: { avion?: () => EltsAbs; hotel?: () => EltsAbs; train?: () => EltsAbs } = {};
+  static fabriques: { hotel?: () => EltsAbs } = {};
 
   readonly historique: EltsAbs | undefined;
   readonly bus: EltsBus;
-  readonly avion: EltsAbs;
+  readonly avion: EltsAvion;
   readonly hotel: EltsAbs;
-  readonly train: EltsAbs;
+  readonly train: EltsTrain;
   readonly taxi: EltsTaxi;
 
   constructor() {
     this.historique = FiltreElts.creerHistorique?.();
     this.bus = new EltsBus();
     const f = FiltreElts.fabriques;
-    this.avion = f.avion?.() ?? this.bus;
+    this.avion = new EltsAvion();
     this.hotel = f.hotel?.() ?? this.bus;
-    this.train = f.train?.() ?? this.bus;
+    this.train = new EltsTrain();
     this.taxi = new EltsTaxi();
   }
 

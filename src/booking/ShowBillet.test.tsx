@@ -5,7 +5,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { KAccueilScreen } from './KAccueilScreen';
 import { KReservation } from './KReservation';
 import { MESSAGE_MMONEY, MESSAGE_MONTANT, messageVerification, verifierAchat } from './achat';
-import { afficher, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
+import { afficher, augmenter, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
 import type { HttpAnswer } from '../platform/HttpClient';
 
 const reel = platform.http;
@@ -44,11 +44,6 @@ describe('purchase checks', () => {
     expect(messageVerification(v.checks)).toBe(MESSAGE_MMONEY + '\n\n' + MESSAGE_MONTANT + '\n\n');
   });
 });
-
-export function augmenter(zone: HTMLElement, label: string, n: number): void {
-  const plus = within(within(zone).getByRole('group', { name: label })).getByRole('button', { name: 'Augmenter' });
-  for (let i = 0; i < n; i++) fireEvent.click(plus);
-}
 
 async function ouvrirBillet(trajet = trajetBus(0, 'Trans Kin', ['Clim'], '15', '40')) {
   afficher(new KAccueilScreen());

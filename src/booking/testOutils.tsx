@@ -1,4 +1,4 @@
-import { render } from '@testing-library/preact';
+import { fireEvent, render, within } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
@@ -58,3 +58,10 @@ export function trajetBus(i: number, compagnie: string, tags: string[], prix = '
     Schedule: { id: 's' + i },
   };
 }
+
+/** Presses "Augmenter" of the counter named `label`, n times. */
+export function augmenter(zone: HTMLElement, label: string, n: number): void {
+  const plus = within(within(zone).getByRole('group', { name: label })).getByRole('button', { name: 'Augmenter' });
+  for (let i = 0; i < n; i++) fireEvent.click(plus);
+}
+
