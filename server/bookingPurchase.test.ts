@@ -220,7 +220,8 @@ describe('prices are the offer’s, not the sender’s', () => {
     ['another currency', (f: Record<string, string>) => ({ ...f, currency_id: f.currency_id === '1' ? '2' : '1' }), 'currency_id'],
     ['more places than lines', (f: Record<string, string>) => ({ ...f, nbr_place: '5' }), 'nbr_place'],
     ['an unknown trip', (f: Record<string, string>) => ({ ...f, company_destination_id: '42' }), 'company_destination_id'],
-    ['a past date', (f: Record<string, string>) => ({ ...f, departure_date: dayOf(s.clock, -1) }), 'departure_date'],
+    ['a past date', (f: Record<string, string>) => ({ ...f, departure_date: dayOf(s.clock, -2) }), 'departure_date'],
+    ['a date beyond a year', (f: Record<string, string>) => ({ ...f, departure_date: dayOf(s.clock, 400) }), 'departure_date'],
     ['unreadable lines', (f: Record<string, string>) => ({ ...f, user_facture_list_data: '[{"titre":' }), 'user_facture_list_data'],
   ])('refuses %s', async (_label, change, field) => {
     const { fields } = await busOrder(2);

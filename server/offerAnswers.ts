@@ -1,4 +1,4 @@
-import type { AgePrices } from './bookingSeed';
+import { VEMBA_SUBSCRIPTION, type AgePrices } from './bookingSeed';
 import {
   parseAgePrices,
   type BusTripRow,
@@ -119,5 +119,18 @@ export function taxiResult(t: TaxiRow, currency: CurrencyRow | undefined): Json 
   return {
     CompanyTaxi: { id: String(t.id), name: t.name, hour_amount: amountText(t.hour_amount, String(cur.iso)) },
     Currency: cur,
+  };
+}
+
+/**
+ * The "data" of the drivers' subscription price: the amount and currency that
+ * "/m/buymmoney" accepts for the daily Vemba subscription.
+ */
+export function vembaSubscriptionPrice(): Json {
+  const c = VEMBA_SUBSCRIPTION.currency;
+  return {
+    amount: amountText(VEMBA_SUBSCRIPTION.amount, c.iso),
+    Currency: { id: String(c.id), name: c.name, iso: c.iso, number: c.number, symbol: c.symbol },
+    etat: true,
   };
 }

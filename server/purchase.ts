@@ -219,7 +219,9 @@ function sheetPrices(prices: AgePrices): Record<string, Expected> {
 export function readPurchase(request: FastifyRequest, input: PurchaseInput): NewSale {
   const { db, user, now } = input;
   const today = localDate(now);
-  const lastDay = addDays(today, 365);
+  // The phone's calendar may be a day off the service's (time zones around midnight).
+  const firstDay = addDays(today, -1);
+  const lastDay = addDays(today, 366);
   const form = new FormCheck(request);
 
   const service = form.text('service', { label: 'Service', max: 40 }) as Service;
@@ -231,9 +233,9 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
   const total = readAmount(form, 'total', 'Total');
   const userTotal = readAmount(form, 'user_total', 'Total');
   if (total && userTotal && Math.abs(total - userTotal) >= CENT) form.fail('user_total', 'Les deux totaux envoyés ne concordent pas.');
-  const departureDate = form.date('departure_date', 'Date de départ', today, lastDay);
+  const departureDate = form.date('departure_date', 'Date de départ', firstDay, lastDay);
   const returnText = form.text('return_date', { label: 'Date de retour', max: 10, required: false });
-  const returnDate = returnText ? form.date('return_date', 'Date de retour', today, lastDay) : '';
+  const returnDate = returnText ? form.date('return_date', 'Date de retour', firstDay, lastDay) : '';
   const place = form.text('place', { label: 'Place', max: 2000, required: false });
   if (place) {
     let parsed: unknown;
@@ -417,7 +419,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     checkCurrency(currencyById(db, VEMBA_SUBSCRIPTION.currency.id), currencyId, currencyIso, errors);
     if (lines.length > 0) errors[LINES_FIELD] = 'Le forfait Vemba ne comporte pas de lignes de réservation.';
     if (nbrPlace !== 1) errors.nbr_place = 'Le forfait Vemba se prend pour une journée à la fois.';
-    if (departureDate !== today) errors.departure_date = "Le forfait Vemba commence aujourd'hui.";
+    if (departureDate < firstDay || departureDate > addDays(today, 1)) errors.departure_date = "Le forfait Vemba commence aujourd'hui.";
     expectedTotal = VEMBA_SUBSCRIPTION.amount;
     sale = {
       ...base,
