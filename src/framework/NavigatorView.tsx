@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { RouteContext } from './BuildContext';
 import type { KNavigator, KRoute } from './KNavigator';
 
@@ -14,15 +14,31 @@ function RouteView({ navigator, route, top }: { navigator: KNavigator; route: KR
       </div>
     );
   }
+  return <DialogRoute navigator={navigator} route={route} top={top} content={content} />;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** A dialog takes the focus when it opens and gives it back when it closes. */
+function DialogRoute({ navigator, route, top, content }: { navigator: KNavigator; route: KRoute; top: boolean; content: unknown }): VNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const el = box.current;
+    (el?.querySelector<HTMLElement>(FOCUSABLE) ?? el)?.focus({ preventScroll: true });
+    return () => before?.focus?.({ preventScroll: true });
+  }, []);
   return (
     <div
+      ref={box}
+      tabIndex={-1}
       class="k-route k-route-dialog"
       inert={!top || undefined}
       onClick={(e) => {
         if (e.target === e.currentTarget && route.dismissible) navigator.popIfTop(route.id);
       }}
     >
-      {content}
+      {content as VNode}
     </div>
   );
 }
