@@ -1,4 +1,4 @@
-import { ROUTES, SERVICE_TOWNS, TOWN, townName, type TownId } from './towns';
+import { ROUTES, SERVICE_TOWNS, TOWN, townName } from './towns';
 
 /**
  * The operator's offers, generated from the catalogue's routes and service towns so that
@@ -698,8 +698,4 @@ export function buildOfferCatalogue(): OfferCatalogue {
     pictures,
     taxis: taxiList,
   };
-}
-
-export function isTownId(id: number): id is TownId {
-  return townName(id) !== undefined;
 }
