@@ -64,3 +64,31 @@ describe('KStateful', () => {
     expect(ecran.enfantScreen.context?.mounted()).toBe(false);
   });
 });
+
+describe('screens drawn in turn at one place', () => {
+  it('the screen replaced leaves the view tree: not shown, and its redraw does not draw the other', () => {
+    const a = new Ecran();
+    const b = new Ecran();
+    b.mainBuild = () => <p>Écran B</p>;
+    b.resetOut();
+    let montre: KStateful = a;
+    const cadre = new Ecran();
+    cadre.mainBuild = () => <section>{montre.view()}</section>;
+    cadre.resetOut();
+    render(cadre.view());
+    expect(a.enfantScreen.shown).toBe(true);
+    act(() => cadre.enfantScreen.redraw(() => (montre = b)));
+    expect(screen.getByText('Écran B')).toBeTruthy();
+    expect(b.enfantScreen.shown).toBe(true);
+    expect(a.enfantScreen.shown).toBe(false);
+    let builds = 0;
+    b.mainBuild = () => <p>Écran B {++builds}</p>;
+    b.resetOut();
+    act(() => a.enfantScreen.redraw(() => (a.compteur = 9)));
+    expect(builds).toBe(0);
+    // Shown again, it shows what changed while it was hidden.
+    act(() => cadre.enfantScreen.redraw(() => (montre = a)));
+    expect(screen.getByText('Vue principale 9')).toBeTruthy();
+    expect(b.enfantScreen.shown).toBe(false);
+  });
+});

@@ -39,10 +39,15 @@ export class KEnfantScreen {
   }
 }
 
+let viewSeq = 0;
+
 /** A view with state, as a plain class; `view()` renders it. */
 export class KStateful {
   enfantScreen: KEnfantScreen = new KEnfantScreen(null);
   mainBuild: KBuilder = () => null;
+  // Another screen drawn at the same place gets its own view state, so the one it replaces
+  // leaves the view tree (its holder then answers not mounted) instead of lending it its view.
+  private readonly viewKey = `k${++viewSeq}`;
 
   /** Back to the main view on the next redraw. */
   resetOut(): void {
@@ -50,7 +55,7 @@ export class KStateful {
   }
 
   view(key?: string | number): VNode {
-    return h(KStatefulView, { screen: this, key }) as VNode;
+    return h(KStatefulView, { screen: this, key: key ?? this.viewKey }) as VNode;
   }
 
   /** A context in which a dialog can always be shown: the application navigator's home route. */
