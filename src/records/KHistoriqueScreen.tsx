@@ -1,0 +1,99 @@
+import type { ComponentChild, VNode } from 'preact';
+import { mdiArrowUpCircleOutline } from '@mdi/js';
+import type { BuildContext } from '../framework/BuildContext';
+import { KDonnee } from '../framework/KDonnee';
+import { KStateful, type KEnfantScreen } from '../framework/KStateful';
+import { platform } from '../platform/platform';
+import { Icon } from '../ui/Icon';
+import { KCircleButton } from '../ui/buttons';
+import { colors } from '../ui/colors';
+import { CardConnexion } from '../booking/CardConnexion';
+import { FiltreElts } from '../booking/FiltreElts';
+import { boutonFiltre } from '../booking/KAccueilScreen';
+import { ListeVirtuelle } from '../booking/ListeVirtuelle';
+import { EltsHistorique } from './EltsHistorique';
+import styles from './KHistoriqueScreen.module.css';
+
+/** The "Historique" tab: the signed-in user's purchases, with their filter and invoices. */
+export class KHistoriqueScreen extends KStateful {
+  readonly filtreElts: FiltreElts;
+  readonly historique: EltsHistorique;
+  listKey: number;
+  filterButton: ComponentChild = null;
+  pendingAction: () => void = () => {};
+  private remonter: () => void = () => {};
+
+  constructor() {
+    super();
+    this.filtreElts = new FiltreElts();
+    const h = this.filtreElts.historique;
+    this.historique = h instanceof EltsHistorique ? h : new EltsHistorique();
+    this.listKey = this.nouvelleCle();
+    this.enfantScreen.fonctions.set('randomKeyOfListeViewBillets', () => this.randomKeyOfListeViewBillets());
+    this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());
+    this.mainBuild = ({ context, enfantScreen }) => this.screenHistorique({ context, enfantScreen });
+    this.resetOut();
+  }
+
+  private nouvelleCle(): number {
+    return Math.floor(platform.random() * 1_000_000_000);
+  }
+
+  /** Back to the list; the next build loads the history again. */
+  override resetOut(): void {
+    super.resetOut();
+    this.pendingAction = () => {
+      this.pendingAction = () => {};
+      this.refreshListViewBillets();
+    };
+  }
+
+  refreshListViewBillets(): void {
+    CardConnexion.init(this.historique, this.enfantScreen);
+  }
+
+  randomKeyOfListeViewBillets(): void {
+    this.listKey = this.nouvelleCle();
+  }
+
+  private surDefilement(p: number): void {
+    const t = KDonnee.AccueilScreenTailleDA.total;
+    if (p >= t && !KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = true));
+    else if (p < t && KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = false));
+  }
+
+  screenHistorique({ context, enfantScreen }: { context: BuildContext; enfantScreen: KEnfantScreen }): VNode {
+    this.pendingAction();
+    const elts = this.historique;
+    this.filterButton = boutonFiltre(context, elts, enfantScreen);
+    const prets = CardConnexion.resultatsPrets;
+    return (
+      <div class={styles.ecran}>
+        <ListeVirtuelle
+          key={this.listKey}
+          label="Historique des achats"
+          rowCount={prets ? elts.taille() : 1}
+          rowHeight={prets ? elts.hauteurLigne : 160}
+          header={<div class={styles.entete}>{this.filterButton}</div>}
+          renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
+          onScroll={(p) => this.surDefilement(p)}
+          onRemonter={(f) => (this.remonter = f)}
+        />
+        {KDonnee.afficherBoutonHaut && (
+          <div class={styles.haut}>
+            <KCircleButton
+              settings={{
+                onPressed: () => this.remonter(),
+                elevation: 4,
+                fillColor: colors.brand,
+                icon: <Icon path={mdiArrowUpCircleOutline} color="#fff" size={35} />,
+                shape: 'circle',
+                label: 'Revenir en haut',
+              }}
+            />
+          </div>
+        )}
+      </div>
+    );
+  }
+}
