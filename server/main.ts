@@ -24,6 +24,7 @@ const app = await buildServer({
   staticDir: existsSync(distDir) ? distDir : undefined,
   appVersion: { version: intSetting('KZ_APP_VERSION', 10), obsolete: intSetting('KZ_APP_OBSOLETE', 0) },
   logger: process.env.KZ_LOG === '1',
+  paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
 });
 
 await app.listen({ port, host });
