@@ -1,6 +1,7 @@
 import type { EltsAbs } from './EltsAbs';
 import { EltsAvion, EltsTrain } from './EltsAvion';
 import { EltsBus } from './EltsBus';
+import { EltsHotel } from './EltsHotel';
 import { EltsTaxi } from './EltsTaxi';
 import { kText, kTextHBox } from './kText';
 
@@ -8,22 +9,18 @@ import { kText, kTextHBox } from './kText';
 export class FiltreElts {
   /** The history category belongs to the records screens, which install its factory. */
   static creerHistorique: (() => EltsAbs) | undefined = undefined;
-  /** The other categories register here as they are loaded. */
-  static fabriques: { hotel?: () => EltsAbs } = {};
-
   readonly historique: EltsAbs | undefined;
   readonly bus: EltsBus;
   readonly avion: EltsAvion;
-  readonly hotel: EltsAbs;
+  readonly hotel: EltsHotel;
   readonly train: EltsTrain;
   readonly taxi: EltsTaxi;
 
   constructor() {
     this.historique = FiltreElts.creerHistorique?.();
     this.bus = new EltsBus();
-    const f = FiltreElts.fabriques;
     this.avion = new EltsAvion();
-    this.hotel = f.hotel?.() ?? this.bus;
+    this.hotel = new EltsHotel();
     this.train = new EltsTrain();
     this.taxi = new EltsTaxi();
   }
