@@ -138,6 +138,24 @@ describe('sign-in and sign-out against the service', () => {
     await screen.findByRole('button', { name: 'Activer Vemba' });
   });
 
+  it('a payment reported while the driver is on another account page does not take the driver back', async () => {
+    const { compte } = afficher();
+    const http = platform.http;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    platform.http = { ...http, get: async (url, h) => (url.includes('/m/get_vemba_paye_date/') && (await held), http.get(url, h)) };
+    await seConnecter('chauffeur@kivara.test', 'chauffeur123');
+    await screen.findByRole('textbox', { name: 'Chauffeur Vemba' });
+    act(() => compte.goTo(() => <h1>Pièces du véhicule</h1>));
+    release();
+    await waitFor(() => expect(KDonnee.vembaPayeDate).toBeDefined());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.getByRole('heading', { name: 'Pièces du véhicule' })).toBeTruthy();
+    // Back on the profile, the switch is there.
+    act(() => compte.goTo(compte.screenCompte));
+    expect(bouton('Activer Vemba')).toBeTruthy();
+  });
+
   it('signing out while the service cannot be reached keeps the profile', async () => {
     KDonnee.user = utilisateur();
     afficher();

@@ -84,8 +84,9 @@ export class KCompteScreen extends KStateful {
   screenCompte = ({ context }: BuildArgs): ComponentChild => {
     klog('screenCompte');
     if (!KDonnee.checkVembaPaye()) {
+      // Redraw what is shown: a driver who went on to another page meanwhile stays there.
       void KDonnee.webCheckVembaPaye().then((paid) => {
-        if (paid) this.goTo(this.screenCompte);
+        if (paid) this.enfantScreen.redraw();
       });
     }
     User.openUserIfnot(() => this.goTo(this.screenCompte));
