@@ -258,6 +258,26 @@ describe('no answer', () => {
   });
 });
 
+describe('time limit', () => {
+  it('is disarmed when the request ends, also when it fails', async () => {
+    KFetch.defaultTimeoutMs = 123_457;
+    const armed: unknown[] = [];
+    const real = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      const t = real(fn, ms);
+      if (ms === 123_457) armed.push(t);
+      return t;
+    }) as typeof setTimeout);
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    await KFetch.get(null, base + '/m/get_app_version');
+    await KFetch.get(null, (await deadPort()) + '/m/get_app_version');
+    expect(armed).toHaveLength(2);
+    for (const t of armed) expect(cleared).toHaveBeenCalledWith(t);
+    vi.mocked(globalThis.setTimeout).mockRestore();
+    cleared.mockRestore();
+  });
+});
+
 describe('session cookie', () => {
   it('is captured from each answer once the stored user was read, and keeps the session', async () => {
     KDonnee.userOpened = false;

@@ -142,8 +142,13 @@ export class KFetch {
         });
         // A late real answer after the limit is ignored.
         pending.catch(() => {});
-        const first = await Promise.race([pending, limit]);
-        clearTimeout(timer);
+        let first: HttpAnswer | TimeoutMarker;
+        try {
+          first = await Promise.race([pending, limit]);
+        } finally {
+          // Also when the request failed: the limit must not outlive it.
+          clearTimeout(timer);
+        }
         answer = first instanceof TimeoutMarker ? { statusCode: 408, headers: {}, body: '{}' } : first;
       }
       KFetch.setCookieFromHttpResponse(answer);
