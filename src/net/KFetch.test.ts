@@ -317,6 +317,22 @@ describe('session cookie', () => {
     }
   });
 
+  it('is found among several cookies of one answer', async () => {
+    const server = new LocalServer((res) => {
+      res.setHeader('set-cookie', ['lb=n1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'parcova=SESS; Path=/; HttpOnly']);
+      res.end('{}');
+    });
+    const url = await server.start();
+    try {
+      await KFetch.get(null, url + '/m/a');
+      expect(KDonnee.cookies.get('parcova')).toBe('SESS');
+      await KFetch.get(null, url + '/m/b');
+      expect(server.received[1]?.cookie).toBe('parcova=SESS');
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('is kept on the signed-in user, but never written to the store', async () => {
     const { User } = await import('../session/User');
     const store = memoryStore();

@@ -37,10 +37,12 @@ async function toAnswer(res: Response): Promise<HttpAnswer> {
     headers[key.toLowerCase()] = value;
   });
   // Where the runtime exposes set-cookie (Node), keep every cookie line joined as one header text.
+  // Joined with "; ", the pieces the request layer splits stay name=value pairs: with ", " the
+  // cookie after the first would be glued to the first one's last attribute and lost.
   const getSetCookie = (res.headers as Headers & { getSetCookie?: () => string[] }).getSetCookie;
   if (typeof getSetCookie === 'function') {
     const all = getSetCookie.call(res.headers);
-    if (all.length > 0) headers['set-cookie'] = all.join(', ');
+    if (all.length > 0) headers['set-cookie'] = all.join('; ');
   }
   const bytes = new Uint8Array(await res.arrayBuffer());
   return { statusCode: res.status, headers, body: decodeBody(bytes, headers['content-type']) };
