@@ -10,6 +10,14 @@ import { obligateLocatePermission, obligateLocateService } from './background/lo
 import { PaysVille } from './places/PaysVille';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
+import { tabScreens } from './shell/tabScreens';
+import { LazyScreen } from './shell/LazyScreen';
+
+// Search and history arrive after the first page: the welcome page needs neither.
+const accueil = new LazyScreen(() => import('./booking/KAccueilScreen').then((m) => m.KAccueilScreen.instance));
+const historique = new LazyScreen(() => import('./records/KHistoriqueScreen').then((m) => new m.KHistoriqueScreen()));
+tabScreens.accueil = () => accueil;
+tabScreens.historique = () => historique;
 
 // Stored user, then stored catalogue, then a fresh download of the catalogue.
 startupHooks.afterUserRead = () => void PaysVille.openPaysVillesIfnot(() => void PaysVille.updatePaysVilles());
@@ -20,6 +28,8 @@ export async function main(): Promise<void> {
   if (!root) return;
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#0F4B8A');
   render(<ServiceGpsApp />, root);
+  // Fetch the search screen while the user reads the first page.
+  setTimeout(() => void accueil.preload(), 1500);
   await KService.requestPlatformPermissions();
   await obligateLocateService();
   await obligateLocatePermission();
