@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import fc from 'fast-check';
 import { KDonnee } from '../framework/KDonnee';
 import { memoryStore } from '../platform/KeyValueStore';
@@ -10,9 +10,9 @@ keepSharedState();
 
 const hooks = { ...userServiceHooks };
 let store: ReturnType<typeof memoryStore>;
-let start: ReturnType<typeof vi.fn>;
-let stop: ReturnType<typeof vi.fn>;
-let home: ReturnType<typeof vi.fn>;
+let start: Mock<() => Promise<unknown>>;
+let stop: Mock<() => Promise<unknown>>;
+let home: Mock<(args: { fromNull: boolean }) => void>;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -22,7 +22,7 @@ beforeEach(() => {
   stop = vi.fn(async () => undefined);
   userServiceHooks.startVembaLocation = start;
   userServiceHooks.stopVembaLocation = stop;
-  home = vi.fn();
+  home = vi.fn<(args: { fromNull: boolean }) => void>();
   KDonnee.actionsHomeSS = { fonction: home };
   KDonnee.user = undefined;
   KDonnee.userOpened = false;

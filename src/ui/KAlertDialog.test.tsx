@@ -15,7 +15,7 @@ keepSharedState();
 
 let nav: KNavigator;
 let ctx: BuildContext;
-let container: HTMLElement;
+let container: Element;
 
 beforeEach(() => {
   nav = new KNavigator(() => <p>Accueil</p>);
