@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { busPurchase, buy, dataList, dayOf, PAYMENT_DELAY_MS, startService, type Json, type Service } from '../../server/bookingTestKit';
+import { TOWN } from '../../server/towns';
+import { config } from '../config';
+import { KDonnee } from '../framework/KDonnee';
+import { KNavigator } from '../framework/KNavigator';
+import { NavigatorView } from '../framework/NavigatorView';
+import { memoryStore } from '../platform/KeyValueStore';
+import { platform } from '../platform/platform';
+import { User } from '../session/User';
+import { libelleJour } from '../ui/KDatePicker';
+import { CardConnexion } from '../booking/CardConnexion';
+import { keepSharedState } from '../testShared';
+import { KHistoriqueScreen } from './KHistoriqueScreen';
+
+let s: Service;
+let base: string;
+/** What each purchase was, in the order made. */
+const achats: { company: string; from: string; to: string; date: string }[] = [];
+
+async function acheter(from: number, to: number, jours: number, index = 0): Promise<void> {
+  const results = dataList(await s.customer.client.post('/m/searchbus', { from_town_id: String(from), to_town_id: String(to) }));
+  const result = results[index % results.length];
+  const date = dayOf(s.clock, jours);
+  await buy(s.customer, busPurchase(result, { userId: s.customer.userId, phone: '+243-990000001', date, places: 1, from, to }));
+  s.clock.advance(PAYMENT_DELAY_MS + 1);
+  const company = String(((result.Destination as Json).Company as Json).name);
+  const rate = result.Rate as Json;
+  achats.push({ company, from: String((rate.From as Json).name), to: String((rate.To as Json).name), date });
+}
+
+beforeAll(async () => {
+  s = await startService();
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  base = 'http://127.0.0.1:' + (s.app.server.address() as { port: number }).port;
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(base);
+  // Sales made by the demo customer through the service, as the ticket sheet would make them.
+  await acheter(TOWN.KINSHASA, TOWN.MATADI, 3, 0);
+  await acheter(TOWN.KINSHASA, TOWN.MATADI, 4, 1);
+  await acheter(TOWN.MATADI, TOWN.KINSHASA, 3, 0);
+});
+afterAll(async () => {
+  await new Promise((r) => setTimeout(r, 50));
+  await s.app.close();
+});
+
+keepSharedState();
+beforeEach(async () => {
+  config.setServiceBaseUrl(base);
+  platform.store = memoryStore();
+  platform.now = () => new Date(s.clock.t);
+  KDonnee.userOpened = true;
+  KDonnee.afficherBoutonHaut = false;
+  CardConnexion.delaiRelanceMs = 10;
+  // The page's own web session is the demo customer's.
+  const answer = await fetch(base + '/m/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=client%40kivara.test&password=client-test',
+  });
+  expect(answer.status).toBe(200);
+  KDonnee.user = new User({ id: s.customer.userId, firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false });
+});
+
+function afficher(): KHistoriqueScreen {
+  const h = new KHistoriqueScreen();
+  const nav = new KNavigator(() => h.view());
+  KDonnee.navigatorKey.current = nav;
+  render(<NavigatorView navigator={nav} />);
+  return h;
+}
+
+const cartes = () => screen.queryAllByRole('button', { name: /^\d+\. / });
+
+async function attendreCartes(n: number): Promise<HTMLElement[]> {
+  await waitFor(() => expect(cartes()).toHaveLength(n));
+  return cartes();
+}
+
+async function filtrer(choix: (d: HTMLElement) => void): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+  const d = await screen.findByRole('dialog', { name: 'Filtre' });
+  choix(d);
+  fireEvent.click(within(d).getByRole('button', { name: 'Ok' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Filtre' })).toBeNull());
+}
+
+const jourDe = (texte: string) => {
+  const [y, m, d] = texte.split('-').map(Number);
+  return new Date(y, m - 1, d);
+};
+
+describe('the history tab', () => {
+  it('lists the purchases newest first and opens a card on its invoice', async () => {
+    afficher();
+    const liste = await attendreCartes(3);
+    const dernier = achats[2];
+    expect(liste[0].textContent).toContain('1. ' + dernier.company);
+    expect(liste[0].textContent).toContain('De ' + dernier.from + ' à ' + dernier.to);
+    expect(liste[0].textContent).toContain(dernier.date);
+    fireEvent.click(liste[0]);
+    const d = await screen.findByRole('dialog', { name: "Facture de l'Historique" });
+    expect(d.textContent).toContain('N BILLET:');
+    expect(d.textContent).toContain(dernier.date);
+    fireEvent.click(within(d).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('narrows by company, by town and by day; opening the dialog again forgets the day', async () => {
+    afficher();
+    await attendreCartes(3);
+    const section = (d: HTMLElement, titre: string) => within(d).getByRole('region', { name: titre });
+    const reset = (d: HTMLElement) => fireEvent.click(within(d).getByRole('button', { name: 'Reset' }));
+    const compagnie = achats[0].company;
+    const nbCompagnie = achats.filter((a) => a.company === compagnie).length;
+    const depart = achats[2].from;
+    const nbDepart = achats.filter((a) => a.from === depart).length;
+    const jour = achats[0].date;
+    const nbJour = achats.filter((a) => a.date === jour).length;
+    // Each choice must leave out at least one sale, or the test would prove nothing.
+    expect([nbCompagnie, nbDepart, nbJour].every((n) => n > 0 && n < 3)).toBe(true);
+
+    await filtrer((d) => {
+      const sections = ['Date', 'Compagnie', 'Source', 'Destination'];
+      expect(within(d).getAllByRole('heading').map((h) => h.textContent).filter((t) => sections.includes(t ?? ''))).toEqual(sections);
+      fireEvent.click(within(section(d, 'Compagnie')).getByRole('button', { name: compagnie }));
+    });
+    await attendreCartes(nbCompagnie);
+    for (const c of cartes()) expect(c.textContent).toContain(compagnie);
+    expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('true');
+
+    await filtrer((d) => {
+      reset(d);
+      fireEvent.click(within(section(d, 'Source')).getByRole('button', { name: depart }));
+    });
+    await attendreCartes(nbDepart);
+    for (const c of cartes()) expect(c.textContent).toContain('De ' + depart + ' ');
+
+    await filtrer((d) => {
+      reset(d);
+      fireEvent.click(within(d).getByRole('button', { name: libelleJour(jourDe(jour)) }));
+    });
+    await attendreCartes(nbJour);
+    for (const c of cartes()) expect(c.textContent).toContain(jour);
+
+    // The day is chosen afresh each time: "Ok" alone shows every sale again.
+    await filtrer(() => {});
+    await attendreCartes(3);
+    expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('loads again when the tab is shown again, not while it stays shown', async () => {
+    const h = afficher();
+    await attendreCartes(3);
+    await acheter(TOWN.KINSHASA, TOWN.MATADI, 5, 0);
+    h.enfantScreen.redraw();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cartes()).toHaveLength(3);
+
+    // What the home shell does when the user leaves the tab and comes back.
+    h.resetOut();
+    h.enfantScreen.redraw();
+    await attendreCartes(4);
+    expect(cartes()[0].textContent).toContain(achats[3].date);
+  });
+
+  it('a refused request shows the failure card, and "Réessayer" loads again', async () => {
+    await fetch(base + '/m/logout');
+    afficher();
+    const echec = await screen.findByRole('button', { name: /Réessayer/ });
+    expect(echec.textContent).toContain('Erreur Serveur');
+
+    await fetch(base + '/m/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'username=client%40kivara.test&password=client-test' });
+    fireEvent.click(echec);
+    await attendreCartes(achats.length);
+  });
+});
