@@ -39,15 +39,10 @@ export class KEnfantScreen {
   }
 }
 
-let viewSeq = 0;
-
 /** A view with state, as a plain class; `view()` renders it. */
 export class KStateful {
   enfantScreen: KEnfantScreen = new KEnfantScreen(null);
   mainBuild: KBuilder = () => null;
-  // Another screen drawn at the same place gets its own view state, so the one it replaces
-  // leaves the view tree (its holder then answers not mounted) instead of lending it its view.
-  private readonly viewKey = `k${++viewSeq}`;
 
   /** Back to the main view on the next redraw. */
   resetOut(): void {
@@ -55,7 +50,7 @@ export class KStateful {
   }
 
   view(key?: string | number): VNode {
-    return h(KStatefulView, { screen: this, key: key ?? this.viewKey }) as VNode;
+    return h(KStatefulView, { screen: this, key }) as VNode;
   }
 
   /** A context in which a dialog can always be shown: the application navigator's home route. */
@@ -74,18 +69,23 @@ function KStatefulView({ screen }: { screen: KStateful; key?: string | number })
   const route = useContext(RouteContext);
   const [, setTick] = useState(0);
   const mounted = useRef(false);
+  // The view is kept when another screen is drawn at the same place (a tab switch); the screen
+  // it drew before then counts as out of the view tree, and its redraws no longer draw here.
+  const drawn = useRef<KStateful | null>(null);
   const holder = screen.enfantScreen;
   const navigator = route?.navigator ?? KDonnee.navigatorKey.current ?? new KNavigator();
+  const shownHere = () => mounted.current && drawn.current === screen;
 
   // Installed at every render so the holder always points at the live view.
   holder.redrawFct = (fn) => {
     // A hidden screen still takes the change; it shows it when it is drawn again.
     fn();
-    if (mounted.current) setTick((t) => t + 1);
+    if (shownHere()) setTick((t) => t + 1);
   };
-  holder.mountedFct = () => mounted.current;
-  const context = contextFor(navigator, route?.routeId ?? 0, () => mounted.current);
+  holder.mountedFct = shownHere;
+  const context = contextFor(navigator, route?.routeId ?? 0, shownHere);
   holder.context = context;
+  drawn.current = screen;
   mounted.current = true;
 
   useLayoutEffect(() => {
