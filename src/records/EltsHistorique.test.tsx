@@ -7,6 +7,7 @@ import { KivaraCat } from '../framework/enums';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
 import { KEnfantScreen, contextFor } from '../framework/KStateful';
+import { User } from '../session/User';
 import { keepSharedState } from '../testShared';
 import { EltsHistorique, lireVente } from './EltsHistorique';
 
@@ -43,9 +44,9 @@ function appliquer(h: EltsHistorique): unknown[] {
   return h.resultFiltre;
 }
 
-const noms = fc.constantFrom('Transco', 'Mbuji Express', 'Océan', '');
-const villes = fc.constantFrom('Kinshasa', 'Matadi', 'Lubumbashi', 'Brazzaville', '');
-const dates = fc.constantFrom('2025-03-14', '2025-03-14 08:00:00', '2025-03-15', '');
+const noms = fc.constantFrom<string>('Transco', 'Mbuji Express', 'Océan', '');
+const villes = fc.constantFrom<string>('Kinshasa', 'Matadi', 'Lubumbashi', 'Brazzaville', '');
+const dates = fc.constantFrom<string>('2025-03-14', '2025-03-14 08:00:00', '2025-03-15', '');
 const venteArb = fc.record({ company: fc.option(noms, { nil: undefined }), from: fc.option(villes, { nil: undefined }), to: fc.option(villes, { nil: undefined }), date: fc.option(dates, { nil: undefined }) }, { requiredKeys: [] });
 /** Sales mixed with what a faulty answer may hold instead. */
 const resultatArb = fc.oneof({ weight: 5, arbitrary: venteArb.map((v) => vente(v)) }, { weight: 1, arbitrary: fc.jsonValue() });
@@ -170,7 +171,7 @@ describe('filter cases', () => {
     const h = new EltsHistorique();
     KDonnee.user = undefined;
     expect(h.dataSearch()).toEqual({ auth_id: '' });
-    KDonnee.user = { id: '42' } as typeof KDonnee.user;
+    KDonnee.user = new User({ id: '42', firstname: 'A', name: 'B', phone: '243810000009', email: '', isVemba: false });
     expect(h.dataSearch()).toEqual({ auth_id: '42' });
   });
 });
