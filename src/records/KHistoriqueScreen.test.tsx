@@ -165,6 +165,18 @@ describe('the history tab', () => {
     expect(cartes()[0].textContent).toContain(achats[3].date);
   });
 
+  it('scrolling past the header shows the button that brings the list back to the top', async () => {
+    afficher();
+    await attendreCartes(achats.length);
+    const liste = screen.getByRole('list', { name: 'Historique des achats' }).parentElement as HTMLElement;
+    expect(screen.queryByRole('button', { name: 'Revenir en haut' })).toBeNull();
+    liste.scrollTop = 400;
+    fireEvent.scroll(liste);
+    fireEvent.click(await screen.findByRole('button', { name: 'Revenir en haut' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Revenir en haut' })).toBeNull());
+    expect(liste.scrollTop).toBe(0);
+  });
+
   it('a refused request shows the failure card, and "Réessayer" loads again', async () => {
     await fetch(base + '/m/logout');
     afficher();
