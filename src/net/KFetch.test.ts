@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ import '../session/User';
 
 let app: FastifyInstance;
 let base: string;
+let staticDir: string;
 
 /** A local server the test controls: it records what it receives and answers (or not) as told. */
 class LocalServer {
@@ -54,7 +55,7 @@ async function deadPort(): Promise<string> {
 
 beforeAll(async () => {
   // A folder standing in for the built app, so that "/" is an HTML page and not JSON.
-  const staticDir = mkdtempSync(join(tmpdir(), 'kz-app-'));
+  staticDir = mkdtempSync(join(tmpdir(), 'kz-app-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Kivara Zorvane</title>');
   app = await buildServer({ testMode: true, staticDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -63,6 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
+  rmSync(staticDir, { recursive: true, force: true });
   config.setServiceBaseUrl(undefined);
 });
 
