@@ -155,10 +155,10 @@ describe('registration', () => {
     expect((await dialogue('Date Naissance *')).textContent).toContain('Veuillez remplire le champ : Date Naissance *');
   });
 
-  it('the date dialog refuses a day outside 1900-01-01 … today and stays open', async () => {
+  it('the date dialog opens from the keyboard, refuses a day outside 1900-01-01 … today and stays open', async () => {
     afficher();
     await ouvrirInscription();
-    fireEvent.click(champ('Date Naissance *'));
+    fireEvent.keyDown(champ('Date Naissance *'), { key: 'Enter' });
     const d = await dialogue('Date Naissance *');
     fireEvent.input(within(d).getByLabelText('Date Naissance *'), { target: { value: '1899-12-31' } });
     fireEvent.click(within(d).getByRole('button', { name: 'Ok' }));

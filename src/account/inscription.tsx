@@ -56,7 +56,20 @@ export class PagesInscription {
     });
     const naissance = fields[4];
     // Rebuilt at each build so the field shows the date last chosen.
-    naissance.vue = input(naissance.titre, { controller: naissance.controller, readOnly: true, onTap: () => void this.choisirNaissance(context, naissance) });
+    const ouvrir = () => void this.choisirNaissance(context, naissance);
+    naissance.vue = (
+      <div
+        onKeyDown={(e) => {
+          // The read-only field opens the dialog from the keyboard too.
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            ouvrir();
+          }
+        }}
+      >
+        {input(naissance.titre, { controller: naissance.controller, readOnly: true, onTap: ouvrir })}
+      </div>
+    );
     return kcontainer([
       gap(60),
       titre('Inscription'),
