@@ -286,6 +286,8 @@ export class KFactureScreen {
     return (
       <div class={styles.bloc}>
         <div class={styles.blocLabel}>{label}</div>
+        {/* A space, so the block reads "label value" as text too (copy, screen readers). */}
+        {' '}
         <div class={styles.blocValeur}>{value}</div>
       </div>
     );
