@@ -1,0 +1,142 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { dialog, signIn } from './helpers';
+
+/** Mobile-money numbers of the local service: one pays, one fails, one never settles. */
+const PAYS = '990000001';
+const ECHOUE = '990000002';
+const JAMAIS = '990000003';
+
+async function openFirstBus(page: Page): Promise<Locator> {
+  await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().click();
+  const sheet = dialog(page, 'Réservation du Bus');
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** The second selectable day of the sheet's day grid (tomorrow). */
+async function pickTomorrow(sheet: Locator): Promise<void> {
+  await sheet.getByRole('grid').getByRole('button', { disabled: false }).nth(1).click();
+}
+
+/** Presses "Acheter" and waits until the purchase answer has armed the payment checks. */
+async function buyAndWait(page: Page, sheet: Locator): Promise<void> {
+  const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
+  await sheet.getByRole('button', { name: 'Acheter' }).click();
+  await answer;
+  // Let the callback arm its timer, and the simulated payment (300 ms in test mode) settle.
+  await page.waitForTimeout(700);
+}
+
+async function busSheetWithPlaces(page: Page, places: number): Promise<Locator> {
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page);
+  const sheet = await openFirstBus(page);
+  await pickTomorrow(sheet);
+  const plus = sheet.getByRole('group', { name: 'Places' }).getByRole('button', { name: 'Augmenter' });
+  for (let i = 0; i < places; i++) await plus.click();
+  return sheet;
+}
+
+test.describe('bus booking', () => {
+  test('from search to the invoice with its QR image, seats and total', async ({ page }) => {
+    const sheet = await busSheetWithPlaces(page, 2);
+    await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 48.00 $');
+    await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(PAYS);
+    await buyAndWait(page, sheet);
+    await page.clock.fastForward(5000);
+
+    const facture = dialog(page, 'Facture');
+    await expect(facture).toBeVisible();
+    await expect(facture).toContainText('PLACE');
+    await expect(facture).toContainText('SERVICE');
+    await expect(facture).toContainText('Kinshasa');
+    await expect(facture).toContainText('Matadi');
+    await expect(facture.getByText(/^Place \(\d+, \d+\) : 24\.00 \$ x2 = 48\.00 \$$/)).toBeVisible();
+    await expect(facture.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 48.00 $');
+    const qr = facture.getByRole('img', { name: 'QR code du billet' });
+    await expect(qr).toBeVisible();
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await facture.getByRole('button', { name: 'Ok' }).click();
+    await expect(facture).toHaveCount(0);
+  });
+
+  test('an invalid number and a zero total give both "Mobile Money" messages and send nothing', async ({ page }) => {
+    const purchases: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/m/buymmoney')) purchases.push(r.url());
+    });
+    const sheet = await busSheetWithPlaces(page, 0);
+    await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill('12ab');
+    await sheet.getByRole('button', { name: 'Acheter' }).click();
+    const message = dialog(page, 'Mobile Money');
+    await expect(message).toContainText('Vous avez inséré un mobile money invalide.');
+    await expect(message).toContainText('Vous ne pouvez pas passer une commande nulle (Zero).');
+    await message.getByRole('button', { name: 'Fermer' }).click();
+    // The sheet and what was typed stay.
+    await expect(sheet.getByRole('textbox', { name: 'Numéro Mobile Money' })).toHaveValue('12ab');
+    expect(purchases).toEqual([]);
+  });
+
+  test('a failing number ends on "Echec de paiement" with the service message', async ({ page }) => {
+    const sheet = await busSheetWithPlaces(page, 1);
+    await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(ECHOUE);
+    await buyAndWait(page, sheet);
+    await page.clock.fastForward(5000);
+    const message = dialog(page, 'Paiement');
+    await expect(message).toContainText('Echec de paiement  : Solde insuffisant sur le compte mobile money.');
+    await message.getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet).toBeVisible();
+  });
+
+  test('a number that never settles ends on "Délai d\'attente dépassé." after 60 s', async ({ page }) => {
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/m/ticket/')) checks.push(r.url());
+    });
+    const sheet = await busSheetWithPlaces(page, 1);
+    await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(JAMAIS);
+    await buyAndWait(page, sheet);
+    for (let i = 0; i < 11; i++) {
+      await page.clock.fastForward(5000);
+      await expect.poll(() => checks.length).toBe(i + 1);
+    }
+    await expect(dialog(page, 'Paiement')).toHaveCount(0);
+    await page.clock.fastForward(5000);
+    const message = dialog(page, 'Paiement');
+    await expect(message).toContainText("Délai d'attente dépassé.");
+    expect(checks.length).toBeLessThanOrEqual(12);
+    await message.getByRole('button', { name: 'Fermer' }).click();
+    await expect(sheet).toBeVisible();
+  });
+
+  test('filters by company and comfort narrow the list', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    const list = page.getByRole('list', { name: 'Résultats Bus' });
+    await expect(list.getByRole('listitem').first()).toBeVisible();
+    const all = await list.getByRole('listitem').count();
+    expect(all).toBeGreaterThan(2);
+
+    await page.getByRole('button', { name: 'Filtre' }).click();
+    const filtre = dialog(page, 'Filtre');
+    await filtre.getByRole('region', { name: "Compagnie d'autobus" }).getByRole('button', { name: 'Trans-Kongo Express' }).click();
+    await filtre.getByRole('button', { name: 'Ok' }).click();
+    await expect(filtre).toHaveCount(0);
+    const byCompany = await list.getByRole('listitem').count();
+    expect(byCompany).toBeGreaterThan(0);
+    expect(byCompany).toBeLessThan(all);
+    for (const text of await list.getByRole('listitem').allInnerTexts()) expect(text).toContain('Trans-Kongo Express');
+
+    await page.getByRole('button', { name: 'Filtre' }).click();
+    await filtre.getByRole('region', { name: 'Confort' }).getByRole('button', { name: 'Wi-Fi' }).click();
+    await filtre.getByRole('button', { name: 'Ok' }).click();
+    const byBoth = await list.getByRole('listitem').count();
+    expect(byBoth).toBeLessThanOrEqual(byCompany);
+
+    await page.getByRole('button', { name: 'Filtre' }).click();
+    await filtre.getByRole('button', { name: 'Reset' }).click();
+    await filtre.getByRole('button', { name: 'Ok' }).click();
+    await expect(list.getByRole('listitem')).toHaveCount(all);
+  });
+});
