@@ -21,9 +21,9 @@ async function dernierCode(request: APIRequestContext, to: string): Promise<stri
   return body.data[0].code;
 }
 
-/** A customer of this test alone (the service is shared by parallel tests), signed in on the page. */
+/** A customer of this test alone (the service is shared by parallel tests), signed in on the page; "2438…" numbers keep clear of the registration tests' "2439…". */
 async function nouveauClient(page: Page, request: APIRequestContext, n: number): Promise<{ id: string }> {
-  const phone = '2439' + String((Date.now() % 10_000_000) * 10 + n).padStart(8, '0').slice(-8);
+  const phone = '2438' + String((Date.now() % 10_000_000) * 10 + n).padStart(8, '0').slice(-8);
   const email = `hist${phone}@exemple.cd`;
   await request.post('/m/reg', { form: { firstname: 'Nadia', name: 'Lukusa', phone, email, birthday: '1992-05-06', password: 'histo123' } });
   const conf = await request.post('/m/reg_code', { form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) } });
