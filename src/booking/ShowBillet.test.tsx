@@ -113,6 +113,32 @@ describe('bus ticket sheet', () => {
     expect(KReservation.listeFacture).toEqual([]);
   });
 
+  it('a page opened above the wait (a permission page) is not closed in place of the loading view', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    installer((r) => {
+      if (r.path === '/m/buymmoney') return json({ sale_id: '5', etat: { status: 1 } });
+      if (r.path === '/m/ticket/5') return json({ data: { Sale: { id: '5', status: 2, command: 'CMD-5' } } });
+      return json({ data: [trajetBus(0, 'Trans Kin', [])] });
+    });
+    const sheet = await ouvrirBillet();
+    augmenter(sheet, 'Places', 1);
+    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Chargement' })).toBeTruthy());
+    const nav = KDonnee.navigatorKey.current!;
+    void nav.push(() => <div role="dialog" aria-label="Notifications" />, { kind: 'page' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Facture', hidden: true })).toBeTruthy());
+    expect(screen.getByRole('dialog', { name: 'Notifications' })).toBeTruthy();
+    act(() => {
+      nav.pop();
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Chargement', hidden: true })).toBeNull());
+    expect(screen.getByRole('dialog', { name: 'Facture' })).toBeTruthy();
+  });
+
   it('a payment still pending after 60 s ends with "Délai d\'attente dépassé." over the open sheet', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     installer((r) => {

@@ -15,6 +15,7 @@ import { filtreContainer, KDropDownCodePays } from './controles';
 import { KReservation } from './KReservation';
 import { messageVerification, verifierAchat } from './achat';
 import { echec, lireReponseAchat, SuiviPaiement } from './SuiviPaiement';
+import { fermerRoute } from './fermerRoute';
 import styles from './ShowBillet.module.css';
 
 /** The mobile-money number field; it follows its controller when the sheet rewrites the number. */
@@ -133,8 +134,9 @@ export class ShowBillet {
       this.suivi = new SuiviPaiement(context, r.saleId, (data) => this.goFacture(data));
       this.suivi.demarrer();
     } else {
-      // Closes the topmost view, the sheet itself, then tells why.
-      KFetch.stopChargement(context, KFetch.videMessageCouple, { messageCouple: echec(r.message) });
+      // The purchase is refused: the sheet itself closes, then the reason is shown.
+      fermerRoute(context.navigator, this.alertDialog.enfantScreen.context?.routeId);
+      KFetch.stopChargement(context, KFetch.videMessageCouple, { messageCouple: echec(r.message), close: false });
     }
   }
 

@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import { config } from '../config';
 import { KFetch } from '../net/KFetch';
 import { estObjet, lireEntier, objet, texte } from './lecture';
+import { fermerRoute, routeDuHaut } from './fermerRoute';
 
 /** Status of a sale: 0 and 1 pending, 2 paid, anything else failed. */
 export function lireStatut(v: unknown): number | undefined {
@@ -48,6 +49,7 @@ export function echec(message: string): KCouple<string, string> {
 export class SuiviPaiement {
   private timer: ReturnType<typeof setInterval> | undefined;
   private fini = false;
+  private idChargement: number | undefined;
   checks = 0;
 
   constructor(
@@ -58,6 +60,7 @@ export class SuiviPaiement {
 
   demarrer(): void {
     KFetch.startChargement(this.context, KFetch.videMessage, 'Paiement encours...');
+    this.idChargement = routeDuHaut(this.context.navigator);
     const t0 = platform.now().getTime();
     this.timer = setInterval(() => {
       if (this.fini) return;
@@ -101,7 +104,9 @@ export class SuiviPaiement {
     this.fini = true;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    KFetch.stopChargement(this.context, KFetch.videMessageCouple, { messageCouple: couple });
+    // Our own loading view, not whatever was put above it while we waited.
+    fermerRoute(this.context.navigator, this.idChargement);
+    KFetch.stopChargement(this.context, KFetch.videMessageCouple, { messageCouple: couple, close: false });
   }
 
   /** Stops without a word (the screen that armed it is gone). */

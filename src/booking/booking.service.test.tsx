@@ -89,6 +89,7 @@ describe('booking against the local service', () => {
     expect(sheet).toBeTruthy();
     const facture = await screen.findByRole('dialog', { name: 'Facture' }, { timeout: 9000 });
     expect(within(facture).getByText('BUS')).toBeTruthy();
+    expect(screen.queryAllByRole('dialog').map((d) => d.getAttribute('aria-label') ?? d.textContent?.slice(0, 20))).toEqual([expect.anything()]);
     // No day picked: the trip is today, which counts from midnight.
     expect(within(facture).getByText('Consommé')).toBeTruthy();
     expect(within(facture).getByText('+243-990000001')).toBeTruthy();
