@@ -4,7 +4,8 @@ import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/HttpClient';
 import { KDonnee } from '../framework/KDonnee';
 import { CardConnexion } from './CardConnexion';
-import { KAccueilScreen } from './KAccueilScreen';
+import { accueilHooks, KAccueilScreen } from './KAccueilScreen';
+import { ActionsAccueilSc } from '../places/ActionsAccueilSc';
 import { afficher, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
 
 const reel = platform.http;
@@ -148,5 +149,41 @@ describe('search home screen', () => {
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/searchtaxi')).toBe(true));
     expect(screen.queryByRole('button', { name: 'Filtre' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Vemba' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('coming back to the tab and a catalogue reload search again; the reload clears the filter choices', async () => {
+    installer(() => json({ data: TROIS }));
+    const ecran = new KAccueilScreen();
+    afficher(ecran);
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Filtre' })).getByRole('button', { name: 'Ok Bus' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Filtre' })).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(cartes()).toHaveLength(1));
+
+    act(() => {
+      ecran.resetOut();
+      ecran.enfantScreen.redraw();
+    });
+    await waitFor(() => expect(service.requetes).toHaveLength(2));
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+
+    act(() => ActionsAccueilSc.instance?.reload());
+    await waitFor(() => expect(service.requetes).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    expect(within(screen.getByRole('dialog', { name: 'Filtre' })).queryAllByRole('button', { pressed: true })).toHaveLength(0);
+  });
+
+  it('a ride proposal waiting in the task store brings "Vemba" to the front', async () => {
+    installer(() => json({ data: [] }));
+    const lire = accueilHooks.lireStoreTache;
+    accueilHooks.lireStoreTache = async (k) => (k === 'on_propose_course_au_chauffeur' ? '{"id":1}' : null);
+    try {
+      afficher(new KAccueilScreen());
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Vemba' }).getAttribute('aria-pressed')).toBe('true'));
+      expect(KDonnee.ListeViewCSIndex.value).toBe(2);
+    } finally {
+      accueilHooks.lireStoreTache = lire;
+    }
   });
 });
