@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { render, screen } from '@testing-library/preact';
+import { fireEvent, render, screen } from '@testing-library/preact';
 import { KivaraCat } from '../framework/enums';
 import { KReservation } from '../booking/KReservation';
-import { KFactureScreen, lireDateLocale, lireFacture } from './KFactureScreen';
+import { impressionFacture, KFactureScreen, lireDateLocale, lireFacture } from './KFactureScreen';
 import { config } from '../config';
 
 const maintenant = new Date(2025, 2, 14, 12, 0, 0);
@@ -147,6 +147,11 @@ describe('invoice view', () => {
     expect(screen.getByText('INV-9')).toBeTruthy();
     expect(screen.getByRole('status', { name: 'Chargement' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'QR code du billet' }).getAttribute('src')).toBe('https://qr.example/55.png');
-    expect(screen.getByRole('button', { name: 'Imprimer' })).toBeTruthy();
+    const imprimer = vi.spyOn(impressionFacture, 'imprimer').mockImplementation(() => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
+    expect(imprimer).toHaveBeenCalledTimes(1);
+    // Still there: printing does not close or change the invoice.
+    expect(screen.getByText('ID-55')).toBeTruthy();
+    imprimer.mockRestore();
   });
 });
