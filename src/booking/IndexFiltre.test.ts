@@ -19,7 +19,7 @@ describe('filtering over the prebuilt indexes', () => {
         const obtenu = positionsPermises(ts.length, [ic.union(compagnies), it2.intersection(conforts)]);
         const attendu = ts
           .map((t, i) => [t, i] as const)
-          .filter(([[c, tags]]) => (compagnies.length === 0 || compagnies.includes(c)) && conforts.every((k) => tags.includes(k)))
+          .filter(([[c, tags]]) => (compagnies.length === 0 || (compagnies as string[]).includes(c)) && conforts.every((k) => (tags as string[]).includes(k)))
           .map(([, i]) => i);
         expect(obtenu).toEqual(attendu);
       }),
