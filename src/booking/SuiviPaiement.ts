@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import { config } from '../config';
 import { KFetch } from '../net/KFetch';
 import { estObjet, lireEntier, objet, texte } from './lecture';
-import { fermerRoute, routeDuHaut } from './fermerRoute';
+import { fermerRoute } from './fermerRoute';
 
 /** Status of a sale: 0 and 1 pending, 2 paid, anything else failed. */
 export function lireStatut(v: unknown): number | undefined {
@@ -59,8 +59,7 @@ export class SuiviPaiement {
   ) {}
 
   demarrer(): void {
-    KFetch.startChargement(this.context, KFetch.videMessage, 'Paiement encours...');
-    this.idChargement = routeDuHaut(this.context.navigator);
+    this.idChargement = KFetch.startChargement(this.context, KFetch.videMessage, 'Paiement encours...');
     const t0 = platform.now().getTime();
     this.timer = setInterval(() => {
       if (this.fini) return;

@@ -51,17 +51,38 @@ export class KNavigator {
 
   /** Opens a route; the promise settles with the value it is popped with. */
   push<T = unknown>(build: () => ComponentChild, options: PushOptions = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+    return this.pushRoute<T>(build, options).closed;
+  }
+
+  /** Opens a route and tells its id, so that its owner can close exactly it later. */
+  pushRoute<T = unknown>(build: () => ComponentChild, options: PushOptions = {}): { id: number; closed: Promise<T | undefined> } {
+    const id = this.nextId++;
+    const closed = new Promise<T | undefined>((resolve) => {
       this.routes.push({
-        id: this.nextId++,
+        id,
         kind: options.kind ?? 'page',
         dismissible: options.dismissible ?? false,
         label: options.label,
         build,
         settle: resolve as (r: unknown) => void,
       });
-      this.emit();
     });
+    this.emit();
+    return { id, closed };
+  }
+
+  /**
+   * Closes one route wherever it stands: its owner's view, not whatever another part of the app
+   * (a permission page, say) has put above it meanwhile. The home route stays.
+   */
+  remove(id: number, result?: unknown): boolean {
+    if (id === 0) return false;
+    const i = this.routes.findIndex((r) => r.id === id);
+    if (i < 0) return false;
+    const [route] = this.routes.splice(i, 1);
+    this.emit();
+    route.settle(result);
+    return true;
   }
 
   canPop(): boolean {

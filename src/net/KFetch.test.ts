@@ -85,10 +85,11 @@ beforeEach(() => {
   };
 });
 
-/** A navigator with its home route, a context on it, and a count of the pops it went through. */
+/** A navigator with its home route, a context on it, and a count of the loading views it closed. */
 function screenContext() {
   const nav = new KNavigator(() => null);
-  const pop = vi.spyOn(nav, 'pop');
+  // Each request closes its own loading view by its route id.
+  const pop = vi.spyOn(nav, 'remove');
   return { nav, pop, context: contextFor(nav, 0, () => true) };
 }
 

@@ -129,7 +129,7 @@ export class KFetch {
       messageChargement?: string;
     },
   ): Promise<HttpAnswer | undefined> {
-    if (o.loadingWidget) KFetch.startChargement(context, KFetch.videMessage, o.messageChargement);
+    const loadingId = o.loadingWidget ? KFetch.startChargement(context, KFetch.videMessage, o.messageChargement) : undefined;
     let answer: HttpAnswer;
     try {
       const pending = request();
@@ -153,11 +153,11 @@ export class KFetch {
       }
       KFetch.setCookieFromHttpResponse(answer);
     } catch (e) {
-      KFetch.errorFct(context, o.stopHook, errorText(e), { fonction_echec: o.fonction_echec, loadingWidget: o.loadingWidget });
+      KFetch.errorFct(context, o.stopHook, errorText(e), { fonction_echec: o.fonction_echec, loadingWidget: o.loadingWidget, routeId: loadingId });
       return undefined;
     }
     try {
-      await KFetch.manageResponse(context, o.stopHook, o.fonction_echec, o.fonction_reussite, o.loadingWidget, answer);
+      await KFetch.manageResponse(context, o.stopHook, o.fonction_echec, o.fonction_reussite, o.loadingWidget, answer, loadingId);
     } catch (e) {
       if (!(e instanceof CallbackError)) throw e;
       // The success path already closed the loading view: report without closing it again.
@@ -167,14 +167,26 @@ export class KFetch {
     return answer;
   }
 
-  static startChargement(context: Ctx, startHook: StartHook, message?: string): void {
+  /** Opens the loading view; the id of its route, when one was opened. */
+  static startChargement(context: Ctx, startHook: StartHook, message?: string): number | undefined {
     startHook({ message });
-    startChargementGen(context);
+    return startChargementGen(context);
   }
 
-  static stopChargement(context: Ctx, stopHook: StopHook, { messageCouple, close = true }: { messageCouple?: MessageCouple; close?: boolean } = {}): void {
+  /**
+   * Closes the loading view: the route given (the request's own, even when a page was pushed
+   * above it meanwhile), or else the topmost one.
+   */
+  static stopChargement(
+    context: Ctx,
+    stopHook: StopHook,
+    { messageCouple, close = true, routeId }: { messageCouple?: MessageCouple; close?: boolean; routeId?: number } = {},
+  ): void {
     stopHook(messageCouple);
-    if (context && close) context.navigator.pop();
+    if (context && close) {
+      if (routeId !== undefined) context.navigator.remove(routeId);
+      else context.navigator.pop();
+    }
     if (messageCouple) {
       klog('STOP CHARGEMENT - ' + messageCouple.first + ' : ' + messageCouple.second);
       if (context) KAlertDialog.message(context, messageCouple.second, messageCouple.first);
@@ -185,15 +197,20 @@ export class KFetch {
     context: Ctx,
     stopHook: StopHook,
     text: string,
-    { fonction_echec = KFetch.vide, loadingWidget = true, alreadyClosed = false }: { fonction_echec?: () => void; loadingWidget?: boolean; alreadyClosed?: boolean } = {},
+    {
+      fonction_echec = KFetch.vide,
+      loadingWidget = true,
+      alreadyClosed = false,
+      routeId,
+    }: { fonction_echec?: () => void; loadingWidget?: boolean; alreadyClosed?: boolean; routeId?: number } = {},
   ): void {
     const couple = new KCouple(TITLE, text);
-    if (loadingWidget) KFetch.stopChargement(context, stopHook, { messageCouple: couple, close: !alreadyClosed });
+    if (loadingWidget) KFetch.stopChargement(context, stopHook, { messageCouple: couple, close: !alreadyClosed, routeId });
     fonction_echec();
   }
 
-  static async successFct(context: Ctx, stopHook: StopHook, action: () => void | Promise<void>, loadingWidget: boolean): Promise<void> {
-    if (loadingWidget) KFetch.stopChargement(context, stopHook);
+  static async successFct(context: Ctx, stopHook: StopHook, action: () => void | Promise<void>, loadingWidget: boolean, routeId?: number): Promise<void> {
+    if (loadingWidget) KFetch.stopChargement(context, stopHook, { routeId });
     try {
       await action();
     } catch (e) {
@@ -225,10 +242,11 @@ export class KFetch {
     fonction_reussite: (a: HttpAnswer) => void | Promise<void>,
     loadingWidget: boolean,
     answer: HttpAnswer,
+    routeId?: number,
   ): Promise<void> {
     const failure = KFetch.failureText(answer);
-    if (failure !== undefined) KFetch.errorFct(context, stopHook, failure, { fonction_echec, loadingWidget });
-    else await KFetch.successFct(context, stopHook, () => fonction_reussite(answer), loadingWidget);
+    if (failure !== undefined) KFetch.errorFct(context, stopHook, failure, { fonction_echec, loadingWidget, routeId });
+    else await KFetch.successFct(context, stopHook, () => fonction_reussite(answer), loadingWidget, routeId);
   }
 
   /** Every answer replaces the cookie state with what it carries, once the stored user was read. */

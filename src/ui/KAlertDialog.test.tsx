@@ -151,12 +151,12 @@ describe('loading view', () => {
 
   it('startChargementGen with actions shows them under the spinner and still blocks taps outside', () => {
     const annuler = vi.fn();
-    act(() =>
+    act(() => {
       startChargementGen(ctx, {
         message: 'Commande encours...',
         actions: [new KButtonAlertDialog({ text: 'Annuler', action: annuler }), new KButtonAlertDialog({ text: 'Patienter', action: () => {} })],
-      }),
-    );
+      });
+    });
     const view = screen.getByRole('dialog', { name: 'Commande encours...' });
     expect(within(view).getByText('Commande encours...')).toBeTruthy();
     expect(within(view).getAllByRole('button').map((b) => b.textContent)).toEqual(['Annuler', 'Patienter']);

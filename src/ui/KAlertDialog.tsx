@@ -124,7 +124,12 @@ export class KAlertDialog extends KStateful {
     return dialog;
   }
 
+  /**
+   * Closes a dialog from inside it: the dialog's own route, even when a loading view was opened
+   * above it meanwhile; from a page context, the topmost route.
+   */
   static quitter(context: BuildContext): void {
+    if (context.routeId !== 0 && context.navigator.remove(context.routeId)) return;
     context.navigator.pop();
   }
 }

@@ -13,10 +13,13 @@ export function chargementWidget({ message, sizeCircular = 70, sizeContainer = 1
   );
 }
 
-/** Opens the blocking loading view over the context; closed by one pop of the same navigator. */
-export function startChargementGen(context: BuildContext | undefined | null, { message, actions = [] }: { message?: string; actions?: KButtonAlertDialog[] } = {}): void {
-  if (!context) return;
-  void context.navigator.push(
+/**
+ * Opens the blocking loading view over the context; closed by one pop of the same navigator, or
+ * by removing the route whose id this returns.
+ */
+export function startChargementGen(context: BuildContext | undefined | null, { message, actions = [] }: { message?: string; actions?: KButtonAlertDialog[] } = {}): number | undefined {
+  if (!context) return undefined;
+  return context.navigator.pushRoute(
     () =>
       actions.length === 0 ? (
         <div class="k-dialog k-dialog-plain" role="dialog" aria-modal="true" aria-label={message ?? 'Chargement'} aria-busy="true">
@@ -31,5 +34,5 @@ export function startChargementGen(context: BuildContext | undefined | null, { m
         </div>
       ),
     { kind: 'dialog', dismissible: false, label: message ?? 'Chargement' },
-  );
+  ).id;
 }
