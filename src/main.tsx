@@ -6,6 +6,7 @@ import './styles/tokens.css';
 import './styles/app.css';
 import './ui/globalShow';
 import { KService } from './background/KService';
+import { platform } from './platform/platform';
 import { obligateLocatePermission, obligateLocateService } from './background/locationFunctions';
 import { PaysVille } from './places/PaysVille';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
@@ -14,7 +15,14 @@ import { tabScreens } from './shell/tabScreens';
 import { LazyScreen } from './shell/LazyScreen';
 
 // Search and history arrive after the first page: the welcome page needs neither.
-const accueil = new LazyScreen(() => import('./booking/KAccueilScreen').then((m) => m.KAccueilScreen.instance));
+const accueil = new LazyScreen(() =>
+  import('./booking/KAccueilScreen').then((m) => {
+    const screen = m.KAccueilScreen.instance;
+    m.accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
+    KService.instance.addServiceChangedCallback(screen.onServiceChanged);
+    return screen;
+  }),
+);
 const historique = new LazyScreen(() => import('./records/KHistoriqueScreen').then((m) => new m.KHistoriqueScreen()));
 tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;

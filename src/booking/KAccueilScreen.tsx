@@ -211,6 +211,9 @@ export class KAccueilScreen extends KStateful {
     });
   }
 
+  /** The callback to register with the background service, bound to this screen. */
+  readonly onServiceChanged = (message: unknown): void => this._onServiceChangedCallback(message);
+
   _onServiceChangedCallback(message: unknown): void {
     if (typeof message !== 'string') return;
     let d: unknown;

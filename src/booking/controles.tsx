@@ -11,8 +11,8 @@ export { KDatePicker } from '../ui/KDatePicker';
 
 /** Moves a counter's upper bound (free places change with the date); the value is clamped again. */
 export function fixerMaximum(picker: KNumberPicker, max: number): void {
-  // The kit declares the bound read-only, but the free places of a trip move with the date.
-  (picker as { maxValue: number }).maxValue = Math.max(picker.minValue, max);
+  // The free places of a trip move with the date.
+  picker.maxValue = Math.max(picker.minValue, max);
   picker.value = picker.value;
 }
 

@@ -1,4 +1,5 @@
 import type { ComponentChild, VNode } from 'preact';
+import { printPage } from '../platform/print';
 import { useState } from 'preact/hooks';
 import { KivaraCat } from '../framework/enums';
 import { KCouple } from '../framework/KObj';
@@ -260,8 +261,7 @@ function ImageQr({ src }: { src: string }): VNode {
 /** Prints the invoice alone: the print stylesheet hides everything else; the dialog stays open. */
 export const impressionFacture = {
   imprimer(): void {
-    const g = globalThis as { print?: () => void };
-    if (typeof g.print === 'function') g.print();
+    printPage();
   },
 };
 

@@ -15,7 +15,8 @@ export interface KNumberPickerOptions {
 /** A counter bounded by `minValue` and `maxValue`. */
 export class KNumberPicker extends KStateful implements Reset {
   readonly minValue: number;
-  readonly maxValue: number;
+  /** Owners may move the upper bound (free places change with the date). */
+  maxValue: number;
   onChange: (value: number) => void;
   label: string | undefined;
   private _value: number;
