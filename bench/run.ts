@@ -1,0 +1,43 @@
+// Runs the benchmarks: Node timings with Vitest, then the search list built for production and
+// measured in the system Chromium at a phone's size.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { build, preview } from 'vite';
+import preact from '@preact/preset-vite';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/chromiumPath';
+
+const root = resolve(import.meta.dirname, '..');
+
+console.log('— Node (happy-dom) —');
+const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], { cwd: root, stdio: 'inherit' });
+if (node.status !== 0) process.exitCode = 1;
+
+const exe = findChromium();
+if (!exe) {
+  console.log('Chromium est introuvable : la mesure dans le navigateur est ignorée.');
+} else {
+  const outDir = resolve(root, 'bench/results/site');
+  await build({
+    root: resolve(root, 'bench'),
+    logLevel: 'warn',
+    plugins: [preact()],
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(root, 'bench/searchList.html') } },
+  });
+  const server = await preview({ root: resolve(root, 'bench'), build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  const url = server.resolvedUrls?.local[0] ?? '';
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    // A cheap phone is several times slower than this machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url + 'searchList.html');
+    await page.waitForFunction(() => document.title === 'fini', undefined, { timeout: 120_000 });
+    console.log('\n— Chromium, 360 × 740, processeur ralenti 4 × —');
+    console.log(await page.locator('#resultats').innerText());
+  } finally {
+    await browser.close();
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+  }
+}
