@@ -42,6 +42,21 @@ describe('KNumberPicker', () => {
     expect(new KNumberPicker(0).maxValue).toBe(100);
   });
 
+  it('follows its maximum down when fewer places are left, and keeps its value when it goes up', () => {
+    const onChange = vi.fn();
+    const picker = new KNumberPicker(0, { maxValue: 8, onChange });
+    picker.value = 6;
+    picker.maxValue = 4;
+    expect(picker.value).toBe(4);
+    picker.maxValue = 10;
+    expect(picker.value).toBe(4);
+    render(picker.view());
+    picker.maxValue = 4;
+    fireEvent.click(screen.getByRole('button', { name: 'Augmenter' }));
+    expect(shown()).toBe('4');
+    expect(onChange).toHaveBeenCalledExactlyOnceWith(4);
+  });
+
   it('toMinValue redraws at the minimum without telling the owner, and works before being shown', () => {
     const onChange = vi.fn();
     const hidden = new KNumberPicker(2, { onChange });

@@ -15,22 +15,31 @@ export interface KNumberPickerOptions {
 /** A counter bounded by `minValue` and `maxValue`. */
 export class KNumberPicker extends KStateful implements Reset {
   readonly minValue: number;
-  /** Owners may move the upper bound (free places change with the date). */
-  maxValue: number;
   onChange: (value: number) => void;
   label: string | undefined;
   private _value: number;
+  private _maxValue: number;
 
   constructor(minValue: number, { maxValue = 100, onChange = () => {}, label }: KNumberPickerOptions = {}) {
     super();
     this.minValue = minValue;
-    this.maxValue = maxValue;
+    this._value = minValue;
+    this._maxValue = maxValue;
     this.onChange = onChange;
     this.label = label;
-    this._value = minValue;
     this.value = minValue;
     this.mainBuild = () => this.build();
     this.resetOut();
+  }
+
+  get maxValue(): number {
+    return this._maxValue;
+  }
+
+  /** Owners may move the upper bound (free places change with the date); the value follows it down. */
+  set maxValue(max: number) {
+    this._maxValue = max;
+    this.value = this._value;
   }
 
   get value(): number {
@@ -40,7 +49,7 @@ export class KNumberPicker extends KStateful implements Reset {
   /** Clamps: nothing or below the minimum gives the minimum, above the maximum the maximum. */
   set value(v: number | null | undefined) {
     let n = v === null || v === undefined || Number.isNaN(v) || v < this.minValue ? this.minValue : v;
-    if (n > this.maxValue) n = this.maxValue;
+    if (n > this._maxValue) n = this._maxValue;
     this._value = n;
   }
 
