@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
-import { KNavigator } from '../framework/KNavigator';
-import { NavigatorView } from '../framework/NavigatorView';
 import type { HttpAnswer, HttpClient } from '../platform/HttpClient';
 import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { User, userServiceHooks } from '../session/User';
 import { keepSharedState } from '../testShared';
-import { KCompteScreen } from './KCompteScreen';
-import { demarrerService } from './serviceDeTest';
+import { afficherCompte, serviceDuFichier } from './serviceDeTest';
 
-let app: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  ({ app, base } = await demarrerService());
-});
-afterAll(async () => {
-  // Lets the screens' last background requests end before the service stops.
-  await new Promise((r) => setTimeout(r, 50));
-  await app.close();
-});
+const service = serviceDuFichier();
 
 keepSharedState();
 const hooks = { ...userServiceHooks };
@@ -35,7 +21,7 @@ let startWorks: boolean;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  config.setServiceBaseUrl(base);
+  config.setServiceBaseUrl(service.base);
   store = memoryStore();
   platform.store = store;
   const http = platform.http;
@@ -60,13 +46,7 @@ beforeEach(() => {
   };
 });
 
-function afficher(): { compte: KCompteScreen; nav: KNavigator } {
-  const compte = new KCompteScreen();
-  const nav = new KNavigator(() => compte.view());
-  KDonnee.navigatorKey.current = nav;
-  render(<NavigatorView navigator={nav} />);
-  return { compte, nav };
-}
+const afficher = afficherCompte;
 
 const bouton = (name: string) => screen.getByRole('button', { name });
 const taper = (el: HTMLElement, value: string) => fireEvent.input(el, { target: { value } });

@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, within, waitFor } from '@testing-library/preact';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, within, waitFor } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
-import { KNavigator } from '../framework/KNavigator';
-import { NavigatorView } from '../framework/NavigatorView';
 import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
-import { KCompteScreen } from './KCompteScreen';
 import { lireReponseInscription } from './inscription';
-import { demarrerService, dernierCode, telephoneUnique } from './serviceDeTest';
+import { afficherCompte, serviceDuFichier, dernierCode, telephoneUnique } from './serviceDeTest';
 
-let app: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  ({ app, base } = await demarrerService());
-});
-afterAll(async () => {
-  // Lets the screens' last background requests finish before the service stops.
-  await new Promise((r) => setTimeout(r, 50));
-  await app.close();
-});
+const service = serviceDuFichier();
 
 keepSharedState();
 beforeEach(() => {
@@ -31,13 +17,7 @@ beforeEach(() => {
   KDonnee.userInscription = undefined;
 });
 
-function afficher(): KCompteScreen {
-  const compte = new KCompteScreen();
-  const nav = new KNavigator(() => compte.view());
-  KDonnee.navigatorKey.current = nav;
-  render(<NavigatorView navigator={nav} />);
-  return compte;
-}
+const afficher = () => afficherCompte().compte;
 
 const champ = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const masque = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
@@ -92,8 +72,8 @@ describe('registration', () => {
     expect(KDonnee.userInscription).toMatchObject({ id: '-1', phone, email });
     expect(KDonnee.user).toBeUndefined();
 
-    taper(champ('Code Téléphone *'), await dernierCode(base, phone));
-    taper(champ('Code Email *'), await dernierCode(base, email));
+    taper(champ('Code Téléphone *'), await dernierCode(service.base, phone));
+    taper(champ('Code Email *'), await dernierCode(service.base, email));
     fireEvent.click(bouton('Confirmer'));
 
     await screen.findByRole('button', { name: 'Déconnexion' });
@@ -132,7 +112,7 @@ describe('registration', () => {
     expect(d.textContent).toContain('Vous avez confirmé avec un mot de passe différent de celui inséré. Veuillez recommencer...');
     expect([masque('Mot de passe *').value, masque('Mot de passe conf *').value]).toEqual(['', '']);
     expect(champ('Téléphone *').value).toBe(phone);
-    const outbox = await (await fetch(base + '/m/test/outbox?to=' + phone)).json();
+    const outbox = await (await fetch(service.base + '/m/test/outbox?to=' + phone)).json();
     expect(outbox.data).toEqual([]);
   });
 
@@ -191,7 +171,7 @@ describe('registration', () => {
     await remplir({ phone });
     fireEvent.click(bouton("S'inscrire"));
     await screen.findByRole('textbox', { name: 'Code Téléphone *' });
-    const bon = await dernierCode(base, phone);
+    const bon = await dernierCode(service.base, phone);
     const faux = bon === '000000' ? '111111' : '000000';
     taper(champ('Code Téléphone *'), faux);
     fireEvent.click(bouton('Confirmer'));

@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import type { FastifyInstance } from 'fastify';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
-import { KNavigator } from '../framework/KNavigator';
-import { NavigatorView } from '../framework/NavigatorView';
 import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
-import { KCompteScreen } from './KCompteScreen';
 import { lireEtatRecuperation, lireMessageAlert } from './passOublie';
-import { demarrerService, dernierCode } from './serviceDeTest';
+import { afficherCompte, serviceDuFichier, dernierCode } from './serviceDeTest';
 
-let app: FastifyInstance;
-let base: string;
-
-beforeAll(async () => {
-  ({ app, base } = await demarrerService());
-});
-afterAll(async () => {
-  await new Promise((r) => setTimeout(r, 50));
-  await app.close();
-});
+const service = serviceDuFichier();
 
 keepSharedState();
 beforeEach(async () => {
@@ -28,18 +15,12 @@ beforeEach(async () => {
   KDonnee.user = undefined;
   KDonnee.userOpened = true;
   // Each test starts without a recovery in the web session.
-  await fetch(base + '/m/passforgotcancel', { credentials: 'include' });
+  await fetch(service.base + '/m/passforgotcancel', { credentials: 'include' });
 });
 
 const CLIENT = 'client@kivara.test';
 
-function afficher(): KCompteScreen {
-  const compte = new KCompteScreen();
-  const nav = new KNavigator(() => compte.view());
-  KDonnee.navigatorKey.current = nav;
-  render(<NavigatorView navigator={nav} />);
-  return compte;
-}
+const afficher = () => afficherCompte().compte;
 
 const champ = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const masque = (name: string) => screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement;
@@ -79,7 +60,7 @@ describe('password recovery', () => {
     await screen.findByRole('heading', { name: 'Code Secret' });
     expect(champ('E-mail').value).toBe(CLIENT);
 
-    taper(champ('Code Secret'), await dernierCode(base, CLIENT));
+    taper(champ('Code Secret'), await dernierCode(service.base, CLIENT));
     taper(masque('Mot de passe'), 'nouveau456');
     taper(masque('Confirmer Mot de passe'), 'nouveau456');
     fireEvent.click(bouton('Modifier'));
@@ -128,7 +109,7 @@ describe('password recovery', () => {
     fireEvent.click(bouton('Recevoir le code secret'));
     await fermerDialogue('Message');
     await screen.findByRole('heading', { name: 'Code Secret' });
-    const bon = await dernierCode(base, CLIENT);
+    const bon = await dernierCode(service.base, CLIENT);
     const faux = bon === '000000' ? '111111' : '000000';
     taper(champ('Code Secret'), faux);
     taper(masque('Mot de passe'), 'autre789');

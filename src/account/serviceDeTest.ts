@@ -1,7 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { h } from 'preact';
+import { render } from '@testing-library/preact';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../../server/buildServer';
 import { config } from '../config';
+import { KDonnee } from '../framework/KDonnee';
+import { KNavigator } from '../framework/KNavigator';
+import { NavigatorView } from '../framework/NavigatorView';
+import { KCompteScreen } from './KCompteScreen';
 
 /**
  * The local operator service started in-process for screen tests. The test page is given the
@@ -15,6 +22,32 @@ export async function demarrerService(): Promise<{ app: FastifyInstance; base: s
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(base);
   config.setServiceBaseUrl(base);
   return { app, base };
+}
+
+/**
+ * The service for the tests of one file: started before the first, stopped after the last.
+ * Its members are set once it runs, so read them inside the tests.
+ */
+export function serviceDuFichier(): { readonly app: FastifyInstance; readonly base: string } {
+  const service = {} as { app: FastifyInstance; base: string };
+  beforeAll(async () => {
+    Object.assign(service, await demarrerService());
+  });
+  afterAll(async () => {
+    // Lets the screens' last background requests end before the service stops.
+    await new Promise((r) => setTimeout(r, 50));
+    await service.app.close();
+  });
+  return service;
+}
+
+/** A new account screen as the page's only route, reachable from code like the app's. */
+export function afficherCompte(): { compte: KCompteScreen; nav: KNavigator } {
+  const compte = new KCompteScreen();
+  const nav = new KNavigator(() => compte.view());
+  KDonnee.navigatorKey.current = nav;
+  render(h(NavigatorView, { navigator: nav }));
+  return { compte, nav };
 }
 
 /** The last code the simulated outbox sent to a phone number or address. */
