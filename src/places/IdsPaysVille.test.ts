@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { KivaraCat } from '../framework/enums';
-import { arbDownload, EXEMPLE, loadCatalogue } from './catalogueFixture';
+import { arbDownload, EXEMPLE, freshCatalogueEachTest, loadCatalogue } from './catalogueFixture';
 import { IdsPaysVille } from './IdsPaysVille';
 import { PaysVille } from './PaysVille';
 
-beforeEach(() => {
-  PaysVille.resetForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  PaysVille.resetForTests();
-});
+freshCatalogueEachTest();
 
 const values = (ids: IdsPaysVille) => [ids.idPaysDep.value, ids.idVilleDep.value, ids.idPaysArr.value, ids.idVilleArr.value];
 

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/preact';
 import { KivaraCat } from '../framework/enums';
-import { EXEMPLE, loadCatalogue } from './catalogueFixture';
+import { EXEMPLE, freshCatalogueEachTest, loadCatalogue } from './catalogueFixture';
 import { KDropDownButtonPaysVille } from './KDropDownButtonPaysVille';
-import { PaysVille } from './PaysVille';
 import { choose, optionsOf, PlacesOwner, select, shownText } from './placesFixture';
 
-beforeEach(() => {
-  PaysVille.resetForTests();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  PaysVille.resetForTests();
-});
+freshCatalogueEachTest();
 
 describe('KPaysVilleWidget', () => {
   it('offers the departure places of the routes, and the arrival side follows every choice', () => {

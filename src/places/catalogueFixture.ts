@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import fc from 'fast-check';
 import type { HttpAnswer, HttpClient } from '../platform/HttpClient';
 import { catalogue } from './catalogue';
@@ -11,6 +12,18 @@ export interface DownloadData {
   formertowns?: Record<string, string[]>;
   hoteltowns?: string[];
   taxitowns?: string[];
+}
+
+/** Each test of the calling file starts from a new run's catalogue, with the console quiet. */
+export function freshCatalogueEachTest(): void {
+  beforeEach(() => {
+    PaysVille.resetForTests();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    PaysVille.resetForTests();
+  });
 }
 
 export function answerBody(data: DownloadData | unknown): string {
