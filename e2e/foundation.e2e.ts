@@ -95,4 +95,36 @@ test.describe.serial('version check', () => {
     await d.getByRole('button', { name: 'Quitter' }).click();
     await expect(d).toHaveCount(0);
   });
+
+  test('"Mise à jour" opens the store page and says nothing more', async ({ page, context }) => {
+    await context.route('https://play.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+    await page.clock.install();
+    await page.goto(VERSION_URL + '/');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.clock.fastForward(5000);
+    const d = dialog(page, 'VERSION');
+    const popup = page.waitForEvent('popup');
+    await d.getByRole('button', { name: 'Mise à jour' }).click();
+    expect((await popup).url()).toContain('play.google.com');
+    await expect(dialog(page, 'Mise à jour')).toHaveCount(0);
+    await expect(d).toBeVisible();
+  });
+
+  test('a store page that cannot be opened is explained; the version dialog stays', async ({ page }) => {
+    // A browser that blocks the new page answers null.
+    await page.addInitScript(() => {
+      window.open = () => null;
+    });
+    await page.clock.install();
+    await page.goto(VERSION_URL + '/');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.clock.fastForward(5000);
+    const d = dialog(page, 'VERSION');
+    await d.getByRole('button', { name: 'Mise à jour' }).click();
+    const erreur = dialog(page, 'Mise à jour');
+    await expect(erreur).toContainText("Une erreur est survenue lors de l'orientation vers le lien : https://");
+    await expect(erreur).toContainText('. Veuillez vous rendre dans Google Play Store');
+    await erreur.getByRole('button', { name: 'Fermer' }).click();
+    await expect(d).toBeVisible();
+  });
 });
