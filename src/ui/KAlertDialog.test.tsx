@@ -10,6 +10,7 @@ import { keepSharedState } from '../testShared';
 import { KAlertDialog, KButtonAlertDialog } from './KAlertDialog';
 import { chargementWidget, startChargementGen } from './chargement';
 import './globalShow';
+import { withOpacity } from './colors';
 
 keepSharedState();
 
@@ -120,6 +121,13 @@ describe('KAlertDialog buttons', () => {
     expect(calls).toEqual(['ok', 'cancel', 'autre']);
   });
 
+  it('each button casts a shadow of its own colour at 40 %, also the translucent "Quitter"', () => {
+    act(() => void KAlertDialog.message(ctx, 'Texte', 'Ombres', { onCancel: () => {}, buttons: [new KButtonAlertDialog({ text: 'Mise à jour', action: () => {} })] }));
+    const shadow = (name: string) => (screen.getByRole('button', { name }) as HTMLElement).style.boxShadow;
+    expect(shadow('Mise à jour')).toContain('rgba(15,75,138,0.4)');
+    expect(shadow('Quitter')).toContain('rgba(0,0,0,0.4)');
+  });
+
   it('show settles when the dialog is closed; a change of otherActions shows at the next redraw', async () => {
     const dialog = new KAlertDialog(ctx, <p>Contenu</p>, 'Choix');
     let closed = false;
@@ -203,5 +211,16 @@ describe('globalShow', () => {
   it('without a navigator shows nothing and completes at once', async () => {
     KDonnee.navigatorKey.current = null;
     await expect(KDonnee.globalShow([], 'Texte', 'Titre')).resolves.toBeUndefined();
+  });
+});
+
+describe('withOpacity', () => {
+  it.each([
+    ['#0F4B8A', 'rgba(15,75,138,0.4)'],
+    ['#0f4b8aff', 'rgba(15,75,138,0.4)'],
+    ['rgba(0,0,0,0.54)', 'rgba(0,0,0,0.4)'],
+    ['rgb(255, 152, 0)', 'rgba(255,152,0,0.4)'],
+  ])('%s at 40 %% gives %s', (color, expected) => {
+    expect(withOpacity(color, 0.4)).toBe(expected);
   });
 });

@@ -2,7 +2,7 @@ import type { ComponentChild, VNode } from 'preact';
 import { mdiClose } from '@mdi/js';
 import type { BuildContext } from '../framework/BuildContext';
 import { KStateful } from '../framework/KStateful';
-import { colors } from './colors';
+import { colors, withOpacity } from './colors';
 import { Icon } from './Icon';
 import { KFilledButton } from './buttons';
 
@@ -28,7 +28,7 @@ export class KButtonAlertDialog {
     return (
       <KFilledButton
         color={this.color}
-        shadowColor={this.color + '66'}
+        shadowColor={withOpacity(this.color, 0.4)}
         fontSize={16}
         fontWeight={400}
         elevation={8}

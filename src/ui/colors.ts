@@ -23,3 +23,16 @@ export function argb(value: number): string {
   const b = value & 0xff;
   return `rgba(${r},${g},${b},${Math.round(a * 1000) / 1000})`;
 }
+
+/** The same colour with its opacity replaced, as a valid CSS colour whatever form it was given in. */
+export function withOpacity(color: string, opacity: number): string {
+  const a = Math.round(opacity * 1000) / 1000;
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+  if (hex) {
+    const n = parseInt(hex[1], 16);
+    return `rgba(${(n >> 16) & 0xff},${(n >> 8) & 0xff},${n & 0xff},${a})`;
+  }
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*[\d.]+\s*)?\)$/i.exec(color);
+  if (rgb) return `rgba(${rgb[1]},${rgb[2]},${rgb[3]},${a})`;
+  return color;
+}
