@@ -3,7 +3,10 @@ import fc from 'fast-check';
 import { KObj } from './KObj';
 import { AppMode, KivaraCat, TailleDepartArrive } from './enums';
 import { KEnfantScreen } from './KStateful';
-import { firstElement, setStateAccueil } from './standard';
+import { render } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { KDonnee } from './KDonnee';
+import { firstElement, kHBox, setStateAccueil } from './standard';
 
 describe('KObj', () => {
   it('the initial value goes through the identity; a clamping filter corrects every later assignment', () => {
@@ -43,6 +46,15 @@ describe('standard functions', () => {
     [[''], 'd', ''],
   ] as [(string | null | undefined)[], string, string][])('firstElement(%o, %s) is %s', (list, defaut, expected) => {
     expect(firstElement(list, defaut)).toBe(expected);
+  });
+
+  it.each([
+    ['kHBox()', () => kHBox(), '15px'],
+    ['kHBox({h: 2})', () => kHBox({ h: 2 }), '30px'],
+    ['KDonnee.kHBox(3)', () => KDonnee.kHBox(3) as ComponentChild, '45px'],
+  ])('%s is a spacer %s high', (_label, make, height) => {
+    const { container } = render(<div>{make()}</div>);
+    expect((container.querySelector('.k-hbox') as HTMLElement).style.height).toBe(height);
   });
 
   it('setStateAccueil renews the result list key when published, then redraws', () => {

@@ -19,6 +19,8 @@ export function kHBox({ h = 1 }: { h?: number } = {}): ComponentChild {
   return <div class="k-hbox" style={{ height: `${15 * h}px` }} aria-hidden="true" />;
 }
 
+KDonnee.kHBox = (h) => kHBox({ h });
+
 export function filtreTitre(text: string, { color }: { color?: string } = {}): ComponentChild {
   return (
     <h3 class="k-filtre-titre" style={{ fontSize: '18px', fontWeight: 700, margin: 0, color }}>
