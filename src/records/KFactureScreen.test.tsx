@@ -5,6 +5,7 @@ import { KivaraCat } from '../framework/enums';
 import { KReservation } from '../booking/KReservation';
 import { impressionFacture, KFactureScreen, lireDateLocale, lireFacture } from './KFactureScreen';
 import { config } from '../config';
+import { platform } from '../platform/platform';
 
 const maintenant = new Date(2025, 2, 14, 12, 0, 0);
 
@@ -94,6 +95,10 @@ describe('invoice record', () => {
     );
     expect([f.symbole, f.depart, bloc(f, 'A:'), f.societe, bloc(f, 'EMBARQUEMENT:'), bloc(f, 'Heure:'), bloc(f, 'MODEL')]).toEqual(['Fc', 'Kinshasa', undefined, 'Trans', 'Gare', '08:00', 'Yutong']);
     expect(f.blocs.map((b) => b.label)).toEqual(['N BILLET:', 'PAIEMENT:', 'De:', 'EMBARQUEMENT:', 'Date Départ:', 'Heure:', 'STATUT:', 'SOCIETE', 'MODEL', 'Numéro MM', 'Invoice:', 'SERVICE', 'PLACE', 'Date Achat:']);
+    // A company name the sale carries is used even when empty; the schedule's only when it has none.
+    const schedule = { Schedule: { Destination: { Car: { Company: { name: 'Trans' } } } } };
+    expect(lireFacture(vente({ info: { phone: '1', company_name: '' } }, schedule)).societe).toBe('');
+    expect(lireFacture(vente({ info: { phone: '1', company_name: 'Vemba' } }, schedule)).societe).toBe('Vemba');
   });
 
   it.each([
@@ -105,6 +110,16 @@ describe('invoice record', () => {
     ['pas une date', 'Réservé'],
   ])('departure %s gives %s', (d, statut) => {
     expect(lireFacture(vente({ departure_date: d }), maintenant).statut).toBe(statut);
+  });
+
+  it('the status follows the app clock', () => {
+    const now = vi.spyOn(platform, 'now').mockReturnValue(new Date(2091, 0, 1));
+    try {
+      expect(lireFacture(vente({ departure_date: '2090-06-01' })).statut).toBe('Consommé');
+    } finally {
+      now.mockRestore();
+    }
+    expect(lireFacture(vente({ departure_date: '2090-06-01' })).statut).toBe('Réservé');
   });
 
   it('reads dates as local time', () => {

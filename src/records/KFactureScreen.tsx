@@ -1,5 +1,6 @@
 import type { ComponentChild, VNode } from 'preact';
 import { printPage } from '../platform/print';
+import { platform } from '../platform/platform';
 import { useState } from 'preact/hooks';
 import { KivaraCat } from '../framework/enums';
 import { KCouple } from '../framework/KObj';
@@ -77,7 +78,7 @@ function numerosDeSieges(v: unknown): number[] {
 }
 
 /** Reads an invoice record; never throws, whatever the record holds. */
-export function lireFacture(record: unknown, maintenant: Date = new Date()): FactureLue {
+export function lireFacture(record: unknown, maintenant: Date = platform.now()): FactureLue {
   const r = estObjet(record) ? record : {};
   const sale = objet(r, 'Sale');
   const schedule = objet(r, 'Schedule');
@@ -91,7 +92,8 @@ export function lireFacture(record: unknown, maintenant: Date = new Date()): Fac
   const symbole = texte(objet(r, 'Currency'), 'symbol') || texte(objet(rate, 'Currency'), 'symbol');
   const depart = texte(objet(r, 'From'), 'name') || texte(objet(rate, 'From'), 'name');
   const arrivee = texte(objet(r, 'To'), 'name') || texte(objet(rate, 'To'), 'name');
-  const societe = texte(info, 'company_name') || texte(objet(car, 'Company'), 'name');
+  // The sale's own company name wins whenever the member is there, even empty.
+  const societe = present(info, 'company_name') ?? texte(objet(car, 'Company'), 'name');
   const dateDepart = texte(sale, 'departure_date');
   const quand = lireDateLocale(dateDepart);
   // Without a readable departure date nothing says the trip is over.
