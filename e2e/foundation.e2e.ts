@@ -23,7 +23,11 @@ test.describe('sign-in and sign-out', () => {
     await expect(page.getByRole('button', { name: 'Accueil' })).toHaveAttribute('aria-current', 'page');
 
     await page.getByRole('button', { name: 'Compte' }).click();
-    await expect(page.getByRole('textbox', { name: 'client@kivara.test' })).toBeVisible();
+    const email = page.getByRole('textbox', { name: 'client@kivara.test' });
+    await expect(email).toBeVisible();
+    // Read-only is still enabled: the enabled field's 2-wide brand-blue border.
+    await expect(email).toHaveCSS('border-top-width', '2px');
+    await expect(email).toHaveCSS('border-top-color', 'rgb(15, 75, 138)');
     await expect(page.getByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeVisible();
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
