@@ -5,7 +5,7 @@ import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import { lireReponseInscription } from './inscription';
-import { afficherCompte, serviceDuFichier, dernierCode, telephoneUnique } from './serviceDeTest';
+import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, serviceDuFichier, telephoneUnique } from './serviceDeTest';
 
 const service = serviceDuFichier();
 
@@ -47,6 +47,14 @@ async function remplir({ phone, email = '', mdp = 'secret123', conf = mdp, naiss
   taper(masque('Mot de passe conf *'), conf);
 }
 
+/** From the welcome page to the code page of a new registration. */
+async function jusquAuCode(phone: string, email = ''): Promise<void> {
+  await ouvrirInscription();
+  await remplir({ phone, email });
+  fireEvent.click(bouton("S'inscrire"));
+  await screen.findByRole('textbox', { name: 'Code Téléphone *' });
+}
+
 async function dialogue(titre: string): Promise<HTMLElement> {
   return screen.findByRole('dialog', { name: titre });
 }
@@ -57,8 +65,20 @@ function fermer(d: HTMLElement): void {
 
 describe('registration', () => {
   it('with an e-mail: both codes are asked, and the confirmed customer is signed in', async () => {
+    const envois = ecouterEnvois();
     const compte = afficher();
     await ouvrirInscription();
+    // The seven fields in order; only the two passwords are masked.
+    expect(entreesDeLaPage()).toEqual([
+      ['Prénom *', 'text'],
+      ['Nom *', 'text'],
+      ['Téléphone *', 'tel'],
+      ['Email', 'email'],
+      ['Date Naissance *', 'text'],
+      ['Mot de passe *', 'password'],
+      ['Mot de passe conf *', 'password'],
+    ]);
+    expect(champ('Date Naissance *').readOnly).toBe(true);
     const phone = telephoneUnique();
     const email = `h${phone}@exemple.cd`;
     await remplir({ phone, email });
@@ -66,7 +86,12 @@ describe('registration', () => {
     fireEvent.click(bouton("S'inscrire"));
 
     await screen.findByRole('textbox', { name: 'Code Email *' });
-    expect(champ('Code Téléphone *')).toBeTruthy();
+    // Everything but the confirmation is sent.
+    expect(envois.get('/m/reg')).toEqual({ firstname: 'Héritier', name: 'Kabongo', phone, email, birthday: '1990-07-21', password: 'secret123' });
+    expect(entreesDeLaPage()).toEqual([
+      ['Code Téléphone *', 'tel'],
+      ['Code Email *', 'tel'],
+    ]);
     // The registration in progress is shown, and kept apart from the signed-in user.
     for (const t of ['Héritier', 'Kabongo', phone, email]) expect(screen.getByText(t)).toBeTruthy();
     expect(KDonnee.userInscription).toMatchObject({ id: '-1', phone, email });
@@ -77,18 +102,18 @@ describe('registration', () => {
     fireEvent.click(bouton('Confirmer'));
 
     await screen.findByRole('button', { name: 'Déconnexion' });
+    expect(Object.keys(envois.get('/m/reg_code') ?? {})).toEqual(['sms', 'mail']);
     expect(KDonnee.user).toMatchObject({ phone, email, firstname: 'Héritier', name: 'Kabongo', isVemba: false });
     expect(KDonnee.user?.id).not.toBe('-1');
     expect(compte.enfantScreen.k_build).toBe(compte.screenCompte);
   });
 
   it('without an e-mail only the phone code is asked; "Retour" brings the form back pre-filled', async () => {
+    const envois = ecouterEnvois();
     afficher();
-    await ouvrirInscription();
     const phone = telephoneUnique();
-    await remplir({ phone });
-    fireEvent.click(bouton("S'inscrire"));
-    await screen.findByRole('textbox', { name: 'Code Téléphone *' });
+    await jusquAuCode(phone);
+    expect(envois.get('/m/reg')?.email).toBe('');
     expect(screen.queryByRole('textbox', { name: 'Code Email *' })).toBeNull();
 
     fireEvent.click(bouton('Retour'));
@@ -165,12 +190,10 @@ describe('registration', () => {
   });
 
   it('a wrong code is refused, the code page stays with what was typed, and the right code then signs in', async () => {
+    const envois = ecouterEnvois();
     afficher();
-    await ouvrirInscription();
     const phone = telephoneUnique();
-    await remplir({ phone });
-    fireEvent.click(bouton("S'inscrire"));
-    await screen.findByRole('textbox', { name: 'Code Téléphone *' });
+    await jusquAuCode(phone);
     const bon = await dernierCode(service.base, phone);
     const faux = bon === '000000' ? '111111' : '000000';
     taper(champ('Code Téléphone *'), faux);
@@ -185,6 +208,7 @@ describe('registration', () => {
     taper(champ('Code Téléphone *'), bon);
     fireEvent.click(bouton('Confirmer'));
     await screen.findByRole('button', { name: 'Déconnexion' });
+    expect(envois.get('/m/reg_code')).toEqual({ sms: bon });
     expect(KDonnee.user?.phone).toBe(phone);
   });
 });

@@ -5,7 +5,7 @@ import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import { lireEtatRecuperation, lireMessageAlert } from './passOublie';
-import { afficherCompte, serviceDuFichier, dernierCode } from './serviceDeTest';
+import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, serviceDuFichier } from './serviceDeTest';
 
 const service = serviceDuFichier();
 
@@ -47,9 +47,11 @@ async function seConnecter(login: string, password: string): Promise<void> {
 
 describe('password recovery', () => {
   it('the secret code sets a new password: the new one signs in, the old one no longer does', async () => {
+    const envois = ecouterEnvois();
     afficher();
     await versMotDePasseOublie();
     await screen.findByRole('heading', { name: 'Mot de passe Oub.' });
+    expect(entreesDeLaPage()).toEqual([['E-mail', 'email']]);
     expect(champ('E-mail').value).toBe('');
     taper(champ('E-mail'), CLIENT);
     fireEvent.click(bouton('Recevoir le code secret'));
@@ -58,13 +60,22 @@ describe('password recovery', () => {
     const message = await fermerDialogue('Message');
     expect(message.textContent).toContain('Un code secret a été envoyé');
     await screen.findByRole('heading', { name: 'Code Secret' });
+    expect(envois.get('/m/passforgotsend')).toEqual({ email: CLIENT });
+    expect(entreesDeLaPage()).toEqual([
+      ['E-mail', 'email'],
+      ['Code Secret', 'tel'],
+      ['Mot de passe', 'password'],
+      ['Confirmer Mot de passe', 'password'],
+    ]);
     expect(champ('E-mail').value).toBe(CLIENT);
 
-    taper(champ('Code Secret'), await dernierCode(service.base, CLIENT));
+    const code = await dernierCode(service.base, CLIENT);
+    taper(champ('Code Secret'), code);
     taper(masque('Mot de passe'), 'nouveau456');
     taper(masque('Confirmer Mot de passe'), 'nouveau456');
     fireEvent.click(bouton('Modifier'));
     expect((await fermerDialogue('Message')).textContent).toContain('Votre mot de passe a été modifié');
+    expect(envois.get('/m/passforgotsave')).toEqual({ email: CLIENT, codesecret: code, password: 'nouveau456', passwordConf: 'nouveau456' });
     await screen.findByRole('heading', { name: 'Connexion' });
 
     await seConnecter(CLIENT, 'client123');
@@ -119,12 +130,42 @@ describe('password recovery', () => {
     expect([champ('Code Secret').value, masque('Mot de passe').value]).toEqual([faux, 'autre789']);
   });
 
-  it('"Modifier" with an empty field reports it and sends nothing', async () => {
+  it('"Modifier" sends different new passwords as typed: the service refuses them and the page keeps them', async () => {
+    const envois = ecouterEnvois();
+    afficher();
+    await versMotDePasseOublie();
+    await screen.findByRole('heading', { name: 'Mot de passe Oub.' });
+    taper(champ('E-mail'), CLIENT);
+    fireEvent.click(bouton('Recevoir le code secret'));
+    await fermerDialogue('Message');
+    await screen.findByRole('heading', { name: 'Code Secret' });
+    taper(champ('Code Secret'), await dernierCode(service.base, CLIENT));
+    taper(masque('Mot de passe'), 'nouveau456');
+    taper(masque('Confirmer Mot de passe'), 'nouveau457');
+    fireEvent.click(bouton('Modifier'));
+    expect((await fermerDialogue('Erreur Serveur')).textContent).toContain('Les deux mots de passe ne sont pas identiques.');
+    expect(envois.get('/m/passforgotsave')).toMatchObject({ password: 'nouveau456', passwordConf: 'nouveau457' });
+    expect([masque('Mot de passe').value, masque('Confirmer Mot de passe').value]).toEqual(['nouveau456', 'nouveau457']);
+    expect(screen.getByRole('heading', { name: 'Code Secret' })).toBeTruthy();
+  });
+
+  it('an empty field is reported and nothing is sent, on either page', async () => {
+    const envois = ecouterEnvois();
     afficher();
     await versMotDePasseOublie();
     await screen.findByRole('heading', { name: 'Mot de passe Oub.' });
     fireEvent.click(bouton('Recevoir le code secret'));
     expect((await fermerDialogue('E-mail')).textContent).toContain('Veuillez remplire le champ : E-mail');
+    expect(envois.has('/m/passforgotsend')).toBe(false);
+
+    taper(champ('E-mail'), CLIENT);
+    fireEvent.click(bouton('Recevoir le code secret'));
+    await fermerDialogue('Message');
+    await screen.findByRole('heading', { name: 'Code Secret' });
+    taper(masque('Mot de passe'), 'nouveau456');
+    fireEvent.click(bouton('Modifier'));
+    expect((await fermerDialogue('Code Secret')).textContent).toContain('Veuillez remplire le champ : Code Secret');
+    expect(envois.has('/m/passforgotsave')).toBe(false);
   });
 });
 

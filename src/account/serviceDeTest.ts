@@ -8,6 +8,8 @@ import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
+import type { HttpClient } from '../platform/HttpClient';
+import { platform } from '../platform/platform';
 import { KCompteScreen } from './KCompteScreen';
 
 /**
@@ -48,6 +50,30 @@ export function afficherCompte(): { compte: KCompteScreen; nav: KNavigator } {
   KDonnee.navigatorKey.current = nav;
   render(h(NavigatorView, { navigator: nav }));
   return { compte, nav };
+}
+
+/**
+ * The last form each path was sent, recorded on the way to the real service (the test's
+ * shared-state guard puts the plain client back afterwards).
+ */
+export function ecouterEnvois(): Map<string, Record<string, string>> {
+  const envois = new Map<string, Record<string, string>>();
+  const http = platform.http;
+  const ecoute: HttpClient = {
+    get: (url, headers) => http.get(url, headers),
+    postForm: (url, headers, body) => {
+      envois.set(new URL(url).pathname, { ...body });
+      return http.postForm(url, headers, body);
+    },
+    postMultipart: (url, headers, data) => http.postMultipart(url, headers, data),
+  };
+  platform.http = ecoute;
+  return envois;
+}
+
+/** The inputs of the account page shown, in order, as label and input type. */
+export function entreesDeLaPage(): [string, string][] {
+  return [...document.querySelectorAll<HTMLInputElement>('.k-compte-page input')].map((i) => [i.getAttribute('aria-label') ?? '', i.type]);
 }
 
 /** The last code the simulated outbox sent to a phone number or address. */
