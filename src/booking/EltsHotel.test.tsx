@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { platform } from '../platform/platform';
 import { KDonnee } from '../framework/KDonnee';
@@ -35,6 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   platform.http = reel;
+  vi.restoreAllMocks();
 });
 
 const rangees = () => screen.getAllByRole('listitem');
@@ -77,6 +78,8 @@ describe('hotels', () => {
       if (r.path === '/m/hotel_nbr_place_vendues') return json({ data: { nbr_place_vendues: r.body?.company_destination_id === 'h2' ? 2 : 0 } });
       return json({ data: r.path === '/m/searchhotel' ? CINQ : [] });
     });
+    // The app clock, not the machine's, says which day "today" is.
+    vi.spyOn(platform, 'now').mockReturnValue(new Date(2031, 4, 20, 10, 0, 0));
     await ouvrirHotels();
     fireEvent.click(screen.getByRole('button', { name: /Memling/ }));
     const sheet = screen.getByRole('dialog', { name: "Réservation de l'Hôtel" });
@@ -91,7 +94,7 @@ describe('hotels', () => {
     await waitFor(() => expect(within(sheet).getByRole('region', { name: 'Chambre : 60.00 $ / 1 places' })).toBeTruthy());
     const demande = service.requetes.filter((r) => r.path === '/m/hotel_nbr_place_vendues').pop();
     expect(demande?.body).toMatchObject({ company_destination_id: 'h2' });
-    expect(demande?.body?.departure_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(demande?.body?.departure_date).toBe('2031-05-20');
     expect(within(sheet).getByText('Chambre : 60.00 $ x1 (Nuit x3) = 180.00 $')).toBeTruthy();
   });
 });

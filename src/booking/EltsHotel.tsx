@@ -6,6 +6,7 @@ import type { KEnfantScreen } from '../framework/KStateful';
 import { KCouple } from '../framework/KObj';
 import { klog } from '../framework/klog';
 import { config } from '../config';
+import { platform } from '../platform/platform';
 import { KFetch } from '../net/KFetch';
 import { KAlertDialog } from '../ui/KAlertDialog';
 import { EltsAbs } from './EltsAbs';
@@ -18,7 +19,7 @@ import { KReservation, KReservationNombre } from './KReservation';
 import { KSeatNombre } from './KSeatNombre';
 import { Carrousel } from './Carrousel';
 import { ImageReseau } from './ImageReseau';
-import { KDatePicker, KNumberPicker, KToggleButtons, KWrapChip, filtreContainer, fixerMaximum, type FiltreContainer } from './controles';
+import { KDatePicker, KNumberPicker, KToggleButtons, KWrapChip, dateSimple, filtreContainer, fixerMaximum, type FiltreContainer } from './controles';
 import { decoder, entier, objet } from './lecture';
 import { HotelPrixImage, type ChambreHotel } from './lecturesResultats';
 import { deuxDecimales } from './montant';
@@ -29,11 +30,6 @@ import { texteId } from './lieux';
 import { kText } from './kText';
 import styles from './EltsHotel.module.css';
 
-function dateSimple(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /** Room type, rooms and nights of a hotel booking. */
 export class KSeatHotel extends KSeatNombre {
   indexChambre = 0;
@@ -43,7 +39,8 @@ export class KSeatHotel extends KSeatNombre {
   readonly nombreNuitsNP: KNumberPicker;
   nbrPlace: number;
   private _nbrPlaceVendues = 0;
-  date: Date = new Date();
+  /** The sheet's day, today (by the app clock) until one is picked. */
+  date: Date = platform.now();
   dateAction: ((d: Date) => void) | undefined = undefined;
   readonly varFiltreContainer: FiltreContainer;
   pageCarrousel = 0;

@@ -7,7 +7,7 @@ export { FiltreContainer, filtreContainer } from '../ui/FiltreContainer';
 export { KNumberPicker } from '../ui/KNumberPicker';
 export { KToggleButtons } from '../ui/KToggleButtons';
 export { KActionChip, KChip, KWrapChip } from '../ui/KChip';
-export { KDatePicker } from '../ui/KDatePicker';
+export { KDatePicker, dateSimple } from '../ui/KDatePicker';
 
 /** Moves a counter's upper bound (free places change with the date); the value is clamped again. */
 export function fixerMaximum(picker: KNumberPicker, max: number): void {
