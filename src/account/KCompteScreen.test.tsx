@@ -154,7 +154,6 @@ describe('sign-in answers', () => {
 
   it.each([
     ['a status other than 200', answer({ data }, 500)],
-    ['a body that is not JSON', answer('<html>')],
     ['"data" that is not an object', answer({ data: 'x' })],
     ['no e-mail', answer({ data: { ...data, User: { id: '4' } } })],
     ['a numeric id', answer({ data: { ...data, User: { id: 4, email: 'a@b.cd' } } })],
@@ -167,6 +166,17 @@ describe('sign-in answers', () => {
     expect(KDonnee.user).toBeUndefined();
     expect(nav.stack).toHaveLength(1);
     expect(compte.enfantScreen.k_build).toBe(compte.screenConnexion);
+  });
+
+  it('a page that is not JSON (a portal) is reported as "Erreur Serveur"; nobody is signed in', async () => {
+    const { compte } = afficher();
+    expect(() => compte.setUserByConnexionResponse(answer('<html>'))).toThrow();
+    // The service cannot answer HTML; a portal between the phone and the service can.
+    platform.http = { ...platform.http, postForm: async () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<html><title>Portail Wi-Fi</title></html>' }) };
+    await seConnecter('client@kivara.test', 'client123');
+    expect(await screen.findByRole('dialog', { name: 'Erreur Serveur' })).toBeTruthy();
+    expect(KDonnee.user).toBeUndefined();
+    expect(screen.getByRole('heading', { name: 'Connexion', hidden: true })).toBeTruthy();
   });
 
   it('without "is_vemba" signs in a customer', async () => {

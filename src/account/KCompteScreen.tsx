@@ -175,15 +175,14 @@ export class KCompteScreen extends KStateful {
     });
   }
 
-  /** Signs in from a sign-in (or registration-code) answer; a malformed one changes nothing. */
+  /**
+   * Signs in from a sign-in (or registration-code) answer; one without the user's data changes
+   * nothing. A body that is not JSON at all (a portal's page, say) throws, so that the request
+   * layer reports it instead of leaving the button without an answer.
+   */
   setUserByConnexionResponse(answer: HttpAnswer): void {
     if (answer.statusCode !== 200) return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(answer.body);
-    } catch {
-      return;
-    }
+    const decoded: unknown = JSON.parse(answer.body);
     const root = asObject(decoded) ?? {};
     const rawData = root['data'];
     const data = rawData === undefined ? {} : asObject(rawData);
