@@ -76,7 +76,9 @@ describe('plane and train', () => {
   });
 
   it('switching back to one way hides the date choice and drops the return date', async () => {
-    installer((r) => json({ data: r.path === '/m/searchplane' ? [vol('A', { eo: 'adult=10', er: 'adult=18' })] : [] }));
+    installer((r) =>
+      r.path === '/m/buymmoney' ? json({ sale_id: '1', etat: { status: 3, message: 'non' } }) : json({ data: r.path === '/m/searchplane' ? [vol('A', { eo: 'adult=10', er: 'adult=18' })] : [] }),
+    );
     await ouvrir('Vol', /^A/);
     const sheet = screen.getByRole('dialog', { name: "Réservation de l'Avion" });
     const types = within(sheet).getByRole('group', { name: 'Type de billets' });
@@ -86,6 +88,14 @@ describe('plane and train', () => {
     fireEvent.click(within(types).getByRole('button', { name: 'Allée Simple' }));
     expect(within(sheet).queryByRole('group', { name: 'Date modifiée' })).toBeNull();
     expect(within(sheet).getByText((_, el) => el?.tagName === 'P' && /^Allée : /.test(el.textContent ?? ''))).toBeTruthy();
+    augmenter(sheet, 'Adultes', 1);
+    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(true));
+    const achat = service.requetes.find((r) => r.path === '/m/buymmoney')!.body!;
+    expect(achat).toMatchObject({ service: 'avion', total: '10.0', nbr_place: '1' });
+    expect(achat).not.toHaveProperty('return_date');
+    expect(JSON.parse(achat.user_facture_list_type_billet).alle_retour).toEqual({ titre: 'Allée Simple', name: 'allee_simple' });
   });
 
   it('airlines ticked B then A list B first', async () => {
