@@ -177,6 +177,27 @@ describe('the history tab', () => {
     expect(liste.scrollTop).toBe(0);
   });
 
+  it('an empty history is asked for once more, then shows the "Filtre" row alone', async () => {
+    // The demo driver has bought nothing.
+    await fetch(base + '/m/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'username=chauffeur%40kivara.test&password=chauffeur-test' });
+    KDonnee.user = new User({ id: s.driver.userId, firstname: 'Patrick', name: 'Ilunga', phone: '243820000002', email: 'chauffeur@kivara.test', isVemba: false });
+    const http = platform.http;
+    const demandes: Record<string, string>[] = [];
+    platform.http = {
+      get: (url, h) => http.get(url, h),
+      postForm: (url, h, body) => (url.endsWith('/m/saleshistories') && demandes.push(body), http.postForm(url, h, body)),
+      postMultipart: (url, h, d) => http.postMultipart(url, h, d),
+    };
+    afficher();
+    await waitFor(() => expect(demandes).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(demandes).toEqual([{ auth_id: s.driver.userId }, { auth_id: s.driver.userId }]);
+    expect(screen.getByRole('button', { name: 'Filtre' })).toBeTruthy();
+    expect(within(screen.getByRole('list', { name: 'Historique des achats' })).queryAllByRole('listitem')).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(demandes).toHaveLength(2);
+  });
+
   it('a refused request shows the failure card, and "Réessayer" loads again', async () => {
     await fetch(base + '/m/logout');
     afficher();
