@@ -118,6 +118,32 @@ describe('sign-in and sign-out against the service', () => {
     await screen.findByRole('button', { name: 'Activer Vemba' });
   });
 
+  it('"Activer Vemba" shows it is busy while the start runs, and a second tap starts nothing more', async () => {
+    let release = () => {};
+    let starts = 0;
+    userServiceHooks.startVembaLocation = () => {
+      starts += 1;
+      return new Promise((r) => (release = () => r(void (locating = true))));
+    };
+    afficher();
+    await seConnecter('chauffeur@kivara.test', 'chauffeur123');
+    const activer = await screen.findByRole('button', { name: 'Activer Vemba' });
+    // Signing the driver in asks for the streaming once; the tap is the next start.
+    await waitFor(() => expect(starts).toBe(1));
+    release();
+    locating = false;
+    act(() => void fireEvent.click(activer));
+    const busy = screen.getByRole('button', { name: 'Activer Vemba' });
+    expect(busy.getAttribute('aria-busy')).toBe('true');
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(busy);
+    expect(starts).toBe(2);
+    act(() => release());
+    const stop = await screen.findByRole('button', { name: 'Stop Vemba' });
+    expect(stop.getAttribute('aria-busy')).toBeNull();
+    expect((stop as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('a payment reported while the driver is on another account page does not take the driver back', async () => {
     const { compte } = afficher();
     const http = platform.http;

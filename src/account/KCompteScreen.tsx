@@ -81,6 +81,27 @@ export class KCompteScreen extends KStateful {
     }
   }
 
+  /** True while the driver's streaming is being started or stopped: the switch shows it is busy. */
+  private vembaEnCours = false;
+
+  /**
+   * Starts or stops the streaming, then redraws what is shown. A start may wait on permission
+   * pages for long; the switch stays busy meanwhile, so a second tap starts nothing more.
+   */
+  private basculerVemba(action: () => Promise<unknown>): void {
+    if (this.vembaEnCours) return;
+    this.enfantScreen.redraw(() => (this.vembaEnCours = true));
+    void (async () => {
+      try {
+        await action();
+      } catch (e) {
+        klog('Vemba : ' + String(e));
+      } finally {
+        this.enfantScreen.redraw(() => (this.vembaEnCours = false));
+      }
+    })();
+  }
+
   screenCompte = ({ context }: BuildArgs): ComponentChild => {
     klog('screenCompte');
     if (!KDonnee.checkVembaPaye()) {
@@ -118,15 +139,9 @@ export class KCompteScreen extends KStateful {
       if (KDonnee.checkVembaPaye()) {
         children.push(gap(15));
         if (KDonnee.canLocateVemba()) {
-          children.push(
-            boutonBleu(
-              'Stop Vemba',
-              () => void userServiceHooks.stopVembaLocation().then(() => this.goTo(this.screenCompte)),
-              colors.red,
-            ),
-          );
+          children.push(boutonBleu('Stop Vemba', () => this.basculerVemba(userServiceHooks.stopVembaLocation), colors.red, { busy: this.vembaEnCours }));
         } else {
-          children.push(boutonBleu('Activer Vemba', () => void userServiceHooks.startVembaLocation().then(() => this.goTo(this.screenCompte))));
+          children.push(boutonBleu('Activer Vemba', () => this.basculerVemba(userServiceHooks.startVembaLocation), colors.brand, { busy: this.vembaEnCours }));
         }
       }
       children.push(gap(15), boutonBleu('Pièces Vemba', () => void comptePages.piecesVemba?.(this, context), colors.cyan));

@@ -57,8 +57,8 @@ export function champs(inputs: readonly KControlInput[]): VNode[] {
   ]);
 }
 
-export function boutonBleu(text: string, onPressed: () => void, color: string = colors.brand): VNode {
-  return <KFilledButton color={color} shadowColor="rgba(15,75,138,0.4)" text={text} onPressed={onPressed} />;
+export function boutonBleu(text: string, onPressed: () => void, color: string = colors.brand, { busy = false }: { busy?: boolean } = {}): VNode {
+  return <KFilledButton color={color} shadowColor="rgba(15,75,138,0.4)" text={text} onPressed={onPressed} busy={busy} />;
 }
 
 export function boutonTexte(text: string, onPressed: () => void): VNode {
