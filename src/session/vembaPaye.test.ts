@@ -158,6 +158,23 @@ describe('webCheckVembaPaye', () => {
       expect(KDonnee.vembaPayeDate).toBe(date === 'kept' ? old : undefined);
     });
 
+    it('a date without time or offset is the phone\'s local midnight, as a date-time without offset is local', async () => {
+      const tz = process.env.TZ;
+      process.env.TZ = 'Africa/Kinshasa';
+      try {
+        body = JSON.stringify({ success: true, data: { vemba_paye_date: '2026-03-10' } });
+        await webCheckVembaPaye();
+        expect(KDonnee.vembaPayeDate?.getTime()).toBe(new Date(2026, 2, 10).getTime());
+        body = JSON.stringify({ success: true, data: { vemba_paye_date: '2026-03-10 00:00:00' } });
+        KDonnee.vembaPayeDate = undefined;
+        await webCheckVembaPaye();
+        expect(KDonnee.vembaPayeDate?.getTime()).toBe(new Date(2026, 2, 10).getTime());
+      } finally {
+        if (tz === undefined) delete process.env.TZ;
+        else process.env.TZ = tz;
+      }
+    });
+
     it('a date written with a blank between day and time is read', async () => {
       const paid = new Date(Date.now() - 2 * 60 * MIN);
       body = JSON.stringify({ success: true, data: { vemba_paye_date: paid.toISOString().replace('T', ' ') } });

@@ -4,8 +4,11 @@ import { klog } from '../framework/klog';
 import { KFetch } from '../net/KFetch';
 
 function parseDateTime(text: string): Date | undefined {
-  if (!/^\d{4}-\d{2}-\d{2}([ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(text.trim())) return undefined;
-  const d = new Date(text.trim().replace(' ', 'T'));
+  const t = text.trim();
+  if (!/^\d{4}-\d{2}-\d{2}([ T]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(t)) return undefined;
+  // Like a date with a time but no offset, a bare date is the phone's local time (JavaScript
+  // alone would read it as UTC midnight).
+  const d = new Date(t.length === 10 ? t + 'T00:00:00' : t.replace(' ', 'T'));
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
