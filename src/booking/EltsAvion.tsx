@@ -21,7 +21,7 @@ import { deuxDecimales, texteReel } from './montant';
 import { recordCommun } from './achat';
 import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
-import { texteId } from './lieux';
+import { champsDepartArrivee } from './lieux';
 import styles from './EltsAvion.module.css';
 
 /** Trip type, dates, class and travellers of a flight or train ticket. */
@@ -151,7 +151,7 @@ export class EltsAvion extends EltsAbs {
   }
 
   dataSearch(): Record<string, string> {
-    return { from_town_id: texteId(this.idsPaysVille.idVilleDep.value), to_town_id: texteId(this.idsPaysVille.idVilleArr.value) };
+    return champsDepartArrivee(this.idsPaysVille);
   }
 
   setResultWeb(data: unknown[]): void {
@@ -193,18 +193,7 @@ export class EltsAvion extends EltsAbs {
         badge={adulte === undefined ? '' : deuxDecimales(adulte) + ' ' + r.currency.symbol}
         onPress={() => {
           klog('destination_id : ' + r.idDestination);
-          const ids = this.idsPaysVille;
-          this.donneeFacture = new DonneeFacture({
-            nomCompagnie: r.nomCompagnie,
-            idCompagnie: r.idCompagnie,
-            prix: adulte,
-            symbole: r.currency.symbol,
-            iso: r.currency.iso,
-            idDevise: r.currency.id,
-            codePaysDepart: ids.idPaysDep.value ?? undefined,
-            idVilleDepart: ids.idVilleDep.value ?? undefined,
-            codePaysArrivee: ids.idPaysArr.value ?? undefined,
-            idVilleArrivee: ids.idVilleArr.value ?? undefined,
+          this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, { ...r, prix: adulte }, {
             prixEconomiqueAller: r.economiqueAller,
             prixEconomiqueAllerRetour: r.economiqueAllerRetour,
             prixPremiereAller: r.premiereAller,

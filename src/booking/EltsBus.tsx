@@ -20,7 +20,7 @@ import { KReservationBus, KSeatBus } from './KSeatBus';
 import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
 import { kText } from './kText';
-import { texteId } from './lieux';
+import { champsDepartArrivee } from './lieux';
 
 /** Bus trips between two towns, filtered by company and comfort. */
 export class EltsBus extends EltsAbs {
@@ -45,7 +45,7 @@ export class EltsBus extends EltsAbs {
   }
 
   dataSearch(): Record<string, string> {
-    return { from_town_id: texteId(this.idsPaysVille.idVilleDep.value), to_town_id: texteId(this.idsPaysVille.idVilleArr.value) };
+    return champsDepartArrivee(this.idsPaysVille);
   }
 
   setResultWeb(data: unknown[]): void {
@@ -102,18 +102,7 @@ export class EltsBus extends EltsAbs {
         onPress={() => {
           klog('destination_id : ' + r.idDestination);
           const raw = this.resultWeb[position];
-          const ids = this.idsPaysVille;
-          this.donneeFacture = new DonneeFacture({
-            nomCompagnie: r.nomCompagnie,
-            idCompagnie: r.idCompagnie,
-            prix: r.prix,
-            symbole: r.currency.symbol,
-            iso: r.currency.iso,
-            idDevise: r.currency.id,
-            codePaysDepart: ids.idPaysDep.value ?? undefined,
-            idVilleDepart: ids.idVilleDep.value ?? undefined,
-            codePaysArrivee: ids.idPaysArr.value ?? undefined,
-            idVilleArrivee: ids.idVilleArr.value ?? undefined,
+          this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, r, {
             donneeWeb: estObjet(raw) ? raw : {},
             idDestination: r.idDestination,
             // Places the answer does not state cannot be sold.

@@ -26,7 +26,7 @@ import { deuxDecimales } from './montant';
 import { recordCommun } from './achat';
 import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
-import { texteId } from './lieux';
+import { champVille } from './lieux';
 import { kText } from './kText';
 import styles from './EltsHotel.module.css';
 
@@ -171,7 +171,7 @@ export class EltsHotel extends EltsAbs {
   }
 
   dataSearch(): Record<string, string> {
-    return { town_id: texteId(this.idsPaysVille.idVilleDep.value) };
+    return champVille(this.idsPaysVille);
   }
 
   setResultWeb(data: unknown[]): void {
@@ -235,21 +235,11 @@ export class EltsHotel extends EltsAbs {
     return KCardHotel.hotelColonne({
       onPress: premiere
         ? () => {
-            const ids = this.idsPaysVille;
-            this.donneeFacture = new DonneeFacture({
-              nomCompagnie: h.name,
-              idCompagnie: '1',
-              prix: premiere.prix,
-              symbole: h.currency.symbol,
-              iso: h.currency.iso,
-              idDevise: h.currency.id,
-              codePaysDepart: ids.idPaysDep.value ?? undefined,
-              idVilleDepart: ids.idVilleDep.value ?? undefined,
-              codePaysArrivee: ids.idPaysArr.value ?? undefined,
-              idVilleArrivee: ids.idVilleArr.value ?? undefined,
-              hotelPrixImage: h,
-              nbrPlace: premiere.nbrPlace,
-            });
+            this.donneeFacture = DonneeFacture.depuisOffre(
+              this.idsPaysVille,
+              { nomCompagnie: h.name, idCompagnie: '1', prix: premiere.prix, currency: h.currency },
+              { hotelPrixImage: h, nbrPlace: premiere.nbrPlace },
+            );
             this.showBillet(context);
           }
         : undefined,

@@ -18,7 +18,7 @@ import { KReservationNombre } from './KReservation';
 import { KClassPrixNombre } from './KClassPrixNombre';
 import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
-import { texteId } from './lieux';
+import { champVille } from './lieux';
 
 /** Hours booked with a taxi company. */
 export class KSeatTaxi extends KSeatNombre {
@@ -62,7 +62,7 @@ export class EltsTaxi extends EltsAbs {
   }
 
   dataSearch(): Record<string, string> {
-    return { town_id: texteId(this.idsPaysVille.idVilleDep.value) };
+    return champVille(this.idsPaysVille);
   }
 
   setResultWeb(data: unknown[]): void {
@@ -105,20 +105,8 @@ export class EltsTaxi extends EltsAbs {
         badge={deuxDecimales(r.prixHeure) + ' ' + r.currency.symbol}
         onPress={() => {
           klog('destination_id : ' + r.idCompagnie);
-          const ids = this.idsPaysVille;
-          this.donneeFacture = new DonneeFacture({
-            nomCompagnie: r.nomCompagnie,
-            idCompagnie: r.idCompagnie,
-            prix: r.prixHeure,
-            symbole: r.currency.symbol,
-            iso: r.currency.iso,
-            idDevise: r.currency.id,
-            codePaysDepart: ids.idPaysDep.value ?? undefined,
-            idVilleDepart: ids.idVilleDep.value ?? undefined,
-            codePaysArrivee: ids.idPaysArr.value ?? undefined,
-            idVilleArrivee: ids.idVilleArr.value ?? undefined,
-            idDestination: r.idCompagnie,
-          });
+          // The company id doubles as the destination id.
+          this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, { ...r, prix: r.prixHeure }, { idDestination: r.idCompagnie });
           this.showBillet(context);
         }}
       />

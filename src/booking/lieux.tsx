@@ -15,6 +15,16 @@ export function texteId(v: number | null | undefined): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** Search fields of the two-place categories: departure and arrival towns. */
+export function champsDepartArrivee(ids: LieuxChoisis): Record<string, string> {
+  return { from_town_id: texteId(ids.idVilleDep.value), to_town_id: texteId(ids.idVilleArr.value) };
+}
+
+/** Search field of the one-place categories: the departure-side town. */
+export function champVille(ids: LieuxChoisis): Record<string, string> {
+  return { town_id: texteId(ids.idVilleDep.value) };
+}
+
 interface Categorie {
   idsPaysVille: IdsPaysVille;
   categorie: KivaraCat;
