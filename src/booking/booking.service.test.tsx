@@ -9,7 +9,7 @@ import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { PaysVille } from '../places/PaysVille';
 import { User } from '../session/User';
-import { KAccueilScreen } from './KAccueilScreen';
+import { accueilHooks, KAccueilScreen } from './KAccueilScreen';
 import { KReservation } from './KReservation';
 import { afficher, augmenter } from './testOutils';
 
@@ -110,6 +110,30 @@ describe('booking against the local service', () => {
     const aujourdhui = within(sheet2).getByRole('button', { current: 'date' });
     fireEvent.click(aujourdhui);
     await waitFor(() => expect(within(sheet2).getByRole('region', { name: new RegExp(' / ' + (avant - 2) + ' places$') })).toBeTruthy());
+  }, 15000);
+
+  it('buys taxi hours: the service takes the record the sheet sends and the invoice shows the hours line', async () => {
+    const ecran = new KAccueilScreen();
+    const taxi = ecran.filtreElts.taxi;
+    // The ride map is not there: the taxi cards are drawn in its place, as the sheet is reached from them.
+    const carte = accueilHooks.carteVemba;
+    accueilHooks.carteVemba = () => <div role="list">{taxi.taille() > 0 && <div role="listitem">{taxi.getCard(0, ecran.enfantScreen.context!, taxi)}</div>}</div>;
+    try {
+      afficher(ecran);
+      fireEvent.click(await screen.findByRole('button', { name: 'Vemba' }));
+      await attendreResultats();
+      fireEvent.click(within(cartes()[0]).getByRole('button'));
+      const sheet = screen.getByRole('dialog', { name: 'Réservation du Taxi' });
+      augmenter(sheet, 'Heures', 3);
+      fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '990000001' } });
+      fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+      const facture = await screen.findByRole('dialog', { name: 'Facture' }, { timeout: 9000 });
+      expect(within(facture).getByText('TAXI')).toBeTruthy();
+      expect(within(facture).getByText(/^Heure : [\d.]+ \S+ x3 = [\d.]+ \S+$/)).toBeTruthy();
+      expect(within(facture).queryByText('PLACE')).toBeNull();
+    } finally {
+      accueilHooks.carteVemba = carte;
+    }
   }, 15000);
 
   it('a failed payment ends with the service message over the open sheet', async () => {
