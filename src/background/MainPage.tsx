@@ -1,23 +1,38 @@
 import type { ComponentChild, VNode } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { KDonnee } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { KService } from './KService';
 
+/** What the controller needs of the page it is attached to. */
+export interface MainPageHost {
+  mounted(): boolean;
+  showSnackBar(message: string): void;
+}
+
+/** The text of an error: "code: message" for a platform error, the error's own text otherwise. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as Error & { code?: unknown }).code;
+    return typeof code === 'string' && code !== '' ? code + ': ' + error.message : String(error);
+  }
+  return String(error);
+}
+
 /** Starts a signed-in driver's location service once the first frame is shown. */
 export class MainPageController {
-  private attached = false;
+  private host: MainPageHost | undefined;
   private onLocationChanged = (_message: unknown): void => {};
 
-  attach(): void {
-    this.attached = true;
+  attach(host: MainPageHost): void {
+    this.host = host;
     KService.instance.addServiceChangedCallback(this.onLocationChanged);
     setTimeout(() => void this._startKService(), 0);
   }
 
   detach(): void {
-    this.attached = false;
+    this.host = undefined;
   }
 
   dispose(): void {
@@ -35,17 +50,44 @@ export class MainPageController {
   }
 
   handleError(error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     klog(message + '\n' + (error instanceof Error ? (error.stack ?? '') : ''));
-    if (this.attached) klog('MainPage : ' + message);
+    const host = this.host;
+    if (host && host.mounted()) host.showSnackBar(message);
   }
 }
 
+const SNACK_BAR_MS = 4000;
+
 export function MainPage({ children }: { children: ComponentChild }): VNode {
+  const [snack, setSnack] = useState<string | undefined>(undefined);
+  const mounted = useRef(false);
   useEffect(() => {
+    mounted.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const controller = new MainPageController();
-    controller.attach();
-    return () => controller.dispose();
+    controller.attach({
+      mounted: () => mounted.current,
+      showSnackBar: (message) => {
+        clearTimeout(timer);
+        setSnack(message);
+        timer = setTimeout(() => setSnack(undefined), SNACK_BAR_MS);
+      },
+    });
+    return () => {
+      mounted.current = false;
+      clearTimeout(timer);
+      controller.dispose();
+    };
   }, []);
-  return <div class="k-main-page">{children}</div>;
+  return (
+    <div class="k-main-page">
+      {children}
+      {snack !== undefined && (
+        <div class="k-snackbar" role="status">
+          {snack}
+        </div>
+      )}
+    </div>
+  );
 }
