@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KCouple } from '../framework/KObj';
 import { KClassPrixNombre, KClassePrix, KLigneSiege, rendreLignes, rendreLignesSieges, texteTotal } from './KClassPrixNombre';
+import { KReservationNombre } from './KReservation';
 
 const ligne = (titre: string, name: string, prix: number | undefined, quantite: number, tours?: KCouple<string, number | undefined>) =>
   new KClassPrixNombre({ titre, name, prix, quantite, tours });
@@ -22,12 +23,14 @@ describe('reservation lines', () => {
     expect(texteTotal(r.total, 'Fc')).toBe('Total : 0.00 Fc');
   });
 
-  it('a line without price is never drawn nor sent and is worth 0', () => {
-    const l = [ligne('Adulte', 'adult', 100, 2), ligne('Enfant', 'kid', undefined, 3), ligne('Bébé', 'baby', 15, 1)];
+  it('a line without price or with a negative quantity is never drawn nor sent and is worth 0', () => {
+    const l = [ligne('Adulte', 'adult', 100, 2), ligne('Enfant', 'kid', undefined, 3), ligne('Bébé', 'baby', 15, 1), ligne('Place', 'all', 20, -2)];
     const r = rendreLignes(l, '$');
     expect(r.listeFacture.map((m) => m.name)).toEqual(['adult', 'baby']);
     expect(r.total).toBe(215);
-    expect(l.map((x) => x.valeur)).toEqual([200, 0, 15]);
+    expect(l.map((x) => x.valeur)).toEqual([200, 0, 15, 0]);
+    // The total a purchase sends is the drawn one.
+    expect(KReservationNombre.staticTotalByIteration(l, () => {})).toBe(r.total);
     expect(r.lignes[0]).toBe('Adulte : 100.00 $ x2 = 200.00 $');
   });
 

@@ -23,9 +23,10 @@ export class KClassPrixNombre {
     return this.tours?.second ?? 1;
   }
 
-  /** prix × quantite × multiplier; an absent price counts as 0. */
+  /** prix × quantite × multiplier; a line that is not drawn (no price, no positive quantity) is worth 0. */
   get valeur(): number {
-    return (this.prix ?? 0) * this.quantite * this.multiplicateur;
+    if (this.prix === undefined || !(this.quantite > 0)) return 0;
+    return this.prix * this.quantite * this.multiplicateur;
   }
 }
 
@@ -65,7 +66,7 @@ export function rendreLignes(lignes: Iterable<KClassPrixNombre>, symbole: string
     if (!(l.quantite > 0) || l.prix === undefined) continue;
     const t = l.multiplicateur;
     const suffixe = l.tours ? ' (' + l.tours.first + ' x' + t + ')' : '';
-    const valeur = l.prix * l.quantite * t;
+    const valeur = l.valeur;
     rendu.total += valeur;
     rendu.listeFacture.push({ titre: l.titre, name: l.name, prix: texteReel(l.prix), quantite: String(l.quantite), tours: String(t) });
     rendu.lignes.push(
