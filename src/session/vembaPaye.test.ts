@@ -168,7 +168,7 @@ describe('webCheckVembaPaye', () => {
         body = JSON.stringify({ success: true, data: { vemba_paye_date: '2026-03-10 00:00:00' } });
         KDonnee.vembaPayeDate = undefined;
         await webCheckVembaPaye();
-        expect(KDonnee.vembaPayeDate?.getTime()).toBe(new Date(2026, 2, 10).getTime());
+        expect((KDonnee.vembaPayeDate as Date | undefined)?.getTime()).toBe(new Date(2026, 2, 10).getTime());
       } finally {
         if (tz === undefined) delete process.env.TZ;
         else process.env.TZ = tz;
