@@ -11,6 +11,21 @@ function closeTop(): void {
   KDonnee.navigatorKey.current?.pop();
 }
 
+/**
+ * Asks once more for a permission that is not in place: the paragraph that explains it when it
+ * is still missing afterwards, or when asking fails (the failure is logged); nothing otherwise.
+ */
+async function permissionParagraph(granted: () => Promise<boolean>, ask: () => Promise<unknown>, paragraph: string, errorLabel: string): Promise<string> {
+  try {
+    if (await granted()) return '';
+    await ask();
+    return (await granted()) ? '' : paragraph;
+  } catch (e) {
+    klog(errorLabel + String(e));
+    return paragraph;
+  }
+}
+
 /** The screens' side of the background service. */
 export class KService {
   private static _instance: KService | undefined;
@@ -42,27 +57,19 @@ export class KService {
       }
       if (status !== 'granted') return false;
     }
-    let t = '';
-    const battery = 'La permission pour une utilisation de la batterie prolongée est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
-    try {
-      if (!(await perms.batteryExempt())) {
-        await perms.requestBatteryExemption();
-        if (!(await perms.batteryExempt())) t += battery;
-      }
-    } catch (e) {
-      t += battery;
-      klog('Error requesting battery optimization: ' + String(e));
-    }
-    const alarms = 'La permission pour les alarmes est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
-    try {
-      if (!(await perms.canScheduleExactAlarms())) {
-        await perms.openAlarmSettings();
-        if (!(await perms.canScheduleExactAlarms())) t += alarms;
-      }
-    } catch (e) {
-      t += alarms;
-      klog('Error requesting openAlarmsAndRemindersSettings: ' + String(e));
-    }
+    const t =
+      (await permissionParagraph(
+        () => perms.batteryExempt(),
+        () => perms.requestBatteryExemption(),
+        'La permission pour une utilisation de la batterie prolongée est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n',
+        'Error requesting battery optimization: ',
+      )) +
+      (await permissionParagraph(
+        () => perms.canScheduleExactAlarms(),
+        () => perms.openAlarmSettings(),
+        'La permission pour les alarmes est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n',
+        'Error requesting openAlarmsAndRemindersSettings: ',
+      ));
     if (t === '') return true;
     await KDonnee.globalShow([new KCouple('Ok', closeTop)], t, 'Batterie et Alarmes');
     return false;
