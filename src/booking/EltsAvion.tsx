@@ -18,6 +18,7 @@ import { KSeatNombre } from './KSeatNombre';
 import { KDatePicker, KNumberPicker, KToggleButtons, KWrapChip, filtreContainer } from './controles';
 import { LesPrixAvion, LesPrixAvionAge, LesPrixAvionTypeBillet, lireResultatAvion, type ResultatAvion } from './lecturesResultats';
 import { deuxDecimales, texteReel } from './montant';
+import { objet, texte } from './lecture';
 import { recordCommun } from './achat';
 import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
@@ -183,8 +184,10 @@ export class EltsAvion extends EltsAbs {
   }
 
   _interGetCard(index: number, context: BuildContext): ComponentChild {
-    const r = this.lus[this.positionsFiltre[index]];
+    const position = this.positionsFiltre[index];
+    const r = this.lus[position];
     if (!r) return null;
+    this.journaliserCarte(this.resultWeb[position], r);
     const adulte = r.economiqueAller.get('adult');
     return (
       <KCard
@@ -192,7 +195,6 @@ export class EltsAvion extends EltsAbs {
         title={r.nomCompagnie}
         badge={adulte === undefined ? '' : deuxDecimales(adulte) + ' ' + r.currency.symbol}
         onPress={() => {
-          klog('destination_id : ' + r.idDestination);
           this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, { ...r, prix: adulte }, {
             prixEconomiqueAller: r.economiqueAller,
             prixEconomiqueAllerRetour: r.economiqueAllerRetour,
@@ -204,6 +206,19 @@ export class EltsAvion extends EltsAbs {
         }}
       />
     );
+  }
+
+  /** The card's result and its price texts, as read, to the console. */
+  private journaliserCarte(raw: unknown, r: ResultatAvion): void {
+    const destination = objet(raw, this.membreDestination);
+    const eco = texte(destination, 'amounts_economic_oneway');
+    klog('jsn_donnee : ', raw);
+    klog('destination_id : ' + r.idDestination);
+    klog('jsn_destination : ', destination);
+    klog('str_amounts_economic_oneway : ' + eco);
+    klog('amount_str.split : ', eco.split(';'));
+    for (const table of [r.economiqueAller, r.economiqueAllerRetour, r.premiereAller, r.premiereAllerRetour])
+      for (const [cat, prix] of table) klog('cat : ' + cat + ' , prix : ' + String(prix ?? null));
   }
 
   showBillet(context: BuildContext): ShowBillet {

@@ -202,8 +202,10 @@ export class EltsHotel extends EltsAbs {
       this.positionsFiltre = Array.from({ length: n }, (_, i) => i);
     } else {
       const noms = this.noms.union(this.compagnieWrap.selection);
+      klog('hotel filtre - listeIdxCompagnie : ', noms === undefined ? 'toutes' : noms.size);
       const p = this.piscineToogle.selected;
       const piscine = p === 1 ? this.avecPiscine : p === 2 ? this.sansPiscine : undefined;
+      klog('hotel filtre - listeIdxPiscine : ', piscine === undefined ? 'toutes' : piscine.size);
       this.positionsFiltre = positionsPermises(n, [noms, piscine]);
       klog('hotel filtre - listeIdxAll : ', this.positionsFiltre.length);
     }
