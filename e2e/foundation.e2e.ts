@@ -132,3 +132,17 @@ test.describe.serial('version check', () => {
     await expect(d).toBeVisible();
   });
 });
+
+test.describe('start-up without the location permission', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('the "Localisation" page explains it, and the app goes on once it is closed', async ({ page }) => {
+    await page.goto('/');
+    const explication = page.getByRole('alertdialog', { name: 'Localisation' });
+    await expect(explication).toContainText("L'application a besoin de votre localisation permanente, afin d'être visible pour Vemba");
+    await expect(explication.getByRole('button')).toHaveText(['Retour', 'Paramètres']);
+    await explication.getByRole('button', { name: 'Retour' }).click();
+    await expect(explication).toHaveCount(0);
+    await signIn(page);
+  });
+});
