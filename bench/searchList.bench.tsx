@@ -10,7 +10,7 @@ import { NavigatorView } from '../src/framework/NavigatorView';
 import { platform } from '../src/platform/platform';
 import { EltsBus } from '../src/booking/EltsBus';
 import { KAccueilScreen } from '../src/booking/KAccueilScreen';
-import { COMPAGNIES, CONFORTS, resultatsBus } from './searchListData';
+import { COMPAGNIES, CONFORTS, resultatsBus, serviceRecherche } from './searchListData';
 
 const data = resultatsBus(10_000);
 const ecran = new KEnfantScreen();
@@ -19,18 +19,7 @@ const cartesVues: number[] = [];
 const console0 = console.log;
 console.log = () => {};
 
-const corps = JSON.stringify({ data });
-platform.http = {
-  async get() {
-    return { statusCode: 200, headers: {}, body: '{}' };
-  },
-  async postForm() {
-    return { statusCode: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: corps };
-  },
-  async postMultipart() {
-    return { statusCode: 200, headers: {}, body: '{}' };
-  },
-};
+platform.http = serviceRecherche(data);
 
 afterAll(() => {
   console.log = console0;

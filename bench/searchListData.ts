@@ -1,3 +1,5 @@
+import type { HttpClient } from '../src/platform/HttpClient';
+
 /** 10 000 bus results shaped like the search answer, with a spread of companies and comforts. */
 export const COMPAGNIES = ['Trans-Kongo Express', 'Ok Bus', 'Mbuji Express', 'Océan', 'Transco', 'Kasaï Lines', 'Bralima Tours', 'Fleuve Bus', 'Matadi Rapide', 'Équateur Voyages'];
 export const CONFORTS = ['Climatisation', 'Wi-Fi', 'Prises USB', 'Toilettes', 'Sièges inclinables', 'Collation'];
@@ -19,4 +21,20 @@ export function resultatsBus(n = 10_000): unknown[] {
     });
   }
   return out;
+}
+
+/** A service that answers every search with these results (and `{}` to anything else). */
+export function serviceRecherche(data: unknown[]): HttpClient {
+  const corps = JSON.stringify({ data });
+  return {
+    async get() {
+      return { statusCode: 200, headers: {}, body: '{}' };
+    },
+    async postForm() {
+      return { statusCode: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: corps };
+    },
+    async postMultipart() {
+      return { statusCode: 200, headers: {}, body: '{}' };
+    },
+  };
 }

@@ -7,7 +7,7 @@ import { NavigatorView } from '../src/framework/NavigatorView';
 import { platform } from '../src/platform/platform';
 import { EltsBus } from '../src/booking/EltsBus';
 import { KAccueilScreen } from '../src/booking/KAccueilScreen';
-import { COMPAGNIES, CONFORTS, resultatsBus } from './searchListData';
+import { COMPAGNIES, CONFORTS, resultatsBus, serviceRecherche } from './searchListData';
 
 const sortie = document.getElementById('resultats') as HTMLElement;
 const lignes: string[] = [];
@@ -30,18 +30,7 @@ t = performance.now();
 elts.executeFiltre(ecran);
 noter(`un passage de filtre (compagnie + confort) : ${(performance.now() - t).toFixed(2)} ms → ${elts.taille()} résultats`);
 
-const corps = JSON.stringify({ data });
-platform.http = {
-  async get() {
-    return { statusCode: 200, headers: {}, body: '{}' };
-  },
-  async postForm() {
-    return { statusCode: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: corps };
-  },
-  async postMultipart() {
-    return { statusCode: 200, headers: {}, body: '{}' };
-  },
-};
+platform.http = serviceRecherche(data);
 
 const s = new KAccueilScreen();
 const nav = new KNavigator(() => s.view());
