@@ -45,7 +45,15 @@ export function kinput({ controller, hint, obscure = false, onTap, readOnly = fa
           controller.text = (e.currentTarget as HTMLInputElement).value;
         }}
         onClick={() => onTap?.()}
-        onSelect={noSelect ? (e) => (e.currentTarget as HTMLInputElement).setSelectionRange(0, 0) : undefined}
+        onSelect={
+          noSelect
+            ? (e) => {
+                // Collapsing an empty selection again would only fire another "select".
+                const el = e.currentTarget as HTMLInputElement;
+                if (el.selectionStart !== el.selectionEnd) el.setSelectionRange(0, 0);
+              }
+            : undefined
+        }
       />
     </div>
   );
