@@ -1,5 +1,5 @@
 // Search list with 10 000 bus results: indexing, one filter pass, and drawing the list.
-// Run with `npx vitest bench --run bench/searchList.bench.ts` (happy-dom, Node timings).
+// Run with `npx vitest bench --run bench/searchList.bench.tsx` (happy-dom, Node timings).
 // In Chromium: `npx vite bench` then open /searchList.html (see bench/README.md).
 import { afterAll, bench, describe } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';

@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import { KDonnee } from '../framework/KDonnee';
 import { KAccueilScreen } from './KAccueilScreen';
 import { KReservation } from './KReservation';
-import { afficher, augmenter, connecter, json, serviceScripte, type Requete } from './testOutils';
+import { acheter, afficher, augmenter, connecter, json, serviceScripte, type Requete } from './testOutils';
 import type { HttpAnswer } from '../platform/HttpClient';
 
 const reel = platform.http;
@@ -66,8 +66,7 @@ describe('plane and train', () => {
     // First-class round trip: no baby price, so babies are neither billed nor counted.
     expect(within(sheet).getByText('Total : 110.00 $')).toBeTruthy();
     expect(within(sheet).queryByRole('group', { name: 'Bébés' })).toBeNull();
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(true));
     const achat = service.requetes.find((r) => r.path === '/m/buymmoney')!.body!;
     expect(achat).toMatchObject({ service: 'train', nbr_place: '3', total: '110.0', rate_id: '', schedule_id: '', company_destination_id: 'dest-SNCC' });
@@ -89,8 +88,7 @@ describe('plane and train', () => {
     expect(within(sheet).queryByRole('group', { name: 'Date modifiée' })).toBeNull();
     expect(within(sheet).getByText((_, el) => el?.tagName === 'P' && /^Allée : /.test(el.textContent ?? ''))).toBeTruthy();
     augmenter(sheet, 'Adultes', 1);
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(true));
     const achat = service.requetes.find((r) => r.path === '/m/buymmoney')!.body!;
     expect(achat).toMatchObject({ service: 'avion', total: '10.0', nbr_place: '1' });

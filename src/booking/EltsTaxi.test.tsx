@@ -7,7 +7,7 @@ import { EltsTaxi, KReservationTaxi, KSeatTaxi } from './EltsTaxi';
 import { KAccueilScreen } from './KAccueilScreen';
 import { MESSAGE_MONTANT } from './achat';
 import { accueilHooks } from './KAccueilScreen';
-import { afficher, augmenter, connecter, json, serviceScripte } from './testOutils';
+import { acheter, afficher, augmenter, connecter, json, serviceScripte } from './testOutils';
 
 const reel = platform.http;
 const carte0 = accueilHooks.carteVemba;
@@ -50,8 +50,7 @@ describe('taxi companies', () => {
     expect(within(sheet).getByRole('region', { name: 'Nombre heures (0.0$/h)' })).toBeTruthy();
     augmenter(sheet, 'Heures', 2);
     expect(within(sheet).getByText('Total : 0.00 $')).toBeTruthy();
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     const msg = await screen.findByRole('dialog', { name: 'Mobile Money' });
     expect(msg.textContent).toContain(MESSAGE_MONTANT);
     expect(msg.textContent).not.toContain('mobile money invalide');

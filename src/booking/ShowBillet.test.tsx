@@ -5,7 +5,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { KAccueilScreen } from './KAccueilScreen';
 import { KReservation } from './KReservation';
 import { MESSAGE_MMONEY, MESSAGE_MONTANT, messageVerification, verifierAchat } from './achat';
-import { afficher, augmenter, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
+import { acheter, afficher, augmenter, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
 import type { HttpAnswer } from '../platform/HttpClient';
 
 const reel = platform.http;
@@ -55,8 +55,7 @@ describe('bus ticket sheet', () => {
   it('an invalid number and a zero total give both "Mobile Money" messages and send nothing', async () => {
     installer(() => json({ data: [trajetBus(0, 'Trans Kin', [])] }));
     const sheet = await ouvrirBillet();
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '85 01 01 010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '85 01 01 010');
     const msg = screen.getByRole('dialog', { name: 'Mobile Money' });
     expect(msg.textContent).toContain(MESSAGE_MMONEY);
     expect(msg.textContent).toContain(MESSAGE_MONTANT);
@@ -89,8 +88,7 @@ describe('bus ticket sheet', () => {
     });
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 2);
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '0850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '0850101010');
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(true));
     const achat = service.requetes.find((r) => r.path === '/m/buymmoney')!.body!;
     expect(achat).toMatchObject({ service: 'bus', auth_id: '7', user_id: '7', total: '30.0', user_total: '30.0', rate_id: 'r0', schedule_id: 's0', place: '{}', company_name: 'Trans Kin', company_destination_id: 'd0', nbr_place: '2', phone: '+243-850101010', currency_iso: 'USD' });
@@ -122,8 +120,7 @@ describe('bus ticket sheet', () => {
     });
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     await waitFor(() => expect(screen.getByRole('dialog', { name: 'Chargement' })).toBeTruthy());
     const nav = KDonnee.navigatorKey.current!;
     void nav.push(() => <div role="dialog" aria-label="Notifications" />, { kind: 'page' });
@@ -148,8 +145,7 @@ describe('bus ticket sheet', () => {
     });
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(66000);
     });
@@ -169,8 +165,7 @@ describe('bus ticket sheet', () => {
     });
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
@@ -188,8 +183,7 @@ describe('bus ticket sheet', () => {
     installer((r) => (r.path === '/m/buymmoney' ? json({ etat: { status: 1 } }) : json({ data: [trajetBus(0, 'Trans Kin', [])] })));
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '850101010' } });
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+    acheter(sheet, '850101010');
     const msg = await screen.findByRole('dialog', { name: 'Erreur Serveur' });
     expect(msg.textContent).toContain('sale_id');
     expect(screen.getByRole('dialog', { name: 'Réservation du Bus' })).toBeTruthy();

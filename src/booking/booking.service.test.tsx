@@ -11,7 +11,7 @@ import { PaysVille } from '../places/PaysVille';
 import { User } from '../session/User';
 import { accueilHooks, KAccueilScreen } from './KAccueilScreen';
 import { KReservation } from './KReservation';
-import { afficher, augmenter } from './testOutils';
+import { acheter, afficher, augmenter } from './testOutils';
 
 // The screens and their requests against the local operator service, started in-process.
 let app: FastifyInstance;
@@ -125,8 +125,7 @@ describe('booking against the local service', () => {
       fireEvent.click(within(cartes()[0]).getByRole('button'));
       const sheet = screen.getByRole('dialog', { name: 'Réservation du Taxi' });
       augmenter(sheet, 'Heures', 3);
-      fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '990000001' } });
-      fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+      acheter(sheet, '990000001');
       const facture = await screen.findByRole('dialog', { name: 'Facture' }, { timeout: 9000 });
       expect(within(facture).getByText('TAXI')).toBeTruthy();
       expect(within(facture).getByText(/^Heure : [\d.]+ \S+ x3 = [\d.]+ \S+$/)).toBeTruthy();

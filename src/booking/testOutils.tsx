@@ -65,3 +65,8 @@ export function augmenter(zone: HTMLElement, label: string, n: number): void {
   for (let i = 0; i < n; i++) fireEvent.click(plus);
 }
 
+/** Types the mobile-money number into the sheet and presses "Acheter". */
+export function acheter(sheet: HTMLElement, numero: string): void {
+  fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: numero } });
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
+}
