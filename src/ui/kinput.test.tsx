@@ -25,7 +25,7 @@ describe('kinput', () => {
     ['masked', { obscure: true }, 'password', 3],
     ['read-only', { readOnly: true }, 'text', 3],
     ['masked and read-only', { obscure: true, readOnly: true }, 'password', 0],
-  ])('%s field: its type, and what a selection keeps', (_label, flags, type, selected) => {
+  ] as [string, { obscure?: boolean; readOnly?: boolean }, string, number][])('%s field: its type, and what a selection keeps', (_label, flags, type, selected) => {
     const onTap = vi.fn();
     render(kinput({ controller: new KTextController('secret123'), hint: 'Mot de passe', onTap, ...flags }));
     const field = screen.getByLabelText('Mot de passe') as HTMLInputElement;
