@@ -47,14 +47,17 @@ function mapGeo(state: PermissionState | undefined): LocationPermission {
   return 'unableToDetermine';
 }
 
+// A browser without system notifications (Safari outside a home-screen app, say) has nothing to
+// allow: ride proposals reach the driver through the in-app banner. Answering "refused" there
+// would push the explanation page again every minute with no way for the user to change it.
 export const webPermissions: PermissionsPort = {
   async notificationStatus() {
     const api = notificationApi();
-    return api ? mapNotification(api.permission) : 'permanentlyDenied';
+    return api ? mapNotification(api.permission) : 'granted';
   },
   async requestNotification() {
     const api = notificationApi();
-    if (!api) return 'permanentlyDenied';
+    if (!api) return 'granted';
     try {
       return mapNotification(await api.requestPermission());
     } catch {
