@@ -35,10 +35,15 @@ export class CardConnexion {
         if (!Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
         klog('CardConnexion - data : ', data.length);
         if (data.length > 0 || !insistOne) {
-          // Each answer still lands in its own category; only the latest search decides the list.
-          if (actuelle()) CardConnexion.resultatsPrets = true;
           elts.setResultWeb(data);
-          elts.executeFiltre(enfantScreen);
+          if (actuelle()) {
+            CardConnexion.resultatsPrets = true;
+            elts.executeFiltre(enfantScreen);
+          } else {
+            // An older search still fills its own category, but leaves the list on screen (and
+            // its scroll position) alone.
+            elts.filtrer();
+          }
         } else {
           setTimeout(() => {
             if (actuelle()) CardConnexion.init(elts, enfantScreen, { insistOne: false });

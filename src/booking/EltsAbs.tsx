@@ -44,11 +44,16 @@ export abstract class EltsAbs {
     // Filtered at once, so the result does not depend on the screen being shown yet.
     this.enChargement = true;
     setStateAccueil(() => {}, enfantScreen);
+    this.filtrer();
+    this.enChargement = false;
+    setStateAccueil(() => {}, enfantScreen);
+  }
+
+  /** Applies the current selections without drawing anything. */
+  filtrer(): void {
     this.resultFiltre = [];
     this.filtreActifAjour();
     this._interExecuteFiltre();
-    this.enChargement = false;
-    setStateAccueil(() => {}, enfantScreen);
   }
 
   getCard(index: number, context: BuildContext, elts: EltsAbs): ComponentChild {

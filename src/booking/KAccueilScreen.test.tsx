@@ -113,6 +113,26 @@ describe('search home screen', () => {
     expect(await screen.findByRole('button', { name: /Erreur Serveur.*Réessayer/ })).toBeTruthy();
   });
 
+  it('a late answer of an older search fills its category and leaves the list on screen alone', async () => {
+    let repondreBus: (() => void) | undefined;
+    const HOTEL = { CompanyHotel: { name: 'Memling' }, HotelRoom: [{ name: 'Simple', amount: '45', id: 'h1', nbr_place: '3' }], Currency: { symbol: '$' } };
+    installer((r) => (r.path === '/m/searchbus' ? new Promise((ok) => (repondreBus = () => ok(json({ data: TROIS })))) : json({ data: [HOTEL] })));
+    const ecran = new KAccueilScreen();
+    afficher(ecran);
+    await waitFor(() => expect(repondreBus).toBeDefined());
+    fireEvent.click(screen.getByRole('button', { name: 'Hôtel' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: /Memling/ })).toBeTruthy());
+    const liste = screen.getByRole('list', { name: 'Résultats Hôtel' });
+    await act(async () => {
+      repondreBus?.();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(ecran.filtreElts.bus.taille()).toBe(3);
+    // The same list element: not rebuilt, so not scrolled back to the top.
+    expect(screen.getByRole('list', { name: 'Résultats Hôtel' })).toBe(liste);
+    expect(screen.getByRole('button', { name: /Memling/ })).toBeTruthy();
+  });
+
   it('results without company or with a bad nbr_place are still drawn', async () => {
     installer(() => json({ data: [null, { Destination: { nbr_place: 'beaucoup' } }, 42, trajetBus(3, 'Ok Bus', [])] }));
     afficher(new KAccueilScreen());
