@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { CUSTOMER, dialog, signIn } from './helpers';
 
 const VERSION_URL = `http://127.0.0.1:${process.env.E2E_VERSION_PORT}`;
@@ -72,12 +72,17 @@ test.describe('sign-in and sign-out', () => {
   });
 });
 
+/** Opens the app on the service that announces a newer version, past the check's first tick. */
+async function openAfterVersionCheck(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(VERSION_URL + '/');
+  await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+  await page.clock.fastForward(5000);
+}
+
 test.describe.serial('version check', () => {
   test('an obsolete version shows the blocking dialog with only "Mise à jour"', async ({ page }) => {
-    await page.clock.install();
-    await page.goto(VERSION_URL + '/');
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
-    await page.clock.fastForward(5000);
+    await openAfterVersionCheck(page);
     const d = dialog(page, 'VERSION');
     await expect(d).toContainText('Cette version d\'application est devenue obsolète. Veuillez télécharger la mise à jour dans "Google Play Store".');
     await expect(d.getByRole('button')).toHaveText(['Mise à jour']);
@@ -89,10 +94,7 @@ test.describe.serial('version check', () => {
   test('a newer, not obsolete version shows the dismissible dialog with "Quitter"', async ({ page, request }) => {
     const set = await request.post(VERSION_URL + '/m/test/app_version', { form: { version: '11', obsolete: '9' } });
     expect(set.ok()).toBe(true);
-    await page.clock.install();
-    await page.goto(VERSION_URL + '/');
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
-    await page.clock.fastForward(5000);
+    await openAfterVersionCheck(page);
     const d = dialog(page, 'VERSION');
     await expect(d).toContainText('Une nouvelle version est disponible.');
     await expect(d.getByRole('button', { name: 'Mise à jour' })).toBeVisible();
@@ -102,10 +104,7 @@ test.describe.serial('version check', () => {
 
   test('"Mise à jour" opens the store page and says nothing more', async ({ page, context }) => {
     await context.route('https://play.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
-    await page.clock.install();
-    await page.goto(VERSION_URL + '/');
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
-    await page.clock.fastForward(5000);
+    await openAfterVersionCheck(page);
     const d = dialog(page, 'VERSION');
     const popup = page.waitForEvent('popup');
     await d.getByRole('button', { name: 'Mise à jour' }).click();
@@ -119,10 +118,7 @@ test.describe.serial('version check', () => {
     await page.addInitScript(() => {
       window.open = () => null;
     });
-    await page.clock.install();
-    await page.goto(VERSION_URL + '/');
-    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
-    await page.clock.fastForward(5000);
+    await openAfterVersionCheck(page);
     const d = dialog(page, 'VERSION');
     await d.getByRole('button', { name: 'Mise à jour' }).click();
     const erreur = dialog(page, 'Mise à jour');
