@@ -113,6 +113,21 @@ describe('search home screen', () => {
     expect(await screen.findByRole('button', { name: /Erreur Serveur.*Réessayer/ })).toBeTruthy();
   });
 
+  it('tapping the category already selected searches again and shows the list from the top', async () => {
+    installer(() => json({ data: TROIS }));
+    afficher(new KAccueilScreen());
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    const avant = screen.getByRole('list', { name: 'Résultats Bus' });
+    (avant.parentElement as HTMLElement).scrollTop = 200;
+    fireEvent.scroll(avant.parentElement as HTMLElement);
+    fireEvent.click(screen.getByRole('button', { name: 'Bus' }));
+    await waitFor(() => expect(service.requetes).toHaveLength(2));
+    await waitFor(() => expect(cartes()).toHaveLength(3));
+    const apres = screen.getByRole('list', { name: 'Résultats Bus' });
+    expect(apres).not.toBe(avant);
+    expect((apres.parentElement as HTMLElement).scrollTop).toBe(0);
+  });
+
   it('a late answer of an older search fills its category and leaves the list on screen alone', async () => {
     let repondreBus: (() => void) | undefined;
     const HOTEL = { CompanyHotel: { name: 'Memling' }, HotelRoom: [{ name: 'Simple', amount: '45', id: 'h1', nbr_place: '3' }], Currency: { symbol: '$' } };
