@@ -45,6 +45,14 @@ async function seConnecter(login: string, password: string): Promise<void> {
   fireEvent.click(bouton('Se Connecter'));
 }
 
+/** From the e-mail page to the code page: the customer's code is sent and the service's message closed. */
+async function demanderCode(): Promise<void> {
+  taper(champ('E-mail'), CLIENT);
+  fireEvent.click(bouton('Recevoir le code secret'));
+  await fermerDialogue('Message');
+  await screen.findByRole('heading', { name: 'Code Secret' });
+}
+
 describe('password recovery', () => {
   it('the secret code sets a new password: the new one signs in, the old one no longer does', async () => {
     const envois = ecouterEnvois();
@@ -91,10 +99,7 @@ describe('password recovery', () => {
     const compte = afficher();
     await versMotDePasseOublie();
     await screen.findByRole('heading', { name: 'Mot de passe Oub.' });
-    taper(champ('E-mail'), CLIENT);
-    fireEvent.click(bouton('Recevoir le code secret'));
-    await fermerDialogue('Message');
-    await screen.findByRole('heading', { name: 'Code Secret' });
+    await demanderCode();
 
     // Leaving and asking again: the service still has the code, so its page comes back.
     compte.goTo(compte.screenConnexion);
@@ -116,10 +121,7 @@ describe('password recovery', () => {
     expect((await fermerDialogue('Erreur Serveur')).textContent).toContain("Aucun compte n'est associé à cette adresse e-mail.");
     expect(champ('E-mail').value).toBe('personne@exemple.cd');
 
-    taper(champ('E-mail'), CLIENT);
-    fireEvent.click(bouton('Recevoir le code secret'));
-    await fermerDialogue('Message');
-    await screen.findByRole('heading', { name: 'Code Secret' });
+    await demanderCode();
     const bon = await dernierCode(service.base, CLIENT);
     const faux = bon === '000000' ? '111111' : '000000';
     taper(champ('Code Secret'), faux);
@@ -135,10 +137,7 @@ describe('password recovery', () => {
     afficher();
     await versMotDePasseOublie();
     await screen.findByRole('heading', { name: 'Mot de passe Oub.' });
-    taper(champ('E-mail'), CLIENT);
-    fireEvent.click(bouton('Recevoir le code secret'));
-    await fermerDialogue('Message');
-    await screen.findByRole('heading', { name: 'Code Secret' });
+    await demanderCode();
     taper(champ('Code Secret'), await dernierCode(service.base, CLIENT));
     taper(masque('Mot de passe'), 'nouveau456');
     taper(masque('Confirmer Mot de passe'), 'nouveau457');
@@ -158,10 +157,7 @@ describe('password recovery', () => {
     expect((await fermerDialogue('E-mail')).textContent).toContain('Veuillez remplire le champ : E-mail');
     expect(envois.has('/m/passforgotsend')).toBe(false);
 
-    taper(champ('E-mail'), CLIENT);
-    fireEvent.click(bouton('Recevoir le code secret'));
-    await fermerDialogue('Message');
-    await screen.findByRole('heading', { name: 'Code Secret' });
+    await demanderCode();
     taper(masque('Mot de passe'), 'nouveau456');
     fireEvent.click(bouton('Modifier'));
     expect((await fermerDialogue('Code Secret')).textContent).toContain('Veuillez remplire le champ : Code Secret');
