@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import { User, userServiceHooks } from '../session/User';
 import { keepSharedState } from '../testShared';
 import { afficherCompte, serviceDuFichier } from './serviceDeTest';
+import { comptePages } from './KCompteScreen';
 
 const service = serviceDuFichier();
 
@@ -210,6 +211,36 @@ describe('sign-in answers', () => {
     act(() => compte.setUserByConnexionResponse(answer({ data })));
     expect(KDonnee.user).toMatchObject({ id: '4', email: 'a@b.cd', firstname: 'Jo', isVemba: false, mobile_money_prefix: null, mobile_money_suffix: '' });
     expect(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeTruthy();
+  });
+});
+
+describe('pages kept in their own modules', () => {
+  it.each([
+    ['"Inscription"', 'screenInscription', async () => fireEvent.click(bouton('Inscription')), 'button', 'Inscription'],
+    [
+      '"Mot de passe oublié"',
+      'mdpOublie',
+      async () => {
+        fireEvent.click(bouton('Connexion'));
+        fireEvent.click(await screen.findByRole('button', { name: 'Mot de passe oublié' }));
+      },
+      'heading',
+      'Connexion',
+    ],
+  ] as const)('%s when its module cannot be fetched: the user is told, the page stays', async (_label, page, tap, role, name) => {
+    const before = comptePages[page];
+    comptePages[page] = async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    try {
+      afficher();
+      await tap();
+      const d = await screen.findByRole('dialog', { name: 'Chargement impossible' });
+      expect(d.textContent).toContain("Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.");
+      expect(screen.getByRole(role, { name, hidden: true })).toBeTruthy();
+    } finally {
+      comptePages[page] = before as never;
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { KFetch } from '../net/KFetch';
 import { User } from '../session/User';
 import { userServiceHooks } from '../session/User';
 import { colors } from '../ui/colors';
+import { KAlertDialog } from '../ui/KAlertDialog';
 import { KTextController } from '../ui/kinput';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, boutonTexte, champs, gap, input, kcontainer, logo, titre } from './comptePageParts';
@@ -30,6 +31,19 @@ export const comptePages: ComptePages = { ...pagesChargees };
 
 function asObject(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+}
+
+/**
+ * Runs a page kept in its own module. The module is fetched on the first tap; when the network
+ * cannot bring it, the user is told instead of the button doing nothing.
+ */
+async function pageDUnModule(context: BuildContext, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    klog('Page non chargée : ' + String(e));
+    KAlertDialog.message(context, "Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.", 'Chargement impossible');
+  }
 }
 
 /** The "Compte" tab: welcome page, sign-in, profile and the drivers' functions. */
@@ -71,11 +85,11 @@ export class KCompteScreen extends KStateful {
     super.resetOut();
   }
 
-  private async goToLazy(loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
+  private async goToLazy(context: BuildContext, loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
     if (!loader || this.busy) return;
     this.busy = true;
     try {
-      this.goTo(await loader(this));
+      await pageDUnModule(context, async () => this.goTo(await loader(this)));
     } finally {
       this.busy = false;
     }
@@ -121,7 +135,7 @@ export class KCompteScreen extends KStateful {
           gap(30),
           boutonBleu('Connexion', () => this.goTo(this.screenConnexion)),
           gap(15),
-          boutonBleu('Inscription', () => void this.goToLazy(comptePages.screenInscription)),
+          boutonBleu('Inscription', () => void this.goToLazy(context, comptePages.screenInscription)),
         ],
         { getStartedPage: true },
       );
@@ -150,7 +164,7 @@ export class KCompteScreen extends KStateful {
       children.push(
         boutonBleu('Devenez chauffeur Vemba', () => {
           const loader = comptePages.screenInscriptionVemba;
-          if (loader) void this.goToLazy((s) => loader(s, context));
+          if (loader) void this.goToLazy(context, (s) => loader(s, context));
         }),
       );
     }
@@ -180,7 +194,8 @@ export class KCompteScreen extends KStateful {
   };
 
   async mdpOublie(context: BuildContext): Promise<void> {
-    await comptePages.mdpOublie?.(this, context);
+    const start = comptePages.mdpOublie;
+    if (start) await pageDUnModule(context, () => start(this, context));
   }
 
   connexionFetch(context: BuildContext, fields: Record<string, string>): Promise<HttpAnswer | undefined> {
