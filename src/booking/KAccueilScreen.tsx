@@ -1,5 +1,5 @@
 import type { ComponentChild, VNode } from 'preact';
-import { mdiAirplane, mdiArrowUpCircleOutline, mdiBus, mdiCar, mdiOfficeBuildingOutline, mdiTrain, mdiTuneVariant } from '@mdi/js';
+import { mdiAirplane, mdiBus, mdiCar, mdiOfficeBuildingOutline, mdiTrain, mdiTuneVariant } from '@mdi/js';
 import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KivaraCat } from '../framework/enums';
@@ -8,7 +8,7 @@ import { klog } from '../framework/klog';
 import type { KObj } from '../framework/KObj';
 import { ActionsAccueilSc } from '../places/ActionsAccueilSc';
 import { Icon } from '../ui/Icon';
-import { KCircleButton, KElevatedButton } from '../ui/buttons';
+import { KElevatedButton } from '../ui/buttons';
 import { colors } from '../ui/colors';
 import { CardConnexion } from './CardConnexion';
 import type { EltsAbs } from './EltsAbs';
@@ -16,6 +16,7 @@ import { FiltreElts } from './FiltreElts';
 import { ListeVirtuelle } from './ListeVirtuelle';
 import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
+import { BoutonHaut, suivreDefilement } from './BoutonHaut';
 
 export interface KCategoryService {
   label: string;
@@ -236,9 +237,7 @@ export class KAccueilScreen extends KStateful {
   }
 
   private surDefilement(p: number): void {
-    const t = KDonnee.AccueilScreenTailleDA.total;
-    if (p >= t && !KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = true));
-    else if (p < t && KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = false));
+    suivreDefilement(p, this.enfantScreen);
   }
 
   private listeViewBillets(context: BuildContext): VNode {
@@ -275,21 +274,7 @@ export class KAccueilScreen extends KStateful {
         <div class={styles.barreBox}>{this.listeViewCategory.view()}</div>
         <div class={styles.corps}>
           {vemba ? accueilHooks.carteVemba() : this.resultList}
-          {KDonnee.afficherBoutonHaut && !vemba && (
-            <div class={styles.haut}>
-              <KCircleButton
-                settings={{
-                  onPressed: () => this.remonter(),
-                  elevation: 4,
-                  fillColor: colors.brand,
-                  icon: <Icon path={mdiArrowUpCircleOutline} color="#fff" size={30} />,
-                  shape: 'circle',
-                  constraints: { width: 35, height: 35 },
-                  label: 'Revenir en haut',
-                }}
-              />
-            </div>
-          )}
+          {KDonnee.afficherBoutonHaut && !vemba && <BoutonHaut onPressed={() => this.remonter()} />}
         </div>
       </div>
     );

@@ -1,18 +1,15 @@
 import type { ComponentChild, VNode } from 'preact';
-import { mdiArrowUpCircleOutline } from '@mdi/js';
 import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KStateful, type KEnfantScreen } from '../framework/KStateful';
 import { platform } from '../platform/platform';
-import { Icon } from '../ui/Icon';
-import { KCircleButton } from '../ui/buttons';
-import { colors } from '../ui/colors';
 import { CardConnexion } from '../booking/CardConnexion';
 import { FiltreElts } from '../booking/FiltreElts';
 import { boutonFiltre } from '../booking/KAccueilScreen';
 import { ListeVirtuelle } from '../booking/ListeVirtuelle';
 import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
+import { BoutonHaut, suivreDefilement } from '../booking/BoutonHaut';
 
 /** The "Historique" tab: the signed-in user's purchases, with their filter and invoices. */
 export class KHistoriqueScreen extends KStateful {
@@ -57,9 +54,7 @@ export class KHistoriqueScreen extends KStateful {
   }
 
   private surDefilement(p: number): void {
-    const t = KDonnee.AccueilScreenTailleDA.total;
-    if (p >= t && !KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = true));
-    else if (p < t && KDonnee.afficherBoutonHaut) this.enfantScreen.redraw(() => (KDonnee.afficherBoutonHaut = false));
+    suivreDefilement(p, this.enfantScreen);
   }
 
   screenHistorique({ context, enfantScreen }: { context: BuildContext; enfantScreen: KEnfantScreen }): VNode {
@@ -79,20 +74,7 @@ export class KHistoriqueScreen extends KStateful {
           onScroll={(p) => this.surDefilement(p)}
           onRemonter={(f) => (this.remonter = f)}
         />
-        {KDonnee.afficherBoutonHaut && (
-          <div class={styles.haut}>
-            <KCircleButton
-              settings={{
-                onPressed: () => this.remonter(),
-                elevation: 4,
-                fillColor: colors.brand,
-                icon: <Icon path={mdiArrowUpCircleOutline} color="#fff" size={35} />,
-                shape: 'circle',
-                label: 'Revenir en haut',
-              }}
-            />
-          </div>
-        )}
+        {KDonnee.afficherBoutonHaut && <BoutonHaut onPressed={() => this.remonter()} />}
       </div>
     );
   }
