@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/testSetup.ts'],
     testTimeout: 20000,
+    // The app's console lines are shown for failing tests only.
+    silent: 'passed-only',
   },
 });
