@@ -53,7 +53,17 @@ export interface KAlertDialogOptions {
 /** The modal dialog: title row, content, and the callers' buttons then "Ok" and "Quitter". */
 export class KAlertDialog extends KStateful {
   context: BuildContext;
-  content: ComponentChild;
+  private _content: ComponentChild;
+  private contentVersion = 0;
+
+  /** What the dialog shows; a new content starts scrolled to its top. */
+  get content(): ComponentChild {
+    return this._content;
+  }
+  set content(value: ComponentChild) {
+    this._content = value;
+    this.contentVersion += 1;
+  }
   titre: string;
   onOk?: () => void;
   onCancel?: () => void;
@@ -95,7 +105,9 @@ export class KAlertDialog extends KStateful {
             </button>
           )}
         </div>
-        <div class="k-dialog-content">{this.content}</div>
+        <div key={this.contentVersion} class="k-dialog-content">
+          {this.content}
+        </div>
         <div class="k-dialog-actions">
           {/* An invisible button leaves nothing behind, so an area without buttons stays empty. */}
           {this.allActions.map((b, i) => (b.visible ? <span key={i}>{b.filledButton({ action2: close })}</span> : null))}
