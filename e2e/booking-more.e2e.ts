@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { avancerJusqua, dialog, signIn } from './helpers';
 
 const PAYS = '990000001';
 
@@ -15,9 +15,8 @@ async function payer(page: Page, sheet: Locator): Promise<Locator> {
   await sheet.getByRole('button', { name: 'Acheter' }).click();
   await answer;
   await page.waitForTimeout(700);
-  await page.clock.fastForward(5000);
   const facture = dialog(page, 'Facture');
-  await expect(facture).toBeVisible();
+  await avancerJusqua(page, facture);
   return facture;
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { avancerJusqua, dialog, signIn } from './helpers';
 
 /** Mobile-money numbers of the local service: one pays, one fails, one never settles. */
 const PAYS = '990000001';
@@ -44,10 +44,8 @@ test.describe('bus booking', () => {
     await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 48.00 $');
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(PAYS);
     await buyAndWait(page, sheet);
-    await page.clock.fastForward(5000);
-
     const facture = dialog(page, 'Facture');
-    await expect(facture).toBeVisible();
+    await avancerJusqua(page, facture);
     await expect(facture).toContainText('PLACE');
     await expect(facture).toContainText('SERVICE');
     await expect(facture).toContainText('Kinshasa');
@@ -82,8 +80,8 @@ test.describe('bus booking', () => {
     const sheet = await busSheetWithPlaces(page, 1);
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(ECHOUE);
     await buyAndWait(page, sheet);
-    await page.clock.fastForward(5000);
     const message = dialog(page, 'Paiement');
+    await avancerJusqua(page, message);
     await expect(message).toContainText('Echec de paiement  : Solde insuffisant sur le compte mobile money.');
     await message.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toBeVisible();

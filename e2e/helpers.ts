@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const CUSTOMER = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123' };
 export const DRIVER = { login: 'chauffeur@kivara.test', password: process.env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123' };
@@ -14,4 +14,21 @@ export async function signIn(page: Page, who: { login: string; password: string 
 
 export function dialog(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
+}
+
+/**
+ * Moves the page's clock by the payment check period until the dialog that ends the wait shows:
+ * a slow machine may still see the simulated payment pending at the first check.
+ */
+export async function avancerJusqua(page: Page, vue: Locator, essais = 4): Promise<void> {
+  for (let i = 0; i < essais; i++) {
+    await page.clock.fastForward(5000);
+    try {
+      await expect(vue).toBeVisible({ timeout: 2500 });
+      return;
+    } catch {
+      // still pending: one more check period
+    }
+  }
+  await expect(vue).toBeVisible();
 }
