@@ -112,9 +112,9 @@ test.describe('bus booking', () => {
     await page.goto('/');
     await signIn(page);
     const list = page.getByRole('list', { name: 'Résultats Bus' });
-    await expect(list.getByRole('listitem').first()).toBeVisible();
+    // The list first holds one waiting card, then the trips.
+    await expect.poll(() => list.getByRole('listitem').count()).toBeGreaterThan(2);
     const all = await list.getByRole('listitem').count();
-    expect(all).toBeGreaterThan(2);
 
     await page.getByRole('button', { name: 'Filtre' }).click();
     const filtre = dialog(page, 'Filtre');
