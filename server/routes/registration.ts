@@ -88,6 +88,25 @@ function forget(app: FastifyInstance, session: KzSession, key: 'registration' | 
   });
 }
 
+/** Counts one wrong code; at the last allowed try the flow is dropped and the refusal says why. */
+function countWrongTry(
+  app: FastifyInstance,
+  session: KzSession,
+  key: 'registration' | 'recovery',
+  pending: PendingRegistration | PendingRecovery,
+  field: string,
+  tooMany: string,
+): void {
+  const tries = pending.tries + 1;
+  if (tries >= CODE_MAX_TRIES) {
+    forget(app, session, key);
+    refuse(field, tooMany);
+  }
+  updateSessionData(app.db, session, (data) => {
+    data[key] = { ...pending, tries };
+  });
+}
+
 function today(app: FastifyInstance): string {
   return new Date(app.now()).toISOString().slice(0, 10);
 }
@@ -169,14 +188,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     if (!codeMatches(sms, registration.sms)) wrong.sms = 'Le code reçu par SMS est incorrect.';
     if (registration.mail && !codeMatches(mail, registration.mail)) wrong.mail = 'Le code reçu par e-mail est incorrect.';
     if (Object.keys(wrong).length > 0) {
-      const tries = registration.tries + 1;
-      if (tries >= CODE_MAX_TRIES) {
-        forget(app, session, 'registration');
-        refuse('code', "Trop d'essais incorrects. Veuillez recommencer l'inscription pour recevoir de nouveaux codes.");
-      }
-      updateSessionData(app.db, session, (data) => {
-        data.registration = { ...registration, tries };
-      });
+      countWrongTry(app, session, 'registration', registration, 'code', "Trop d'essais incorrects. Veuillez recommencer l'inscription pour recevoir de nouveaux codes.");
       throw new Refusal(wrong);
     }
 
@@ -275,14 +287,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     }
     if (email !== recovery.email) refuse('email', "Cette adresse e-mail n'est pas celle à laquelle le code a été envoyé.");
     if (!codeMatches(code, recovery.code)) {
-      const tries = recovery.tries + 1;
-      if (tries >= CODE_MAX_TRIES) {
-        forget(app, session, 'recovery');
-        refuse('codesecret', "Trop d'essais incorrects. Veuillez demander un nouveau code secret.");
-      }
-      updateSessionData(app.db, session, (data) => {
-        data.recovery = { ...recovery, tries };
-      });
+      countWrongTry(app, session, 'recovery', recovery, 'codesecret', "Trop d'essais incorrects. Veuillez demander un nouveau code secret.");
       refuse('codesecret', 'Le code secret est incorrect.');
     }
 
