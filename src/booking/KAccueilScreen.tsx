@@ -17,6 +17,7 @@ import { ListeVirtuelle } from './ListeVirtuelle';
 import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from './BoutonHaut';
+import { serviceEvent } from '../framework/serviceEvent';
 
 export interface KCategoryService {
   label: string;
@@ -216,14 +217,7 @@ export class KAccueilScreen extends KStateful {
   readonly onServiceChanged = (message: unknown): void => this._onServiceChangedCallback(message);
 
   _onServiceChangedCallback(message: unknown): void {
-    if (typeof message !== 'string') return;
-    let d: unknown;
-    try {
-      d = JSON.parse(message);
-    } catch {
-      return;
-    }
-    if (typeof d === 'object' && d !== null && (d as Record<string, unknown>)['event'] === 'on_propose_course_au_chauffeur') void this.accueilScreenManageProposeCourseAuChauffeur();
+    if (serviceEvent(message) === 'on_propose_course_au_chauffeur') void this.accueilScreenManageProposeCourseAuChauffeur();
   }
 
   async accueilScreenManageProposeCourseAuChauffeur(): Promise<void> {

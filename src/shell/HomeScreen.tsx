@@ -12,6 +12,7 @@ import { Icon } from '../ui/Icon';
 import { FeaturedScreen } from './FeaturedScreen';
 import { tabScreens } from './tabScreens';
 import { checkVersion } from './versionCheck';
+import { serviceEvent } from '../framework/serviceEvent';
 
 /** One bottom-navigation item. */
 export class KBottomNavBarItem {
@@ -118,15 +119,7 @@ export class HomeScreenState {
   }
 
   _onServiceChangedCallback = (message: unknown): void => {
-    if (typeof message !== 'string') return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(message);
-    } catch {
-      return;
-    }
-    if (typeof decoded !== 'object' || decoded === null) return;
-    if ((decoded as Record<string, unknown>)['event'] === 'on_propose_course_au_chauffeur') this.homeScreenManageProposeCourseAuChauffeur();
+    if (serviceEvent(message) === 'on_propose_course_au_chauffeur') this.homeScreenManageProposeCourseAuChauffeur();
   };
 }
 
