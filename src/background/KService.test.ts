@@ -11,6 +11,7 @@ import { keepSharedState } from '../testShared';
 import '../ui/globalShow';
 import { User } from '../session/User';
 import { KService } from './KService';
+import { taskEvents, type TaskEvent } from '../framework/eventBus';
 
 keepSharedState();
 
@@ -202,6 +203,19 @@ describe('service-changed callbacks', () => {
     } finally {
       service.removeServiceChangedCallback(second);
     }
+  });
+
+  it('publishes each event with its value on the screens\' event bus, and nothing for other texts', () => {
+    const seen: TaskEvent[] = [];
+    const off = taskEvents.subscribe((e) => seen.push(e));
+    try {
+      KService.instance._onReceiveTaskData(JSON.stringify({ event: 'on_update_pos_chauffeur', value: { latitude: -4.3 } }));
+      KService.instance._onReceiveTaskData('pas un événement');
+      KService.instance._onReceiveTaskData(JSON.stringify({ value: 1 }));
+    } finally {
+      off();
+    }
+    expect(seen).toEqual([{ event: 'on_update_pos_chauffeur', value: { latitude: -4.3 } }]);
   });
 });
 

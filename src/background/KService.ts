@@ -1,6 +1,7 @@
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
 import { klog } from '../framework/klog';
+import { readTaskEvent, taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
 import { userServiceHooks } from '../session/User';
 import { goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
@@ -147,6 +148,8 @@ export class KService {
   _onReceiveTaskData(data: unknown): void {
     if (typeof data !== 'string') return;
     for (const cb of [...this.serviceChangedCallbacks]) cb(data);
+    const event = readTaskEvent(data);
+    if (event) taskEvents.publish(event);
   }
 }
 

@@ -92,3 +92,18 @@ describe('screens drawn in turn at one place', () => {
     expect(b.enfantScreen.shown).toBe(false);
   });
 });
+
+describe('KStateful.dispose', () => {
+  it('runs what the screen owns once, newest first, and at once for what is owned after', () => {
+    const screen = new KStateful();
+    const order: string[] = [];
+    screen.own(() => order.push('timer'));
+    screen.own(() => order.push('subscription'));
+    screen.dispose();
+    screen.dispose();
+    expect(order).toEqual(['subscription', 'timer']);
+    screen.own(() => order.push('late'));
+    expect(order).toEqual(['subscription', 'timer', 'late']);
+    expect(screen.disposed).toBe(true);
+  });
+});

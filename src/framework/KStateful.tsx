@@ -43,6 +43,36 @@ export class KEnfantScreen {
 export class KStateful {
   enfantScreen: KEnfantScreen = new KEnfantScreen(null);
   mainBuild: KBuilder = () => null;
+  private disposers: (() => void)[] = [];
+  private disposedFlag = false;
+
+  /**
+   * Keeps `undo` (an unsubscribe, a `clearTimeout`, a map's removal) to run at `dispose`.
+   * On a screen already disposed it runs at once, so nothing outlives the screen.
+   */
+  own(undo: () => void): void {
+    if (this.disposedFlag) undo();
+    else this.disposers.push(undo);
+  }
+
+  /** Removes everything the screen registered, newest first; a second call does nothing. */
+  dispose(): void {
+    if (this.disposedFlag) return;
+    this.disposedFlag = true;
+    const undo = this.disposers.reverse();
+    this.disposers = [];
+    for (const fn of undo) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('dispose : ', err);
+      }
+    }
+  }
+
+  get disposed(): boolean {
+    return this.disposedFlag;
+  }
 
   /** Back to the main view on the next redraw. */
   resetOut(): void {
