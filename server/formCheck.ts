@@ -51,7 +51,8 @@ export class FormCheck {
 
   /** A text field; '' when absent or refused. */
   text(field: string, rule: TextRule): string {
-    const value = this.body[field];
+    // Own members only: a field name never reaches Object.prototype's.
+    const value = Object.hasOwn(this.body, field) ? this.body[field] : undefined;
     if (value !== undefined && typeof value !== 'string') {
       this.fail(field, `Le champ « ${rule.label} » est invalide.`);
       return '';

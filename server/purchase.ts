@@ -36,7 +36,21 @@ const NOT_YOURS = "Cet achat ne correspond pas au compte connecté. Veuillez vou
 const OFFER_GONE = "Cette offre n'est plus proposée. Veuillez relancer la recherche.";
 const CURRENCY_MISMATCH = "La devise de l'achat ne correspond pas à celle de l'offre. Veuillez relancer la recherche.";
 const AMOUNT = /^\d{1,12}(\.\d{1,20})?$/;
-const CENT = 0.005;
+
+/**
+ * An amount text (AMOUNT format) in whole cents, rounded half up, computed on the digits
+ * so that no binary fraction decides whether a price matches.
+ */
+export function centsOf(text: string): number {
+  const [whole, fraction = ''] = text.split('.');
+  const digits = (fraction + '000').slice(0, 3);
+  return Number(whole) * 100 + Number(digits.slice(0, 2)) + (Number(digits[2]) >= 5 ? 1 : 0);
+}
+
+/** An offer's stored price (at most two decimals) in whole cents. */
+function offerCents(amount: number): number {
+  return Math.round(amount * 100);
+}
 
 export interface PurchaseInput {
   db: Db;
@@ -56,14 +70,15 @@ export function localDateTime(ms: number): string {
   return `${localDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** A positive amount field, in cents (0 when absent or refused). */
 function readAmount(form: FormCheck, field: string, label: string): number {
   const text = form.text(field, { label, max: 40 });
   if (!text) return 0;
-  if (!AMOUNT.test(text) || !(Number(text) > 0)) {
+  if (!AMOUNT.test(text) || !(centsOf(text) > 0)) {
     form.fail(field, `Le champ « ${label} » doit être un montant positif (par exemple 150.0).`);
     return 0;
   }
-  return Number(text);
+  return centsOf(text);
 }
 
 function optionalInteger(form: FormCheck, field: string, label: string): number | null {
@@ -83,6 +98,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 interface Line {
   titre: string;
   name: string;
+  /** In cents. */
   prix: number;
   quantite: number;
   tours: number;
@@ -119,7 +135,7 @@ function readLines(form: FormCheck): Line[] | null {
     lines.push({
       titre,
       name,
-      prix: Number(prix),
+      prix: centsOf(prix),
       quantite: Number(quantite),
       tours: Number(toursText),
       raw: { titre, name, prix, quantite, tours: toursText },
@@ -166,25 +182,37 @@ function readTypeBillet(form: FormCheck): TypeBillet | null {
   return { alleRetour, niveauClasse, text: stored };
 }
 
-/** One expected line: its price in the offer, and whether a second multiplier (nights) is allowed. */
+/** One expected line: its price in the offer (cents), and whether a second multiplier (nights) is allowed. */
 interface Expected {
   prix: number;
   nights?: boolean;
 }
 
-function checkLines(lines: Line[], expected: Record<string, Expected>, symbol: string, errors: Messages): void {
+/**
+ * The offer's own lines by name. A Map, because a line name is client text: in a plain
+ * object "constructor" or "__proto__" would find a built-in member and skip the check.
+ */
+type ExpectedLines = ReadonlyMap<string, Expected>;
+
+function oneLine(prix: number, nights = false): ExpectedLines {
+  return new Map([['all', { prix: offerCents(prix), nights }]]);
+}
+
+/** Refuses any line the offer does not have, or at another price than the offer's. */
+function checkLines(lines: Line[], expected: ExpectedLines, currency: CurrencyRow | undefined, errors: Messages): void {
   if (lines.length === 0) {
     errors[LINES_FIELD] = 'La réservation ne contient aucune ligne : choisissez au moins une place.';
     return;
   }
   for (const line of lines) {
-    const want = expected[line.name];
+    const want = expected.get(line.name);
     if (!want) {
       errors[LINES_FIELD] = `La ligne « ${line.titre} » ne fait pas partie de cette offre. Veuillez relancer la recherche.`;
       return;
     }
-    if (Math.abs(line.prix - want.prix) >= CENT) {
-      errors[LINES_FIELD] = `Le prix de la ligne « ${line.titre} » a changé : il est maintenant de ${want.prix} ${symbol}. Veuillez relancer la recherche.`;
+    if (line.prix !== want.prix) {
+      const price = `${amountText(want.prix / 100, currency?.iso ?? '')} ${currency?.symbol ?? ''}`;
+      errors[LINES_FIELD] = `Le prix de la ligne « ${line.titre} » a changé : il est maintenant de ${price}. Veuillez relancer la recherche.`;
       return;
     }
     if (!want.nights && line.tours !== 1) {
@@ -194,6 +222,7 @@ function checkLines(lines: Line[], expected: Record<string, Expected>, symbol: s
   }
 }
 
+/** In cents; only meaningful once `checkLines` passed (each line then carries the offer's price). */
 function linesTotal(lines: Line[]): number {
   return lines.reduce((sum, l) => sum + l.prix * l.quantite * l.tours, 0);
 }
@@ -207,11 +236,11 @@ function checkCurrency(currency: CurrencyRow | undefined, currencyId: string, is
 }
 
 /** The prices the ticket sheet charges: each age price rounded up to a whole amount. */
-function sheetPrices(prices: AgePrices): Record<string, Expected> {
-  const out: Record<string, Expected> = {};
+function sheetPrices(prices: AgePrices): ExpectedLines {
+  const out = new Map<string, Expected>();
   for (const age of ['adult', 'kid', 'baby'] as const) {
     const p = prices[age];
-    if (p !== undefined) out[age] = { prix: Math.ceil(p) };
+    if (p !== undefined) out.set(age, { prix: Math.ceil(p) * 100 });
   }
   return out;
 }
@@ -232,7 +261,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
   else if (userId && userId !== String(user.id)) form.fail('user_id', NOT_YOURS);
   const total = readAmount(form, 'total', 'Total');
   const userTotal = readAmount(form, 'user_total', 'Total');
-  if (total && userTotal && Math.abs(total - userTotal) >= CENT) form.fail('user_total', 'Les deux totaux envoyés ne concordent pas.');
+  if (total && userTotal && total !== userTotal) form.fail('user_total', 'Les deux totaux envoyés ne concordent pas.');
   const departureDate = form.date('departure_date', 'Date de départ', firstDay, lastDay);
   const returnText = form.text('return_date', { label: 'Date de retour', max: 10, required: false });
   const returnDate = returnText ? form.date('return_date', 'Date de retour', firstDay, lastDay) : '';
@@ -309,7 +338,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     checkCurrency(currencyById(db, trip.currency_id), currencyId, currencyIso, errors);
     if (rateId !== trip.rate_id) errors.rate_id = 'Le tarif ne correspond pas à ce trajet. Veuillez relancer la recherche.';
     if (scheduleId !== trip.schedule_id) errors.schedule_id = "L'horaire ne correspond pas à ce trajet. Veuillez relancer la recherche.";
-    checkLines(lines, { all: { prix: trip.amount } }, currency?.symbol ?? '', errors);
+    checkLines(lines, oneLine(trip.amount), currency, errors);
     const free = trip.places - busPlacesSold(db, trip.id, departureDate);
     if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = 'Le nombre de places ne correspond pas à la réservation.';
     else if (nbrPlace > free) {
@@ -350,7 +379,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
         : roundTrip
           ? trip.economic_roundtrip
           : trip.economic_oneway;
-    if (!errors[TYPE_FIELD]) checkLines(lines, sheetPrices(parseAgePrices(table)), currency?.symbol ?? '', errors);
+    if (!errors[TYPE_FIELD]) checkLines(lines, sheetPrices(parseAgePrices(table)), currency, errors);
     if (!errors[LINES_FIELD] && !errors[TYPE_FIELD] && quantityOf(lines) !== nbrPlace) {
       errors.nbr_place = 'Le nombre de billets ne correspond pas à la réservation.';
     }
@@ -375,7 +404,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     if (typeBillet.niveauClasse.name && typeBillet.niveauClasse.name !== room.name) {
       errors[TYPE_FIELD] = 'Le type de chambre ne correspond pas à la réservation. Veuillez recommencer la réservation.';
     }
-    checkLines(lines, { all: { prix: room.amount, nights: true } }, currency?.symbol ?? '', errors);
+    checkLines(lines, oneLine(room.amount, true), currency, errors);
     const nights = lines[0]?.tours ?? 1;
     if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = 'Le nombre de chambres ne correspond pas à la réservation.';
     else if (!errors[LINES_FIELD]) {
@@ -402,7 +431,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     if (!taxi) throw new Refusal({ company_destination_id: OFFER_GONE });
     checkCurrency(currencyById(db, taxi.currency_id), currencyId, currencyIso, errors);
     if (categoryCompanyId !== null && categoryCompanyId !== taxi.id) errors.category_company_id = OFFER_GONE;
-    checkLines(lines, { all: { prix: taxi.hour_amount } }, currency?.symbol ?? '', errors);
+    checkLines(lines, oneLine(taxi.hour_amount), currency, errors);
     if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = "Le nombre d'heures ne correspond pas à la réservation.";
     expectedTotal = linesTotal(lines);
     sale = {
@@ -420,7 +449,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     if (lines.length > 0) errors[LINES_FIELD] = 'Le forfait Vemba ne comporte pas de lignes de réservation.';
     if (nbrPlace !== 1) errors.nbr_place = 'Le forfait Vemba se prend pour une journée à la fois.';
     if (departureDate < firstDay || departureDate > addDays(today, 1)) errors.departure_date = "Le forfait Vemba commence aujourd'hui.";
-    expectedTotal = VEMBA_SUBSCRIPTION.amount;
+    expectedTotal = offerCents(VEMBA_SUBSCRIPTION.amount);
     sale = {
       ...base,
       destination_id: 0,
@@ -431,10 +460,11 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     };
   }
 
-  if (!errors.total && !errors[LINES_FIELD] && Math.abs(total - expectedTotal) >= CENT) {
+  if (!errors.total && !errors[LINES_FIELD] && total !== expectedTotal) {
     const symbol = currency?.symbol ?? '';
-    errors.total = `Le total envoyé (${total} ${symbol}) ne correspond pas au montant de la réservation (${amountText(expectedTotal, currency?.iso ?? '')} ${symbol}).`;
+    const iso = currency?.iso ?? '';
+    errors.total = `Le total envoyé (${amountText(total / 100, iso)} ${symbol}) ne correspond pas au montant de la réservation (${amountText(expectedTotal / 100, iso)} ${symbol}).`;
   }
   if (Object.keys(errors).length > 0) throw new Refusal(errors);
-  return { ...sale, total: amountText(expectedTotal, currency?.iso ?? '') };
+  return { ...sale, total: amountText(expectedTotal / 100, currency?.iso ?? '') };
 }
