@@ -38,6 +38,7 @@ import { registrationRoutes } from './routes/registration';
 import { testingRoutes } from './routes/testing';
 import { bookingRoutes } from './routes/booking';
 import { historyRoutes } from './routes/history';
+import { mapRoutes } from './maps/mapRoutes';
 
 export type { AppVersion } from './appTypes';
 
@@ -139,6 +140,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(registrationRoutes);
   await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
   await app.register(historyRoutes);
+  await app.register(mapRoutes);
   if (app.testMode) await app.register(testingRoutes);
 
   await app.ready();
