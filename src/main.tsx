@@ -7,6 +7,7 @@ import './styles/app.css';
 import './ui/globalShow';
 import { KService } from './background/KService';
 import { platform } from './platform/platform';
+import { selectPlatformPorts } from './platform/selectPorts';
 import { obligateLocatePermission, obligateLocateService } from './background/locationFunctions';
 import { PaysVille } from './places/PaysVille';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
@@ -34,6 +35,8 @@ startupHooks.afterUserRead = () => void PaysVille.openPaysVillesIfnot(() => void
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  // Inside the Android shell the native ports replace the web ones before anything reads them.
+  await selectPlatformPorts();
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#0F4B8A');
   render(<ServiceGpsApp />, root);
   // Fetch the search screen while the user reads the first page.

@@ -1,0 +1,54 @@
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Preferences } from '@capacitor/preferences';
+import { WebGeolocation } from '../Geolocation';
+import type { platform as platformObject } from '../platform';
+import { appUrlLauncher } from './appLauncher';
+import { capacitorHttpClient } from './capacitorHttpClient';
+import type { KivaraSystemPlugin } from './kivaraSystem';
+import { nativePermissions } from './nativePermissions';
+import { preferencesStore } from './preferencesStore';
+import { watcherAsGeolocation } from './watcherGeolocation';
+
+type Platform = typeof platformObject;
+
+/** The shell's plugins, named once; tests hand in fakes of the same interfaces. */
+export interface NativePlugins {
+  preferences: typeof Preferences;
+  http: Pick<typeof CapacitorHttp, 'request'>;
+  appLauncher: typeof AppLauncher;
+  notifications: typeof LocalNotifications;
+  geolocation: typeof CapGeolocation;
+  backgroundGeolocation: BackgroundGeolocationPlugin;
+  system: KivaraSystemPlugin;
+}
+
+export function capacitorPlugins(): NativePlugins {
+  return {
+    preferences: Preferences,
+    http: CapacitorHttp,
+    appLauncher: AppLauncher,
+    notifications: LocalNotifications,
+    geolocation: CapGeolocation,
+    backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+    system: registerPlugin<KivaraSystemPlugin>('KivaraSystem'),
+  };
+}
+
+/** Replaces the web ports by the shell's, each behind the same interface. */
+export function installNativePorts(target: Platform, plugins: NativePlugins = capacitorPlugins()): void {
+  target.store = preferencesStore(plugins.preferences);
+  target.http = capacitorHttpClient(plugins.http);
+  target.urlLauncher = appUrlLauncher(plugins.appLauncher);
+  target.permissions = nativePermissions({ notifications: plugins.notifications, geolocation: plugins.geolocation, system: plugins.system });
+  target.geolocation = new WebGeolocation(
+    watcherAsGeolocation(plugins.backgroundGeolocation, {
+      backgroundTitle: 'KivaraZorvane Service',
+      // Defined (even empty), it keeps the watcher reporting with the screen off.
+      backgroundMessage: '',
+    }),
+  );
+}
