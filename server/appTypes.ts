@@ -17,6 +17,10 @@ declare module 'fastify' {
     /** What "/m/get_app_version" answers; changeable in test mode. */
     appVersion: AppVersion;
   }
+  interface FastifyContextConfig {
+    /** The request uses the session its cookie names, if any, and never creates one. */
+    existingSessionOnly?: boolean;
+  }
   interface FastifyRequest {
     /** The "parcova" session of a request under /m/ (null elsewhere). */
     session: KzSession | null;

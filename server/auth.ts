@@ -227,7 +227,9 @@ export function installSessions(app: FastifyInstance): void {
     const token = request.cookies?.[SESSION_COOKIE];
     const found = findSession(app.db, token, now);
     if (found) touchSession(app.db, found, now);
-    request.session = found ?? createSession(app.db, now);
+    // A route marked `existingSessionOnly` (the background position reports) reads the session
+    // it is given and never starts one.
+    request.session = found ?? (request.routeOptions.config?.existingSessionOnly ? null : createSession(app.db, now));
   });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {

@@ -39,6 +39,10 @@ import { testingRoutes } from './routes/testing';
 import { bookingRoutes } from './routes/booking';
 import { historyRoutes } from './routes/history';
 import { mapRoutes } from './maps/mapRoutes';
+import { installRealtime } from './realtime/installRealtime';
+import { installDriverPositions } from './realtime/driverPositions';
+import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
+import { rideRoutes } from './rides/rideRoutes';
 
 export type { AppVersion } from './appTypes';
 
@@ -141,7 +145,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
   await app.register(historyRoutes);
   await app.register(mapRoutes);
+  await installRealtime(app);
+  installDriverPositions(app);
+  await app.register(rideRoutes);
   if (app.testMode) await app.register(testingRoutes);
+  if (app.testMode) await app.register(realtimeTestRoutes);
 
   await app.ready();
   return app;

@@ -1,0 +1,320 @@
+import { randomUUID } from 'node:crypto';
+
+/**
+ * The real-time server's connections and messages, independent of the transport: a WebSocket
+ * of the app and a simulated client in the same process are both a `Peer` that receives texts.
+ *
+ * Identity: a connection belongs to the user of the session it was opened with, read again
+ * whenever the connection speaks or is spoken to (a sign-out or a sign-in elsewhere ends it).
+ * The envelope's "user_id" names nobody: a message naming another user than the connection's
+ * is ignored.
+ */
+
+export interface Peer {
+  send(text: string): void;
+  close(): void;
+}
+
+/** A message of an identified user, handed to the ride service. */
+export interface InboundMessage {
+  userId: number;
+  wsId: string;
+  event: string;
+  value: unknown;
+}
+
+export type MessageHandler = (message: InboundMessage) => void;
+
+export interface KeepOptions {
+  /** Forget the message at this time (ms) if still unacknowledged. */
+  until: number;
+  /** Groups the messages of one ride, so they can be forgotten together. */
+  tag?: string;
+  /** A newer kept message with the same key replaces the older one (positions). */
+  key?: string;
+}
+
+export interface LoggedMessage {
+  at: number;
+  wsId: string;
+  message: Record<string, unknown>;
+}
+
+interface Connection {
+  wsId: string;
+  peer: Peer;
+  /** The session's user now, or null (anonymous, signed out, expired). */
+  identity: () => number | null;
+  userId: number | null;
+  lastHeard: number;
+  seq: number;
+}
+
+interface Kept {
+  event: string;
+  value: unknown;
+  ack: string;
+  ref?: string;
+  until: number;
+  tag?: string;
+  key?: string;
+}
+
+/** The app's acknowledgement of each ride message (its reply, whichever channel it comes on). */
+const ACK_OF = new Map<string, string>([
+  ['on_propose_ce_chauffeur', 'chauffeur_propose_ok'],
+  ['on_update_pos_chauffeur', 'update_pos_chauffeur_ok'],
+  ['on_propose_course_au_chauffeur', 'propose_course_au_chauffeur_ok'],
+  ['aucun_chauffeur_trouve', 'aucun_chauffeur_trouve_ok'],
+  ['chauffeur_arrive_destination', 'chauffeur_arrive_destination_ok'],
+  ['chauffeur_terminer_loin_destination', 'chauffeur_terminer_loin_destination_ok'],
+  ['chauffeur_course_confirme', 'chauffeur_course_confirme_ok'],
+]);
+const GENERIC_ACK = 'ACCUSE';
+/** Members the app reads as a request for "ACCUSE". */
+const RESERVE_REF = 'SENDING_RESERVE_SERVER_REF';
+
+const MAX_KEPT_PER_USER = 64;
+const LOG_LENGTH = 200;
+
+export interface HubOptions {
+  now: () => number;
+  /** Keep what users send and receive, for the test routes. */
+  recordTraffic?: boolean;
+}
+
+export class RealtimeHub {
+  private readonly connections = new Set<Connection>();
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly handlers: MessageHandler[] = [];
+  private readonly kept = new Map<number, Kept[]>();
+  private readonly sentLog = new Map<number, LoggedMessage[]>();
+  private readonly receivedLog = new Map<number, LoggedMessage[]>();
+  private seq = 0;
+  private refSeq = 0;
+
+  constructor(private readonly options: HubOptions) {}
+
+  /** A new connection: it gets its ws_id and is asked who it is ("get_user_id"). */
+  attach(peer: Peer, identity: () => number | null): { wsId: string; receive: (text: string) => void; detach: () => void } {
+    const connection: Connection = { wsId: randomUUID(), peer, identity, userId: null, lastHeard: this.options.now(), seq: ++this.seq };
+    this.connections.add(connection);
+    this.refreshIdentity(connection);
+    this.write(connection, { event: 'get_user_id', value: { ws_id: connection.wsId } });
+    return {
+      wsId: connection.wsId,
+      receive: (text) => this.receive(connection, text),
+      detach: () => this.detach(connection),
+    };
+  }
+
+  /** Registers a handler of identified users' messages; returns its removal. */
+  onMessage(handler: MessageHandler): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.indexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+
+  /**
+   * Sends {event, value} to the user's current channel (the one that spoke last). With `keep`,
+   * the message is also kept until the user acknowledges it, and sent again each time a channel
+   * of the user answers "set_user_id". Returns whether a channel was there to take it now.
+   */
+  sendToUser(userId: number, event: string, value: unknown, keep?: KeepOptions): boolean {
+    let extra: Record<string, unknown> = {};
+    if (keep) {
+      const ack = ACK_OF.get(event) ?? GENERIC_ACK;
+      const kept: Kept = { event, value, ack, until: keep.until, tag: keep.tag, key: keep.key };
+      if (ack === GENERIC_ACK) {
+        kept.ref = `r${++this.refSeq}`;
+        extra = { [RESERVE_REF]: kept.ref };
+      }
+      this.keep(userId, kept);
+    }
+    const connection = this.currentConnection(userId);
+    if (!connection) return false;
+    this.write(connection, { event, value, ...extra });
+    return true;
+  }
+
+  /** Sends a whole message as given (tests of the app's handling of any member). */
+  sendRaw(userId: number, message: Record<string, unknown>): boolean {
+    const connection = this.currentConnection(userId);
+    if (!connection) return false;
+    this.write(connection, message);
+    return true;
+  }
+
+  /** Forgets the kept messages of a tag (a ride that is over), optionally only some events. */
+  forgetKept(tag: string, events?: readonly string[]): void {
+    for (const [userId, list] of this.kept) {
+      const rest = list.filter((k) => k.tag !== tag || (events !== undefined && !events.includes(k.event)));
+      if (rest.length) this.kept.set(userId, rest);
+      else this.kept.delete(userId);
+    }
+  }
+
+  isOnline(userId: number): boolean {
+    return this.currentConnection(userId) !== null;
+  }
+
+  keptFor(userId: number): { event: string; value: unknown }[] {
+    this.expireKept(userId);
+    return (this.kept.get(userId) ?? []).map((k) => ({ event: k.event, value: k.value }));
+  }
+
+  sentTo(userId: number): LoggedMessage[] {
+    return [...(this.sentLog.get(userId) ?? [])];
+  }
+
+  receivedFrom(userId: number): LoggedMessage[] {
+    return [...(this.receivedLog.get(userId) ?? [])];
+  }
+
+  clearLogs(): void {
+    this.sentLog.clear();
+    this.receivedLog.clear();
+  }
+
+  closeAll(): void {
+    for (const c of [...this.connections]) {
+      try {
+        c.peer.close();
+      } catch {
+        // already closed
+      }
+      this.detach(c);
+    }
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  // -------------------------------------------------------------------------
+
+  private receive(connection: Connection, text: string): void {
+    if (!this.connections.has(connection)) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
+    const envelope = message as Record<string, unknown>;
+    const event = envelope.event;
+    if (typeof event !== 'string') return;
+    const claimed = envelope.user_id;
+    if (claimed !== undefined && typeof claimed !== 'string') return;
+
+    const userId = this.refreshIdentity(connection);
+    if (claimed && claimed !== (userId === null ? '' : String(userId))) return;
+    connection.lastHeard = this.options.now();
+    connection.seq = ++this.seq;
+    if (userId !== null) this.log(this.receivedLog, userId, connection, envelope);
+
+    switch (event) {
+      case 'ping':
+        this.write(connection, { event: 'pong', value: { ws_id: connection.wsId } });
+        return;
+      case 'set_user_id':
+        if (userId !== null) this.flushKept(userId, connection);
+        return;
+    }
+    if (userId === null) return;
+    this.acknowledge(userId, event, envelope);
+    for (const handler of [...this.handlers]) {
+      handler({ userId, wsId: connection.wsId, event, value: envelope.value });
+    }
+  }
+
+  private acknowledge(userId: number, event: string, envelope: Record<string, unknown>): void {
+    const list = this.kept.get(userId);
+    if (!list) return;
+    const ref = envelope[RESERVE_REF];
+    const i = list.findIndex((k) => k.ack === event && (event !== GENERIC_ACK || typeof ref !== 'string' || k.ref === ref));
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.kept.delete(userId);
+  }
+
+  private keep(userId: number, kept: Kept): void {
+    this.expireKept(userId);
+    let list = this.kept.get(userId) ?? [];
+    if (kept.key !== undefined) list = list.filter((k) => !(k.key === kept.key && k.tag === kept.tag));
+    list.push(kept);
+    if (list.length > MAX_KEPT_PER_USER) list = list.slice(list.length - MAX_KEPT_PER_USER);
+    this.kept.set(userId, list);
+  }
+
+  private expireKept(userId: number): void {
+    const list = this.kept.get(userId);
+    if (!list) return;
+    const now = this.options.now();
+    const rest = list.filter((k) => k.until > now);
+    if (rest.length) this.kept.set(userId, rest);
+    else this.kept.delete(userId);
+  }
+
+  private flushKept(userId: number, connection: Connection): void {
+    this.expireKept(userId);
+    for (const k of this.kept.get(userId) ?? []) {
+      this.write(connection, { event: k.event, value: k.value, ...(k.ref ? { [RESERVE_REF]: k.ref } : {}) });
+    }
+  }
+
+  /** The user's channel that spoke last (the app answers on its current channel), or null. */
+  private currentConnection(userId: number): Connection | null {
+    let best: Connection | null = null;
+    for (const c of [...(this.byUser.get(userId) ?? [])]) {
+      if (this.refreshIdentity(c) !== userId) continue;
+      if (!best || c.seq > best.seq) best = c;
+    }
+    return best;
+  }
+
+  private refreshIdentity(connection: Connection): number | null {
+    const userId = connection.identity();
+    if (userId !== connection.userId) {
+      if (connection.userId !== null) this.unindex(connection);
+      connection.userId = userId;
+      if (userId !== null) {
+        const set = this.byUser.get(userId) ?? new Set<Connection>();
+        set.add(connection);
+        this.byUser.set(userId, set);
+      }
+    }
+    return userId;
+  }
+
+  private unindex(connection: Connection): void {
+    if (connection.userId === null) return;
+    const set = this.byUser.get(connection.userId);
+    set?.delete(connection);
+    if (set && set.size === 0) this.byUser.delete(connection.userId);
+  }
+
+  private detach(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    this.unindex(connection);
+  }
+
+  private write(connection: Connection, message: Record<string, unknown>): void {
+    if (connection.userId !== null) this.log(this.sentLog, connection.userId, connection, message);
+    try {
+      connection.peer.send(JSON.stringify(message));
+    } catch {
+      this.detach(connection);
+    }
+  }
+
+  private log(logs: Map<number, LoggedMessage[]>, userId: number, connection: Connection, message: Record<string, unknown>): void {
+    if (!this.options.recordTraffic) return;
+    const list = logs.get(userId) ?? [];
+    list.push({ at: this.options.now(), wsId: connection.wsId, message });
+    if (list.length > LOG_LENGTH) list.splice(0, list.length - LOG_LENGTH);
+    logs.set(userId, list);
+  }
+}
