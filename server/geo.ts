@@ -1,4 +1,5 @@
 /** Positions on the Earth: reading coordinates sent as text, and distances between them. */
+import { metres } from './maps/roads';
 
 export interface LatLng {
   latitude: number;
@@ -24,15 +25,9 @@ export function readPosition(latitude: unknown, longitude: unknown): LatLng | nu
   return { latitude: lat, longitude: lng };
 }
 
-const EARTH_RADIUS_M = 6371 * 1000;
-const RAD = Math.PI / 180;
-
-/** Great-circle (haversine) distance in metres. */
+/** Great-circle (haversine) distance in metres, the map service's own. */
 export function distanceMetres(a: LatLng, b: LatLng): number {
-  const dLat = (b.latitude - a.latitude) * RAD;
-  const dLng = (b.longitude - a.longitude) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * EARTH_RADIUS_M;
+  return metres([a.latitude, a.longitude], [b.latitude, b.longitude]);
 }
 
 /** Length of a route in metres: the sum of its legs. */
