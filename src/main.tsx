@@ -4,32 +4,12 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-700.css';
 import './styles/tokens.css';
 import './styles/app.css';
-import './ui/globalShow';
+// Installs every late-bound hook before any screen exists.
+import { accueil } from './composition';
 import { KService } from './background/KService';
-import { platform } from './platform/platform';
 import { selectPlatformPorts } from './platform/selectPorts';
 import { obligateLocatePermission, obligateLocateService } from './background/locationFunctions';
-import { PaysVille } from './places/PaysVille';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
-import { startupHooks } from './shell/startupHooks';
-import { tabScreens } from './shell/tabScreens';
-import { LazyScreen } from './shell/LazyScreen';
-
-// Search and history arrive after the first page: the welcome page needs neither.
-const accueil = new LazyScreen(() =>
-  import('./booking/KAccueilScreen').then((m) => {
-    const screen = m.KAccueilScreen.instance;
-    m.accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
-    KService.instance.addServiceChangedCallback(screen.onServiceChanged);
-    return screen;
-  }),
-);
-const historique = new LazyScreen(() => import('./records/KHistoriqueScreen').then((m) => new m.KHistoriqueScreen()));
-tabScreens.accueil = () => accueil;
-tabScreens.historique = () => historique;
-
-// Stored user, then stored catalogue, then a fresh download of the catalogue.
-startupHooks.afterUserRead = () => void PaysVille.openPaysVillesIfnot(() => void PaysVille.updatePaysVilles());
 
 /** Start-up: show the app at once, then ask for permissions and start the background service. */
 export async function main(): Promise<void> {

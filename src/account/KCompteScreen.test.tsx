@@ -9,6 +9,8 @@ import { User, userServiceHooks } from '../session/User';
 import { keepSharedState } from '../testShared';
 import { afficherCompte, serviceDuFichier } from './serviceDeTest';
 import { comptePages } from './KCompteScreen';
+// The hooks as the app installs them.
+import '../composition';
 
 const service = serviceDuFichier();
 

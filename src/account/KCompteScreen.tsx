@@ -13,11 +13,11 @@ import { KAlertDialog } from '../ui/KAlertDialog';
 import { KTextController } from '../ui/kinput';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, boutonTexte, champs, gap, input, kcontainer, logo, titre } from './comptePageParts';
-import { pagesChargees } from './comptePagesRegistry';
+import { lateHooks } from '../framework/lateHooks';
 
 /**
  * Pages of the account tab that live in their own modules (registration, recovery, driver
- * registration and documents), loaded when first needed. Each loader registers its builders.
+ * registration and documents), loaded when first needed; the composition module installs the loaders.
  */
 export interface ComptePages {
   screenInscription?: (screen: KCompteScreen) => Promise<KBuilder>;
@@ -27,7 +27,7 @@ export interface ComptePages {
   achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
 }
 
-export const comptePages: ComptePages = { ...pagesChargees };
+export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}, ['screenInscription', 'mdpOublie']);
 
 function asObject(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;

@@ -6,6 +6,8 @@ import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import { lireReponseInscription } from './inscription';
 import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, serviceDuFichier, telephoneUnique } from './serviceDeTest';
+// The hooks as the app installs them.
+import '../composition';
 
 const service = serviceDuFichier();
 

@@ -6,6 +6,8 @@ import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import { lireEtatRecuperation, lireMessageAlert } from './passOublie';
 import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, serviceDuFichier } from './serviceDeTest';
+// The hooks as the app installs them.
+import '../composition';
 
 const service = serviceDuFichier();
 

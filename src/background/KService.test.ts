@@ -12,6 +12,8 @@ import '../ui/globalShow';
 import { User } from '../session/User';
 import { KService } from './KService';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
+// The hooks as the app installs them.
+import '../composition';
 
 keepSharedState();
 

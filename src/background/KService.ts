@@ -3,7 +3,6 @@ import { KCouple } from '../framework/KObj';
 import { klog } from '../framework/klog';
 import { readTaskEvent, taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
-import { userServiceHooks } from '../session/User';
 import { goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
 
 export type ServiceChangedCallback = (message: unknown) => void;
@@ -152,8 +151,3 @@ export class KService {
     if (event) taskEvents.publish(event);
   }
 }
-
-// The session layer reaches the service through these hooks.
-userServiceHooks.startVembaLocation = () => KService.instance.startVembaLocation();
-userServiceHooks.stopVembaLocation = () => KService.instance.stopVembaLocation();
-KDonnee.canLocateVemba = () => KService.instance.canLocateVemba;

@@ -18,22 +18,14 @@ import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from './BoutonHaut';
 import { serviceEvent } from '../framework/serviceEvent';
+import { accueilHooks } from './accueilHooks';
 
 export interface KCategoryService {
   label: string;
   icon: string;
 }
 
-/** What this screen needs from layers that load later (ride map, background task). */
-export const accueilHooks: {
-  /** The ride map shown for "Vemba"; an empty view until the ride screen is there. */
-  carteVemba: () => ComponentChild;
-  /** Reads a key of the store shared with the background task. */
-  lireStoreTache: (key: string) => Promise<unknown>;
-} = {
-  carteVemba: () => <div class={styles.vide} />,
-  lireStoreTache: async () => null,
-};
+export { accueilHooks } from './accueilHooks';
 
 type PlaceBox = (context: BuildContext, enfantScreen: KEnfantScreen, elts: EltsAbs) => ComponentChild;
 

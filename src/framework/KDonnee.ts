@@ -3,6 +3,7 @@ import { KCouple, KObj, type Kint } from './KObj';
 import { NavigatorKey } from './KNavigator';
 import { config } from '../config';
 import { platform } from '../platform/platform';
+import { lateHooks } from './lateHooks';
 import type { User } from '../session/User';
 
 /** Holder of the home shell's reaction to sign-in (`fromNull` true) and sign-out. */
@@ -48,19 +49,21 @@ export class KDonnee {
     return minutes < 1440;
   }
 
-  /** Asks the service for the last payment when needed; filled in by the session layer. */
+  /** Asks the service for the last payment when needed; installed by the composition module. */
   static webCheckVembaPaye: () => Promise<boolean> = async () => false;
 
-  /** Whether the location streaming runs; filled in by the background layer. */
+  /** Whether the location streaming runs; installed by the composition module. */
   static canLocateVemba: () => boolean = () => false;
 
   static modeChauffeurVemba(): boolean {
     return KDonnee.checkVembaPaye() && KDonnee.canLocateVemba();
   }
 
-  /** The full-page alert; filled in by the UI kit. Without a navigator it does nothing. */
+  /** The full-page alert; installed by the composition module. Without a navigator it does nothing. */
   static globalShow: (actions: GlobalShowAction[], message: string, titre: string) => Promise<void> = async () => {};
 
-  /** A vertical spacer of 15 × h; filled in by the UI kit. */
+  /** A vertical spacer of 15 × h; installed by the composition module. */
   static kHBox: (h: number) => unknown = () => null;
 }
+
+lateHooks('KDonnee', KDonnee, ['globalShow', 'webCheckVembaPaye', 'canLocateVemba', 'kHBox']);

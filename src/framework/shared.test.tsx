@@ -7,6 +7,8 @@ import { render } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { KDonnee } from './KDonnee';
 import { firstElement, kHBox, setStateAccueil } from './standard';
+// The hooks as the app installs them.
+import '../composition';
 
 describe('KObj', () => {
   it('the initial value goes through the identity; a clamping filter corrects every later assignment', () => {

@@ -19,7 +19,6 @@ export function kHBox({ h = 1 }: { h?: number } = {}): ComponentChild {
   return <div class="k-hbox" style={{ height: `${15 * h}px` }} aria-hidden="true" />;
 }
 
-KDonnee.kHBox = (h) => kHBox({ h });
 
 export function filtreTitre(text: string, { color }: { color?: string } = {}): ComponentChild {
   return (

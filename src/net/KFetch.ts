@@ -7,6 +7,7 @@ import { platform } from '../platform/platform';
 import { KAlertDialog } from '../ui/KAlertDialog';
 import { chargementWidget, startChargementGen } from '../ui/chargement';
 import { kHBox } from '../framework/standard';
+import { lateHooks } from '../framework/lateHooks';
 
 export type MessageCouple = KCouple<string, string>;
 export type StopHook = (couple?: MessageCouple) => void;
@@ -17,7 +18,7 @@ export const CONNECTION_ERROR = 'Erreur de connexion, veuillez recommencer. Et s
 const TITLE = 'Erreur Serveur';
 
 /** Told of every cookie captured while a user is signed in; the session layer registers it. */
-export const cookieHooks: { onUserCookie: (raw: string) => void } = { onUserCookie: () => {} };
+export const cookieHooks: { onUserCookie: (raw: string) => void } = lateHooks('cookieHooks', { onUserCookie: () => {} }, ['onUserCookie']);
 
 class TimeoutMarker {}
 

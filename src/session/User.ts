@@ -1,17 +1,16 @@
 import { KDonnee } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
-import { cookieHooks } from '../net/KFetch';
-import './vembaPaye';
+import { lateHooks } from '../framework/lateHooks';
 
 /** What the user record needs of the background service; set by the background layer. */
 export const userServiceHooks: {
   startVembaLocation: () => Promise<unknown>;
   stopVembaLocation: () => Promise<unknown>;
-} = {
+} = lateHooks('userServiceHooks', {
   startVembaLocation: async () => false,
   stopVembaLocation: async () => undefined,
-};
+}, ['startVembaLocation', 'stopVembaLocation']);
 
 export interface UserInit {
   id: string;
@@ -154,5 +153,3 @@ export class User {
     User.setUser(this);
   }
 }
-
-cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);

@@ -36,5 +36,3 @@ export async function webCheckVembaPaye(): Promise<boolean> {
   KDonnee.vembaPayeDate = parseDateTime(dateStr);
   return KDonnee.checkVembaPaye();
 }
-
-KDonnee.webCheckVembaPaye = webCheckVembaPaye;

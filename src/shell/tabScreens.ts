@@ -1,4 +1,5 @@
 import { KStateful } from '../framework/KStateful';
+import { lateHooks } from '../framework/lateHooks';
 
 /** A tab whose screen is not built yet shows nothing at all. */
 export class EmptyScreen extends KStateful {
@@ -9,11 +10,12 @@ export class EmptyScreen extends KStateful {
   }
 }
 
-/**
- * Where the home shell takes the screens of "Accueil" and "Historique" from; the search and
- * history modules set these when they are part of the build.
- */
-export const tabScreens: { accueil: () => KStateful; historique: () => KStateful } = {
-  accueil: () => new EmptyScreen(),
-  historique: () => new EmptyScreen(),
-};
+/** Where the home shell takes the screens of "Accueil" and "Historique" from; installed by the composition module. */
+export const tabScreens: { accueil: () => KStateful; historique: () => KStateful } = lateHooks(
+  'tabScreens',
+  {
+    accueil: () => new EmptyScreen(),
+    historique: () => new EmptyScreen(),
+  },
+  ['accueil', 'historique'],
+);

@@ -9,7 +9,7 @@ import type { BuildContext } from '../framework/BuildContext';
 import { keepSharedState } from '../testShared';
 import { KAlertDialog, KButtonAlertDialog } from './KAlertDialog';
 import { chargementWidget, startChargementGen } from './chargement';
-import './globalShow';
+import '../composition';
 import { withOpacity } from './colors';
 
 keepSharedState();

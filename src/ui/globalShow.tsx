@@ -33,5 +33,3 @@ export async function globalShow(actions: GlobalShowAction[], message: string, t
   const titleId = `k-global-title-${++pageSeq}`;
   await navigator.push(() => <GlobalAlert actions={actions} message={message} titre={titre} titleId={titleId} />, { kind: 'page' });
 }
-
-KDonnee.globalShow = globalShow;

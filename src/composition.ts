@@ -1,0 +1,62 @@
+/**
+ * The one place where the app's late-bound hooks are installed: every function that a lower
+ * layer calls and a higher layer provides is filled in here, before anything runs. `main.tsx`
+ * imports this module first; `composition.test.ts` imports it too and fails when a declared hook
+ * still holds its empty default.
+ *
+ * To add a hook:
+ *  1. where its holder is defined, declare it: `export const xHooks = lateHooks('xHooks', {...}, ['key'])`
+ *     (or, for a holder that exists already, `lateHooks('xHooks', xHooks, ['newKey'])` beside it);
+ *  2. install it below, importing the holder's module statically so the declaration has run.
+ * A hook installed anywhere else is a hook a missed import leaves empty.
+ */
+import { KDonnee } from './framework/KDonnee';
+import { kHBox } from './framework/standard';
+import { cookieHooks } from './net/KFetch';
+import { platform } from './platform/platform';
+import { globalShow } from './ui/globalShow';
+import { userServiceHooks } from './session/User';
+import { webCheckVembaPaye } from './session/vembaPaye';
+import { PaysVille } from './places/PaysVille';
+import { accueilHooks } from './booking/accueilHooks';
+import { comptePages } from './account/KCompteScreen';
+import { pagesChargees } from './account/comptePagesRegistry';
+import { KService } from './background/KService';
+import { LazyScreen } from './shell/LazyScreen';
+import { startupHooks } from './shell/startupHooks';
+import { tabScreens } from './shell/tabScreens';
+
+// Framework and UI kit.
+KDonnee.globalShow = globalShow;
+KDonnee.kHBox = (h) => kHBox({ h });
+
+// Session: the service's payment check, and the cookie the request layer captures.
+KDonnee.webCheckVembaPaye = webCheckVembaPaye;
+cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);
+
+// Background service, reached by the session layer and the screens.
+userServiceHooks.startVembaLocation = () => KService.instance.startVembaLocation();
+userServiceHooks.stopVembaLocation = () => KService.instance.stopVembaLocation();
+KDonnee.canLocateVemba = () => KService.instance.canLocateVemba;
+
+// The search screen reads the task's store in its constructor: this is installed before the
+// screen's module is even fetched.
+accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
+
+// Account pages kept in their own modules.
+Object.assign(comptePages, pagesChargees);
+
+// Search and history arrive after the first page: the welcome page needs neither.
+export const accueil = new LazyScreen(() =>
+  import('./booking/KAccueilScreen').then((m) => {
+    const screen = m.KAccueilScreen.instance;
+    KService.instance.addServiceChangedCallback(screen.onServiceChanged);
+    return screen;
+  }),
+);
+export const historique = new LazyScreen(() => import('./records/KHistoriqueScreen').then((m) => new m.KHistoriqueScreen()));
+tabScreens.accueil = () => accueil;
+tabScreens.historique = () => historique;
+
+// Stored user, then stored catalogue, then a fresh download of the catalogue.
+startupHooks.afterUserRead = () => void PaysVille.openPaysVillesIfnot(() => void PaysVille.updatePaysVilles());
