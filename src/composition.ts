@@ -23,6 +23,7 @@ import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
 import { KService } from './background/KService';
 import { LazyScreen } from './shell/LazyScreen';
+import { importReprenable } from './shell/importReprenable';
 import { startupHooks } from './shell/startupHooks';
 import { tabScreens } from './shell/tabScreens';
 
@@ -47,14 +48,16 @@ accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
 Object.assign(comptePages, pagesChargees);
 
 // Search and history arrive after the first page: the welcome page needs neither.
+const moduleAccueil = importReprenable(() => import('./booking/KAccueilScreen'));
+const moduleHistorique = importReprenable(() => import('./records/KHistoriqueScreen'));
 export const accueil = new LazyScreen(() =>
-  import('./booking/KAccueilScreen').then((m) => {
+  moduleAccueil().then((m) => {
     const screen = m.KAccueilScreen.instance;
     KService.instance.addServiceChangedCallback(screen.onServiceChanged);
     return screen;
   }),
 );
-export const historique = new LazyScreen(() => import('./records/KHistoriqueScreen').then((m) => new m.KHistoriqueScreen()));
+export const historique = new LazyScreen(() => moduleHistorique().then((m) => new m.KHistoriqueScreen()));
 tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;
 

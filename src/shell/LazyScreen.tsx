@@ -4,7 +4,8 @@ import { chargementWidget } from '../ui/chargement';
 /**
  * A tab screen whose code is fetched on first need, so that the first page loads only what
  * signing in needs. Until it arrives a spinner stands in; then the real screen is drawn and
- * every reset goes to it.
+ * every reset goes to it. A failed fetch is tried again only when the user asks ("Réessayer")
+ * or comes back to the tab, never by a mere redraw.
  */
 export class LazyScreen extends KStateful {
   private inner: KStateful | undefined;
@@ -15,14 +16,19 @@ export class LazyScreen extends KStateful {
     super();
     this.mainBuild = () => {
       if (this.inner) return this.inner.view();
+      if (this.failed) {
+        return (
+          <div class="k-lazy-failed" role="alert">
+            <p class="k-lazy-failed-title">Chargement impossible</p>
+            <p>Vérifiez votre connexion puis réessayez.</p>
+            <button type="button" class="k-lazy-retry" onClick={() => this.reessayer()}>
+              Réessayer
+            </button>
+          </div>
+        );
+      }
       void this.preload();
-      return this.failed ? (
-        <p class="k-lazy-failed" role="alert">
-          Chargement impossible. Vérifiez votre connexion puis revenez sur cet onglet.
-        </p>
-      ) : (
-        chargementWidget()
-      );
+      return chargementWidget();
     };
     this.resetOut();
   }
@@ -31,7 +37,13 @@ export class LazyScreen extends KStateful {
     return this.inner;
   }
 
+  private reessayer(): void {
+    this.enfantScreen.redraw(() => (this.failed = false));
+  }
+
+  /** Fetches the screen ahead of need; after a failure shown to the user, only their tap retries. */
   preload(): Promise<KStateful | undefined> {
+    if (this.failed) return Promise.resolve(undefined);
     this.loading ??= this.load().then(
       (screen) => {
         this.inner = screen;
@@ -39,8 +51,8 @@ export class LazyScreen extends KStateful {
         return screen;
       },
       () => {
-        // A failed fetch may succeed on the next visit of the tab.
-        this.failed = true;
+        // A fetch ahead of need that fails unseen is simply tried again when the tab shows.
+        this.failed = this.enfantScreen.shown;
         this.loading = undefined;
         this.enfantScreen.redraw();
         return undefined;
@@ -51,6 +63,7 @@ export class LazyScreen extends KStateful {
 
   override resetOut(): void {
     super.resetOut();
+    // The home shell resets the tab it leaves: coming back to it tries the fetch again.
     if (this.inner) this.inner.resetOut();
     else this.failed = false;
   }
