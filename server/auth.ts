@@ -93,12 +93,29 @@ export function signInData(user: UserRow) {
 // ---------------------------------------------------------------------------
 // Sessions: the "parcova" cookie carries a random token; the database keeps only its
 // SHA-256, so a copy of the database does not hand out live sessions.
+//
+// A session exists only when there is something to keep: a sign-in, or a registration or
+// recovery in progress. For everything else `request.session` is null (anonymous
+// requests write no row and get no cookie).
+//  - `request.session`          the live session of the request's cookie, or null. Read it
+//                               when you only need to look (a flow that may be in progress).
+//  - `ensureSession(request)`   the session, created when missing: call it when you are about
+//                               to keep something (sign-in, a flow's first step). The answer
+//                               then carries the new cookie.
+//  - `currentSession(request)`  same as `ensureSession` (its former name).
+//  - `endSession(request)`      forgets the session and clears the cookie (sign-out).
+//  - `findSession(db, token, now)` reads a token without creating or touching anything
+//                               (the WebSocket handshake).
+// Answers that carry the cookie are sent "private, no-store"; an answer marked cacheable
+// (public, or with a max-age) never carries it.
 // ---------------------------------------------------------------------------
 
 export const SESSION_COOKIE = 'parcova';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** Sliding expiry is written at most this often per session. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
+/** How often expired sessions are removed while the service runs. */
+export const SESSION_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
 export type SessionData = Record<string, unknown>;
 
@@ -146,13 +163,7 @@ export function findSession(db: Db, token: string | undefined, now: number): KzS
   return { id: row.id, token, userId: row.user_id, data: parseData(row.data), expiresAt: row.expires_at };
 }
 
-let createdSinceSweep = 0;
-
 export function createSession(db: Db, now: number): KzSession {
-  if (++createdSinceSweep >= 500) {
-    createdSinceSweep = 0;
-    purgeExpiredSessions(db, now);
-  }
   const token = newToken();
   const expiresAt = now + SESSION_LIFETIME_MS;
   const info = db
@@ -161,8 +172,8 @@ export function createSession(db: Db, now: number): KzSession {
   return { id: Number(info.lastInsertRowid), token, userId: null, data: {}, expiresAt };
 }
 
-export function purgeExpiredSessions(db: Db, now: number): void {
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+export function purgeExpiredSessions(db: Db, now: number): number {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
 }
 
 function touchSession(db: Db, session: KzSession, now: number): void {
@@ -193,7 +204,7 @@ export function signIn(db: Db, session: KzSession, userId: number): void {
   session.userId = userId;
 }
 
-/** Ends the user in the session and forgets the flows it was running; the session itself lives on. */
+/** Ends the user in the session and forgets the flows it was running, keeping the row. */
 export function signOut(db: Db, session: KzSession): void {
   db.prepare("UPDATE sessions SET user_id = NULL, data = '{}' WHERE id = ?").run(session.id);
   session.userId = null;
@@ -205,48 +216,98 @@ export function endOtherSessions(db: Db, userId: number, keep: number): void {
   db.prepare('UPDATE sessions SET user_id = NULL WHERE user_id = ? AND id <> ?').run(userId, keep);
 }
 
-export function sessionCookie(token: string): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFETIME_MS / 1000}`;
+export function sessionCookie(token: string, secure = false): string {
+  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFETIME_MS / 1000}${secure ? '; Secure' : ''}`;
+}
+
+/** Tells the client to drop its session cookie. */
+export function clearedSessionCookie(secure = false): string {
+  return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${secure ? '; Secure' : ''}`;
 }
 
 function isServicePath(url: string): boolean {
   return url.startsWith('/m/');
 }
 
+/** A shared cache may keep this answer: it must not carry anyone's session. */
+function isCacheable(cacheControl: unknown): boolean {
+  const text = String(cacheControl ?? '').toLowerCase();
+  if (text === '' || /no-store/.test(text)) return false;
+  return /\bpublic\b/.test(text) || /\b(s-)?max-age=[1-9]/.test(text) || /\bimmutable\b/.test(text);
+}
+
+/** Whether the request came in over HTTPS (directly, or through a proxy the service trusts). */
+function overHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+const ENDED = Symbol('session ended');
+type Flagged = FastifyRequest & { [ENDED]?: boolean; hadCookie?: boolean };
+
 /**
- * Every answer under /m/ carries exactly one "parcova" cookie: the app (outside a browser)
- * replaces its cookie state with each answer's, so an answer without it would sign it out.
+ * The session of the request, created when it has none. Call it only when there is
+ * something to keep: each creation writes a row and sends a cookie.
+ */
+export function ensureSession(request: FastifyRequest): KzSession {
+  request.session ??= createSession(request.server.db, request.server.now());
+  return request.session;
+}
+
+/** Former name of `ensureSession`, kept for the routes that use it. */
+export const currentSession = ensureSession;
+
+/** Forgets the request's session (its row goes) and clears the client's cookie. */
+export function endSession(request: FastifyRequest): void {
+  if (request.session) request.server.db.prepare('DELETE FROM sessions WHERE id = ?').run(request.session.id);
+  request.session = null;
+  (request as Flagged)[ENDED] = true;
+}
+
+/**
+ * Reads the "parcova" session of each /m/ request and writes the cookie of the answer:
+ * a request with a session gets it back on every answer (the app outside a browser
+ * replaces its cookie state with each answer's, so an answer without it would sign it
+ * out); an anonymous request gets none; a stale or ended one is told to drop it.
+ * Expired sessions are removed at start and then every hour.
  */
 export function installSessions(app: FastifyInstance): void {
   purgeExpiredSessions(app.db, app.now());
+  const sweep = setInterval(() => purgeExpiredSessions(app.db, app.now()), SESSION_SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.decorateRequest('session', null);
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (!isServicePath(request.url)) return;
     const now = app.now();
     const token = request.cookies?.[SESSION_COOKIE];
+    (request as Flagged).hadCookie = token !== undefined && token !== '';
     const found = findSession(app.db, token, now);
     if (found) touchSession(app.db, found, now);
-    // A route marked `existingSessionOnly` (the background position reports) reads the session
-    // it is given and never starts one.
-    request.session = found ?? (request.routeOptions.config?.existingSessionOnly ? null : createSession(app.db, now));
+    // No route starts a session here (the background position reports, marked
+    // `existingSessionOnly`, never did): `ensureSession` does, when there is something to keep.
+    request.session = found;
   });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    if (!request.session) return payload;
+    if (!isServicePath(request.url)) return payload;
+    const flagged = request as Flagged;
+    const session = request.session;
+    if (!session && !flagged.hadCookie && !flagged[ENDED]) return payload;
+    if (isCacheable(reply.getHeader('cache-control'))) {
+      reply.removeHeader('set-cookie');
+      return payload;
+    }
     const existing = reply.getHeader('set-cookie');
     const others = (Array.isArray(existing) ? existing : existing === undefined ? [] : [String(existing)]).filter(
       (c) => !c.startsWith(`${SESSION_COOKIE}=`),
     );
-    const ours = sessionCookie(request.session.token);
+    const secure = overHttps(request);
+    const ours = session ? sessionCookie(session.token, secure) : clearedSessionCookie(secure);
     reply.header('set-cookie', others.length ? [...others, ours] : ours);
+    reply.header('cache-control', 'private, no-store');
     return payload;
   });
-}
-
-export function currentSession(request: FastifyRequest): KzSession {
-  if (!request.session) throw new Error('Pas de session sur cette requête.');
-  return request.session;
 }
 
 /** The signed-in user of the request, or null. */

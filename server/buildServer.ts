@@ -10,7 +10,9 @@
  *                    town_routes, town_services (see db.ts).
  *  - `app.now()`     the current time in ms (tests may drive it): use it, not Date.now().
  *  - `app.testMode`  true when test-only routes may be registered.
- *  - `request.session`         the request's session (under /m/ only), see auth.ts.
+ *  - `request.session`         the request's session under /m/, or NULL: anonymous requests
+ *                              have none. `ensureSession(request)` (auth.ts; `currentSession`
+ *                              is the same) creates it when there is something to keep.
  *  - `requireUser(request)`    (auth.ts) the signed-in user, or a refusal asking to sign in.
  *  - `currentUser(request)`    (auth.ts) the signed-in user or null.
  *  - `updateSessionData(db, session, change)` (auth.ts) per-session JSON for multi-step flows.
@@ -19,8 +21,8 @@
  *  - `FormCheck` (formCheck.ts) reads and checks form fields with French messages.
  *  - `sendMessage(app, …)` (outbox.ts) the simulated SMS / e-mail delivery.
  *  - Town ids come from towns.ts (`TOWN.KINSHASA` …), never as literal numbers.
- * Do not set cookies yourself: the session hook writes the one "parcova" cookie of
- * every /m/ answer.
+ * Do not set cookies yourself: the session hook writes the "parcova" cookie of every /m/
+ * answer to a request that has a session, and none on answers marked cacheable.
  */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';

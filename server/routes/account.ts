@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
-  currentSession,
   decoyPasswordHash,
+  endSession,
+  ensureSession,
   requireUser,
   signIn,
   signInData,
-  signOut,
   userByEmail,
   userByPhone,
   verifyPassword,
@@ -30,12 +30,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
     if (!user || !matches) refuse('password', WRONG_LOGIN);
 
-    signIn(app.db, currentSession(request), user.id);
+    signIn(app.db, ensureSession(request), user.id);
     return ok(signInData(user));
   });
 
   app.get('/m/logout', async (request) => {
-    signOut(app.db, currentSession(request));
+    endSession(request);
     return ok({});
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import {
-  currentSession,
   endOtherSessions,
+  ensureSession,
   hashPassword,
   signIn,
   signInData,
@@ -45,8 +45,8 @@ interface PendingRecovery {
   tries: number;
 }
 
-function readRegistration(session: KzSession): PendingRegistration | null {
-  const r = session.data.registration as Partial<PendingRegistration> | undefined;
+function readRegistration(session: KzSession | null): PendingRegistration | null {
+  const r = session?.data.registration as Partial<PendingRegistration> | undefined;
   if (
     !r ||
     typeof r !== 'object' ||
@@ -66,8 +66,8 @@ function readRegistration(session: KzSession): PendingRegistration | null {
   return r as PendingRegistration;
 }
 
-function readRecovery(session: KzSession): PendingRecovery | null {
-  const r = session.data.recovery as Partial<PendingRecovery> | undefined;
+function readRecovery(session: KzSession | null): PendingRecovery | null {
+  const r = session?.data.recovery as Partial<PendingRecovery> | undefined;
   if (
     !r ||
     typeof r !== 'object' ||
@@ -82,7 +82,8 @@ function readRecovery(session: KzSession): PendingRecovery | null {
   return r as PendingRecovery;
 }
 
-function forget(app: FastifyInstance, session: KzSession, key: 'registration' | 'recovery'): void {
+function forget(app: FastifyInstance, session: KzSession | null, key: 'registration' | 'recovery'): void {
+  if (!session) return;
   updateSessionData(app.db, session, (data) => {
     delete data[key];
   });
@@ -140,7 +141,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
       expiresAt: app.now() + CODE_LIFETIME_MS,
       tries: 0,
     };
-    updateSessionData(app.db, currentSession(request), (data) => {
+    updateSessionData(app.db, ensureSession(request), (data) => {
       data.registration = registration;
     });
 
@@ -169,9 +170,9 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
 
   // --- Registration, step 2: the codes; a confirmed registration signs the customer in. ---
   app.post('/m/reg_code', async (request) => {
-    const session = currentSession(request);
+    const session = request.session;
     const registration = readRegistration(session);
-    if (!registration) {
+    if (!session || !registration) {
       refuse('inscription', "Aucune inscription n'est en cours. Veuillez remplir à nouveau le formulaire d'inscription.");
     }
     if (registration.expiresAt <= app.now()) {
@@ -228,7 +229,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
 
   // --- Password recovery: which page applies in this web session. ---
   app.get('/m/passforgot', async (request) => {
-    const session = currentSession(request);
+    const session = request.session;
     const recovery = readRecovery(session);
     if (recovery && recovery.expiresAt <= app.now()) {
       forget(app, session, 'recovery');
@@ -253,7 +254,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
       expiresAt: app.now() + CODE_LIFETIME_MS,
       tries: 0,
     };
-    updateSessionData(app.db, currentSession(request), (data) => {
+    updateSessionData(app.db, ensureSession(request), (data) => {
       data.recovery = recovery;
     });
     sendMessage(app, {
@@ -268,7 +269,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/m/passforgotsave', async (request) => {
-    const session = currentSession(request);
+    const session = request.session;
     const form = new FormCheck(request);
     const email = form.email('email', { required: true });
     const code = form.code('codesecret', 'Code Secret');
@@ -280,7 +281,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     form.done();
 
     const recovery = readRecovery(session);
-    if (!recovery) refuse('codesecret', "Aucun code secret n'a été demandé. Veuillez demander un nouveau code.");
+    if (!session || !recovery) refuse('codesecret', "Aucun code secret n'a été demandé. Veuillez demander un nouveau code.");
     if (recovery.expiresAt <= app.now()) {
       forget(app, session, 'recovery');
       refuse('codesecret', 'Le code secret a expiré. Veuillez demander un nouveau code.');
@@ -301,7 +302,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/m/passforgotcancel', async (request) => {
-    forget(app, currentSession(request), 'recovery');
+    forget(app, request.session, 'recovery');
     return ok({});
   });
 };

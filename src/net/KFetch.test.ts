@@ -343,7 +343,8 @@ describe('session cookie', () => {
     const store = memoryStore();
     platform.store = store;
     KDonnee.user = new User({ id: '9', firstname: 'Amani', name: 'Kabila', phone: '243810000009', email: 'a@k.test', isVemba: false });
-    await KFetch.get(null, base + '/m/get_app_version');
+    // An answer that carries the session cookie (the service sends none to anonymous requests).
+    await KFetch.post(null, LOGIN_DRIVER, base + '/m/login');
     expect(KDonnee.user.rawCookie).toContain('parcova=');
     await Promise.resolve();
     const stored = JSON.parse(store.data.get('user') ?? '{}') as Record<string, unknown>;
