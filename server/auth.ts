@@ -242,7 +242,7 @@ function overHttps(request: FastifyRequest): boolean {
 }
 
 const ENDED = Symbol('session ended');
-type Flagged = FastifyRequest & { [ENDED]?: boolean; hadCookie?: boolean };
+type Flagged = FastifyRequest & { [ENDED]?: boolean };
 
 /**
  * The session of the request, created when it has none. Call it only when there is
@@ -267,7 +267,7 @@ export function endSession(request: FastifyRequest): void {
  * Reads the "parcova" session of each /m/ request and writes the cookie of the answer:
  * a request with a session gets it back on every answer (the app outside a browser
  * replaces its cookie state with each answer's, so an answer without it would sign it
- * out); an anonymous request gets none; a stale or ended one is told to drop it.
+ * out); an anonymous request (or one with a stale token) gets none; a sign-out clears it.
  * Expired sessions are removed at start and then every hour.
  */
 export function installSessions(app: FastifyInstance): void {
@@ -281,7 +281,6 @@ export function installSessions(app: FastifyInstance): void {
     if (!isServicePath(request.url)) return;
     const now = app.now();
     const token = request.cookies?.[SESSION_COOKIE];
-    (request as Flagged).hadCookie = token !== undefined && token !== '';
     const found = findSession(app.db, token, now);
     if (found) touchSession(app.db, found, now);
     // No route starts a session here (the background position reports, marked
@@ -293,7 +292,7 @@ export function installSessions(app: FastifyInstance): void {
     if (!isServicePath(request.url)) return payload;
     const flagged = request as Flagged;
     const session = request.session;
-    if (!session && !flagged.hadCookie && !flagged[ENDED]) return payload;
+    if (!session && !flagged[ENDED]) return payload;
     if (isCacheable(reply.getHeader('cache-control'))) {
       reply.removeHeader('set-cookie');
       return payload;

@@ -52,7 +52,7 @@ describe('parcova session cookie', () => {
     expect(JSON.parse(raw.body)).toMatchObject({ success: false, message: { requete: expect.any(String) } });
   });
 
-  it('is neither created nor stored for anonymous requests, and a stale token is told to go', async () => {
+  it('is neither created nor stored for anonymous requests or stale tokens', async () => {
     app = await buildServer();
     const before = sessionRows();
     for (let i = 0; i < 50; i++) {
@@ -66,7 +66,7 @@ describe('parcova session cookie', () => {
     const stranger = new ServiceClient(app);
     stranger.cookie = 'A'.repeat(43);
     const stale = await stranger.get('/m/get_app_version');
-    expect(stale.setCookie).toEqual(['parcova=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0']);
+    expect(stale.setCookie).toEqual([]);
     expect(sessionRows()).toBe(before);
   });
 
