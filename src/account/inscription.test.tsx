@@ -227,7 +227,7 @@ describe('reading the "/m/reg" answer', () => {
     expect({ firstname: u.firstname, name: u.name, phone: u.phone, email: u.email, isVemba: u.isVemba }).toEqual(attendu);
   });
 
-  it('a body that is not JSON gives an empty registration', () => {
-    expect(lireReponseInscription('<html>').phone).toBe('');
+  it('a body that is not JSON throws, for the request layer to report', () => {
+    expect(() => lireReponseInscription('<html>')).toThrow();
   });
 });

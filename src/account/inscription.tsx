@@ -8,7 +8,7 @@ import { KFetch } from '../net/KFetch';
 import type { HttpAnswer } from '../platform/HttpClient';
 import { User } from '../session/User';
 import { KAlertDialog } from '../ui/KAlertDialog';
-import { decoder, objet, texte } from '../booking/lecture';
+import { jsonExige, objet, texte } from '../booking/lecture';
 import type { KCompteScreen } from './KCompteScreen';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, champs, gap, input, kcontainer, ktextLine, titre } from './comptePageParts';
@@ -16,11 +16,9 @@ import { aujourdhui, choisirDate, jourSimple } from './choisirDate';
 
 export const MOTS_DE_PASSE_DIFFERENTS = 'Vous avez confirmé avec un mot de passe différent de celui inséré. Veuillez recommencer...';
 
-/** The registration in progress as the service echoed it back; never signed in, never stored. */
+/** The registration in progress as the service echoed it back; never signed in, never stored. An answer that is not JSON throws. */
 export function lireReponseInscription(body: string): User {
-  const decoded = decoder(body);
-  const root = decoded.ok ? decoded.value : {};
-  const data = objet(root, 'data');
+  const data = objet(jsonExige(body), 'data');
   const info = objet(data, 'Info');
   const isVemba = data['is_vemba'];
   return new User({

@@ -173,9 +173,13 @@ describe('reading recovery answers', () => {
     ['{"codeSended":"true","email":3}', { codeSended: false, email: '' }],
     ['{"data":{"codeSended":true}}', { codeSended: false, email: '' }],
     ['[true]', { codeSended: false, email: '' }],
-    ['pas du JSON', { codeSended: false, email: '' }],
   ])('"/m/passforgot" %s', (body, attendu) => {
     expect(lireEtatRecuperation(body)).toEqual(attendu);
+  });
+
+  it('an answer that is not JSON throws, for the request layer to report', () => {
+    expect(() => lireEtatRecuperation('<html>Portail</html>')).toThrow();
+    expect(() => lireMessageAlert('pas du JSON')).toThrow();
   });
 
   it.each([

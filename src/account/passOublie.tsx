@@ -5,7 +5,7 @@ import type { BuildArgs } from '../framework/KStateful';
 import { KFetch } from '../net/KFetch';
 import type { HttpAnswer } from '../platform/HttpClient';
 import { KAlertDialog } from '../ui/KAlertDialog';
-import { decoder, estObjet } from '../booking/lecture';
+import { estObjet, jsonExige } from '../booking/lecture';
 import type { KCompteScreen } from './KCompteScreen';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, champs, gap, kcontainer, titre } from './comptePageParts';
@@ -17,17 +17,17 @@ export interface EtatRecuperation {
 }
 
 export function lireEtatRecuperation(body: string): EtatRecuperation {
-  const decoded = decoder(body);
-  const root = decoded.ok && estObjet(decoded.value) ? decoded.value : {};
+  const decoded = jsonExige(body);
+  const root = estObjet(decoded) ? decoded : {};
   const email = root['email'];
   return { codeSended: root['codeSended'] === true, email: typeof email === 'string' ? email : '' };
 }
 
-/** The "messageAlert" of an answer when it is text. */
+/** The "messageAlert" of an answer when it is text; an answer that is not JSON throws. */
 export function lireMessageAlert(body: string): string | undefined {
-  const decoded = decoder(body);
-  if (!decoded.ok || !estObjet(decoded.value)) return undefined;
-  const m = decoded.value['messageAlert'];
+  const decoded = jsonExige(body);
+  if (!estObjet(decoded)) return undefined;
+  const m = decoded['messageAlert'];
   return typeof m === 'string' ? m : undefined;
 }
 
@@ -121,7 +121,7 @@ export class PagesPassOublie {
   passforgotcancel(context: BuildContext): Promise<HttpAnswer | undefined> {
     return KFetch.get(context, config.serviceBaseUrl + '/m/passforgotcancel', {
       fonction_reussite: async (answer) => {
-        decoder(answer.body);
+        jsonExige(answer.body);
         await this.mdpOublie(context);
       },
       messageChargement: 'Vérifications...',

@@ -64,6 +64,15 @@ export function entier(parent: unknown, key: string, defaut = 0): number {
 }
 
 /** Decodes JSON text without throwing. */
+/**
+ * The JSON of an answer the screen cannot go on without. A 200 answer that is no JSON at all (a
+ * captive portal's page) throws, so that the request layer reports "Erreur Serveur" and the page
+ * with what was typed stays, as for sign-in.
+ */
+export function jsonExige(text: string): unknown {
+  return JSON.parse(text);
+}
+
 export function decoder(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
