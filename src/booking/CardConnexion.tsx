@@ -17,10 +17,14 @@ export class CardConnexion {
   static delaiRelanceMs = 2000;
   /** Number of the search last started; an answer of an older one no longer decides the list. */
   private static derniere = 0;
+  /** Number of each category's last search: an older answer for it is dropped unread. */
+  private static derniereParCategorie = new WeakMap<EltsAbs, number>();
 
   static init(elts: EltsAbs, enfantScreen: KEnfantScreen, { insistOne = true }: { insistOne?: boolean } = {}): void {
     const numero = ++CardConnexion.derniere;
+    CardConnexion.derniereParCategorie.set(elts, numero);
     const actuelle = () => numero === CardConnexion.derniere;
+    const plusRecenteDeSaCategorie = () => CardConnexion.derniereParCategorie.get(elts) === numero;
     CardConnexion.resultatsPrets = false;
     CardConnexion.cardChargementWidget = () => KFetch.chargementWidget();
     setStateAccueil(() => {}, enfantScreen);
@@ -28,6 +32,8 @@ export class CardConnexion {
     const champs = elts.dataSearch();
     void KFetch.post(null, champs, url, {
       fonction_reussite: (answer) => {
+        // The towns changed since: these results are for a search nobody is waiting for.
+        if (!plusRecenteDeSaCategorie()) return;
         klog('CardConnexion - url : ' + url + ' - eltsDuFiltre.dataSearch : ' + JSON.stringify(champs));
         const decoded: unknown = JSON.parse(answer.body);
         klog('CardConnexion - decodedBody : ', decoded);
@@ -40,19 +46,19 @@ export class CardConnexion {
             CardConnexion.resultatsPrets = true;
             elts.executeFiltre(enfantScreen);
           } else {
-            // An older search still fills its own category, but leaves the list on screen (and
-            // its scroll position) alone.
+            // The category's own last search, answered after another category was chosen: it
+            // fills its category but leaves the list on screen (and its scroll position) alone.
             elts.filtrer();
           }
         } else {
           setTimeout(() => {
-            if (actuelle()) CardConnexion.init(elts, enfantScreen, { insistOne: false });
+            if (actuelle() && plusRecenteDeSaCategorie()) CardConnexion.init(elts, enfantScreen, { insistOne: false });
           }, CardConnexion.delaiRelanceMs);
         }
       },
       extStopChargement: (couple?: MessageCouple) => {
         klog('CardConnexion - (stopChargement) : ' + (couple?.first ?? '') + ' - ' + (couple?.second ?? ''));
-        if (couple && !CardConnexion.resultatsPrets && actuelle()) CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
+        if (couple && !CardConnexion.resultatsPrets && actuelle() && plusRecenteDeSaCategorie()) CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
       },
     });
   }

@@ -137,11 +137,11 @@ export class EltsAvion extends EltsAbs {
   readonly membreCompagnie: string = 'Plane';
   readonly membreDestination: string = 'CompanyPlaneDestination';
   readonly icone: string = mdiAirplane;
-  lus: ResultatAvion[] = [];
+  /** The last answer's flights, read once; never changed, only replaced by the next answer's. */
+  lus: readonly ResultatAvion[] = [];
   positionsFiltre: number[] = [];
   compagnies = new IndexFiltre();
   compagnieWrap = new KWrapChip([], []);
-  billet: ShowBillet | undefined = undefined;
 
   constructor(cat: KivaraCat = KivaraCat.avion) {
     super(cat);
@@ -157,7 +157,7 @@ export class EltsAvion extends EltsAbs {
 
   setResultWeb(data: unknown[]): void {
     this.resultWeb = data;
-    this.lus = data.map((r) => lireResultatAvion(r, this.membreCompagnie, this.membreDestination));
+    this.lus = Object.freeze(data.map((r) => lireResultatAvion(r, this.membreCompagnie, this.membreDestination)));
     this.compagnies = new IndexFiltre();
     this.lus.forEach((r, i) => this.compagnies.ajouter(r.nomCompagnie, i));
     klog(this.categorie.toString() + ' -setResultWeb size : ' + data.length);
@@ -241,7 +241,6 @@ export class EltsAvion extends EltsAbs {
       return record;
     });
     billet.avantAchat = () => reservation.rafraichirRecords();
-    this.billet = billet;
     billet.show(context);
     return billet;
   }

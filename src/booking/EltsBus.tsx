@@ -12,7 +12,7 @@ import { DonneeFacture } from './DonneeFacture';
 import { IndexFiltre, positionsPermises } from './IndexFiltre';
 import { KCard } from './KCard';
 import { KDatePicker, KWrapChip, filtreContainer } from './controles';
-import { entier, estObjet, objet, decoder } from './lecture';
+import { entier, estObjet, objet, decoder, type JsonObject } from './lecture';
 import { lireResultatBus, type ResultatBus } from './lecturesResultats';
 import { deuxDecimales } from './montant';
 import { recordCommun } from './achat';
@@ -22,19 +22,24 @@ import { showFilterGen } from './showFilterGen';
 import { kText } from './kText';
 import { champsDepartArrivee } from './lieux';
 
+/** One trip of an answer: its entry and what was read from it, kept together. */
+export interface TrajetBus {
+  readonly entree: JsonObject;
+  readonly lu: ResultatBus;
+}
+
 /** Bus trips between two towns, filtered by company and comfort. */
 export class EltsBus extends EltsAbs {
   readonly categorie = KivaraCat.bus;
   readonly nom = 'Bus';
   readonly article = 'du ';
-  lus: ResultatBus[] = [];
+  /** The last answer's trips, read once; never changed, only replaced by the next answer's. */
+  trajets: readonly TrajetBus[] = [];
   positionsFiltre: number[] = [];
   compagnies = new IndexFiltre();
   conforts = new IndexFiltre();
   compagnieWrap = new KWrapChip([], []);
   confortWrap = new KWrapChip([], []);
-  /** The last sheet opened, for tests and the purchase. */
-  billet: ShowBillet | undefined = undefined;
 
   constructor() {
     super(KivaraCat.bus);
@@ -50,12 +55,12 @@ export class EltsBus extends EltsAbs {
 
   setResultWeb(data: unknown[]): void {
     this.resultWeb = data;
-    this.lus = data.map((r) => lireResultatBus(r));
+    this.trajets = Object.freeze(data.map((r): TrajetBus => Object.freeze({ entree: estObjet(r) ? r : {}, lu: lireResultatBus(r) })));
     this.compagnies = new IndexFiltre();
     this.conforts = new IndexFiltre();
-    this.lus.forEach((r, i) => {
-      this.compagnies.ajouter(r.nomCompagnie, i);
-      for (const t of r.tags) this.conforts.ajouter(t, i);
+    this.trajets.forEach(({ lu }, i) => {
+      this.compagnies.ajouter(lu.nomCompagnie, i);
+      for (const t of lu.tags) this.conforts.ajouter(t, i);
     });
     klog('EltsBus -setResultWeb size : ' + data.length);
     klog('Ici');
@@ -90,9 +95,10 @@ export class EltsBus extends EltsAbs {
   }
 
   _interGetCard(index: number, context: BuildContext): ComponentChild {
-    const position = this.positionsFiltre[index];
-    const r = this.lus[position];
-    if (!r) return null;
+    const trajet = this.trajets[this.positionsFiltre[index]];
+    if (!trajet) return null;
+    // The sheet and the purchase take this very trip, whatever answer comes in after the draw.
+    const { entree, lu: r } = trajet;
     return (
       <KCard
         icon={mdiBusSide}
@@ -101,9 +107,8 @@ export class EltsBus extends EltsAbs {
         badge={deuxDecimales(r.prix) + ' ' + r.currency.symbol}
         onPress={() => {
           klog('destination_id : ' + r.idDestination);
-          const raw = this.resultWeb[position];
           this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, r, {
-            donneeWeb: estObjet(raw) ? raw : {},
+            donneeWeb: entree,
             idDestination: r.idDestination,
             // Places the answer does not state cannot be sold.
             nbrPlace: r.nbrPlace ?? 0,
@@ -134,7 +139,7 @@ export class EltsBus extends EltsAbs {
         });
       },
     });
-    const web = df.donneeWeb ?? {};
+    const trajet = lireResultatBus(df.donneeWeb ?? {});
     const billet = new ShowBillet(
       context,
       this,
@@ -145,12 +150,11 @@ export class EltsBus extends EltsAbs {
           total: reservation.total(),
           departureDate: datePicker.getDateSimple(),
           nbrPlace: seat.nombrePlaceNP.value,
-          rateId: lireResultatBus(web).rateId,
-          scheduleId: lireResultatBus(web).scheduleId,
+          rateId: trajet.rateId,
+          scheduleId: trajet.scheduleId,
         }),
     );
     billet.avantAchat = () => reservation.rafraichirRecords();
-    this.billet = billet;
     billet.show(context);
     return billet;
   }

@@ -153,14 +153,14 @@ export class EltsHotel extends EltsAbs {
   readonly nom = 'Hôtel';
   readonly article = "de l'";
   readonly hauteurLigne = 300;
-  hotels: HotelPrixImage[] = [];
+  /** The last answer's hotels, read once; never changed, only replaced by the next answer's. */
+  hotels: readonly HotelPrixImage[] = [];
   noms = new IndexFiltre();
   avecPiscine = new Set<number>();
   sansPiscine = new Set<number>();
   positionsFiltre: number[] = [];
   compagnieWrap = new KWrapChip([], []);
   readonly piscineToogle = new KToggleButtons(['Avec ou sans', 'Avec', 'Sans'], { label: 'Piscine' });
-  billet: ShowBillet | undefined = undefined;
 
   constructor() {
     super(KivaraCat.hotel);
@@ -181,12 +181,14 @@ export class EltsHotel extends EltsAbs {
     this.noms = new IndexFiltre();
     this.avecPiscine = new Set();
     this.sansPiscine = new Set();
-    this.hotels = data.map((r, i) => {
-      const h = HotelPrixImage.lire(r);
-      (h.piscine ? this.avecPiscine : this.sansPiscine).add(i);
-      this.noms.ajouter(h.name, i);
-      return h;
-    });
+    this.hotels = Object.freeze(
+      data.map((r, i) => {
+        const h = HotelPrixImage.lire(r);
+        (h.piscine ? this.avecPiscine : this.sansPiscine).add(i);
+        this.noms.ajouter(h.name, i);
+        return h;
+      }),
+    );
     klog('Ici');
     this.compagnieWrap = new KWrapChip(this.noms.valeurs, []);
     this.positionsFiltre = data.map((_, i) => i);
@@ -291,7 +293,6 @@ export class EltsHotel extends EltsAbs {
       }),
     );
     billet.avantAchat = () => reservation.rafraichirRecords();
-    this.billet = billet;
     billet.show(context);
     return billet;
   }

@@ -51,7 +51,6 @@ export class EltsTaxi extends EltsAbs {
   positionsFiltre: number[] = [];
   compagnies = new IndexFiltre();
   compagnieWrap = new KWrapChip([], []);
-  billet: ShowBillet | undefined = undefined;
 
   constructor() {
     super(KivaraCat.taxi);
@@ -125,7 +124,6 @@ export class EltsTaxi extends EltsAbs {
       () => recordCommun(df, { service: 'taxi', total: reservation.total(), departureDate: datePicker.getDateSimple(), nbrPlace: seat.nombreHeureNP.value }),
     );
     billet.avantAchat = () => reservation.rafraichirRecords();
-    this.billet = billet;
     billet.show(context);
     return billet;
   }
