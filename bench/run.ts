@@ -6,17 +6,22 @@ import { build, preview } from 'vite';
 import preact from '@preact/preset-vite';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromiumPath';
+import { scenarioChargement } from './load';
 
 const root = resolve(import.meta.dirname, '..');
 
-console.log('— Node (happy-dom) —');
-const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], { cwd: root, stdio: 'inherit' });
-if (node.status !== 0) process.exitCode = 1;
+// `npm run bench -- chargement` runs only the load scenario.
+const seulChargement = process.argv.includes('chargement');
+if (!seulChargement) {
+  console.log('— Node (happy-dom) —');
+  const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], { cwd: root, stdio: 'inherit' });
+  if (node.status !== 0) process.exitCode = 1;
+}
 
 const exe = findChromium();
 if (!exe) {
   console.log('Chromium est introuvable : la mesure dans le navigateur est ignorée.');
-} else {
+} else if (!seulChargement) {
   const outDir = resolve(root, 'bench/results/site');
   await build({
     root: resolve(root, 'bench'),
@@ -41,3 +46,4 @@ if (!exe) {
     await new Promise<void>((done) => server.httpServer.close(() => done()));
   }
 }
+if (exe) await scenarioChargement(exe);

@@ -1,0 +1,280 @@
+// Load scenario: the production build served by the local service, opened in the system Chromium
+// on a 2G-like link with a slowed processor, as a cheap phone on a slow network sees it.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { buildServer } from '../server/buildServer';
+import { COMPAGNIES, resultatsBus } from './searchListData';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = 3;
+/** 2G-like: 300 ms round trip, 250 kbit/s each way. */
+const LIEN_2G = { offline: false, latency: 300, downloadThroughput: 250_000 / 8, uploadThroughput: 250_000 / 8 };
+const CPU = 4;
+/** As a phone where the app was granted what it asks for at start. */
+const TELEPHONE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+  timezoneId: 'Africa/Kinshasa',
+  permissions: ['notifications', 'geolocation'],
+  geolocation: { latitude: -4.3217, longitude: 15.3125 },
+};
+const CLIENT = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123' };
+
+/**
+ * Collected in the page from its first instant: paints, long tasks, and when the results were drawn.
+ * Plain text, not a function: the TypeScript runner would wrap named functions in helpers the
+ * page does not have.
+ */
+const SONDE = `(() => {
+  const kz = { lcp: 0, fcp: 0, longues: [], resultats: 0, accueilVu: false, okDebut: 0, okPeint: 0 };
+  window.__kz = kz;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) kz.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') kz.fcp = e.startTime; }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) kz.longues.push({ debut: e.startTime, duree: e.duration }); }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (!kz.accueilVu) for (const b of document.querySelectorAll('button')) if (b.textContent.trim() === 'Connexion') kz.accueilVu = true;
+    if (!kz.resultats && document.querySelector('[role="list"][aria-label^="Résultats"] [role="listitem"] button'))
+      requestAnimationFrame(() => setTimeout(() => { kz.resultats = kz.resultats || performance.now(); }));
+  }).observe(document, { childList: true, subtree: true });
+  // "Ok" of the filter dialog: from the tap to the frame painted after it.
+  document.addEventListener('click', (e) => {
+    const b = e.target && e.target.closest ? e.target.closest('button') : null;
+    if (!b || b.textContent.trim() !== 'Ok') return;
+    kz.okDebut = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => { kz.okPeint = performance.now(); }));
+  }, true);
+})();`;
+
+const PLUS_LONGUE_AU_CHARGEMENT = `(() => {
+  const kz = window.__kz;
+  const rep = performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/searchbus')).map((e) => e.responseEnd);
+  const depuis = rep.length ? Math.min(...rep) : 0;
+  return Math.max(0, ...kz.longues.filter((l) => l.debut + l.duree >= depuis && l.debut <= kz.resultats + 200).map((l) => l.duree));
+})()`;
+
+const DEFILEMENT = `(async () => {
+  const kz = window.__kz;
+  const liste = document.querySelector('[role="list"][aria-label^="Résultats"]').parentElement;
+  const pas = [];
+  const image = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)));
+  const depart = performance.now();
+  for (let y = 0; y < liste.scrollHeight; y += 4000) {
+    const debut = performance.now();
+    liste.scrollTop = y;
+    await image();
+    await image();
+    pas.push({ debut, fin: performance.now() });
+  }
+  await new Promise((ok) => setTimeout(ok, 300));
+  const longues = kz.longues.filter((l) => l.debut >= depart);
+  const longs = pas.filter((p) => longues.some((l) => l.debut < p.fin && l.debut + l.duree > p.debut)).length;
+  return { pas: pas.length, longs, longues: longues.length, plusLongue: Math.max(0, ...longues.map((l) => l.duree)) };
+})()`;
+
+type Sonde = { lcp: number; fcp: number; longues: { debut: number; duree: number }[]; resultats: number; accueilVu: boolean; okDebut: number; okPeint: number };
+const lire = (page: Page) => page.evaluate('window.__kz') as Promise<Sonde>;
+
+/** Bytes received per request, with when it was sent, from the DevTools protocol. */
+class Octets {
+  private envoi = new Map<string, { t: number; type: string; url: string }>();
+  private enCours = new Set<string>();
+  lignes: { t: number; type: string; url: string; octets: number }[] = [];
+  dernierMouvement = Date.now();
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.envoi.set(e.requestId, { t: Date.now(), type: e.type ?? '', url: e.request.url });
+      this.enCours.add(e.requestId);
+      this.dernierMouvement = Date.now();
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = this.envoi.get(e.requestId);
+      if (r) this.lignes.push({ ...r, octets: e.encodedDataLength });
+      this.enCours.delete(e.requestId);
+      this.dernierMouvement = Date.now();
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      this.enCours.delete(e.requestId);
+      this.dernierMouvement = Date.now();
+    });
+  }
+  vider(): void {
+    this.lignes = [];
+  }
+  somme(filtre: (l: { t: number; type: string; url: string }) => boolean = () => true): number {
+    return this.lignes.filter(filtre).reduce((s, l) => s + l.octets, 0);
+  }
+  /** Waits until no request has been in flight for `calmeMs`. */
+  async calme(calmeMs = 1500, maxMs = 60_000): Promise<void> {
+    const fin = Date.now() + maxMs;
+    while (Date.now() < fin) {
+      if (this.enCours.size === 0 && Date.now() - this.dernierMouvement > calmeMs) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+async function nouvellePage(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>, reseau = true) {
+  const context = await browser.newContext({ ...TELEPHONE, storageState });
+  await context.addInitScript({ content: SONDE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  if (reseau) await cdp.send('Network.emulateNetworkConditions', LIEN_2G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  return { context, page, cdp, octets: new Octets(cdp) };
+}
+
+const mediane = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+const ms = (v: number) => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—');
+const ko = (v: number) => `${(v / 1000).toFixed(1)} kB`;
+
+/** The welcome page, cold then warm: paints and bytes. */
+async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<string>) {
+  const r = { fcpFroid: [] as number[], lcpFroid: [] as number[], fcpChaud: [] as number[], lcpChaud: [] as number[], octets: [] as number[], jsCss: [] as number[], octetsChaud: [] as number[], avance: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page, octets } = await nouvellePage(browser);
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await octets.calme();
+    let s = await lire(page);
+    r.fcpFroid.push(s.fcp);
+    r.lcpFroid.push(s.lcp);
+    // The code of later screens, fetched ahead while the user reads, is not the first page's own.
+    const sienne = (l: { url: string }) => !plusTard.has(new URL(l.url).pathname.slice(1));
+    r.octets.push(octets.somme(sienne));
+    r.jsCss.push(octets.somme((l) => sienne(l) && (l.type === 'Script' || l.type === 'Stylesheet')));
+    r.avance.push(octets.somme((l) => !sienne(l)));
+    octets.vider();
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    await octets.calme();
+    s = await lire(page);
+    r.fcpChaud.push(s.fcp);
+    r.lcpChaud.push(s.lcp);
+    r.octetsChaud.push(octets.somme());
+    await context.close();
+  }
+  return r;
+}
+
+/** Signs in once through the app, unthrottled, and keeps the stored user and session cookie. */
+async function etatConnecte(browser: Browser, url: string) {
+  const context = await browser.newContext(TELEPHONE);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill(CLIENT.login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(CLIENT.password);
+  await page.getByRole('button', { name: 'Se Connecter' }).click();
+  await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+  await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().waitFor();
+  const etat = await context.storageState();
+  await context.close();
+  return etat;
+}
+
+/** A signed-in start, cold then warm: from navigation to the first results drawn. */
+async function demarrageConnecte(browser: Browser, url: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>) {
+  const r = { froid: [] as number[], chaud: [] as number[], octets: [] as number[], accueilVu: 0 };
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page, octets } = await nouvellePage(browser, etat);
+    for (const phase of ['froid', 'chaud'] as const) {
+      octets.vider();
+      await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+      await page.waitForFunction('window.__kz.resultats > 0', undefined, { timeout: 120_000, polling: 200 });
+      const s = await lire(page);
+      r[phase].push(s.resultats);
+      if (s.accueilVu) r.accueilVu++;
+      if (phase === 'froid') r.octets.push(octets.somme());
+      await octets.calme(1000);
+    }
+    await context.close();
+  }
+  return r;
+}
+
+/** 10 000 bus results (no network slowdown, the processor still 4× slower): loading, scrolling, filter "Ok". */
+async function dixMille(browser: Browser, url: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>) {
+  const corps = JSON.stringify({ data: resultatsBus(10_000) });
+  const r = { chargement: [] as number[], pasLongs: [] as number[], longuesDefil: [] as number[], plusLongueDefil: [] as number[], ok: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page } = await nouvellePage(browser, etat, false);
+    await page.route('**/m/searchbus', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: corps }));
+    await page.goto(url, { timeout: 120_000 });
+    await page.waitForFunction('window.__kz.resultats > 0', undefined, { timeout: 120_000, polling: 200 });
+    await page.waitForTimeout(300);
+    // The longest task after the answer arrived, until the list was drawn.
+    r.chargement.push((await page.evaluate(PLUS_LONGUE_AU_CHARGEMENT)) as number);
+    // Top to bottom, one step every frame or two, as a fast fling does.
+    const defil = (await page.evaluate(DEFILEMENT)) as { pas: number; longs: number; longues: number; plusLongue: number };
+    r.pasLongs.push((100 * defil.longs) / Math.max(1, defil.pas));
+    r.longuesDefil.push(defil.longues);
+    r.plusLongueDefil.push(defil.plusLongue);
+    await page.evaluate(`document.querySelector('[role="list"][aria-label^="Résultats"]').parentElement.scrollTop = 0`);
+    await page.getByRole('button', { name: 'Filtre' }).click();
+    const filtre = page.getByRole('dialog', { name: 'Filtre' });
+    await filtre.getByRole('button', { name: COMPAGNIES[0], exact: true }).click();
+    await page.waitForTimeout(300);
+    await filtre.getByRole('button', { name: 'Ok', exact: true }).click();
+    await page.waitForFunction('window.__kz.okPeint > 0', undefined, { timeout: 30_000, polling: 100 });
+    const s = await lire(page);
+    r.ok.push(s.okPeint - s.okDebut);
+    await context.close();
+  }
+  return r;
+}
+
+/** Files of the build that the entry does not import: the code of screens loaded on demand. */
+function fichiersDesEcransSuivants(outDir: string): Set<string> {
+  type Morceau = { file: string; css?: string[]; imports?: string[]; dynamicImports?: string[]; isEntry?: boolean };
+  const manifeste = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, Morceau>;
+  const premiers = new Set<string>();
+  const suivre = (cle: string) => {
+    const m = manifeste[cle];
+    if (!m || premiers.has(m.file)) return;
+    premiers.add(m.file);
+    for (const c of m.css ?? []) premiers.add(c);
+    for (const i of m.imports ?? []) suivre(i);
+  };
+  for (const [cle, m] of Object.entries(manifeste)) if (m.isEntry) suivre(cle);
+  const plusTard = new Set<string>();
+  for (const m of Object.values(manifeste)) for (const f of [m.file, ...(m.css ?? [])]) if (!premiers.has(f)) plusTard.add(f);
+  return plusTard;
+}
+
+export async function scenarioChargement(exe: string): Promise<void> {
+  const outDir = resolve(root, 'bench/results/app');
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+  const app = await buildServer({ staticDir: outDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}/`;
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  try {
+    console.log(`\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`);
+    const a = await accueil(browser, url, fichiersDesEcransSuivants(outDir));
+    console.log(`page d'accueil, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`);
+    console.log(`page d'accueil, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`);
+    console.log(`octets reçus pour la première page : ${ko(mediane(a.octets))}, dont JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé d'avance)`);
+    const etat = await etatConnecte(browser, url);
+    const c = await demarrageConnecte(browser, url, etat);
+    console.log(`démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`);
+    console.log(`octets reçus pour l'écran de recherche (démarrage connecté à froid) : ${ko(mediane(c.octets))}`);
+    console.log(`page d'accueil montrée pendant un démarrage connecté : ${c.accueilVu} fois sur ${2 * RUNS}`);
+    console.log(`\n— 10 000 résultats, sans ralentissement réseau, processeur ralenti ${CPU} × —`);
+    const d = await dixMille(browser, url, etat);
+    console.log(`plus longue tâche en chargeant 10 000 résultats : ${ms(mediane(d.chargement))}`);
+    console.log(`défilement de haut en bas : ${mediane(d.pasLongs).toFixed(0)} % des pas avec une tâche > 50 ms (${mediane(d.longuesDefil)} tâches, la plus longue ${ms(mediane(d.plusLongueDefil))})`);
+    console.log(`filtre « Ok » jusqu'au rendu suivant : ${ms(mediane(d.ok))}`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
