@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   build: {
     outDir: 'dist',
     target: 'es2020',
     sourcemap: false,
+    // Tells the service which files are named after their content (cached for good).
+    manifest: true,
   },
   server: {
     // `npm run dev` talks to a local service started separately on 8080.

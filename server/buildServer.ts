@@ -28,7 +28,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { AppVersion } from './appTypes';
 import { installSessions } from './auth';
 import { openDb } from './db';
@@ -45,6 +44,7 @@ import { installRealtime } from './realtime/installRealtime';
 import { installDriverPositions } from './realtime/driverPositions';
 import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
 import { rideRoutes } from './rides/rideRoutes';
+import { installCompression, installStaticAssets } from './staticAssets';
 
 export type { AppVersion } from './appTypes';
 
@@ -126,9 +126,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
 
   const staticDir = options.staticDir;
-  if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
-  }
+  if (staticDir) await installStaticAssets(app, staticDir);
+  // After the built app's routes, which send their stored copies: the service's answers only.
+  await installCompression(app);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
@@ -136,7 +136,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(path) && !lastSegment.includes('.');
     if (staticDir && isPage) {
       // A page path of the app (client-side route): the app itself decides what to show.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send(refusal({ route: `Adresse inconnue : ${request.method} ${path}` }));
   });
