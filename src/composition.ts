@@ -61,5 +61,8 @@ export const historique = new LazyScreen(() => moduleHistorique().then((m) => ne
 tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;
 
-// Stored user, then stored catalogue, then a fresh download of the catalogue.
-startupHooks.afterUserRead = () => void PaysVille.openPaysVillesIfnot(() => void PaysVille.updatePaysVilles());
+// Stored user, then stored catalogue, then a fresh download of the catalogue (unless opening it was one).
+startupHooks.afterUserRead = () =>
+  void PaysVille.openPaysVillesIfnot(() => {
+    if (!PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
+  });

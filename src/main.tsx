@@ -10,6 +10,9 @@ import { KService } from './background/KService';
 import { selectPlatformPorts } from './platform/selectPorts';
 import { obligateLocatePermission, obligateLocateService } from './background/locationFunctions';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
+import { startupHooks } from './shell/startupHooks';
+import { KDonnee } from './framework/KDonnee';
+import { User } from './session/User';
 
 /** Start-up: show the app at once, then ask for permissions and start the background service. */
 export async function main(): Promise<void> {
@@ -18,9 +21,14 @@ export async function main(): Promise<void> {
   // Inside the Android shell the native ports replace the web ones before anything reads them.
   await selectPlatformPorts();
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#0F4B8A');
+  // The stored user decides the first tab: read it before anything is drawn (one localStorage
+  // read), so a signed-in user never sees the welcome page, and their search screen's code is
+  // asked for at once, alongside the rest of the start.
+  if (!KDonnee.userOpened) await User.openUser(() => startupHooks.afterUserRead());
+  if (KDonnee.user) void accueil.preload();
   render(<ServiceGpsApp />, root);
   // Fetch the search screen while the user reads the first page.
-  setTimeout(() => void accueil.preload(), 1500);
+  if (!KDonnee.user) setTimeout(() => void accueil.preload(), 1500);
   await KService.requestPlatformPermissions();
   await obligateLocateService();
   await obligateLocatePermission();

@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import { signIn } from './helpers';
+
+test.describe('start-up', () => {
+  test('a signed-in reload goes straight to the search screen, never through the welcome page', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
+    // Watches every change of the page from its first instant, before the app's script runs.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __accueilVu: boolean };
+      w.__accueilVu = false;
+      new MutationObserver(() => {
+        for (const b of document.querySelectorAll('button')) if (b.textContent?.trim() === 'Connexion') w.__accueilVu = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
+      await expect(page.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
+      expect(await page.evaluate(() => (window as unknown as { __accueilVu: boolean }).__accueilVu)).toBe(false);
+    }
+  });
+
+  test('a first visit downloads the town catalogue once', async ({ page }) => {
+    let telechargements = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/m/alltowns_categorified')) telechargements++;
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    expect(telechargements).toBe(1);
+    // A later start reads the stored copy and refreshes it once.
+    telechargements = 0;
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+    expect(telechargements).toBe(1);
+  });
+});
