@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { klog } from '../framework/klog';
+import { klogErreur } from '../framework/klog';
 import { KFetch } from '../net/KFetch';
 import { platform } from '../platform/platform';
 import { ActionsAccueilSc } from './ActionsAccueilSc';
@@ -50,7 +50,7 @@ function callSafely(name: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    klog('PaysVille - ' + name + ' : ' + String(e));
+    klogErreur('PaysVille - ' + name + ' : ' + String(e));
   }
 }
 
@@ -76,6 +76,8 @@ export class PaysVille {
   }
   static filtrePaysVilles: FiltrePaysVille = FiltrePaysVille.vide();
   static paysVillesOpened = false;
+  /** The catalogue was downloaded during this run: a refresh right after opening it would repeat it. */
+  static telechargeCeLancement = false;
   private static opening: Promise<void> | undefined = undefined;
 
   static vide(): void {}
@@ -104,14 +106,14 @@ export class PaysVille {
     try {
       stored = await platform.store.getString(STORE_KEY);
     } catch (e) {
-      klog('PaysVille - lecture du stockage : ' + String(e));
+      klogErreur('PaysVille - lecture du stockage : ' + String(e));
     }
     if (stored !== null) {
       try {
         PaysVille.fromJsonString(stored);
       } catch (e) {
         // An unreadable copy counts as none: the download provides the catalogue.
-        klog('PaysVille - catalogue stocké ignoré : ' + String(e));
+        klogErreur('PaysVille - catalogue stocké ignoré : ' + String(e));
         stored = null;
       }
     }
@@ -137,13 +139,14 @@ export class PaysVille {
         try {
           next = PaysVille.readDownload(answer.body);
         } catch (e) {
-          klog('PaysVille - téléchargement ignoré : ' + String(e));
+          klogErreur('PaysVille - téléchargement ignoré : ' + String(e));
           return;
         }
         catalogue.villesByPays = next.villesByPays;
         catalogue.idPaysByIdVille = next.idPaysByIdVille;
         PaysVille.filtrePaysVilles = next.filtrePaysVilles;
         done = true;
+        PaysVille.telechargeCeLancement = true;
         void PaysVille.save();
         PaysVille.reloadAccueil();
         callSafely('successFct', successFct);
@@ -198,7 +201,7 @@ export class PaysVille {
     try {
       await platform.store.setString(STORE_KEY, PaysVille.toJsonString());
     } catch (e) {
-      klog('PaysVille - enregistrement : ' + String(e));
+      klogErreur('PaysVille - enregistrement : ' + String(e));
     }
   }
 
@@ -263,6 +266,7 @@ export class PaysVille {
     catalogue.idPaysByIdVille = new Map();
     PaysVille.filtrePaysVilles = FiltrePaysVille.vide();
     PaysVille.paysVillesOpened = false;
+    PaysVille.telechargeCeLancement = false;
     PaysVille.opening = undefined;
     ActionsAccueilSc.instance = undefined;
   }
