@@ -2,7 +2,7 @@ import type { ComponentChild } from 'preact';
 import { config } from '../config';
 import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
-import { klog } from '../framework/klog';
+import { klog, klogErreur } from '../framework/klog';
 import { KStateful, type BuildArgs, type KBuilder } from '../framework/KStateful';
 import type { HttpAnswer } from '../platform/HttpClient';
 import { KFetch } from '../net/KFetch';
@@ -14,6 +14,8 @@ import { KTextController } from '../ui/kinput';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, boutonTexte, champs, gap, input, kcontainer, logo, titre } from './comptePageParts';
 import { lateHooks } from '../framework/lateHooks';
+// Drawn from the script itself (a few hundred bytes): the welcome page's largest paint needs no request.
+import logoBlanc from '../assets/logo_blanc.svg';
 
 /**
  * Pages of the account tab that live in their own modules (registration, recovery, driver
@@ -41,7 +43,7 @@ async function pageDUnModule(context: BuildContext, run: () => Promise<unknown>)
   try {
     await run();
   } catch (e) {
-    klog('Page non chargée : ' + String(e));
+    klogErreur('Page non chargée : ' + String(e));
     KAlertDialog.message(context, "Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.", 'Chargement impossible');
   }
 }
@@ -109,7 +111,7 @@ export class KCompteScreen extends KStateful {
       try {
         await action();
       } catch (e) {
-        klog('Vemba : ' + String(e));
+        klogErreur('Vemba : ' + String(e));
       } finally {
         this.enfantScreen.redraw(() => (this.vembaEnCours = false));
       }
@@ -131,7 +133,7 @@ export class KCompteScreen extends KStateful {
       return kcontainer(
         [
           gap(30),
-          <img key="logo" class="k-compte-logo-img" src="/assets/logo/logo_blanc_600px.png" width={300} height={300} alt="Kivara Zorvane" />,
+          <img key="logo" class="k-compte-logo-img" src={logoBlanc} width={300} height={300} alt="Kivara Zorvane" />,
           gap(30),
           boutonBleu('Connexion', () => this.goTo(this.screenConnexion)),
           gap(15),

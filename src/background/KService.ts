@@ -1,6 +1,6 @@
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
-import { klog } from '../framework/klog';
+import { klog, klogErreur } from '../framework/klog';
 import { readTaskEvent, taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
 import { goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
@@ -21,7 +21,7 @@ async function permissionParagraph(granted: () => Promise<boolean>, ask: () => P
     await ask();
     return (await granted()) ? '' : paragraph;
   } catch (e) {
-    klog(errorLabel + String(e));
+    klogErreur(errorLabel + String(e));
     return paragraph;
   }
 }

@@ -1,7 +1,7 @@
 import type { ComponentChild, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { KDonnee } from '../framework/KDonnee';
-import { klog } from '../framework/klog';
+import { klogErreur } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { KService } from './KService';
 
@@ -51,7 +51,7 @@ export class MainPageController {
 
   handleError(error: unknown): void {
     const message = errorMessage(error);
-    klog(message + '\n' + (error instanceof Error ? (error.stack ?? '') : ''));
+    klogErreur(message + '\n' + (error instanceof Error ? (error.stack ?? '') : ''));
     const host = this.host;
     if (host && host.mounted()) host.showSnackBar(message);
   }

@@ -1,7 +1,18 @@
-/** The one console logger. Cookies, passwords and codes never reach it in the clear. */
+/**
+ * The one console logger. Cookies, passwords and codes never reach it in the clear.
+ * Production builds print nothing through it: on a cheap phone formatting large answers costs
+ * time, and the lines are for developers. Errors go through `klogErreur`, always printed.
+ */
 export function klog(...parts: unknown[]): void {
+  if (!import.meta.env.DEV) return;
   // eslint-disable-next-line no-console
   console.log(...parts);
+}
+
+/** An error worth seeing in any build. */
+export function klogErreur(...parts: unknown[]): void {
+  // eslint-disable-next-line no-console
+  console.error(...parts);
 }
 
 /** Shows that a secret is present without showing it. */
