@@ -1,6 +1,6 @@
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
-import { klog, klogErreur } from '../framework/klog';
+import { klogErreur } from '../framework/klog';
 import { readTaskEvent, taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
 import { goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
