@@ -70,7 +70,7 @@ export class CardConnexion {
   /** The failure card, with "Réessayer" starting a new search. */
   static echecConnexion(elts: EltsAbs, enfantScreen: KEnfantScreen, message?: string, title?: string): void {
     CardConnexion.cardChargementWidget = () => (
-      <KCard icon={mdiAlertRhombusOutline} onPress={() => CardConnexion.init(elts, enfantScreen)} badge="Réessayer" title={title ?? ''} subtitle={message ?? ''} />
+      <KCard icon={mdiAlertRhombusOutline} onPress={() => CardConnexion.init(elts, enfantScreen)} badge="Réessayer" title={title ?? ''} subtitle={message ?? ''} libre />
     );
     setStateAccueil(() => {}, enfantScreen);
   }

@@ -14,6 +14,7 @@ import { CardConnexion } from './CardConnexion';
 import type { EltsAbs } from './EltsAbs';
 import { FiltreElts } from './FiltreElts';
 import { ListeVirtuelle } from './ListeVirtuelle';
+import { ListeEnAttente } from './ListeEnAttente';
 import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from './BoutonHaut';
@@ -228,19 +229,32 @@ export class KAccueilScreen extends KStateful {
 
   private listeViewBillets(context: BuildContext): VNode {
     const elts = this.eltsDuFiltre;
-    const prets = CardConnexion.resultatsPrets;
+    const header = (
+      <div class={styles.entete}>
+        {this.placeBox}
+        {this.filterButton}
+      </div>
+    );
+    const label = 'Résultats ' + elts.nom;
+    if (!CardConnexion.resultatsPrets) {
+      return (
+        <ListeEnAttente
+          key={this.listKey}
+          label={label}
+          header={header}
+          carte={CardConnexion.getCard(context, elts, 1)}
+          onScroll={(p) => this.surDefilement(p)}
+          onRemonter={(f) => (this.remonter = f)}
+        />
+      );
+    }
     return (
       <ListeVirtuelle
         key={this.listKey}
-        label={'Résultats ' + elts.nom}
-        rowCount={prets ? elts.taille() : 1}
-        rowHeight={prets ? elts.hauteurLigne : 160}
-        header={
-          <div class={styles.entete}>
-            {this.placeBox}
-            {this.filterButton}
-          </div>
-        }
+        label={label}
+        rowCount={elts.taille()}
+        rowHeight={elts.hauteurLigne}
+        header={header}
         renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
         onScroll={(p) => this.surDefilement(p)}
         onRemonter={(f) => (this.remonter = f)}

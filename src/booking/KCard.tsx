@@ -10,12 +10,14 @@ export interface KCardProps {
   title: ComponentChild;
   subtitle?: ComponentChild;
   iconSize?: number;
+  /** Grows with its texts, which wrap instead of being cut (the failure card's message). */
+  libre?: boolean;
 }
 
 /** The result card: one pressable area with an icon, a title, a subtitle and a price badge. */
-export function KCard({ icon, onPress, badge, title, subtitle, iconSize = 40 }: KCardProps): VNode {
+export function KCard({ icon, onPress, badge, title, subtitle, iconSize = 40, libre = false }: KCardProps): VNode {
   return (
-    <div class={styles.card}>
+    <div class={libre ? `${styles.card} ${styles.libre}` : styles.card}>
       <button type="button" class={styles.press} onClick={() => onPress()}>
         <span class={styles.row}>
           <span class={styles.icon}>

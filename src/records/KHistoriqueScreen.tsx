@@ -7,6 +7,7 @@ import { CardConnexion } from '../booking/CardConnexion';
 import { FiltreElts } from '../booking/FiltreElts';
 import { boutonFiltre } from '../booking/KAccueilScreen';
 import { ListeVirtuelle } from '../booking/ListeVirtuelle';
+import { ListeEnAttente } from '../booking/ListeEnAttente';
 import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
 import { BoutonHaut, suivreDefilement } from '../booking/BoutonHaut';
@@ -61,19 +62,31 @@ export class KHistoriqueScreen extends KStateful {
     this.pendingAction();
     const elts = this.historique;
     this.filterButton = boutonFiltre(context, elts, enfantScreen);
-    const prets = CardConnexion.resultatsPrets;
+    const header = <div class={styles.entete}>{this.filterButton}</div>;
+    const label = 'Historique des achats';
     return (
       <div class={styles.ecran}>
-        <ListeVirtuelle
-          key={this.listKey}
-          label="Historique des achats"
-          rowCount={prets ? elts.taille() : 1}
-          rowHeight={prets ? elts.hauteurLigne : 160}
-          header={<div class={styles.entete}>{this.filterButton}</div>}
-          renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
-          onScroll={(p) => this.surDefilement(p)}
-          onRemonter={(f) => (this.remonter = f)}
-        />
+        {CardConnexion.resultatsPrets ? (
+          <ListeVirtuelle
+            key={this.listKey}
+            label={label}
+            rowCount={elts.taille()}
+            rowHeight={elts.hauteurLigne}
+            header={header}
+            renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
+            onScroll={(p) => this.surDefilement(p)}
+            onRemonter={(f) => (this.remonter = f)}
+          />
+        ) : (
+          <ListeEnAttente
+            key={this.listKey}
+            label={label}
+            header={header}
+            carte={CardConnexion.getCard(context, elts, 1)}
+            onScroll={(p) => this.surDefilement(p)}
+            onRemonter={(f) => (this.remonter = f)}
+          />
+        )}
         {KDonnee.afficherBoutonHaut && <BoutonHaut onPressed={() => this.remonter()} />}
       </div>
     );
