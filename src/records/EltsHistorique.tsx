@@ -17,6 +17,7 @@ import { estObjet, liste, objet, texte } from '../booking/lecture';
 import { showFilterGen } from '../booking/showFilterGen';
 import { kText, kTextHBox } from '../booking/kText';
 import { KFactureScreen } from './KFactureScreen';
+import { lireVenteCommune } from './lectureVente';
 import styles from './EltsHistorique.module.css';
 
 /** What a history card and the filters read of one sale; missing members are empty texts. */
@@ -37,33 +38,25 @@ export interface VenteLue {
   villeArrivee: string;
 }
 
-function nonVide(parent: unknown, key: string): string | undefined {
-  if (!estObjet(parent)) return undefined;
-  const t = texte(parent, key);
-  return t === '' ? undefined : t;
-}
-
 /** Reads one invoice record of the history; never throws, whatever the record holds. */
 export function lireVente(record: unknown): VenteLue {
   const r = estObjet(record) ? record : {};
   const sale = objet(r, 'Sale');
   const rate = objet(r, 'Rate');
   const car = objet(objet(objet(r, 'Schedule'), 'Destination'), 'Car');
-  const info = objet(sale, 'info');
   const premierTicket = liste(r, 'Ticket')[0];
-  const nomSociete = texte(objet(car, 'Company'), 'name');
-  const companyName = info['company_name'];
+  const commune = lireVenteCommune(r);
   return {
-    categorie: KivaraCat.bus.byName(texte(sale, 'service', 'bus')),
-    symbole: nonVide(r['Currency'], 'symbol') ?? texte(objet(rate, 'Currency'), 'symbol'),
-    compagnie: typeof companyName === 'string' ? companyName : nomSociete,
-    depart: nonVide(r['From'], 'name') ?? texte(objet(rate, 'From'), 'name'),
-    arrivee: nonVide(r['To'], 'name') ?? texte(objet(rate, 'To'), 'name'),
+    categorie: commune.categorie,
+    symbole: commune.symbole,
+    compagnie: commune.compagnie,
+    depart: commune.depart,
+    arrivee: commune.arrivee,
     invoice: texte(estObjet(premierTicket) ? premierTicket : {}, 'invoice'),
-    dateDepart: texte(sale, 'departure_date'),
+    dateDepart: commune.dateDepart,
     modele: texte(car, 'name'),
     total: texte(sale, 'total'),
-    compagnieFiltre: nomSociete,
+    compagnieFiltre: commune.compagnieDuCar,
     villeDepart: texte(objet(rate, 'From'), 'name'),
     villeArrivee: texte(objet(rate, 'To'), 'name'),
   };

@@ -14,6 +14,7 @@ import { KSeatNombre } from '../booking/KSeatNombre';
 import { adresseSure, decoder, entier, estObjet, lireEntier, lireReel, objet, reel, texte, type JsonObject } from '../booking/lecture';
 import { jsonMembers, readJsonOrdered } from '../places/orderedJson';
 import styles from './KFactureScreen.module.css';
+import { lireVenteCommune } from './lectureVente';
 
 export interface BlocFacture {
   label: string;
@@ -84,17 +85,10 @@ export function lireFacture(record: unknown, maintenant: Date = platform.now()):
   const schedule = objet(r, 'Schedule');
   const destination = objet(schedule, 'Destination');
   const car = objet(destination, 'Car');
-  const rate = objet(r, 'Rate');
   const ticket0 = Array.isArray(r['Ticket']) && estObjet(r['Ticket'][0]) ? (r['Ticket'][0] as JsonObject) : {};
   const info = objet(sale, 'info');
 
-  const categorie = KivaraCat.bus.byName(texte(sale, 'service'));
-  const symbole = texte(objet(r, 'Currency'), 'symbol') || texte(objet(rate, 'Currency'), 'symbol');
-  const depart = texte(objet(r, 'From'), 'name') || texte(objet(rate, 'From'), 'name');
-  const arrivee = texte(objet(r, 'To'), 'name') || texte(objet(rate, 'To'), 'name');
-  // The sale's own company name wins whenever the member is there, even empty.
-  const societe = present(info, 'company_name') ?? texte(objet(car, 'Company'), 'name');
-  const dateDepart = texte(sale, 'departure_date');
+  const { categorie, symbole, depart, arrivee, compagnie: societe, dateDepart } = lireVenteCommune(r);
   const quand = lireDateLocale(dateDepart);
   // Without a readable departure date nothing says the trip is over.
   const statut = quand !== undefined && quand.getTime() < maintenant.getTime() ? 'Consommé' : 'Réservé';
