@@ -5,7 +5,8 @@ import type { KEnfantScreen } from '../framework/KStateful';
 import { setStateAccueil } from '../framework/standard';
 import { KFetch } from '../net/KFetch';
 import { DonneeFacture } from './DonneeFacture';
-import { lieux, type LieuxChoisis } from './lieux';
+import type { LieuxChoisis } from './lieux';
+import { IdsPaysVille } from '../places/IdsPaysVille';
 
 /** The contract every search category answers. */
 export abstract class EltsAbs {
@@ -23,7 +24,7 @@ export abstract class EltsAbs {
   donneeFacture = new DonneeFacture();
 
   constructor(cat: KivaraCat) {
-    this.idsPaysVille = lieux.creer(cat);
+    this.idsPaysVille = new IdsPaysVille(cat);
   }
 
   abstract searchLink(): string;

@@ -50,7 +50,6 @@ export class SuiviPaiement {
   private timer: ReturnType<typeof setInterval> | undefined;
   private fini = false;
   private idChargement: number | undefined;
-  checks = 0;
 
   constructor(
     private readonly context: BuildContext,
@@ -68,12 +67,7 @@ export class SuiviPaiement {
     }, PERIODE_MS);
   }
 
-  get enCours(): boolean {
-    return !this.fini;
-  }
-
   private verifier(): void {
-    this.checks += 1;
     void KFetch.get(this.context, config.serviceBaseUrl + '/m/ticket/' + encodeURIComponent(this.saleId), {
       loadingWidget: false,
       fonction_echec: () => {},

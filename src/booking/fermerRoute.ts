@@ -8,8 +8,3 @@ export function fermerRoute(navigator: KNavigator, id: number | undefined): void
   if (id === undefined) return;
   navigator.remove(id);
 }
-
-/** Id of the topmost route. */
-export function routeDuHaut(navigator: KNavigator): number | undefined {
-  return navigator.stack[navigator.stack.length - 1]?.id;
-}

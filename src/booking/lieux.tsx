@@ -6,10 +6,6 @@ import { KPaysVilleWidget } from '../places/KPaysVilleWidget';
 
 export type LieuxChoisis = IdsPaysVille;
 
-export const lieux: { creer: (cat: KivaraCat) => LieuxChoisis } = {
-  creer: (cat) => new IdsPaysVille(cat),
-};
-
 /** An id as form text; nothing gives ''. */
 export function texteId(v: number | null | undefined): string {
   return v === null || v === undefined ? '' : String(v);

@@ -105,11 +105,6 @@ export class KNavigator {
     return this.pop(result);
   }
 
-  /** Refreshes the rendering of every route (after a shared state change). */
-  refresh(): void {
-    this.emit();
-  }
-
   subscribe(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);

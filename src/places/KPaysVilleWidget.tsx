@@ -1,6 +1,5 @@
 import type { VNode } from 'preact';
 import { KStateful, type KEnfantScreen } from '../framework/KStateful';
-import type { EltFiltrePaysVille } from './EltFiltrePaysVille';
 import type { KintOpt } from './IdsPaysVille';
 import { KDropDownButtonPaysVille, type EltsDuFiltre } from './KDropDownButtonPaysVille';
 import { PaysVille } from './PaysVille';
@@ -17,7 +16,6 @@ export class KPaysVilleWidget extends KStateful {
   /** The category's own holders for this side, shared with it. */
   readonly idPaysInter: KintOpt;
   readonly idVilleInter: KintOpt;
-  readonly eltFiltrePaysVille: EltFiltrePaysVille;
   private readonly pays: KDropDownButtonPaysVille;
   private readonly ville: KDropDownButtonPaysVille;
   private readonly labelId = `k-lieu-${++seq}`;
@@ -31,7 +29,6 @@ export class KPaysVilleWidget extends KStateful {
     const ids = eltsDuFiltre.idsPaysVille;
     this.idPaysInter = depart ? ids.idPaysDep : ids.idPaysArr;
     this.idVilleInter = depart ? ids.idVilleDep : ids.idVilleArr;
-    this.eltFiltrePaysVille = ids.eltFiltre;
 
     // Values the catalogue no longer knows go through the rules again.
     const p = this.idPaysInter.value;

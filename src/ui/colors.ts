@@ -15,15 +15,6 @@ export const colors = {
   white: '#FFFFFF',
 };
 
-/** Turns an ARGB integer such as 0xFF0F4B8A into a CSS colour. */
-export function argb(value: number): string {
-  const a = ((value >>> 24) & 0xff) / 255;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  return `rgba(${r},${g},${b},${Math.round(a * 1000) / 1000})`;
-}
-
 /** The same colour with its opacity replaced, as a valid CSS colour whatever form it was given in. */
 export function withOpacity(color: string, opacity: number): string {
   const a = Math.round(opacity * 1000) / 1000;
