@@ -1,0 +1,521 @@
+import type { LocationState, TaskFix, TaskPorts, TaskSocket } from './taskPorts';
+import { decimalText, envelope, locationLine, proposalBody, socketLine, statusText, valueText } from './taskTexts';
+
+export const PING_MS = 30_000;
+export const PONG_TIMEOUT_MS = 10_000;
+/** After a failed connection or a channel error. */
+export const RETRY_AFTER_FAILURE_MS = 15_000;
+/** After a pong time-out: everything closed, 30 s wait, then 10 s. */
+export const RETRY_AFTER_PONG_TIMEOUT_MS = 40_000;
+/** After the server ended the stream: 30 s, a 10 s pong wait (no other channel is kept), then 15 s. */
+export const RETRY_AFTER_END_MS = 55_000;
+/** "start_kivara_socket" on an open channel: the ping cycle starts again after this pause. */
+export const PING_RESTART_MS = 10_000;
+export const PROPOSAL_MS = 15_000;
+
+export const PROPOSAL_TITLE = 'Vemba Course';
+
+type ChannelState = 'idle' | 'waiting' | 'connecting' | 'open';
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(v: unknown): JsonObject | undefined {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : undefined;
+}
+
+/** The server events whose value the task reads: a message carrying anything but an object is dropped. */
+const NEEDS_OBJECT = new Set(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'on_propose_course_au_chauffeur', 'aucun_chauffeur_trouve', 'pong']);
+
+/** Server event → [reply, reply value, event forwarded to the screens (undefined: none), forwarded value is {}]. */
+const FORWARDS = new Map<string, { reply: string; replyValue: JsonObject; forward: string; replyFirst: boolean; emptyValue: boolean }>([
+  ['on_propose_ce_chauffeur', { reply: 'chauffeur_propose_ok', replyValue: {}, forward: 'finAttenteVembaDrivers', replyFirst: true, emptyValue: false }],
+  ['on_update_pos_chauffeur', { reply: 'update_pos_chauffeur_ok', replyValue: {}, forward: 'on_update_pos_chauffeur', replyFirst: true, emptyValue: false }],
+  ['aucun_chauffeur_trouve', { reply: 'aucun_chauffeur_trouve_ok', replyValue: { state: true }, forward: 'aucun_chauffeur_trouve', replyFirst: false, emptyValue: false }],
+  ['chauffeur_arrive_destination', { reply: 'chauffeur_arrive_destination_ok', replyValue: { state: true }, forward: 'chauffeur_arrive_destination', replyFirst: false, emptyValue: true }],
+  ['chauffeur_terminer_loin_destination', { reply: 'chauffeur_terminer_loin_destination_ok', replyValue: { state: true }, forward: 'chauffeur_terminer_loin_destination', replyFirst: false, emptyValue: true }],
+  ['chauffeur_course_confirme', { reply: 'chauffeur_course_confirme_ok', replyValue: { state: true }, forward: 'chauffeur_course_confirme', replyFirst: false, emptyValue: true }],
+]);
+
+/**
+ * The background task: one real-time channel with its ping cycle, the answers to the server's
+ * ride messages, the proposal window and the position reports. Commands, socket messages and
+ * timer ticks are handled one at a time, in arrival order.
+ *
+ * The channel is one state machine (idle, waiting, connecting, open) with at most one pending
+ * reconnect and never two live channels: a browser reports a failed channel twice (error, then
+ * close), and commands arrive while a reconnect waits; each used to start a chain of its own.
+ */
+export class KServiceHandler {
+  private state: ChannelState = 'idle';
+  private channel: TaskSocket | undefined;
+  /** The "user_id" the current channel was opened under: another one means reopening. */
+  private channelUser = '';
+  /** Bumped whenever a channel is dropped, so that its late callbacks are ignored. */
+  private generation = 0;
+  private reconnectTimer: unknown;
+  private pingTimer: unknown;
+  private pingRestartTimer: unknown;
+  private pongTimer: unknown;
+  pongReceived = true;
+  private pongFunctions: (() => void)[] = [];
+  pong_id: string | undefined;
+  private pongChannel: TaskSocket | undefined;
+
+  private proposalTimer: unknown;
+  private proposalAnswered = false;
+
+  private locationStop: (() => void) | undefined;
+  private flowing = false;
+  private reportInFlight = false;
+
+  private queue: Promise<void> = Promise.resolve();
+  private disposed = false;
+
+  constructor(private readonly ports: TaskPorts) {}
+
+  private log(line: string): void {
+    this.ports.log(line);
+  }
+
+  /** Runs `fn` after everything queued before it; a failure is logged and does not stop the queue. */
+  private serial(fn: () => Promise<void> | void): Promise<void> {
+    const next = this.queue.then(fn).catch((e: unknown) => this.log('Exception : ' + String(e)));
+    this.queue = next;
+    return next;
+  }
+
+  /** Resolves once everything queued so far is handled (tests, the facility's start). */
+  idle(): Promise<void> {
+    return this.serial(() => {});
+  }
+
+  /** Task start or restart: the channel opens at once; positions resume only if streaming was commanded. */
+  onStart(): Promise<void> {
+    return this.serial(async () => {
+      this.log('onStart');
+      this.connectNow();
+      const on = await this.ports.store.get('vemba_location_on');
+      const stopped = await this.ports.store.get('stop_vemba_location');
+      if (on === true && stopped !== 'stop') await this.restartLocationStream();
+    });
+  }
+
+  onReceiveData(command: unknown): Promise<void> {
+    return this.serial(() => this.handleCommand(command));
+  }
+
+  private async handleCommand(command: unknown): Promise<void> {
+    if (this.disposed) return;
+    const store = this.ports.store;
+    switch (command) {
+      case 'start_vemba_location':
+        await store.remove('stop_vemba_location');
+        await this.restartLocationStream();
+        return;
+      case 'stop_vemba_location':
+        await store.set('stop_vemba_location', 'stop');
+        await this.cancelLocationStream('stopped');
+        return;
+      case 'start_kivara_socket':
+        await this.startKivaraSocket();
+        return;
+      case 'stop_kivara_socket':
+        this.cancelSocketStream();
+        return;
+      case 'accept_course_par_chauffeur':
+      case 'refus_course_par_chauffeur':
+        await this.answerProposal(command);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async startKivaraSocket(): Promise<void> {
+    const user = await this.userId();
+    const live = this.state === 'open' || this.state === 'connecting';
+    if (live && user !== this.channelUser) {
+      // Signed in or out: the server knows a channel by the session of its handshake.
+      this.log('user_id changed, reopening the channel');
+      this.cancelSocketStream();
+      this.connectNow();
+      return;
+    }
+    if (this.state === 'idle') {
+      this.connectNow();
+      return;
+    }
+    if (this.state !== 'open') return; // connecting, or a reconnect is pending
+    this.ports.clock.clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+    this.ports.clock.clearTimeout(this.pingRestartTimer);
+    this.pingRestartTimer = this.ports.clock.setTimeout(() => {
+      this.pingRestartTimer = undefined;
+      if (this.state === 'open') this.startPingTimer();
+    }, PING_RESTART_MS);
+  }
+
+  // ---- channel ----
+
+  private connectNow(): void {
+    if (this.disposed || this.state === 'connecting' || this.state === 'open') return;
+    this.clearReconnect();
+    this.state = 'connecting';
+    const generation = ++this.generation;
+    void this.userId().then((user) => {
+      if (generation !== this.generation || this.state !== 'connecting') return;
+      this.channelUser = user;
+      let socket: TaskSocket;
+      try {
+        socket = this.ports.socket(this.ports.socketUrl);
+      } catch (e) {
+        this.log('WebSocketChannel - Exception : ' + String(e instanceof Error ? e.message : e));
+        this.lost(generation, false);
+        return;
+      }
+      this.channel = socket;
+      socket.onopen = () => {
+        if (generation === this.generation) this.opened();
+      };
+      socket.onmessage = (ev) => {
+        if (generation !== this.generation) return;
+        const data = ev.data;
+        if (typeof data === 'string') void this.serial(() => this.listenSocket(data, socket));
+      };
+      socket.onerror = (ev) => {
+        if (generation !== this.generation) return;
+        this.log('channel onError');
+        if (this.state === 'connecting') this.log('WebSocketChannel - Exception : ' + errorText(ev));
+        this.lost(generation, false);
+      };
+      socket.onclose = () => {
+        if (generation !== this.generation) return;
+        this.log('channel onDone');
+        this.lost(generation, true);
+      };
+    });
+  }
+
+  private opened(): void {
+    this.state = 'open';
+    // A new channel starts a new ping cycle: an unanswered ping of an older one must not count.
+    this.pongReceived = true;
+    this.ports.clock.clearTimeout(this.pongTimer);
+    this.pongTimer = undefined;
+    this.pongFunctions = [];
+    this.log('channel open');
+    this.startPingTimer();
+  }
+
+  /** The current channel failed (`ended` false) or the server ended it; one report per channel. */
+  private lost(generation: number, ended: boolean): void {
+    if (generation !== this.generation) return;
+    const wasOpen = this.state === 'open';
+    this.dropChannel();
+    this.scheduleConnect(ended && wasOpen ? RETRY_AFTER_END_MS : RETRY_AFTER_FAILURE_MS);
+  }
+
+  /** Closes the channel without hearing from it again, and stops its ping cycle. */
+  private dropChannel(): void {
+    this.generation++;
+    const c = this.channel;
+    this.channel = undefined;
+    if (c) {
+      c.onopen = c.onmessage = c.onerror = c.onclose = null;
+      try {
+        c.close();
+      } catch {
+        // already closed
+      }
+    }
+    const clock = this.ports.clock;
+    clock.clearInterval(this.pingTimer);
+    clock.clearTimeout(this.pingRestartTimer);
+    clock.clearTimeout(this.pongTimer);
+    this.pingTimer = this.pingRestartTimer = this.pongTimer = undefined;
+    this.pongFunctions = [];
+    this.state = 'idle';
+  }
+
+  private clearReconnect(): void {
+    this.ports.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    if (this.state === 'waiting') this.state = 'idle';
+  }
+
+  /** Arms the one pending reconnect; one already pending stays as it is. */
+  private scheduleConnect(ms: number): void {
+    if (this.disposed || this.reconnectTimer !== undefined) return;
+    this.state = 'waiting';
+    this.reconnectTimer = this.ports.clock.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.state = 'idle';
+      this.connectNow();
+    }, ms);
+  }
+
+  /** Closes everything and stops pinging; nothing reconnects until a command or a restart. */
+  cancelSocketStream(): void {
+    this.dropChannel();
+    this.clearReconnect();
+  }
+
+  private restartSocketStream(): void {
+    this.cancelSocketStream();
+    this.scheduleConnect(RETRY_AFTER_PONG_TIMEOUT_MS);
+  }
+
+  private startPingTimer(): void {
+    const clock = this.ports.clock;
+    clock.clearInterval(this.pingTimer);
+    this.pingTimer = clock.setInterval(() => void this.serial(() => this.pingFunction()), PING_MS);
+  }
+
+  private async pingFunction(): Promise<void> {
+    if (this.state !== 'open') return;
+    this.log('periodic ping');
+    if (!this.pongReceived) {
+      this.log('Pong timeout, reconnecting...');
+      this.restartSocketStream();
+      return;
+    }
+    const generation = this.generation;
+    await this.send('ping', true);
+    this.log('ping sended');
+    this.pongReceived = false;
+    this.ports.clock.clearTimeout(this.pongTimer);
+    this.pongTimer = this.ports.clock.setTimeout(() => {
+      this.pongTimer = undefined;
+      if (generation === this.generation && !this.pongReceived) {
+        this.log('Pong timeout, reconnecting...');
+        this.restartSocketStream();
+      }
+    }, PONG_TIMEOUT_MS);
+  }
+
+  private execPongFunctions(): void {
+    this.log('execPongFunctions - before - pong fct length : ' + this.pongFunctions.length);
+    const fns = this.pongFunctions;
+    this.pongFunctions = [];
+    for (const fn of fns) fn();
+    this.log('execPongFunctions - after - pong fct length : ' + this.pongFunctions.length);
+  }
+
+  /** Sends one message in the app's envelope on the current channel; false when that failed. */
+  async send(event: string, value: unknown): Promise<boolean> {
+    const userId = await this.userId();
+    try {
+      const text = envelope(event, value, userId);
+      if (this.channel && this.state === 'open') this.channel.send(text);
+      this.log('encoded : ' + text);
+      return true;
+    } catch (e) {
+      this.log('Exception : ' + String(e));
+      return false;
+    }
+  }
+
+  private async listenSocket(text: string, from: TaskSocket): Promise<void> {
+    this.log('listenSocket : ' + text);
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const message = asObject(decoded);
+    if (!message) return;
+    const rawEvent = message['event'];
+    if (rawEvent !== undefined && rawEvent !== null && typeof rawEvent !== 'string') return;
+    const event = typeof rawEvent === 'string' ? rawEvent : undefined;
+    const value = message['value'];
+    if (event !== undefined && NEEDS_OBJECT.has(event) && !asObject(value)) return;
+    const hasRef = typeof message['SENDING_RESERVE_SERVER_REF'] === 'string';
+    await this.act(event, value, hasRef, from);
+    await this.ports.store.set('updated_value_socket', socketLine(this.ports.clock.now(), event, value));
+    await this.updateService();
+    this.log('websocket : event(' + valueText(event) + '); value(' + valueText(value) + ')');
+  }
+
+  private async act(event: string | undefined, value: unknown, hasRef: boolean, from: TaskSocket): Promise<void> {
+    const object = asObject(value) ?? {};
+    const forward = event === undefined ? undefined : FORWARDS.get(event);
+    if (forward) {
+      const forwarded = forward.emptyValue ? {} : object;
+      if (forward.replyFirst) await this.send(forward.reply, forward.replyValue);
+      this.ports.out.event(JSON.stringify({ event: forward.forward, value: forwarded }));
+      if (!forward.replyFirst) await this.send(forward.reply, forward.replyValue);
+      return;
+    }
+    switch (event) {
+      case 'get_user_id': {
+        const wsId = object['ws_id'];
+        await this.send('set_user_id', { ws_id: typeof wsId === 'string' ? wsId : '' });
+        return;
+      }
+      case 'on_propose_course_au_chauffeur':
+        await this.proposal(object);
+        return;
+      case 'pong':
+        this.log('pong received');
+        this.pongReceived = true;
+        this.ports.clock.clearTimeout(this.pongTimer);
+        this.pongTimer = undefined;
+        this.execPongFunctions();
+        this.watchPong(object, from);
+        return;
+      case 'ping':
+        await this.send('pong', { state: true });
+        return;
+      default:
+        if (hasRef) await this.send('ACCUSE', { state: true });
+    }
+  }
+
+  /** Keeps the ws_id of the last pong; a pong with a new one closes the older channel that carried the previous. */
+  private watchPong(value: JsonObject, from: TaskSocket): void {
+    const wsId = typeof value['ws_id'] === 'string' ? value['ws_id'] : undefined;
+    if (this.pong_id !== undefined && this.pong_id !== wsId && this.pongChannel && this.pongChannel !== from) {
+      try {
+        this.pongChannel.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.log('KServiceHandler.pong_id = ' + valueText(wsId));
+    this.pong_id = wsId;
+    this.pongChannel = from;
+  }
+
+  // ---- ride proposals ----
+
+  private async proposal(value: JsonObject): Promise<void> {
+    // A new proposal replaces the stored one: the window and banner of the previous one end here,
+    // or accepting the old banner would accept the new ride.
+    this.endProposalWindow();
+    this.proposalAnswered = false;
+    await this.ports.store.set('data_propose_course_au_chauffeur', JSON.stringify(value));
+    await this.send('propose_course_au_chauffeur_ok', {});
+    const body = proposalBody(value);
+    if (body === undefined) return;
+    this.ports.notifier.showProposal(PROPOSAL_TITLE, body);
+    this.proposalTimer = this.ports.clock.setTimeout(() => {
+      this.proposalTimer = undefined;
+      this.ports.notifier.dismissProposal();
+      void this.onReceiveData('refus_course_par_chauffeur');
+    }, PROPOSAL_MS);
+  }
+
+  private endProposalWindow(): void {
+    if (this.proposalTimer === undefined) return;
+    this.ports.clock.clearTimeout(this.proposalTimer);
+    this.proposalTimer = undefined;
+    this.ports.notifier.dismissProposal();
+  }
+
+  /** Sends the stored proposal back as accepted or refused; a proposal gets one answer only. */
+  private async answerProposal(command: 'accept_course_par_chauffeur' | 'refus_course_par_chauffeur'): Promise<void> {
+    this.endProposalWindow();
+    const stored = await this.ports.store.get('data_propose_course_au_chauffeur');
+    if (typeof stored !== 'string') return;
+    if (this.proposalAnswered) {
+      this.log(command + ' : proposal already answered');
+      return;
+    }
+    let proposal: unknown;
+    try {
+      proposal = JSON.parse(stored);
+    } catch {
+      return;
+    }
+    if (!asObject(proposal)) return;
+    this.proposalAnswered = true;
+    await this.send(command, proposal);
+  }
+
+  // ---- positions ----
+
+  private async startLocationStream(): Promise<void> {
+    if (this.locationStop) return;
+    this.flowing = false;
+    this.locationStop = this.ports.positions.watch(
+      (fix) => void this.listenLocation(fix),
+      (code, message) => void this.serial(() => this.locationError(code, message)),
+    );
+    await this.ports.store.set('vemba_location_on', true);
+  }
+
+  /** Stops the stream; `report` tells the page why (a restart reports nothing). */
+  private async cancelLocationStream(report?: LocationState): Promise<void> {
+    const stop = this.locationStop;
+    this.locationStop = undefined;
+    stop?.();
+    this.flowing = false;
+    if (report) this.ports.out.location(report);
+    await this.ports.store.set('vemba_location_on', false);
+  }
+
+  private async restartLocationStream(): Promise<void> {
+    await this.cancelLocationStream();
+    await this.startLocationStream();
+  }
+
+  private async locationError(code: number, message: string): Promise<void> {
+    this.log('location error : ' + code + ' ' + message);
+    // A refusal holds until the user acts (the browser will not ask again); a position
+    // unavailable for now or slow to come does not stop the stream.
+    if (code === 1 && this.locationStop) await this.cancelLocationStream('refused');
+  }
+
+  private async listenLocation(fix: TaskFix): Promise<void> {
+    if (!this.locationStop) return;
+    const userId = await this.userId();
+    if (userId !== '' && !this.reportInFlight) {
+      this.reportInFlight = true;
+      const report = this.ports.http.postForm(this.ports.serviceBaseUrl + '/m/update_gps_vemba', {}, {
+        id: userId,
+        latitude: decimalText(fix.latitude),
+        longitude: decimalText(fix.longitude),
+      });
+      // The answer is not examined; a failed report is not retried, the next position goes normally.
+      void report.then(
+        () => (this.reportInFlight = false),
+        () => (this.reportInFlight = false),
+      );
+      if (!this.flowing) {
+        this.flowing = true;
+        this.ports.out.location('flowing');
+      }
+    }
+    await this.ports.store.set('updated_value_location', locationLine(fix.latitude, fix.longitude));
+    await this.updateService();
+  }
+
+  // ---- store and notification ----
+
+  private async userId(): Promise<string> {
+    const v = await this.ports.store.get('user_id');
+    return typeof v === 'string' ? v : '';
+  }
+
+  private async updateService(): Promise<void> {
+    const l = await this.ports.store.get('updated_value_location');
+    const s = await this.ports.store.get('updated_value_socket');
+    this.ports.out.status(statusText(typeof l === 'string' ? l : '', typeof s === 'string' ? s : ''));
+  }
+
+  /** Ends the task: channel, timers and stream. */
+  dispose(): void {
+    this.cancelSocketStream();
+    this.disposed = true;
+    this.ports.clock.clearTimeout(this.proposalTimer);
+    this.proposalTimer = undefined;
+    this.locationStop?.();
+    this.locationStop = undefined;
+  }
+}
+
+function errorText(ev: unknown): string {
+  const m = (ev as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : 'connexion impossible';
+}
