@@ -22,6 +22,7 @@ import { accueilHooks } from './booking/accueilHooks';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
 import { KService } from './background/KService';
+import { createTaskFacility } from './background/taskFacility';
 import { LazyScreen } from './shell/LazyScreen';
 import { importReprenable } from './shell/importReprenable';
 import { startupHooks } from './shell/startupHooks';
@@ -35,9 +36,13 @@ KDonnee.kHBox = (h) => kHBox({ h });
 KDonnee.webCheckVembaPaye = webCheckVembaPaye;
 cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);
 
+// Background service: its task runs in a worker of its own, which the page hands positions.
+platform.foreground = createTaskFacility(() => platform.geolocation);
+
 // Background service, reached by the session layer and the screens.
 userServiceHooks.startVembaLocation = () => KService.instance.startVembaLocation();
 userServiceHooks.stopVembaLocation = () => KService.instance.stopVembaLocation();
+userServiceHooks.userChanged = () => void KService.instance.onUserChanged();
 KDonnee.canLocateVemba = () => KService.instance.canLocateVemba;
 
 // The search screen reads the task's store in its constructor: this is installed before the

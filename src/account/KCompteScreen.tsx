@@ -1,3 +1,4 @@
+import { serviceState } from '../framework/serviceState';
 import type { ComponentChild } from 'preact';
 import { config } from '../config';
 import type { BuildContext } from '../framework/BuildContext';
@@ -58,6 +59,8 @@ export class KCompteScreen extends KStateful {
     super();
     this.mainBuild = (args) => this.screenCompte(args);
     this.resetOut();
+    // "Activer Vemba" / "Stop Vemba" follow what the background task reports.
+    this.own(serviceState.canLocateVemba.subscribe(() => this.enfantScreen.redraw()));
   }
 
   /** Shows a page: inside a redraw, its builder goes into the holder. */

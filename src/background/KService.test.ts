@@ -4,7 +4,7 @@ import { act, render, screen, within } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
-import type { ForegroundServiceFacility } from '../platform/ForegroundService';
+import type { FacilityTraffic, ForegroundServiceFacility } from '../platform/ForegroundService';
 import type { PermissionAnswer, PermissionsPort } from '../platform/permissions';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
@@ -41,15 +41,20 @@ function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort &
   return spied as never;
 }
 
-function fakeForeground(running: boolean): ForegroundServiceFacility & { sent: string[]; store: Map<string, unknown> } {
+function fakeForeground(running: boolean): ForegroundServiceFacility & { sent: string[]; store: Map<string, unknown>; starts: number; traffic?: FacilityTraffic } {
   const sent: string[] = [];
   const store = new Map<string, unknown>();
-  return {
+  const fg: ForegroundServiceFacility & { sent: string[]; store: Map<string, unknown>; starts: number; traffic?: FacilityTraffic } = {
     sent,
     store,
-    init: () => {},
+    starts: 0,
+    init: (_onData, traffic) => void (fg.traffic = traffic),
     isRunning: async () => running,
-    start: async () => true,
+    start: async () => {
+      fg.starts++;
+      running = true;
+      return true;
+    },
     restart: async () => true,
     send: (c) => void sent.push(c),
     sharedStore: {
@@ -58,6 +63,13 @@ function fakeForeground(running: boolean): ForegroundServiceFacility & { sent: s
       remove: async (k) => void store.delete(k),
     },
   };
+  return fg;
+}
+
+/** Installs the facility as start-up does: `init` first. */
+async function useForeground(fg: ReturnType<typeof fakeForeground>): Promise<void> {
+  platform.foreground = fg;
+  await KService.instance.init();
 }
 
 beforeEach(() => {
@@ -222,41 +234,116 @@ describe('service-changed callbacks', () => {
 });
 
 describe('location commands', () => {
-  it('stop while the service is not running sends nothing and leaves canLocateVemba', async () => {
+  const driver = () => new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: true });
+
+  it('stop with no task running: "Activer Vemba" again, and the stop is kept for the task\'s next start', async () => {
     const fg = fakeForeground(false);
-    platform.foreground = fg;
+    await useForeground(fg);
     const service = KService.instance;
-    service.canLocateVemba = true;
-    try {
-      await service.stopVembaLocation();
-      expect(fg.sent).toEqual([]);
-      expect(service.canLocateVemba).toBe(true);
-    } finally {
-      service.canLocateVemba = false;
-    }
+    fg.traffic?.location('flowing');
+    expect(service.canLocateVemba).toBe(true);
+    await service.stopVembaLocation();
+    expect(fg.sent).toEqual([]);
+    expect(fg.store.get('stop_vemba_location')).toBe('stop');
+    expect(service.canLocateVemba).toBe(false);
   });
 
-  it('start with everything granted stores the user id, sends the command and sets canLocateVemba', async () => {
+  it('start stores the user id before the command; canLocateVemba follows what the task reports, not the request', async () => {
     const fg = fakeForeground(true);
-    platform.foreground = fg;
+    await useForeground(fg);
     platform.permissions = fakePermissions();
     const service = KService.instance;
     KDonnee.user = undefined;
+    expect(await service.startVembaLocation()).toBe(true);
+    expect(fg.store.get('user_id')).toBe('');
+    expect(fg.sent).toEqual(['start_vemba_location']);
+    expect(service.canLocateVemba).toBe(false);
+    expect(KDonnee.canLocateVemba()).toBe(false);
+    fg.traffic?.location('flowing');
+    expect(KDonnee.canLocateVemba()).toBe(true);
+    fg.traffic?.location('refused');
+    expect(KDonnee.canLocateVemba()).toBe(false);
+    fg.traffic?.location('flowing');
+    KDonnee.user = new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: false });
+    await new Promise((r) => setTimeout(r, 0));
+    // The record's setter stops the streaming of a non-driver.
+    expect(fg.sent).toEqual(['start_vemba_location', 'stop_vemba_location']);
+    expect(service.canLocateVemba).toBe(false);
+  });
+
+  it('overlapping starts (start-up, the driver record, the root page) share one call: one round of questions, one start, one command', async () => {
+    const fg = fakeForeground(false);
+    await useForeground(fg);
+    const perms = fakePermissions();
+    platform.permissions = perms;
+    const service = KService.instance;
+    const results = await Promise.all([service.startVembaLocation(), service.startVembaLocation(), service.startVembaLocation()]);
+    expect(results).toEqual([true, true, true]);
+    expect(fg.starts).toBe(1);
+    expect(fg.sent).toEqual(['start_vemba_location']);
+    expect(perms.locationPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('commands wait for init: a start asked before it runs once init is done', async () => {
+    // A fresh singleton has not been initialised yet.
+    (KService as unknown as { _instance: undefined })._instance = undefined;
+    const fg = fakeForeground(true);
+    platform.foreground = fg;
+    platform.permissions = fakePermissions();
+    const started = KService.instance.startKivaraSocket();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fg.sent).toEqual([]);
+    await KService.instance.init();
+    expect(await started).toBe(true);
+    expect(fg.sent).toEqual(['start_kivara_socket']);
+  });
+
+  it('sign-in and sign-out rewrite "user_id" and have the task reopen its channel', async () => {
+    const fg = fakeForeground(true);
+    await useForeground(fg);
+    platform.permissions = fakePermissions();
+    fg.store.set('user_id', '5');
+    User.setUser(undefined);
+    await vi.waitFor(() => expect(fg.sent).toContain('start_kivara_socket'));
+    expect(fg.store.get('user_id')).toBe('');
+    fg.sent.length = 0;
+    User.setUser(driver());
+    await vi.waitFor(() => expect(fg.sent).toContain('start_kivara_socket'));
+    expect(fg.store.get('user_id')).toBe('5');
+  });
+});
+
+describe('retries', () => {
+  it('a location refused for good is not asked again by a timer; a refusal for now is, once per minute whatever the callers', async () => {
+    vi.useFakeTimers();
     try {
-      expect(await service.startVembaLocation()).toBe(true);
-      await Promise.resolve();
-      expect(fg.store.get('user_id')).toBe('');
-      expect(fg.sent).toEqual(['start_vemba_location']);
-      expect(service.canLocateVemba).toBe(true);
-      KDonnee.user = new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: false });
-      await new Promise((r) => setTimeout(r, 0));
-      // The record's setter stops the streaming of a non-driver.
-      expect(fg.sent).toEqual(['start_vemba_location', 'stop_vemba_location']);
-      expect(service.canLocateVemba).toBe(false);
-      await service.startKivaraSocket();
-      expect(fg.store.get('user_id')).toBe('5');
+      const fg = fakeForeground(true);
+      await useForeground(fg);
+      let level: 'deniedForever' | 'denied' = 'deniedForever';
+      const perms = fakePermissions({ locationPermission: async () => level, requestLocationPermission: async () => level });
+      platform.permissions = perms;
+      const service = KService.instance;
+      const first = service.startVembaLocation();
+      await press('Localisation', 'Retour');
+      expect(await first).toBe(false);
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(screen.queryByRole('alertdialog', { name: 'Localisation' })).toBeNull();
+      expect(perms.requestLocationPermission).toHaveBeenCalledTimes(1);
+
+      level = 'denied';
+      const second = service.startVembaLocation();
+      await press('Localisation', 'Retour');
+      expect(await second).toBe(false);
+      const third = service.startVembaLocation();
+      await press('Localisation', 'Retour');
+      expect(await third).toBe(false);
+      // Two failed calls, one pending retry.
+      await vi.advanceTimersByTimeAsync(60_000);
+      await press('Localisation', 'Retour');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(perms.requestLocationPermission).toHaveBeenCalledTimes(4);
     } finally {
-      service.canLocateVemba = false;
+      vi.useRealTimers();
     }
   });
 });

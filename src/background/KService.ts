@@ -3,7 +3,9 @@ import { KCouple } from '../framework/KObj';
 import { klogErreur } from '../framework/klog';
 import { readTaskEvent, taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
-import { goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
+import { serviceState } from '../framework/serviceState';
+import { KNotifications } from './KNotifications';
+import { explain, goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
 
 export type ServiceChangedCallback = (message: unknown) => void;
 
@@ -38,14 +40,60 @@ export class KService {
   canLocateVemba = false;
   serviceChangedCallbacks: ServiceChangedCallback[] = [];
 
-  private constructor() {}
+  /** Resolves once `init` ran: starts and commands wait for it. */
+  private readonly initialised: Promise<void>;
+  private markInitialised: () => void = () => {};
+  /** One call of each operation at a time: a second caller shares the first one's result. */
+  private readonly inFlight = new Map<string, Promise<boolean>>();
+  private readonly retries = new Set<string>();
+  private static permissionsInFlight: Promise<boolean> | undefined;
+
+  private constructor() {
+    this.initialised = new Promise((resolve) => (this.markInitialised = resolve));
+  }
 
   async init(): Promise<void> {
-    platform.foreground.init((data) => this._onReceiveTaskData(data));
+    KNotifications.instance.deliverEvent = (text) => this._onReceiveTaskData(text);
+    platform.foreground.init((data) => this._onReceiveTaskData(data), {
+      showProposal: (title, body) => KNotifications.instance.showHeadsUpNotification(title, body),
+      dismissProposal: () => KNotifications.instance.dismiss(),
+      status: (text) => serviceState.text.set(text),
+      location: (state) => this.setCanLocateVemba(state === 'flowing'),
+    });
+    this.markInitialised();
+  }
+
+  /** Streaming is what the task reports, not what was asked for. */
+  private setCanLocateVemba(value: boolean): void {
+    this.canLocateVemba = value;
+    serviceState.canLocateVemba.set(value);
+  }
+
+  private once(name: string, run: () => Promise<boolean>): Promise<boolean> {
+    const running = this.inFlight.get(name);
+    if (running) return running;
+    const call = run().finally(() => this.inFlight.delete(name));
+    this.inFlight.set(name, call);
+    return call;
+  }
+
+  /** Arms the retry of an operation unless one is already pending. */
+  private retry(name: string, delay: number, run: () => Promise<unknown>): void {
+    if (this.retries.has(name)) return;
+    this.retries.add(name);
+    setTimeout(() => {
+      this.retries.delete(name);
+      void run();
+    }, delay);
   }
 
   /** True when notifications are allowed and battery and alarm permissions are in place. */
-  static async requestPlatformPermissions(): Promise<boolean> {
+  static requestPlatformPermissions(): Promise<boolean> {
+    // Callers that overlap share one round of questions, so each page shows once.
+    return (KService.permissionsInFlight ??= KService.askPlatformPermissions().finally(() => (KService.permissionsInFlight = undefined)));
+  }
+
+  private static async askPlatformPermissions(): Promise<boolean> {
     const perms = platform.permissions;
     let status = await perms.notificationStatus();
     if (status !== 'granted') {
@@ -71,12 +119,12 @@ export class KService {
         'Error requesting openAlarmsAndRemindersSettings: ',
       ));
     if (t === '') return true;
-    await KDonnee.globalShow([new KCouple('Ok', closeTop)], t, 'Batterie et Alarmes');
+    await explain([new KCouple('Ok', closeTop)], t, 'Batterie et Alarmes');
     return false;
   }
 
   static async permissionsDeNotification() {
-    await KDonnee.globalShow(
+    await explain(
       [new KCouple('Retour', closeTop), new KCouple('Paramètres', () => void goToAppSettings())],
       "Les notifications ne sont pas autorisées dans vos paramètres. Pourtant, elles sont importantes pour l'utilisation du service Vemba. Veuillez les autoriser à travers les paramètres de l'application",
       'Notifications',
@@ -84,56 +132,76 @@ export class KService {
     return platform.permissions.notificationStatus();
   }
 
-  async start(): Promise<boolean> {
-    if (!(await KService.requestPlatformPermissions())) {
-      setTimeout(() => void this.start(), this.permissionRetryDelay);
-      return false;
-    }
-    const f = platform.foreground;
-    return (await f.isRunning()) ? f.restart() : f.start();
+  start(): Promise<boolean> {
+    return this.once('start', async () => {
+      await this.initialised;
+      if (!(await KService.requestPlatformPermissions())) {
+        this.retry('start', this.permissionRetryDelay, () => this.start());
+        return false;
+      }
+      const f = platform.foreground;
+      return (await f.isRunning()) ? f.restart() : f.start();
+    });
   }
 
-  async startKivaraSocket(): Promise<boolean> {
-    if (!(await KService.requestPlatformPermissions())) {
-      setTimeout(() => void this.startKivaraSocket(), this.permissionRetryDelay);
+  startKivaraSocket(): Promise<boolean> {
+    return this.once('startKivaraSocket', async () => {
+      await this.initialised;
+      if (!(await KService.requestPlatformPermissions())) {
+        this.retry('startKivaraSocket', this.permissionRetryDelay, () => this.startKivaraSocket());
+        return false;
+      }
+      const started = (await platform.foreground.isRunning()) || (await this.start());
+      // Written before the command: the task reads it to know under which user it speaks.
+      await this.updateServiceSetUserId();
+      platform.foreground.send('start_kivara_socket');
+      if (started) return true;
+      this.retry('startKivaraSocket', this.serviceRetryDelay, () => this.startKivaraSocket());
       return false;
-    }
-    const started = (await platform.foreground.isRunning()) || (await this.start());
-    this.updateServiceSetUserId();
-    platform.foreground.send('start_kivara_socket');
-    if (started) return true;
-    setTimeout(() => void this.startKivaraSocket(), this.serviceRetryDelay);
-    return false;
+    });
   }
 
-  async startVembaLocation(): Promise<boolean> {
-    const permissions = await KService.requestPlatformPermissions();
-    const service = await obligateLocateService();
-    const permission = await obligateLocatePermission();
-    if (!permissions || !service || !permission) {
-      setTimeout(() => void this.startVembaLocation(), this.permissionRetryDelay);
+  startVembaLocation(): Promise<boolean> {
+    return this.once('startVembaLocation', async () => {
+      await this.initialised;
+      const permissions = await KService.requestPlatformPermissions();
+      const service = await obligateLocateService();
+      const permission = await obligateLocatePermission();
+      if (!permissions || !service || !permission) {
+        // A browser that refused the position never asks again by itself: asking every minute
+        // would only bring the "Localisation" page back. The driver's next tap asks again.
+        if (!permission && (await platform.permissions.locationPermission()) === 'deniedForever') return false;
+        this.retry('startVembaLocation', this.permissionRetryDelay, () => this.startVembaLocation());
+        return false;
+      }
+      const started = (await platform.foreground.isRunning()) || (await this.start());
+      await this.updateServiceSetUserId();
+      platform.foreground.send('start_vemba_location');
+      // `canLocateVemba` turns true when the task reports positions flowing.
+      if (started) return true;
+      this.setCanLocateVemba(false);
+      this.retry('startVembaLocation', this.serviceRetryDelay, () => this.startVembaLocation());
       return false;
-    }
-    const started = (await platform.foreground.isRunning()) || (await this.start());
-    this.updateServiceSetUserId();
-    platform.foreground.send('start_vemba_location');
-    if (started) {
-      this.canLocateVemba = true;
-      return true;
-    }
-    this.canLocateVemba = false;
-    setTimeout(() => void this.startVembaLocation(), this.serviceRetryDelay);
-    return false;
+    });
   }
 
+  /** Stops the streaming; with no task running, the stop is stored for the task's next start. */
   async stopVembaLocation(): Promise<void> {
-    if (!(await platform.foreground.isRunning())) return;
-    platform.foreground.send('stop_vemba_location');
-    this.canLocateVemba = false;
+    await this.initialised;
+    this.setCanLocateVemba(false);
+    if (await platform.foreground.isRunning()) platform.foreground.send('stop_vemba_location');
+    else await platform.foreground.sharedStore.set('stop_vemba_location', 'stop');
   }
 
-  updateServiceSetUserId(): void {
-    void platform.foreground.sharedStore.set('user_id', KDonnee.user?.id ?? '');
+  /** Signed in or out: the task gets the new id and reopens its channel under it. */
+  async onUserChanged(): Promise<void> {
+    await this.initialised;
+    await this.updateServiceSetUserId();
+    if (await platform.foreground.isRunning()) platform.foreground.send('start_kivara_socket');
+  }
+
+  updateServiceSetUserId(): Promise<void> {
+    return platform.foreground.sharedStore.set('user_id', KDonnee.user?.id ?? '');
   }
 
   addServiceChangedCallback(callback: ServiceChangedCallback): void {
@@ -151,3 +219,4 @@ export class KService {
     if (event) taskEvents.publish(event);
   }
 }
+

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
-import { noTaskFacility } from '../platform/ForegroundService';
+import { absentFacility } from '../platform/ForegroundService';
 import { platform } from '../platform/platform';
 import { User, userServiceHooks } from '../session/User';
 import { keepSharedState } from '../testShared';
@@ -34,7 +34,7 @@ describe('MainPage', () => {
   ])('after the first frame, %s: %i start of the location streaming', async (_label, who, running, starts) => {
     KDonnee.user = who();
     let asked = false;
-    platform.foreground = { ...noTaskFacility, isRunning: async () => ((asked = true), running) };
+    platform.foreground = { ...absentFacility(), isRunning: async () => ((asked = true), running) };
     const start = vi.spyOn(KService.instance, 'startVembaLocation').mockResolvedValue(true);
     render(
       <MainPage>
@@ -49,7 +49,7 @@ describe('MainPage', () => {
 
   it('an error while starting is shown in a snack bar', async () => {
     KDonnee.user = driver();
-    platform.foreground = { ...noTaskFacility, isRunning: async () => false };
+    platform.foreground = { ...absentFacility(), isRunning: async () => false };
     vi.spyOn(KService.instance, 'startVembaLocation').mockRejectedValue(Object.assign(new Error('service refusé'), { code: 'SERVICE' }));
     render(
       <MainPage>

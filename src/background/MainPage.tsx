@@ -4,6 +4,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { klogErreur } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { KService } from './KService';
+import { ServiceStatusLine } from './ServiceStatusLine';
 
 /** What the controller needs of the page it is attached to. */
 export interface MainPageHost {
@@ -82,6 +83,7 @@ export function MainPage({ children }: { children: ComponentChild }): VNode {
   }, []);
   return (
     <div class="k-main-page">
+      <ServiceStatusLine />
       {children}
       {snack !== undefined && (
         <div class="k-snackbar" role="status">

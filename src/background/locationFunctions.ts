@@ -1,4 +1,4 @@
-import { KDonnee } from '../framework/KDonnee';
+import { KDonnee, type GlobalShowAction } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
 import { platform } from '../platform/platform';
 import type { LocationPermission } from '../platform/permissions';
@@ -7,31 +7,47 @@ function closeTop(): void {
   KDonnee.navigatorKey.current?.pop();
 }
 
+let explaining: Promise<void> = Promise.resolve();
+
+/** Shows an explanation page once the one before it is closed: they never pile up. */
+export function explain(actions: GlobalShowAction[], message: string, titre: string): Promise<void> {
+  const shown = explaining.then(() => KDonnee.globalShow(actions, message, titre));
+  explaining = shown.catch(() => {});
+  return shown;
+}
+
+/** Overlapping calls share the one in progress (start-up and the driver's start ask at once). */
+function merged(run: () => Promise<boolean>): () => Promise<boolean> {
+  let pending: Promise<boolean> | undefined;
+  return () => (pending ??= run().finally(() => (pending = undefined)));
+}
+
 export async function goToAppSettings(): Promise<boolean> {
   if (await platform.permissions.openAppSettings()) return true;
+  // Opened from a page that stays open: shown on top of it, not after it.
   await KDonnee.globalShow([new KCouple('Retour', closeTop)], "L'entrée dans les paramètres vous a été réfusée. Veuillez le faire manuellement", 'Paramètres');
   return false;
 }
 
 /** Insists that the device location service is on. */
-export async function obligateLocateService(): Promise<boolean> {
+export const obligateLocateService = merged(async () => {
   const p = platform.permissions;
   if (await p.locationServiceEnabled()) return true;
   if (await p.requestLocationService()) return true;
   await p.openLocationSettings();
   if (await p.requestLocationService()) return true;
-  await KDonnee.globalShow(
+  await explain(
     [new KCouple('Ok', closeTop)],
     "La géolocalisation est désactivée. celà vous rendra invisible pour Vemba. Veuillez l'autoriser à travers les paramètres",
     'Localisation',
   );
   return false;
-}
+});
 
 async function localisationPermanente(): Promise<LocationPermission> {
   const answer = await platform.permissions.requestLocationPermission();
   if (answer !== 'whileInUse' && answer !== 'always') {
-    await KDonnee.globalShow(
+    await explain(
       [new KCouple('Retour', closeTop), new KCouple('Paramètres', () => void goToAppSettings())],
       "L'application a besoin de votre localisation permanente, afin d'être visible pour Vemba",
       'Localisation',
@@ -41,7 +57,7 @@ async function localisationPermanente(): Promise<LocationPermission> {
 }
 
 /** Insists on the location permission; while-in-use suffices until streaming has started once. */
-export async function obligateLocatePermission(): Promise<boolean> {
+export const obligateLocatePermission = merged(async () => {
   const current = await platform.permissions.locationPermission();
   if (current === 'denied' || current === 'deniedForever' || current === 'unableToDetermine') {
     const answer = await localisationPermanente();
@@ -52,4 +68,4 @@ export async function obligateLocatePermission(): Promise<boolean> {
     return (await localisationPermanente()) === 'always';
   }
   return true;
-}
+});

@@ -1,45 +1,321 @@
+import type { GeolocationPort } from './Geolocation';
+import { readWorkerMessage, type LocationReport, type PageToWorker, type TaskStartSettings } from './facilityMessages';
+import type { SharedStore } from './sharedTaskStore';
+
+/** The facility's own traffic to the page: the heads-up proposal, the service text, the streaming state. */
+export interface FacilityTraffic {
+  showProposal(title: string, body: string): void;
+  dismissProposal(): void;
+  status(text: string): void;
+  location(state: LocationReport): void;
+}
+
 /** The foreground-service facility: a task apart from the screens, commands in, texts out, a shared store. */
 export interface ForegroundServiceFacility {
-  init(onData: (data: unknown) => void): void;
+  /** `onData` receives the task's events for the screens only; the rest goes to `traffic`. */
+  init(onData: (data: unknown) => void, traffic?: FacilityTraffic): void;
   isRunning(): Promise<boolean>;
   start(): Promise<boolean>;
   restart(): Promise<boolean>;
   send(command: string): void;
-  sharedStore: {
-    get(key: string): Promise<unknown>;
-    set(key: string, value: unknown): Promise<void>;
-    remove(key: string): Promise<void>;
+  sharedStore: SharedStore;
+}
+
+/** The service's settings, shown in the page's status line (the web has no system notification for it). */
+export const SERVICE_SETTINGS = {
+  serviceId: 456781,
+  title: 'KivaraZorvane Service',
+  channelId: 'ostrel_service',
+  channelName: 'KZ Service',
+} as const;
+
+/** Where no task can run: nothing starts and commands go nowhere; the store lives in memory. */
+export function absentFacility(): ForegroundServiceFacility {
+  const memory = new Map<string, unknown>();
+  return {
+    init() {},
+    async isRunning() {
+      return false;
+    },
+    async start() {
+      return false;
+    },
+    async restart() {
+      return false;
+    },
+    send() {},
+    sharedStore: {
+      async get(key) {
+        return memory.get(key);
+      },
+      async set(key, value) {
+        memory.set(key, value);
+      },
+      async remove(key) {
+        memory.delete(key);
+      },
+    },
   };
 }
 
-const memory = new Map<string, unknown>();
+/** A dedicated worker, as the facility uses it. */
+export interface WorkerLike {
+  postMessage(text: string): void;
+  terminate(): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+/** The Web Locks API, as far as the facility uses it. */
+export interface LocksLike {
+  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => unknown): Promise<unknown>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+/** A channel between the app's tabs (a BroadcastChannel). */
+export interface TabsChannel {
+  postMessage(text: string): void;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export interface WorkerFacilityOptions {
+  createWorker: () => WorkerLike;
+  settings: () => TaskStartSettings;
+  /** The page's position stream (read when needed: a native shell may swap it), relayed to the task while it asks. */
+  geolocation: () => GeolocationPort;
+  sharedStore: SharedStore;
+  /** Absent: this page is alone and always hosts the task. */
+  locks?: LocksLike;
+  tabs?: TabsChannel;
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Held by the one tab whose worker runs the task. */
+export const TASK_LOCK = 'kivara-zorvane-tache';
+
+type TabMessage = { t: 'command'; text: string } | { t: 'event'; text: string } | { t: 'status'; text: string } | { t: 'location'; state: LocationReport };
+
+function readTabMessage(data: unknown): TabMessage | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const m = JSON.parse(data) as Record<string, unknown> | null;
+    if (typeof m !== 'object' || m === null) return undefined;
+    if ((m['t'] === 'command' || m['t'] === 'event' || m['t'] === 'status') && typeof m['text'] === 'string') return { t: m['t'], text: m['text'] };
+    if (m['t'] === 'location' && (m['state'] === 'flowing' || m['state'] === 'stopped' || m['state'] === 'refused')) return { t: 'location', state: m['state'] };
+  } catch {
+    // not ours
+  }
+  return undefined;
+}
 
 /**
- * Until the worker that hosts the background task is built, the facility starts nothing:
- * it reports a start as done so that the screens go on, and drops the commands it is given.
- * The shared store is kept in memory for this page only.
+ * The web facility: a dedicated worker hosts the task. Commands and events are texts over
+ * `postMessage`, in order and once each. One tab of the app runs the task (a Web Lock); the
+ * others hand it their commands over a channel between tabs, hear its events, and take over
+ * when that tab closes.
  */
-export const noTaskFacility: ForegroundServiceFacility = {
-  init() {},
-  async isRunning() {
-    return false;
-  },
-  async start() {
-    return true;
-  },
-  async restart() {
-    return true;
-  },
-  send() {},
-  sharedStore: {
-    async get(key) {
-      return memory.get(key);
-    },
-    async set(key, value) {
-      memory.set(key, value);
-    },
-    async remove(key) {
-      memory.delete(key);
-    },
-  },
-};
+export class WorkerFacility implements ForegroundServiceFacility {
+  readonly sharedStore: SharedStore;
+  private onData: (data: unknown) => void = () => {};
+  private traffic: FacilityTraffic | undefined;
+  private worker: WorkerLike | undefined;
+  private running = false;
+  private pending: Promise<boolean> | undefined;
+  private lockHeld = false;
+  private waitingForLock = false;
+  private stopRelay: (() => void) | undefined;
+
+  constructor(private readonly o: WorkerFacilityOptions) {
+    this.sharedStore = o.sharedStore;
+    if (o.tabs) o.tabs.onmessage = (ev) => this.fromTab(ev.data);
+  }
+
+  private log(line: string): void {
+    (this.o.log ?? ((l: string) => console.log(l)))(line);
+  }
+
+  init(onData: (data: unknown) => void, traffic?: FacilityTraffic): void {
+    this.onData = onData;
+    this.traffic = traffic;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.running || this.otherTabRuns();
+  }
+
+  /** True when another tab holds the task. */
+  private async otherTabRuns(): Promise<boolean> {
+    if (!this.o.locks || this.lockHeld) return false;
+    try {
+      const state = await this.o.locks.query();
+      return (state.held ?? []).some((l) => l.name === TASK_LOCK);
+    } catch {
+      return false;
+    }
+  }
+
+  start(): Promise<boolean> {
+    return (this.pending ??= this.doStart().finally(() => (this.pending = undefined)));
+  }
+
+  restart(): Promise<boolean> {
+    return (this.pending ??= this.doRestart().finally(() => (this.pending = undefined)));
+  }
+
+  private async doStart(): Promise<boolean> {
+    if (this.running) return true;
+    if (!(await this.takeLock())) {
+      this.waitForLock();
+      return this.otherTabRuns();
+    }
+    return this.spawn();
+  }
+
+  private async doRestart(): Promise<boolean> {
+    if (!this.worker) return this.doStart();
+    this.stopWorker();
+    return this.spawn();
+  }
+
+  private takeLock(): Promise<boolean> {
+    const locks = this.o.locks;
+    if (this.lockHeld || !locks) return Promise.resolve((this.lockHeld = true));
+    return new Promise((resolve) => {
+      locks
+        .request(TASK_LOCK, { ifAvailable: true }, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          this.lockHeld = true;
+          resolve(true);
+          // Held for the life of the page.
+          return new Promise(() => {});
+        })
+        .catch(() => resolve(false));
+    });
+  }
+
+  /** Queues for the lock: when the tab that runs the task closes, this one starts it. */
+  private waitForLock(): void {
+    const locks = this.o.locks;
+    if (!locks || this.waitingForLock) return;
+    this.waitingForLock = true;
+    void locks
+      .request(TASK_LOCK, {}, () => {
+        this.waitingForLock = false;
+        this.lockHeld = true;
+        void this.spawn();
+        return new Promise(() => {});
+      })
+      .catch(() => (this.waitingForLock = false));
+  }
+
+  private spawn(): Promise<boolean> {
+    let w: WorkerLike;
+    try {
+      w = this.o.createWorker();
+    } catch (e) {
+      this.log('Service : ' + String(e));
+      return Promise.resolve(false);
+    }
+    this.worker = w;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => finish(false), this.o.startTimeoutMs ?? 10_000);
+      const finish = (ok: boolean) => {
+        clearTimeout(timer);
+        if (this.worker !== w) return resolve(false);
+        this.running = ok;
+        if (!ok) this.stopWorker();
+        resolve(ok);
+      };
+      w.onmessage = (ev) => this.fromWorker(w, ev.data, () => finish(true));
+      w.onerror = (ev) => {
+        this.log('Service : ' + String((ev as { message?: unknown } | null)?.message ?? ev));
+        if (!this.running) finish(false);
+      };
+      this.post(w, { t: 'start', settings: this.o.settings() });
+    });
+  }
+
+  private stopWorker(): void {
+    const w = this.worker;
+    this.worker = undefined;
+    this.running = false;
+    this.stopRelay?.();
+    this.stopRelay = undefined;
+    if (w) {
+      w.onmessage = w.onerror = null;
+      w.terminate();
+    }
+    // A proposal of the stopped task can no longer be answered.
+    this.traffic?.dismissProposal();
+  }
+
+  private post(w: WorkerLike, m: PageToWorker): void {
+    w.postMessage(JSON.stringify(m));
+  }
+
+  send(command: string): void {
+    if (this.worker) this.post(this.worker, { t: 'command', text: command });
+    else if (this.waitingForLock && this.o.tabs) this.o.tabs.postMessage(JSON.stringify({ t: 'command', text: command }));
+    else this.log('Service : commande perdue, aucune tâche ne tourne : ' + command);
+  }
+
+  private fromWorker(w: WorkerLike, data: unknown, started: () => void): void {
+    if (w !== this.worker) return;
+    const m = readWorkerMessage(data);
+    if (!m) return;
+    switch (m.t) {
+      case 'started':
+        started();
+        return;
+      case 'event':
+        this.onData(m.text);
+        this.toTabs({ t: 'event', text: m.text });
+        return;
+      case 'status':
+        this.traffic?.status(m.text);
+        this.toTabs({ t: 'status', text: m.text });
+        return;
+      case 'location':
+        this.traffic?.location(m.state);
+        this.toTabs({ t: 'location', state: m.state });
+        return;
+      case 'showProposal':
+        this.traffic?.showProposal(m.title, m.body);
+        return;
+      case 'dismissProposal':
+        this.traffic?.dismissProposal();
+        return;
+      case 'watchPositions':
+        this.stopRelay?.();
+        this.stopRelay = undefined;
+        if (m.on) {
+          this.stopRelay = this.o.geolocation().watch(
+            (fix) => this.post(w, { t: 'position', latitude: fix.latitude, longitude: fix.longitude }),
+            (failure) => this.post(w, { t: 'positionError', code: failure.code, message: failure.message }),
+          );
+        }
+        return;
+    }
+  }
+
+  private toTabs(m: TabMessage): void {
+    this.o.tabs?.postMessage(JSON.stringify(m));
+  }
+
+  private fromTab(data: unknown): void {
+    const m = readTabMessage(data);
+    if (!m) return;
+    if (m.t === 'command') {
+      if (this.worker) this.post(this.worker, { t: 'command', text: m.text });
+      return;
+    }
+    if (this.worker) return; // this tab runs the task itself
+    if (m.t === 'event') this.onData(m.text);
+    else if (m.t === 'status') this.traffic?.status(m.text);
+    else this.traffic?.location(m.state);
+  }
+}

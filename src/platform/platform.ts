@@ -2,8 +2,9 @@ import { fetchHttpClient, type HttpClient } from './HttpClient';
 import { localStorageStore, type KeyValueStore } from './KeyValueStore';
 import { windowUrlLauncher, type UrlLauncher } from './UrlLauncher';
 import { webPermissions, type PermissionsPort } from './permissions';
-import { noTaskFacility, type ForegroundServiceFacility } from './ForegroundService';
+import { absentFacility, type ForegroundServiceFacility } from './ForegroundService';
 import { WebGeolocation, type GeolocationPort } from './Geolocation';
+import { webSystemNotifications, type SystemNotifications } from './SystemNotifications';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {
@@ -14,6 +15,7 @@ export const platform: {
   foreground: ForegroundServiceFacility;
   /** The page's one position stream (the background task gets positions relayed from it). */
   geolocation: GeolocationPort;
+  systemNotifications: SystemNotifications;
   now: () => Date;
   random: () => number;
 } = {
@@ -21,8 +23,10 @@ export const platform: {
   store: localStorageStore(),
   urlLauncher: windowUrlLauncher,
   permissions: webPermissions,
-  foreground: noTaskFacility,
+  // The app's composition installs the worker that hosts the task; until then nothing runs.
+  foreground: absentFacility(),
   geolocation: new WebGeolocation(),
+  systemNotifications: webSystemNotifications,
   now: () => new Date(),
   random: Math.random,
 };

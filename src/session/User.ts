@@ -7,10 +7,13 @@ import { lateHooks } from '../framework/lateHooks';
 export const userServiceHooks: {
   startVembaLocation: () => Promise<unknown>;
   stopVembaLocation: () => Promise<unknown>;
+  /** Signed in or out: the background task must speak under the new identity. */
+  userChanged: () => void;
 } = lateHooks('userServiceHooks', {
   startVembaLocation: async () => false,
   stopVembaLocation: async () => undefined,
-}, ['startVembaLocation', 'stopVembaLocation']);
+  userChanged: () => {},
+}, ['startVembaLocation', 'stopVembaLocation', 'userChanged']);
 
 export interface UserInit {
   id: string;
@@ -135,6 +138,7 @@ export class User {
   static setUser(user: User | undefined): User | undefined {
     const wasNull = KDonnee.user === undefined;
     KDonnee.user = user;
+    userServiceHooks.userChanged();
     void (async () => {
       const store = platform.store;
       if (!user) {

@@ -3,6 +3,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
 import { MainPage } from '../background/MainPage';
+import { ProposalBanner } from '../background/ProposalBanner';
 import { User } from '../session/User';
 import { HomeScreen } from './HomeScreen';
 import { startupHooks } from './startupHooks';
@@ -23,6 +24,7 @@ export function ServiceGpsApp(): VNode {
   return (
     <div class="k-app" lang="fr">
       <NavigatorView navigator={navigator} />
+      <ProposalBanner />
     </div>
   );
 }

@@ -1,0 +1,80 @@
+import { klog } from '../framework/klog';
+import { Signal } from '../framework/Signal';
+import { platform } from '../platform/platform';
+import type { SystemNotificationHandle } from '../platform/SystemNotifications';
+
+/** Fixed: a new proposal replaces the previous notification. */
+export const PROPOSAL_NOTIFICATION_ID = 25678521;
+
+export interface ShownProposal {
+  title: string;
+  body: string;
+}
+
+/**
+ * The proposal heads-up on the page: an in-app banner over every screen and, where allowed, a
+ * system notification. The driver's answer becomes the store entry, the screens' event and the
+ * task's command. Closing it ourselves (after "Accepter", at the end of the answer window) is
+ * never taken for a refusal.
+ */
+export class KNotifications {
+  private static _instance: KNotifications | undefined;
+  static get instance(): KNotifications {
+    return (KNotifications._instance ??= new KNotifications());
+  }
+
+  /** The banner's content; undefined while none is shown. */
+  readonly shown = new Signal<ShownProposal | undefined>(undefined);
+  /** Hands an event text to the screens; installed by the service's `init`. */
+  deliverEvent: (text: string) => void = () => {};
+  private system: SystemNotificationHandle | undefined;
+
+  showHeadsUpNotification(title: string, body: string): void {
+    this.closeSystem();
+    this.shown.set({ title, body });
+    const handle = platform.systemNotifications.show(title, body, String(PROPOSAL_NOTIFICATION_ID), {
+      click: () => void this.onActionReceivedMethod('tap'),
+      close: () => {
+        // Only a close by the driver counts: ours unset the handle first.
+        if (this.system !== handle) return;
+        this.system = undefined;
+        this.onDismissActionReceivedMethod();
+      },
+    });
+    this.system = handle;
+  }
+
+  /** Our own dismissal: no answer is sent. */
+  dismiss(): void {
+    this.closeSystem();
+    this.shown.set(undefined);
+  }
+
+  private closeSystem(): void {
+    const s = this.system;
+    this.system = undefined;
+    s?.close();
+  }
+
+  /** "Accepter", or a tap on the notification: accepts. The store entry is written before the event goes out. */
+  async onActionReceivedMethod(action: 'accept' | 'tap'): Promise<void> {
+    klog('receivedAction : ' + action);
+    if (!this.shown.value) return;
+    this.dismiss();
+    try {
+      await platform.foreground.sharedStore.set('on_propose_course_au_chauffeur', '{}');
+    } catch (e) {
+      klog('on_propose_course_au_chauffeur : ' + String(e));
+    }
+    this.deliverEvent(JSON.stringify({ event: 'on_propose_course_au_chauffeur', value: {} }));
+    platform.foreground.send('accept_course_par_chauffeur');
+  }
+
+  /** Closed or swiped away by the driver: refuses at once. */
+  onDismissActionReceivedMethod(): void {
+    if (!this.shown.value) return;
+    this.dismiss();
+    platform.foreground.send('refus_course_par_chauffeur');
+    klog('refus_course_par_chauffeur - onDismissActionReceivedMethod');
+  }
+}

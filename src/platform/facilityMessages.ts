@@ -1,0 +1,92 @@
+/**
+ * The texts exchanged between the page and the worker that hosts the background task. Each is
+ * the JSON of one of these objects, posted in order. Commands and events travel inside them as
+ * the task's own texts; the rest is the facility's own traffic, never handed to the screens.
+ */
+
+/** What the page tells the task at start. */
+export interface TaskStartSettings {
+  socketUrl: string;
+  serviceBaseUrl: string;
+  /** Gives the task's clock a hook that tests move forward (a page clock does not reach a worker). */
+  testHooks: boolean;
+}
+
+export type PageToWorker =
+  | { t: 'start'; settings: TaskStartSettings }
+  | { t: 'command'; text: string }
+  | { t: 'position'; latitude: number; longitude: number }
+  | { t: 'positionError'; code: number; message: string };
+
+export type LocationReport = 'flowing' | 'stopped' | 'refused';
+
+export type WorkerToPage =
+  | { t: 'started' }
+  | { t: 'event'; text: string }
+  | { t: 'status'; text: string }
+  | { t: 'showProposal'; title: string; body: string }
+  | { t: 'dismissProposal' }
+  | { t: 'location'; state: LocationReport }
+  | { t: 'watchPositions'; on: boolean };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function decode(data: unknown): Record<string, unknown> | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const v: unknown = JSON.parse(data);
+    return isObject(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const str = (v: unknown): v is string => typeof v === 'string';
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Reads a text from the page; anything malformed is undefined. */
+export function readPageMessage(data: unknown): PageToWorker | undefined {
+  const m = decode(data);
+  if (!m) return undefined;
+  switch (m['t']) {
+    case 'start': {
+      const s = m['settings'];
+      if (!isObject(s) || !str(s['socketUrl']) || !str(s['serviceBaseUrl'])) return undefined;
+      return { t: 'start', settings: { socketUrl: s['socketUrl'], serviceBaseUrl: s['serviceBaseUrl'], testHooks: s['testHooks'] === true } };
+    }
+    case 'command':
+      return str(m['text']) ? { t: 'command', text: m['text'] } : undefined;
+    case 'position':
+      return num(m['latitude']) && num(m['longitude']) ? { t: 'position', latitude: m['latitude'], longitude: m['longitude'] } : undefined;
+    case 'positionError':
+      return num(m['code']) ? { t: 'positionError', code: m['code'], message: str(m['message']) ? m['message'] : '' } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Reads a text from the worker; anything malformed is undefined. */
+export function readWorkerMessage(data: unknown): WorkerToPage | undefined {
+  const m = decode(data);
+  if (!m) return undefined;
+  switch (m['t']) {
+    case 'started':
+    case 'dismissProposal':
+      return { t: m['t'] };
+    case 'event':
+    case 'status':
+      return str(m['text']) ? { t: m['t'], text: m['text'] } : undefined;
+    case 'showProposal':
+      return str(m['title']) && str(m['body']) ? { t: 'showProposal', title: m['title'], body: m['body'] } : undefined;
+    case 'location': {
+      const s = m['state'];
+      return s === 'flowing' || s === 'stopped' || s === 'refused' ? { t: 'location', state: s } : undefined;
+    }
+    case 'watchPositions':
+      return { t: 'watchPositions', on: m['on'] === true };
+    default:
+      return undefined;
+  }
+}

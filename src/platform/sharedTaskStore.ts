@@ -1,0 +1,23 @@
+import { createStore, del, get, set } from 'idb-keyval';
+
+/** The store shared by the screens and the background task: readable and writable from both. */
+export interface SharedStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The web implementation: one IndexedDB object store, opened by the page and by the task's
+ * worker alike, and kept across restarts of both.
+ */
+export function indexedDbSharedStore(dbName = 'kivara-zorvane-tache', storeName = 'store'): SharedStore {
+  let store: ReturnType<typeof createStore> | undefined;
+  // Opened on first use: a page that never starts the service opens no database.
+  const idb = () => (store ??= createStore(dbName, storeName));
+  return {
+    get: (key) => get(key, idb()),
+    set: (key, value) => set(key, value, idb()),
+    remove: (key) => del(key, idb()),
+  };
+}
