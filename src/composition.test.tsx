@@ -8,6 +8,7 @@ import { NavigatorView } from './framework/NavigatorView';
 import { KCouple } from './framework/KObj';
 import { cookieHooks } from './net/KFetch';
 import { platform } from './platform/platform';
+import { WorkerFacility } from './platform/ForegroundService';
 import { KService } from './background/KService';
 import { User } from './session/User';
 import { tabScreens } from './shell/tabScreens';
@@ -22,6 +23,8 @@ describe('composition module', () => {
     const names = lateHookHolders().map((h) => h.name);
     for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks']) expect(names).toContain(holder);
     expect(hooksLeftEmpty()).toEqual([]);
+    // The background task runs in the worker facility, not in a stand-in that starts nothing.
+    expect(platform.foreground).toBeInstanceOf(WorkerFacility);
   });
 
   it('names a hook that nobody installed, whether left at its default or never given', () => {

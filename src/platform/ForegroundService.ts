@@ -125,6 +125,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
   private lockHeld = false;
   private waitingForLock = false;
   private stopRelay: (() => void) | undefined;
+  /** Commands sent while a start is still deciding where the task runs. */
+  private early: string[] = [];
 
   constructor(private readonly o: WorkerFacilityOptions) {
     this.sharedStore = o.sharedStore;
@@ -156,11 +158,17 @@ export class WorkerFacility implements ForegroundServiceFacility {
   }
 
   start(): Promise<boolean> {
-    return (this.pending ??= this.doStart().finally(() => (this.pending = undefined)));
+    return (this.pending ??= this.doStart().finally(() => this.settled()));
   }
 
   restart(): Promise<boolean> {
-    return (this.pending ??= this.doRestart().finally(() => (this.pending = undefined)));
+    return (this.pending ??= this.doRestart().finally(() => this.settled()));
+  }
+
+  private settled(): void {
+    this.pending = undefined;
+    // Where no task runs, the commands sent meanwhile are lost, as any command then.
+    for (const c of this.early.splice(0)) this.send(c);
   }
 
   private async doStart(): Promise<boolean> {
@@ -236,6 +244,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
         if (!this.running) finish(false);
       };
       this.post(w, { t: 'start', settings: this.o.settings() });
+      // The worker holds them until its start has finished.
+      for (const c of this.early.splice(0)) this.post(w, { t: 'command', text: c });
     });
   }
 
@@ -258,7 +268,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
   }
 
   send(command: string): void {
-    if (this.worker) this.post(this.worker, { t: 'command', text: command });
+    if (!this.worker && this.pending) this.early.push(command);
+    else if (this.worker) this.post(this.worker, { t: 'command', text: command });
     else if (this.waitingForLock && this.o.tabs) this.o.tabs.postMessage(JSON.stringify({ t: 'command', text: command }));
     else this.log('Service : commande perdue, aucune tâche ne tourne : ' + command);
   }

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { h } from 'preact';
+import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { absentFacility } from '../platform/ForegroundService';
+import { platform } from '../platform/platform';
+import { keepSharedState } from '../testShared';
+import { KNotifications, PROPOSAL_NOTIFICATION_ID } from './KNotifications';
+import { ProposalBanner } from './ProposalBanner';
+
+keepSharedState();
+
+let sent: string[];
+let order: string[];
+let system: { tag: string; on: { click(): void; close(): void }; closed: boolean }[];
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  sent = [];
+  order = [];
+  system = [];
+  const fg = absentFacility();
+  const store = new Map<string, unknown>();
+  platform.foreground = {
+    ...fg,
+    send: (c) => void (sent.push(c), order.push('command ' + c)),
+    sharedStore: {
+      get: async (k) => store.get(k),
+      // Slow as IndexedDB: the event must still come after the write.
+      set: (k, v) => new Promise((r) => setTimeout(() => (store.set(k, v), order.push('stored ' + k + '=' + String(v)), r()), 5)),
+      remove: async (k) => void store.delete(k),
+    },
+  };
+  platform.systemNotifications = {
+    show: (_t, _b, tag, on) => {
+      const n = { tag, on, closed: false };
+      system.push(n);
+      return { close: () => ((n.closed = true), on.close()) };
+    },
+  };
+  KNotifications.instance.deliverEvent = (text) => void order.push('event ' + text);
+  render(h(ProposalBanner, {}));
+});
+
+afterEach(() => {
+  act(() => KNotifications.instance.dismiss());
+  vi.restoreAllMocks();
+});
+
+function show(): void {
+  act(() => KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC'));
+}
+
+describe('proposal banner', () => {
+  it('shows over the screens with its title, body and "Accepter", and a system notification with the fixed id', () => {
+    show();
+    const banner = screen.getByRole('alertdialog', { name: 'Vemba Course' });
+    expect(banner.textContent).toContain('Course de 4.5 km pour 3500 FC');
+    expect(screen.getByRole('button', { name: 'Accepter' })).toBeTruthy();
+    expect(system.map((n) => n.tag)).toEqual([String(PROPOSAL_NOTIFICATION_ID)]);
+  });
+
+  it.each([
+    ['"Accepter"', () => screen.getByRole('button', { name: 'Accepter' })],
+    ['a tap on the body', () => screen.getByRole('button', { name: 'Course de 4.5 km pour 3500 FC' })],
+  ])('%s accepts: "{}" stored first, then the event to the screens, then the command; once', async (_l, target) => {
+    show();
+    const button = target();
+    await act(async () => {
+      button.click();
+      button.click();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(order).toEqual(['stored on_propose_course_au_chauffeur={}', 'event {"event":"on_propose_course_au_chauffeur","value":{}}', 'command accept_course_par_chauffeur']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // Our own close of the system notification is no refusal.
+    expect(system[0].closed).toBe(true);
+    expect(sent).toEqual(['accept_course_par_chauffeur']);
+  });
+
+  it.each([
+    ['closed', () => screen.getByRole('button', { name: 'Fermer' }).click()],
+    ['swiped away', () => {
+      const banner = screen.getByRole('alertdialog');
+      fireEvent.pointerDown(banner, { clientX: 20 });
+      fireEvent.pointerUp(banner, { clientX: 200 });
+    }],
+    ['dismissed in the system tray', () => system[0].on.close()],
+  ])('%s by the driver: refused at once', (_l, dismiss) => {
+    show();
+    act(() => dismiss());
+    expect(sent).toEqual(['refus_course_par_chauffeur']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('dismissed by the task (end of the window) or replaced by a new proposal: no answer is sent', () => {
+    show();
+    show();
+    expect(system.map((n) => n.closed)).toEqual([true, false]);
+    act(() => KNotifications.instance.dismiss());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+import { WorkerFacility, TASK_LOCK, type FacilityTraffic, type LocksLike, type TabsChannel, type WorkerLike } from './ForegroundService';
+import { hostTask, type HostSide, type WorkerScopeLike } from './ForegroundTaskHost';
+import type { GeoFailureListener, GeoFixListener, GeolocationPort } from './Geolocation';
+
+/** A worker in this thread: the real host on one side, texts crossing asynchronously as postMessage does. */
+function inThreadWorker(build: (side: HostSide) => { onStart(): Promise<void>; onReceiveData(c: string): Promise<void> }) {
+  const state = { terminated: false, fromPage: [] as string[] };
+  const scope: WorkerScopeLike = {
+    onmessage: null,
+    postMessage: (text) => setTimeout(() => !state.terminated && worker.onmessage?.({ data: text }), 0),
+  };
+  hostTask(scope, (side) => build(side));
+  const worker: WorkerLike & { state: typeof state } = {
+    state,
+    onmessage: null,
+    onerror: null,
+    postMessage: (text) => {
+      state.fromPage.push(text);
+      setTimeout(() => !state.terminated && scope.onmessage?.({ data: text }), 0);
+    },
+    terminate: () => void (state.terminated = true),
+  };
+  return worker;
+}
+
+class FakeGeo implements Pick<GeolocationPort, 'watch'> {
+  readers: { fix: GeoFixListener; fail?: GeoFailureListener }[] = [];
+  watch(fix: GeoFixListener, fail?: GeoFailureListener): () => void {
+    const r = { fix, fail };
+    this.readers.push(r);
+    return () => void (this.readers = this.readers.filter((x) => x !== r));
+  }
+}
+
+function recordingTraffic(): FacilityTraffic & { seen: string[] } {
+  const seen: string[] = [];
+  return {
+    seen,
+    showProposal: (t, b) => void seen.push('show ' + t + ' ' + b),
+    dismissProposal: () => void seen.push('dismiss'),
+    status: (t) => void seen.push('status ' + t),
+    location: (s) => void seen.push('location ' + s),
+  };
+}
+
+const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+function facility(createWorker: () => WorkerLike, extra: { locks?: LocksLike; tabs?: TabsChannel; geo?: FakeGeo; startTimeoutMs?: number } = {}) {
+  const geo = extra.geo ?? new FakeGeo();
+  return new WorkerFacility({
+    createWorker,
+    settings: () => ({ socketUrl: 'ws://x/ws', serviceBaseUrl: 'http://x', testHooks: false }),
+    geolocation: () => geo as unknown as GeolocationPort,
+    sharedStore: { get: async () => undefined, set: async () => {}, remove: async () => {} },
+    locks: extra.locks,
+    tabs: extra.tabs,
+    startTimeoutMs: extra.startTimeoutMs,
+    log: () => {},
+  });
+}
+
+describe('worker facility', () => {
+  it('commands sent while the task starts reach it after its start, in order and once; events go to the screens, the rest to the page', async () => {
+    const handled: string[] = [];
+    let side: HostSide | undefined;
+    let finishStart: () => void = () => {};
+    const w = inThreadWorker((s) => {
+      side = s;
+      return {
+        onStart: () => new Promise<void>((r) => (finishStart = r)),
+        onReceiveData: async (c) => void handled.push(c),
+      };
+    });
+    const f = facility(() => w);
+    const data: unknown[] = [];
+    const traffic = recordingTraffic();
+    f.init((d) => data.push(d), traffic);
+    const starting = f.start();
+    const second = f.start();
+    f.send('start_kivara_socket');
+    f.send('start_vemba_location');
+    await tick();
+    expect(handled).toEqual([]);
+    expect(await f.isRunning()).toBe(false);
+    finishStart();
+    expect(await starting).toBe(true);
+    expect(await second).toBe(true);
+    expect(w.state.fromPage.filter((t) => t.includes('"start"'))).toHaveLength(1);
+    f.send('stop_vemba_location');
+    await tick(20);
+    expect(handled).toEqual(['start_kivara_socket', 'start_vemba_location', 'stop_vemba_location']);
+    expect(await f.isRunning()).toBe(true);
+
+    side?.out.event('{"event":"chauffeur_course_confirme","value":{}}');
+    side?.out.status('Locat :  \n\nSocket : x');
+    side?.notifier.showProposal('Vemba Course', 'Course de 1 km pour 2 FC');
+    side?.out.location('flowing');
+    await tick(20);
+    expect(data).toEqual(['{"event":"chauffeur_course_confirme","value":{}}']);
+    expect(traffic.seen).toEqual(['status Locat :  \n\nSocket : x', 'show Vemba Course Course de 1 km pour 2 FC', 'location flowing']);
+  });
+
+  it('relays the page\'s positions and their errors while the task asks for them, and stops with it', async () => {
+    const geo = new FakeGeo();
+    const got: string[] = [];
+    let stop: () => void = () => {};
+    let side: HostSide | undefined;
+    const f = facility(
+      () =>
+        inThreadWorker((s) => {
+          side = s;
+          return { onStart: async () => {}, onReceiveData: async () => {} };
+        }),
+      { geo },
+    );
+    f.init(() => {});
+    expect(await f.start()).toBe(true);
+    expect(geo.readers).toHaveLength(0);
+    stop = side!.positions.watch(
+      (fix) => void got.push(`${fix.latitude},${fix.longitude}`),
+      (code) => void got.push('erreur ' + code),
+    );
+    await tick(20);
+    expect(geo.readers).toHaveLength(1);
+    geo.readers[0].fix({ latitude: -4.3, longitude: 15, accuracy: 5, timestamp: 1, repeated: false });
+    geo.readers[0].fail?.({ code: 2, message: 'indisponible' });
+    await tick(20);
+    expect(got).toEqual(['-4.3,15', 'erreur 2']);
+    stop();
+    await tick(20);
+    expect(geo.readers).toHaveLength(0);
+  });
+
+  it('a worker that never reports its start is not taken for a running task', async () => {
+    const dead: WorkerLike = { onmessage: null, onerror: null, postMessage: () => {}, terminate: () => {} };
+    const f = facility(() => dead, { startTimeoutMs: 30 });
+    f.init(() => {});
+    expect(await f.start()).toBe(false);
+    expect(await f.isRunning()).toBe(false);
+  });
+
+  it('two tabs: one task; the other tab\'s commands reach it, its events reach that tab, which takes over when the first closes', async () => {
+    // One lock and one broadcast channel shared by both tabs.
+    let holder: string | undefined;
+    const waiting: { tab: string; grant: () => void }[] = [];
+    const locksFor = (tab: string): LocksLike => ({
+      request: (_name, options, cb) => {
+        if (holder === undefined) {
+          holder = tab;
+          return Promise.resolve(cb({ name: TASK_LOCK }));
+        }
+        if (options.ifAvailable) return Promise.resolve(cb(null));
+        return new Promise((resolve) =>
+          waiting.push({
+            tab,
+            grant: () => {
+              holder = tab;
+              resolve(cb({ name: TASK_LOCK }));
+            },
+          }),
+        );
+      },
+      query: async () => ({ held: holder ? [{ name: TASK_LOCK }] : [] }),
+    });
+    const channels: TabsChannel[] = [];
+    const channel = (): TabsChannel => {
+      const c: TabsChannel = {
+        onmessage: null,
+        postMessage: (text) => {
+          for (const other of channels) if (other !== c) setTimeout(() => other.onmessage?.({ data: text }), 0);
+        },
+      };
+      channels.push(c);
+      return c;
+    };
+    const handled: string[] = [];
+    const sides: Record<string, HostSide> = {};
+    const workers: Record<string, ReturnType<typeof inThreadWorker>> = {};
+    const make = (tab: string) =>
+      facility(
+        () =>
+          (workers[tab] = inThreadWorker((s) => {
+            sides[tab] = s;
+            return { onStart: async () => {}, onReceiveData: async (c) => void handled.push(tab + ':' + c) };
+          })),
+        { locks: locksFor(tab), tabs: channel() },
+      );
+    const a = make('a');
+    const b = make('b');
+    const dataB: unknown[] = [];
+    a.init(() => {});
+    b.init((d) => dataB.push(d));
+    expect(await a.start()).toBe(true);
+    expect(await b.start()).toBe(true);
+    expect(workers['b']).toBeUndefined();
+    expect(await b.isRunning()).toBe(true);
+    b.send('start_vemba_location');
+    await tick(20);
+    expect(handled).toEqual(['a:start_vemba_location']);
+    sides['a'].out.event('{"event":"aucun_chauffeur_trouve","value":{}}');
+    await tick(20);
+    expect(dataB).toEqual(['{"event":"aucun_chauffeur_trouve","value":{}}']);
+
+    // Tab a closes: its lock goes to b, whose own worker starts the task.
+    workers['a'].terminate();
+    holder = undefined;
+    waiting.shift()?.grant();
+    await tick(30);
+    expect(workers['b']).toBeDefined();
+    b.send('start_kivara_socket');
+    await tick(20);
+    expect(handled).toEqual(['a:start_vemba_location', 'b:start_kivara_socket']);
+  });
+});
