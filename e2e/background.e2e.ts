@@ -1,0 +1,121 @@
+import { expect, test, type APIRequestContext, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { CUSTOMER, DRIVER, signIn } from './helpers';
+
+type Envelope = { event: string; value: unknown; user_id: string };
+
+/** The task's clock takes fast-forwards from the test (the page clock does not reach a worker). */
+async function withTestHooks(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as { __KZ_TEST_HOOKS__?: boolean }).__KZ_TEST_HOOKS__ = true;
+  });
+}
+
+async function userId(page: Page): Promise<string> {
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: string }).id ?? '');
+}
+
+async function received(request: APIRequestContext, id: string): Promise<Envelope[]> {
+  const answer = await request.get(`/m/test/realtime/received/${id}`);
+  const body = (await answer.json()) as { data: { messages: { message: Envelope }[] } };
+  return body.data.messages.map((m) => m.message);
+}
+
+async function push(request: APIRequestContext, id: string, event: string, value: unknown): Promise<void> {
+  const answer = await request.post('/m/test/realtime/push', { form: { user_id: id, event, value: JSON.stringify(value) } });
+  expect(((await answer.json()) as { data: { delivered: boolean } }).data.delivered).toBe(true);
+}
+
+async function taskWorker(page: Page): Promise<Worker> {
+  await expect.poll(() => page.workers().length).toBeGreaterThan(0);
+  return page.workers()[0];
+}
+
+/** Waits until the user's channel answered the server's "get_user_id" under that user. */
+async function connected(request: APIRequestContext, id: string): Promise<void> {
+  await expect.poll(async () => (await received(request, id)).some((m) => m.event === 'set_user_id' && m.user_id === id), { timeout: 15_000 }).toBe(true);
+}
+
+/** The driver's answers to one proposal (the service is shared by every test of the run). */
+function answers(list: Envelope[], order: string): [string, unknown][] {
+  return list
+    .filter((m) => m.event.endsWith('_course_par_chauffeur') && (m.value as { vemba_order_id?: unknown } | null)?.vemba_order_id === order)
+    .map((m) => [m.event, m.value]);
+}
+
+const proposal = (order: string) => ({ vemba_order_id: order, distance: '4.5', amount: '3500', currency_symbol: 'FC' });
+
+test.describe('background task', () => {
+  test('a driver\'s page starts the worker, which answers "get_user_id"; "Accepter" accepts the stored proposal and shows "Vemba"', async ({ page, browser, request }) => {
+    await withTestHooks(page.context());
+    await page.goto('/');
+    await signIn(page, DRIVER);
+    const id = await userId(page);
+    await taskWorker(page);
+    await connected(request, id);
+
+    // A customer in another browser has a channel of their own and never sees the driver's proposal.
+    const other = await browser.newContext();
+    const customer = await other.newPage();
+    await customer.goto('/');
+    await signIn(customer, CUSTOMER);
+    await connected(request, await userId(customer));
+
+    const p = proposal(`a${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', p);
+    const banner = page.getByRole('alertdialog', { name: 'Vemba Course' });
+    await expect(banner).toContainText('Course de 4.5 km pour 3500 FC');
+    await expect(customer.getByRole('alertdialog', { name: 'Vemba Course' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('banniere.png') });
+
+    await banner.getByRole('button', { name: 'Accepter' }).click();
+    await expect(banner).toHaveCount(0);
+    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
+    await expect(page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' })).toHaveAttribute('aria-pressed', 'true');
+    await other.close();
+  });
+
+  test('a proposal left 15 s is refused and its banner goes', async ({ page, request }) => {
+    await withTestHooks(page.context());
+    await page.goto('/');
+    await signIn(page, DRIVER);
+    const id = await userId(page);
+    const worker = await taskWorker(page);
+    await connected(request, id);
+    const p = proposal(`r${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', p);
+    await expect(page.getByRole('alertdialog', { name: 'Vemba Course' })).toBeVisible();
+    await worker.evaluate(() => (self as unknown as { kzTaskClock: { fastForward(ms: number): Promise<void> } }).kzTaskClock.fastForward(15_000));
+    await expect(page.getByRole('alertdialog', { name: 'Vemba Course' })).toHaveCount(0);
+    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['refus_course_par_chauffeur', p]]);
+  });
+
+  test('positions reach the service while Vemba is on: none after "Stop Vemba", again after "Activer Vemba"', async ({ page, context }) => {
+    const reports: Record<string, string>[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('/m/update_gps_vemba')) reports.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+    });
+    await context.setGeolocation({ latitude: -4.3217, longitude: 15.3125 });
+    await page.goto('/');
+    await signIn(page, DRIVER);
+    const id = await userId(page);
+    await page.getByRole('button', { name: 'Compte' }).click();
+    // A driver record starts the streaming; the button says "Stop Vemba" once positions flow.
+    const stop = page.getByRole('button', { name: 'Stop Vemba' });
+    await expect(stop).toBeVisible({ timeout: 15_000 });
+    expect(reports[0]).toEqual({ id, latitude: '-4.3217', longitude: '15.3125' });
+    await expect(page.getByRole('button', { name: /KivaraZorvane Service/ })).toContainText('lat: -4.3217, lon: 15.3125');
+    await page.screenshot({ path: test.info().outputPath('compte-vemba.png') });
+
+    await stop.click();
+    const activer = page.getByRole('button', { name: 'Activer Vemba' });
+    await expect(activer).toBeVisible();
+    const before = reports.length;
+    await context.setGeolocation({ latitude: -4.33, longitude: 15.3 });
+    await page.waitForTimeout(6_000);
+    expect(reports.length).toBe(before);
+
+    await activer.click();
+    await expect(page.getByRole('button', { name: 'Stop Vemba' })).toBeVisible({ timeout: 15_000 });
+    expect(reports.at(-1)).toEqual({ id, latitude: '-4.33', longitude: '15.3' });
+  });
+});
