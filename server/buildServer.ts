@@ -43,7 +43,7 @@ import { mapRoutes } from './maps/mapRoutes';
 import { installRealtime } from './realtime/installRealtime';
 import { installDriverPositions } from './realtime/driverPositions';
 import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
-import { rideRoutes } from './rides/rideRoutes';
+import { installRides, type RideOptions } from './rides/rideRoutes';
 import { installCompression, installStaticAssets } from './staticAssets';
 
 export type { AppVersion } from './appTypes';
@@ -64,6 +64,8 @@ export interface BuildServerOptions {
   demoPasswords?: DemoPasswords;
   /** Clock in ms, for tests of expiry. */
   now?: () => number;
+  /** Ride matching settings (tests shorten the proposal window). */
+  rides?: RideOptions;
   /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
   paymentDelayMs?: number;
 }
@@ -149,7 +151,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(mapRoutes);
   await installRealtime(app);
   installDriverPositions(app);
-  await app.register(rideRoutes);
+  installRides(app, options.rides);
   if (app.testMode) await app.register(testingRoutes);
   if (app.testMode) await app.register(realtimeTestRoutes);
 

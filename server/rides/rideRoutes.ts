@@ -1,27 +1,238 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { requireUser } from '../auth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { requireUser, type UserRow } from '../auth';
 import { ok, refuse } from '../envelope';
+import { FormCheck } from '../formCheck';
+import { parseDecimal, readPosition, type LatLng } from '../geo';
 import { partyInfo } from './partyInfo';
-import { VembaOrders } from './vembaOrders';
+import { rideFare } from './rideFare';
+import { DEFAULT_RIDE_SETTINGS, RideRefusal, RideService, type RideSettings } from './RideService';
+import { vembaOrderRecord, type PriceCategory } from './vembaOrders';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Orders, matching and the real-time messages of rides. */
+    rides: RideService;
+  }
+}
+
+/** More points than any road route of a town needs; bounds the work of one order. */
+export const MAX_ROUTE_POINTS = 5000;
 
 function idParam(text: string, field = 'id'): number {
   if (!/^\d{1,12}$/.test(text)) refuse(field, 'Identifiant invalide.');
   return Number(text);
 }
 
-/** The ride service's HTTP side. Whoever asks is always the session's user. */
-export const rideRoutes: FastifyPluginAsync = async (app) => {
-  const orders = new VembaOrders(app.db);
+/** The form's "user_id", when given, must be the session's user: the session decides who asks. */
+function checkUserField(form: FormCheck, user: UserRow): void {
+  const claimed = form.text('user_id', { label: 'Utilisateur', max: 20, required: false });
+  if (claimed !== '' && claimed !== String(user.id)) form.fail('user_id', "Cette demande n'est pas celle de votre compte.");
+}
+
+function asObject(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function member(o: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(o, name) ? o[name] : undefined;
+}
+
+interface MapPos {
+  source: LatLng;
+  destination: LatLng;
+  current: LatLng | null;
+  route: LatLng[];
+}
+
+/** The order's "mapPos": JSON, coordinates finite and in range, a bounded route. */
+export function readMapPos(text: string): MapPos | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return "Les positions de la course sont illisibles.";
+  }
+  const o = asObject(parsed);
+  if (!o) return 'Les positions de la course sont illisibles.';
+  const point = (name: string): LatLng | null | 'absent' => {
+    const p = asObject(member(o, name));
+    if (!p) return 'absent';
+    const lat = member(p, 'latitude');
+    const lng = member(p, 'longitude');
+    if ((lat === '' || lat === undefined) && (lng === '' || lng === undefined)) return 'absent';
+    return readPosition(lat, lng);
+  };
+  const source = point('source');
+  const destination = point('destination');
+  const current = point('current');
+  if (source === 'absent' || source === null) return 'Le point de départ est invalide.';
+  if (destination === 'absent' || destination === null) return 'La destination est invalide.';
+  if (current === null) return 'La position actuelle est invalide.';
+
+  let routeValue = member(o, 'route_lat_lng');
+  if (typeof routeValue === 'string') {
+    try {
+      routeValue = routeValue === '' ? [] : JSON.parse(routeValue);
+    } catch {
+      return "L'itinéraire est illisible.";
+    }
+  }
+  if (routeValue === undefined) routeValue = [];
+  if (!Array.isArray(routeValue)) return "L'itinéraire est illisible.";
+  if (routeValue.length > MAX_ROUTE_POINTS) return `L'itinéraire compte plus de ${MAX_ROUTE_POINTS} points.`;
+  const route: LatLng[] = [];
+  for (const pair of routeValue) {
+    const p = Array.isArray(pair) && pair.length === 2 && pair.every((n) => typeof n === 'number') ? readPosition(pair[0], pair[1]) : null;
+    if (!p) return "L'itinéraire contient un point invalide.";
+    route.push(p);
+  }
+  return { source, destination, current: current === 'absent' ? null : current, route };
+}
+
+function refuseRide(error: unknown): never {
+  if (error instanceof RideRefusal) refuse(error.field, error.message);
+  throw error;
+}
+
+function flag(form: FormCheck, field: string): boolean {
+  const text = form.text(field, { label: field, max: 5, required: false });
+  if (text !== '' && text !== 'true' && text !== 'false') form.fail(field, `Le champ « ${field} » doit valoir true ou false.`);
+  return text === 'true';
+}
+
+function orderField(form: FormCheck): number {
+  const text = form.text('vemba_order_id', { label: 'Course', max: 12 });
+  if (text && !/^\d{1,12}$/.test(text)) form.fail('vemba_order_id', 'Identifiant de course invalide.');
+  return Number(text);
+}
+
+export interface RideOptions {
+  settings?: Partial<RideSettings>;
+}
+
+/**
+ * The ride service and its HTTP side, on the root instance (the simulation and the test routes
+ * reach `app.rides`). Whoever asks is always the session's user.
+ */
+export function installRides(app: FastifyInstance, options: RideOptions = {}): void {
+  const rides = new RideService(
+    { db: app.db, now: app.now, realtime: app.realtime, positions: app.driverPositions },
+    { ...DEFAULT_RIDE_SETTINGS, ...options.settings },
+  );
+  app.decorate('rides', rides);
+  app.addHook('onClose', async () => rides.close());
+  const orders = rides.orders;
+
+  app.post('/m/vemba_commande', async (request) => {
+    const user = requireUser(request);
+    const form = new FormCheck(request);
+    checkUserField(form, user);
+    const categorie = form.text('categorie_prix', { label: 'Catégorie de prix', max: 10 });
+    if (categorie && categorie !== 'ECO' && categorie !== 'CONFORT') form.fail('categorie_prix', 'La catégorie de prix doit être ECO ou CONFORT.');
+    const distance = form.text('distance', { label: 'Distance', max: 40 });
+    const km = parseDecimal(distance);
+    if (distance && (km === null || km < 0)) form.fail('distance', 'La distance est invalide.');
+    const mapPosText = form.text('mapPos', { label: 'Positions', max: 400_000 });
+    form.done();
+    const mapPos = readMapPos(mapPosText);
+    if (typeof mapPos === 'string') refuse('mapPos', mapPos);
+
+    const fare = rideFare(mapPos.source, mapPos.destination, mapPos.route);
+    if (!fare) refuse('vemba', "Vemba n'est pas encore disponible à cet endroit.");
+    try {
+      const order = rides.order({
+        customerId: user.id,
+        categorie: categorie as PriceCategory,
+        source: mapPos.source,
+        destination: mapPos.destination,
+        current: mapPos.current,
+        route: mapPos.route,
+        routeKm: fare.routeKm,
+        currencyIso: fare.tariff.currencyIso,
+        currencySymbol: fare.tariff.currencySymbol,
+        fareMinCents: fare.minCents,
+        fareMaxCents: fare.maxCents,
+        fareConfortCents: fare.confortCents,
+      });
+      return ok({ vemba_order_id: String(order.id) });
+    } catch (error) {
+      refuseRide(error);
+    }
+  });
+
+  app.post('/m/vemba_course_monter_abord', async (request) => {
+    const user = requireUser(request);
+    const form = new FormCheck(request);
+    checkUserField(form, user);
+    const orderId = orderField(form);
+    form.done();
+    try {
+      const order = rides.board(user.id, orderId);
+      return ok({ abord_date: new Date(order.abord_at!).toISOString() });
+    } catch (error) {
+      refuseRide(error);
+    }
+  });
+
+  app.post('/m/terminer_vemba_course', async (request) => {
+    const user = requireUser(request);
+    const form = new FormCheck(request);
+    checkUserField(form, user);
+    const orderId = orderField(form);
+    flag(form, 'stop_appel_chauffeurs');
+    const arrived = flag(form, 'arrive_destination');
+    form.done();
+    try {
+      // "stop_appel_chauffeurs" calls off a search; once a driver took the ride the state alone decides.
+      const order = rides.end(user.id, orderId, arrived);
+      return ok({ vemba_order_id: String(order.id), status: order.state });
+    } catch (error) {
+      refuseRide(error);
+    }
+  });
+
+  const ownId = (request: FastifyRequest<{ Params: { id: string } }>): UserRow => {
+    const user = requireUser(request);
+    if (idParam(request.params.id) !== user.id) refuse('id', "Ce compte n'est pas le vôtre.");
+    return user;
+  };
+
+  app.get<{ Params: { id: string } }>('/m/get_chauffeur_route_vemba_id/:id', async (request) => {
+    const order = orders.activeOfDriver(ownId(request).id);
+    if (!order) refuse('vemba_order_id', 'Aucune course en cours.');
+    return ok({ id: String(order.id) });
+  });
+
+  app.get<{ Params: { id: string } }>('/m/get_client_route_vemba_id/:id', async (request) => {
+    const order = orders.activeOfCustomer(ownId(request).id);
+    if (!order) refuse('vemba_order_id', 'Aucune course en cours.');
+    return ok({ id: String(order.id) });
+  });
+
+  app.get<{ Params: { id: string } }>('/m/get_route_vemba/:id', async (request) => {
+    const user = requireUser(request);
+    const order = orders.get(idParam(request.params.id));
+    if (!order || (order.customer_id !== user.id && order.driver_id !== user.id)) {
+      // A driver who was offered the ride learns only that someone else has it.
+      if (order && orders.proposedDrivers(order.id).has(user.id)) {
+        refuse('vemba_order_id', 'Cette course a été attribuée à un autre chauffeur.');
+      }
+      refuse('vemba_order_id', 'Course introuvable.');
+    }
+    return ok({ VembaOrder: vembaOrderRecord(order, partyInfo(app.db, order.customer_id), partyInfo(app.db, order.driver_id)) });
+  });
 
   // A user's phone and photo: to the user, or to the other party of a ride in progress.
   app.get<{ Params: { id: string } }>('/m/get_client_info/:id', async (request) => {
     const user = requireUser(request);
     const id = idParam(request.params.id);
     if (id !== user.id && !orders.areRidePartners(user.id, id)) {
-      refuse('id', "Les informations de ce compte ne vous sont pas accessibles.");
+      refuse('id', 'Les informations de ce compte ne vous sont pas accessibles.');
     }
     const info = partyInfo(app.db, id);
     if (!info) refuse('id', 'Compte introuvable.');
     return ok({ tel: info.phone, ...(info.photo ? { photo_profil: info.photo } : {}) });
   });
-};
+
+  rides.resume();
+}
