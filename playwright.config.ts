@@ -20,7 +20,7 @@ const server = (port: number, extra: Record<string, string> = {}) => ({
   url: `http://127.0.0.1:${port}/m/get_app_version`,
   reuseExistingServer: false,
   timeout: 60_000,
-  env: { PORT: String(port), HOST: '127.0.0.1', KZ_DB_FILE: ':memory:', KZ_TEST_MODE: '1', ...extra },
+  env: { PORT: String(port), HOST: '127.0.0.1', KZ_DB_FILE: ':memory:', KZ_TEST_MODE: '1', KZ_SIMULATION: '0', ...extra },
 });
 
 export default defineConfig({

@@ -45,6 +45,8 @@ import { installDriverPositions } from './realtime/driverPositions';
 import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
 import { installRides, type RideOptions } from './rides/rideRoutes';
 import { installCompression, installStaticAssets } from './staticAssets';
+import { startRideSimulation, type RideSimulation, type SimulationOptions } from './rides/rideSimulation';
+import { rideTestRoutes } from './rides/rideTestRoutes';
 
 export type { AppVersion } from './appTypes';
 
@@ -66,6 +68,8 @@ export interface BuildServerOptions {
   now?: () => number;
   /** Ride matching settings (tests shorten the proposal window). */
   rides?: RideOptions;
+  /** Simulated drivers and customers (off unless asked; `npm start` asks). */
+  simulation?: boolean | SimulationOptions;
   /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
   paymentDelayMs?: number;
 }
@@ -152,8 +156,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await installRealtime(app);
   installDriverPositions(app);
   installRides(app, options.rides);
+  let simulation: RideSimulation | null = null;
+  if (options.simulation) simulation = startRideSimulation(app, options.simulation === true ? {} : options.simulation);
   if (app.testMode) await app.register(testingRoutes);
   if (app.testMode) await app.register(realtimeTestRoutes);
+  if (app.testMode) await app.register(rideTestRoutes(simulation));
 
   await app.ready();
   return app;

@@ -1,0 +1,110 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../buildServer';
+import { distanceMetres, type LatLng } from '../geo';
+import { listen, TestSocket } from '../realtime/testSocket';
+import { ServiceClient } from '../testClient';
+import { advance } from './rideSimulation';
+import { north, onlineCustomer, onlineDriver, orderFields, reportPosition } from './rideTestKit';
+
+let app: FastifyInstance;
+let url: string;
+const sockets: TestSocket[] = [];
+
+beforeEach(async () => {
+  // A fast demonstration: answers at once, cars much faster than in town.
+  app = await buildServer({
+    testMode: true,
+    rides: { settings: { proposalWindowMs: 2000 } },
+    simulation: { thinkMs: [10, 30], acceptRate: 1, speedKmH: 20_000, tickMs: 40, customerDelayMs: 150, customerPauseMs: 20 },
+  });
+  url = await listen(app);
+});
+
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await app.close();
+});
+
+const position = (v: unknown): LatLng => {
+  const o = v as { latitude: string; longitude: string };
+  return { latitude: Number(o.latitude), longitude: Number(o.longitude) };
+};
+
+async function simulated(): Promise<{ user_id: string; latitude: number; longitude: number; state: string }[]> {
+  return (await new ServiceClient(app).get('/m/test/rides/simulated')).json.data as never;
+}
+
+describe('simulated drivers', () => {
+  it('take a lone customer’s order, come to the pickup, and drive to the destination once boarded', async () => {
+    const drivers = await simulated();
+    expect(drivers.length).toBeGreaterThanOrEqual(4);
+    const home = drivers[0];
+    const pickup = north({ latitude: home.latitude, longitude: home.longitude }, 800);
+    const destination = north(pickup, 2500);
+    const client = await onlineCustomer(app, url);
+    sockets.push(client.socket);
+    const answer = await client.http.post('/m/vemba_commande', orderFields(client, { from: pickup, to: destination }));
+    const id = (answer.json.data as { vemba_order_id: string }).vemba_order_id;
+
+    const found = await client.socket.next('on_propose_ce_chauffeur', 5000);
+    const driverId = (found.value as { chauffeur_user_id: string }).chauffeur_user_id;
+    expect(drivers.map((d) => d.user_id)).toContain(driverId);
+
+    // The car comes: positions get within 50 m of the pickup.
+    for (;;) {
+      const p = await client.socket.next('on_update_pos_chauffeur', 5000);
+      if (distanceMetres(position(p.value), pickup) <= 50) break;
+    }
+    const boarded = await client.http.post('/m/vemba_course_monter_abord', { user_id: String(client.id), vemba_order_id: id });
+    expect(boarded.json.success).toBe(true);
+    for (;;) {
+      const p = await client.socket.next('on_update_pos_chauffeur', 5000);
+      if (distanceMetres(position(p.value), destination) <= 100) break;
+    }
+    const ended = await client.http.post('/m/terminer_vemba_course', { user_id: String(client.id), vemba_order_id: id, arrive_destination: 'true' });
+    expect(ended.json.success).toBe(true);
+    await expect.poll(async () => (await simulated()).find((d) => d.user_id === driverId)?.state).toBe('idle');
+  });
+
+  it('can be moved by the test route, which refuses anyone else', async () => {
+    const [d] = await simulated();
+    const tester = new ServiceClient(app);
+    expect((await tester.post('/m/test/rides/move_driver', { user_id: d.user_id, latitude: '-4.3', longitude: '15.3' })).json.success).toBe(true);
+    expect(app.driverPositions.last(Number(d.user_id))).toMatchObject({ latitude: -4.3, longitude: 15.3 });
+    expect((await tester.post('/m/test/rides/move_driver', { user_id: '1', latitude: '-4.3', longitude: '15.3' })).json).toMatchObject({ success: false });
+  });
+});
+
+describe('simulated customers', () => {
+  it('order a ride from a lone real driver who streams positions, board when the car is there and end at the destination', async () => {
+    const [sim] = await simulated();
+    const at = { latitude: sim.latitude, longitude: sim.longitude };
+    const driver = await onlineDriver(app, url, at);
+    sockets.push(driver.socket);
+    const offer = await driver.socket.next('on_propose_course_au_chauffeur', 5000);
+    const id = (offer.value as { vemba_order_id: string }).vemba_order_id;
+    driver.socket.send('accept_course_par_chauffeur', offer.value, String(driver.id));
+    await driver.socket.next('chauffeur_course_confirme');
+
+    const order = async () => ((await driver.http.get(`/m/get_route_vemba/${id}`)).json.data as { VembaOrder: Record<string, string> }).VembaOrder;
+    await reportPosition(driver, at);
+    await expect.poll(async () => (await order()).abord, { timeout: 5000 }).toBe('1');
+    await reportPosition(driver, { latitude: Number((await order()).destination_latitude), longitude: Number((await order()).destination_longitude) });
+    await driver.socket.next('chauffeur_arrive_destination', 5000);
+    expect((await order().catch(() => ({ actif: 'refusé' }))).actif).not.toBe('1');
+  });
+});
+
+describe('driving along a path', () => {
+  it('advances by the distance asked, passing points, and stops at the end', () => {
+    const a = { latitude: 0, longitude: 0 };
+    const b = north(a, 100);
+    const c = north(a, 300);
+    const step = advance(a, [b, c], 150);
+    expect(distanceMetres(a, step.at)).toBeCloseTo(150, 0);
+    expect(step.rest).toEqual([c]);
+    expect(advance(step.at, step.rest, 1000)).toEqual({ at: c, rest: [] });
+  });
+});
