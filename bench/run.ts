@@ -18,6 +18,10 @@ if (!seulChargement) {
   if (node.status !== 0) process.exitCode = 1;
 }
 
+console.log('\n— Service des courses (boucle locale) —');
+const rides = spawnSync('npx', ['tsx', 'bench/rideLoad.ts'], { cwd: root, stdio: 'inherit' });
+if (rides.status !== 0) process.exitCode = 1;
+
 const exe = findChromium();
 if (!exe) {
   console.log('Chromium est introuvable : la mesure dans le navigateur est ignorée.');

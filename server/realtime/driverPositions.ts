@@ -3,6 +3,7 @@ import { currentUser } from '../auth';
 import type { Db } from '../db';
 import { ok, refuse } from '../envelope';
 import { readPosition, type LatLng } from '../geo';
+import { prepared } from '../preparedStatements';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,8 +46,7 @@ export class DriverPositions {
   }
 
   report(userId: number, position: LatLng, at: number): DriverPosition {
-    this.db
-      .prepare(
+    prepared(this.db, 
         `INSERT INTO driver_positions (user_id, latitude, longitude, reported_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, reported_at = excluded.reported_at`,
       )
@@ -57,13 +57,13 @@ export class DriverPositions {
   }
 
   last(userId: number): DriverPosition | null {
-    const row = this.db.prepare('SELECT * FROM driver_positions WHERE user_id = ?').get(userId) as Row | undefined;
+    const row = prepared(this.db, 'SELECT * FROM driver_positions WHERE user_id = ?').get(userId) as Row | undefined;
     return row ? fromRow(row) : null;
   }
 
   /** Positions reported at `since` or later. */
   reportedSince(since: number): DriverPosition[] {
-    return (this.db.prepare('SELECT * FROM driver_positions WHERE reported_at >= ?').all(since) as Row[]).map(fromRow);
+    return (prepared(this.db, 'SELECT * FROM driver_positions WHERE reported_at >= ?').all(since) as Row[]).map(fromRow);
   }
 
   onReport(listener: PositionListener): () => void {

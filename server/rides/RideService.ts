@@ -4,6 +4,7 @@ import type { DriverPosition, DriverPositions } from '../realtime/driverPosition
 import type { InboundMessage, RealtimeHub } from '../realtime/RealtimeHub';
 import { amountText } from './rideFare';
 import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vembaOrders';
+import { prepared } from '../preparedStatements';
 
 export interface RideSettings {
   /** How long a driver has to answer a proposal. */
@@ -165,15 +166,27 @@ export class RideService {
     return order;
   }
 
-  /** Drivers that may be offered the order now, nearest first. */
-  candidates(order: OrderRow): DriverPosition[] {
+  /**
+   * The driver to offer the order to now: the preferred one when eligible, otherwise the
+   * nearest eligible. The channel check (a session read) runs only for drivers in reach, in
+   * order of distance, until one is found.
+   */
+  private pickDriver(order: OrderRow): DriverPosition | undefined {
+    const inReach = this.inReach(order);
+    const preferred = this.preferred.get(order.id);
+    const first = inReach.find((p) => p.userId === preferred && this.deps.realtime.isOnline(p.userId));
+    return first ?? inReach.find((p) => this.deps.realtime.isOnline(p.userId));
+  }
+
+  /** Drivers in reach of the pickup who may take the order (channel not checked), nearest first. */
+  private inReach(order: OrderRow): DriverPosition[] {
     const now = this.deps.now();
     const busy = this.orders.busyDrivers();
     const asked = this.orders.proposedDrivers(order.id);
     const pickup = { latitude: order.source_lat, longitude: order.source_lng };
     const paidSince = now - this.settings.subscriptionMs;
     const paid = new Set(
-      (this.deps.db.prepare('SELECT id, vemba_paye_date FROM users WHERE is_vemba = 1 AND vemba_paye_date IS NOT NULL').all() as {
+      (prepared(this.deps.db, 'SELECT id, vemba_paye_date FROM users WHERE is_vemba = 1 AND vemba_paye_date IS NOT NULL').all() as {
         id: number;
         vemba_paye_date: string;
       }[])
@@ -187,7 +200,7 @@ export class RideService {
       .reportedSince(now - this.settings.positionFreshMs)
       .filter((p) => p.userId !== order.customer_id && paid.has(p.userId) && !busy.has(p.userId) && !asked.has(p.userId))
       .map((p) => ({ p, m: distanceMetres(p, pickup) }))
-      .filter(({ p, m }) => m <= this.settings.radiusM && this.deps.realtime.isOnline(p.userId))
+      .filter(({ m }) => m <= this.settings.radiusM)
       .sort((a, b) => a.m - b.m)
       .map(({ p }) => p);
   }
@@ -195,9 +208,7 @@ export class RideService {
   private proposeNext(orderId: number): void {
     const order = this.orders.get(orderId);
     if (!order || order.state !== 'searching') return;
-    const candidates = this.candidates(order);
-    const preferred = this.preferred.get(orderId);
-    const driver = candidates.find((c) => c.userId === preferred) ?? candidates[0];
+    const driver = this.pickDriver(order);
     if (!driver) {
       if (this.orders.move(orderId, ['searching'], 'unmatched', { ended_at: this.deps.now() })) {
         this.preferred.delete(orderId);

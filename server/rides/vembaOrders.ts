@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { decimalText, type LatLng } from '../geo';
+import { prepared } from '../preparedStatements';
 
 /**
  * Ride orders and their state machine. Every change of state is one conditional UPDATE
@@ -131,8 +132,7 @@ export class VembaOrders {
   }
 
   create(order: NewOrder, now: number): OrderRow {
-    const info = this.db
-      .prepare(
+    const info = prepared(this.db, 
         `INSERT INTO vemba_orders (customer_id, state, categorie_prix, source_lat, source_lng, destination_lat, destination_lng,
            current_lat, current_lng, route_json, route_km, currency_iso, currency_symbol,
            fare_min_cents, fare_max_cents, fare_confort_cents, created_at)
@@ -160,7 +160,7 @@ export class VembaOrders {
   }
 
   get(id: number): OrderRow | null {
-    return (this.db.prepare('SELECT * FROM vemba_orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null;
+    return (prepared(this.db, 'SELECT * FROM vemba_orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null;
   }
 
   /**
@@ -173,8 +173,7 @@ export class VembaOrders {
     const columns = Object.keys(changes).filter((c) => COLUMNS.has(c));
     const sets = ['state = ?', ...columns.map((c) => `${c} = ?`)].join(', ');
     const values = columns.map((c) => (changes as Record<string, unknown>)[c]);
-    const result = this.db
-      .prepare(`UPDATE vemba_orders SET ${sets} WHERE id = ? AND state IN (${sources.map(() => '?').join(', ')})`)
+    const result = prepared(this.db, `UPDATE vemba_orders SET ${sets} WHERE id = ? AND state IN (${sources.map(() => '?').join(', ')})`)
       .run(to, ...values, id, ...sources);
     return result.changes === 1;
   }
@@ -191,8 +190,7 @@ export class VembaOrders {
 
   /** Drivers busy with a ride or with an offer waiting for their answer. */
   busyDrivers(): Set<number> {
-    const rows = this.db
-      .prepare(
+    const rows = prepared(this.db, 
         `SELECT driver_id AS d FROM vemba_orders WHERE state IN ('confirmed','on_board') AND driver_id IS NOT NULL
          UNION SELECT proposed_driver_id AS d FROM vemba_orders WHERE state = 'proposed' AND proposed_driver_id IS NOT NULL`,
       )
@@ -202,8 +200,7 @@ export class VembaOrders {
 
   /** Whether a and b are the customer and the driver of one ride in progress. */
   areRidePartners(a: number, b: number): boolean {
-    const row = this.db
-      .prepare(
+    const row = prepared(this.db, 
         `SELECT 1 FROM vemba_orders WHERE state IN ('confirmed','on_board')
            AND ((customer_id = ? AND driver_id = ?) OR (customer_id = ? AND driver_id = ?)) LIMIT 1`,
       )
@@ -212,28 +209,26 @@ export class VembaOrders {
   }
 
   addProposal(orderId: number, driverId: number, now: number): void {
-    this.db.prepare('INSERT OR REPLACE INTO vemba_proposals (order_id, driver_id, proposed_at) VALUES (?, ?, ?)').run(orderId, driverId, now);
+    prepared(this.db, 'INSERT OR REPLACE INTO vemba_proposals (order_id, driver_id, proposed_at) VALUES (?, ?, ?)').run(orderId, driverId, now);
   }
 
   closeProposal(orderId: number, driverId: number, outcome: 'accepted' | 'refused' | 'timeout' | 'withdrawn'): void {
-    this.db
-      .prepare("UPDATE vemba_proposals SET outcome = ? WHERE order_id = ? AND driver_id = ? AND outcome = 'pending'")
+    prepared(this.db, "UPDATE vemba_proposals SET outcome = ? WHERE order_id = ? AND driver_id = ? AND outcome = 'pending'")
       .run(outcome, orderId, driverId);
   }
 
   proposedDrivers(orderId: number): Set<number> {
-    const rows = this.db.prepare('SELECT driver_id FROM vemba_proposals WHERE order_id = ?').all(orderId) as { driver_id: number }[];
+    const rows = prepared(this.db, 'SELECT driver_id FROM vemba_proposals WHERE order_id = ?').all(orderId) as { driver_id: number }[];
     return new Set(rows.map((r) => r.driver_id));
   }
 
   /** Orders still looking for a driver (to take up again after a restart). */
   searching(): OrderRow[] {
-    return this.db.prepare("SELECT * FROM vemba_orders WHERE state IN ('searching','proposed') ORDER BY id").all() as OrderRow[];
+    return prepared(this.db, "SELECT * FROM vemba_orders WHERE state IN ('searching','proposed') ORDER BY id").all() as OrderRow[];
   }
 
   private newestIn(column: 'customer_id' | 'driver_id', userId: number, states: readonly OrderState[]): OrderRow | null {
-    const row = this.db
-      .prepare(`SELECT * FROM vemba_orders WHERE ${column} = ? AND state IN (${states.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`)
+    const row = prepared(this.db, `SELECT * FROM vemba_orders WHERE ${column} = ? AND state IN (${states.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`)
       .get(userId, ...states) as OrderRow | undefined;
     return row ?? null;
   }
