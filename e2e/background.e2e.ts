@@ -20,6 +20,11 @@ async function received(request: APIRequestContext, id: string): Promise<Envelop
   return body.data.messages.map((m) => m.message);
 }
 
+async function online(request: APIRequestContext, id: string): Promise<boolean> {
+  const answer = await request.get(`/m/test/realtime/received/${id}`);
+  return ((await answer.json()) as { data: { online: boolean } }).data.online;
+}
+
 async function push(request: APIRequestContext, id: string, event: string, value: unknown): Promise<void> {
   const answer = await request.post('/m/test/realtime/push', { form: { user_id: id, event, value: JSON.stringify(value) } });
   expect(((await answer.json()) as { data: { delivered: boolean } }).data.delivered).toBe(true);
@@ -117,5 +122,31 @@ test.describe('background task', () => {
     await activer.click();
     await expect(page.getByRole('button', { name: 'Stop Vemba' })).toBeVisible({ timeout: 15_000 });
     expect(reports.at(-1)).toEqual({ id, latitude: '-4.33', longitude: '15.3' });
+  });
+});
+
+test.describe('background task in two tabs', () => {
+  test('one task for both tabs: the second uses the first one\'s, and takes over when the first closes', async ({ context, request }) => {
+    await withTestHooks(context);
+    const first = await context.newPage();
+    await first.goto('/');
+    await signIn(first, DRIVER);
+    const id = await userId(first);
+    await taskWorker(first);
+    await connected(request, id);
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
+    // Long enough for its start-up to have asked for the service.
+    await second.waitForTimeout(1500);
+    expect(second.workers()).toHaveLength(0);
+
+    await first.close();
+    await taskWorker(second);
+    await expect.poll(async () => online(request, id), { timeout: 15_000 }).toBe(true);
+    const p = proposal(`t${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', p);
+    await expect(second.getByRole('alertdialog', { name: 'Vemba Course' })).toBeVisible();
   });
 });

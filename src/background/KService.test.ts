@@ -11,6 +11,7 @@ import { keepSharedState } from '../testShared';
 import '../ui/globalShow';
 import { User } from '../session/User';
 import { KService } from './KService';
+import { obligateLocateService } from './locationFunctions';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
 // The hooks as the app installs them.
 import '../composition';
@@ -310,6 +311,25 @@ describe('location commands', () => {
     User.setUser(driver());
     await vi.waitFor(() => expect(fg.sent).toContain('start_kivara_socket'));
     expect(fg.store.get('user_id')).toBe('5');
+  });
+});
+
+describe('explanation pages', () => {
+  it('asked at once by start-up and a driver\'s start, they come one after the other, each once', async () => {
+    platform.permissions = fakePermissions({ batteryExempt: async () => false, locationServiceEnabled: async () => false, requestLocationService: async () => false });
+    const permissions = [KService.requestPlatformPermissions(), KService.requestPlatformPermissions()];
+    const location = [obligateLocateService(), obligateLocateService()];
+    const titles: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const [page] = await screen.findAllByRole('alertdialog');
+      expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+      titles.push(page.getAttribute('aria-label') ?? page.querySelector('h2')?.textContent ?? '');
+      act(() => within(page).getByRole('button', { name: 'Ok' }).click());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(titles.sort()).toEqual(['Batterie et Alarmes', 'Localisation']);
+    expect(await Promise.all([...permissions, ...location])).toEqual([false, false, false, false]);
+    expect(nav.stack).toHaveLength(1);
   });
 });
 

@@ -362,6 +362,14 @@ describe('positions', () => {
     rig.positions.push(-4.32, 15.12);
     await settle();
     expect(http.posts.map((p) => p.body.latitude)).toEqual(['-4.3217', '-4.3', '-4.32']);
+    // The last report never gets an answer: it holds the next ones back 20 s at most.
+    rig.positions.push(-4.33, 15.13);
+    await advance(19_999);
+    rig.positions.push(-4.34, 15.14);
+    await advance(1);
+    rig.positions.push(-4.35, 15.15);
+    await settle();
+    expect(http.posts.map((p) => p.body.latitude).slice(2)).toEqual(['-4.32', '-4.35']);
   });
 
   it('nobody signed in: no report; transient errors keep the stream; a refusal stops it and says so', async () => {

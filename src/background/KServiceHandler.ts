@@ -12,6 +12,8 @@ export const RETRY_AFTER_END_MS = 55_000;
 /** "start_kivara_socket" on an open channel: the ping cycle starts again after this pause. */
 export const PING_RESTART_MS = 10_000;
 export const PROPOSAL_MS = 15_000;
+/** A position report still unanswered after this no longer blocks the next one. */
+export const REPORT_LIMIT_MS = 20_000;
 
 export const PROPOSAL_TITLE = 'Vemba Course';
 
@@ -478,10 +480,14 @@ export class KServiceHandler {
         longitude: decimalText(fix.longitude),
       });
       // The answer is not examined; a failed report is not retried, the next position goes normally.
-      void report.then(
-        () => (this.reportInFlight = false),
-        () => (this.reportInFlight = false),
-      );
+      // A request that hangs (a mobile network that stalls) does not hold the reports back for good.
+      const clock = this.ports.clock;
+      const done = () => {
+        clock.clearTimeout(limit);
+        this.reportInFlight = false;
+      };
+      const limit = clock.setTimeout(done, REPORT_LIMIT_MS);
+      void report.then(done, done);
       if (!this.flowing) {
         this.flowing = true;
         this.ports.out.location('flowing');

@@ -20,7 +20,7 @@ export function ServiceStatusLine(): VNode | null {
       aria-expanded={open}
       onClick={() => setOpen(!open)}
     >
-      {open ? SERVICE_SETTINGS.title + '\n' + text : SERVICE_SETTINGS.title + ' · ' + text.replace(/\s*\n+\s*/g, ' · ')}
+      {open ? `${SERVICE_SETTINGS.title} (n° ${SERVICE_SETTINGS.serviceId}, canal ${SERVICE_SETTINGS.channelId})\n${text}` : SERVICE_SETTINGS.title + ' · ' + text.replace(/\s*\n+\s*/g, ' · ')}
     </button>
   );
 }

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { klog } from '../framework/klog';
 import { WorkerFacility, type LocksLike, type TabsChannel, type WorkerLike } from '../platform/ForegroundService';
 import type { GeolocationPort } from '../platform/Geolocation';
 import { indexedDbSharedStore } from '../platform/sharedTaskStore';
@@ -23,5 +24,6 @@ export function createTaskFacility(geolocation: () => GeolocationPort): WorkerFa
     sharedStore: indexedDbSharedStore(),
     locks,
     tabs,
+    log: (line) => klog(line),
   });
 }

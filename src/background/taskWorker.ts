@@ -1,6 +1,7 @@
 import { fetchHttpClient } from '../platform/HttpClient';
 import { hostTask, type WorkerScopeLike } from '../platform/ForegroundTaskHost';
 import { indexedDbSharedStore } from '../platform/sharedTaskStore';
+import { klog } from '../framework/klog';
 import { AdvancingClock } from './AdvancingClock';
 import { KServiceHandler } from './KServiceHandler';
 import { systemTaskClock, type TaskSocket } from './taskPorts';
@@ -19,7 +20,7 @@ hostTask(scope, (side, settings) => {
     notifier: side.notifier,
     positions: side.positions,
     out: side.out,
-    log: (line) => console.log(line),
+    log: (line) => klog(line),
     socketUrl: settings.socketUrl,
     serviceBaseUrl: settings.serviceBaseUrl,
   });

@@ -192,9 +192,9 @@ describe('worker facility', () => {
     a.init(() => {});
     b.init((d) => dataB.push(d));
     expect(await a.start()).toBe(true);
-    expect(await b.start()).toBe(true);
-    expect(workers['b']).toBeUndefined();
+    // As the screens do: a running service is not started again.
     expect(await b.isRunning()).toBe(true);
+    expect(workers['b']).toBeUndefined();
     b.send('start_vemba_location');
     await tick(20);
     expect(handled).toEqual(['a:start_vemba_location']);

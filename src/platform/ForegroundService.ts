@@ -146,12 +146,17 @@ export class WorkerFacility implements ForegroundServiceFacility {
     return this.running || this.otherTabRuns();
   }
 
-  /** True when another tab holds the task. */
+  /**
+   * True when another tab holds the task. This tab then uses it (its commands go there) and
+   * queues to take over when that tab closes.
+   */
   private async otherTabRuns(): Promise<boolean> {
     if (!this.o.locks || this.lockHeld) return false;
     try {
       const state = await this.o.locks.query();
-      return (state.held ?? []).some((l) => l.name === TASK_LOCK);
+      const elsewhere = (state.held ?? []).some((l) => l.name === TASK_LOCK);
+      if (elsewhere) this.waitForLock();
+      return elsewhere;
     } catch {
       return false;
     }
