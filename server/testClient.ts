@@ -50,3 +50,12 @@ export class TestClock {
     this.t += ms;
   }
 }
+
+/** A client signed in through "/m/login", with the user's id. */
+export async function signedIn(app: FastifyInstance, username: string, password: string): Promise<{ client: ServiceClient; id: string }> {
+  const client = new ServiceClient(app);
+  const answer = await client.post('/m/login', { username, password });
+  const data = answer.json.data as { User?: { id?: string } } | undefined;
+  if (!data?.User?.id) throw new Error(`connexion refusée : ${JSON.stringify(answer.json)}`);
+  return { client, id: data.User.id };
+}

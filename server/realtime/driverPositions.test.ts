@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
-import { ServiceClient, TestClock } from '../testClient';
+import { ServiceClient, signedIn, TestClock } from '../testClient';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -11,11 +11,7 @@ afterEach(async () => {
 
 const sessionCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
 
-async function signIn(username: string, password: string): Promise<{ client: ServiceClient; id: string }> {
-  const client = new ServiceClient(app);
-  const answer = await client.post('/m/login', { username, password });
-  return { client, id: (answer.json.data as { User: { id: string } }).User.id };
-}
+const signIn = (username: string, password: string) => signedIn(app, username, password);
 
 describe('"/m/update_gps_vemba"', () => {
   it('stores the signed-in driver’s last position with its time, keeping the session as it is', async () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
-import { ServiceClient } from '../testClient';
+import { ServiceClient, signedIn } from '../testClient';
 import { listen, TestSocket } from './testSocket';
 
 let app: FastifyInstance;
@@ -10,9 +10,8 @@ let url: string;
 const sockets: TestSocket[] = [];
 
 async function signIn(username: string, password: string): Promise<{ client: ServiceClient; id: number }> {
-  const client = new ServiceClient(app);
-  const answer = await client.post('/m/login', { username, password });
-  return { client, id: Number((answer.json.data as { User: { id: string } }).User.id) };
+  const { client, id } = await signedIn(app, username, password);
+  return { client, id: Number(id) };
 }
 
 async function connect(cookie?: string, userId = ''): Promise<{ socket: TestSocket; wsId: string }> {

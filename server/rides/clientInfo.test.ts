@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
-import { ServiceClient } from '../testClient';
+import { ServiceClient, signedIn } from '../testClient';
 import { VembaOrders } from './vembaOrders';
 
 let app: FastifyInstance;
@@ -10,11 +10,7 @@ afterEach(async () => {
   await app?.close();
 });
 
-async function signIn(username: string, password: string): Promise<{ client: ServiceClient; id: string }> {
-  const client = new ServiceClient(app);
-  const answer = await client.post('/m/login', { username, password });
-  return { client, id: (answer.json.data as { User: { id: string } }).User.id };
-}
+const signIn = (username: string, password: string) => signedIn(app, username, password);
 
 describe('"/m/get_client_info/<id>"', () => {
   it('answers the user and the other party of a ride in progress, nobody else', async () => {

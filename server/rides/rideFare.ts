@@ -1,6 +1,7 @@
 import { route as roadRoute } from '../maps/roads';
 import { TARIFFS, townAt, type Tariff } from '../maps/tariffs';
 import { routeMetres, type LatLng } from '../geo';
+import type { NewOrder, PriceCategory } from './vembaOrders';
 
 export interface RideFare {
   tariff: Tariff;
@@ -33,4 +34,29 @@ export function rideFare(source: LatLng, destination: LatLng, drawn: readonly La
 /** An amount in cents as the app reads amounts: decimal text, without ".00" when whole. */
 export function amountText(cents: number): string {
   return cents % 100 === 0 ? String(cents / 100) : (cents / 100).toFixed(2);
+}
+
+export interface Trip {
+  source: LatLng;
+  destination: LatLng;
+  current: LatLng | null;
+  /** The route the customer was shown. */
+  route: LatLng[];
+}
+
+/** A new order with its fare, or null where Vemba has no tariff. */
+export function pricedOrder(customerId: number, categorie: PriceCategory, trip: Trip): NewOrder | null {
+  const fare = rideFare(trip.source, trip.destination, trip.route);
+  if (!fare) return null;
+  return {
+    customerId,
+    categorie,
+    ...trip,
+    routeKm: fare.routeKm,
+    currencyIso: fare.tariff.currencyIso,
+    currencySymbol: fare.tariff.currencySymbol,
+    fareMinCents: fare.minCents,
+    fareMaxCents: fare.maxCents,
+    fareConfortCents: fare.confortCents,
+  };
 }

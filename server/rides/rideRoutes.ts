@@ -4,7 +4,7 @@ import { ok, refuse } from '../envelope';
 import { FormCheck } from '../formCheck';
 import { parseDecimal, readPosition, type LatLng } from '../geo';
 import { partyInfo } from './partyInfo';
-import { rideFare } from './rideFare';
+import { pricedOrder, type Trip } from './rideFare';
 import { DEFAULT_RIDE_SETTINGS, RideRefusal, RideService, type RideSettings } from './RideService';
 import { vembaOrderRecord, type PriceCategory } from './vembaOrders';
 
@@ -37,15 +37,9 @@ function member(o: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(o, name) ? o[name] : undefined;
 }
 
-interface MapPos {
-  source: LatLng;
-  destination: LatLng;
-  current: LatLng | null;
-  route: LatLng[];
-}
 
 /** The order's "mapPos": JSON, coordinates finite and in range, a bounded route. */
-export function readMapPos(text: string): MapPos | string {
+export function readMapPos(text: string): Trip | string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -137,23 +131,10 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     const mapPos = readMapPos(mapPosText);
     if (typeof mapPos === 'string') refuse('mapPos', mapPos);
 
-    const fare = rideFare(mapPos.source, mapPos.destination, mapPos.route);
-    if (!fare) refuse('vemba', "Vemba n'est pas encore disponible à cet endroit.");
+    const priced = pricedOrder(user.id, categorie as PriceCategory, mapPos);
+    if (!priced) refuse('vemba', "Vemba n'est pas encore disponible à cet endroit.");
     try {
-      const order = rides.order({
-        customerId: user.id,
-        categorie: categorie as PriceCategory,
-        source: mapPos.source,
-        destination: mapPos.destination,
-        current: mapPos.current,
-        route: mapPos.route,
-        routeKm: fare.routeKm,
-        currencyIso: fare.tariff.currencyIso,
-        currencySymbol: fare.tariff.currencySymbol,
-        fareMinCents: fare.minCents,
-        fareMaxCents: fare.maxCents,
-        fareConfortCents: fare.confortCents,
-      });
+      const order = rides.order(priced);
       return ok({ vemba_order_id: String(order.id) });
     } catch (error) {
       refuseRide(error);

@@ -4,7 +4,7 @@ import { distanceMetres, type LatLng } from '../geo';
 import { PLACES, type City } from '../maps/gazetteer';
 import { cityAt, route as roadRoute } from '../maps/roads';
 import type { Peer } from '../realtime/RealtimeHub';
-import { rideFare } from './rideFare';
+import { pricedOrder } from './rideFare';
 import { ACTIVE_STATES, type OrderRow } from './vembaOrders';
 
 /**
@@ -433,26 +433,11 @@ export class RideSimulation {
     const place = places[Math.floor(this.options.random() * places.length)];
     const destination = { latitude: place.lat, longitude: place.lng };
     const route = roadPath(pickup, destination);
-    const fare = rideFare(pickup, destination, route);
-    if (!fare) return;
+    const categorie = this.options.random() < 0.5 ? 'ECO' : 'CONFORT';
+    const priced = pricedOrder(customer.userId, categorie, { source: pickup, destination, current: pickup, route: [pickup, ...route] });
+    if (!priced) return;
     this.tryRide(() => {
-      const order = this.app.rides.order(
-        {
-          customerId: customer.userId,
-          categorie: this.options.random() < 0.5 ? 'ECO' : 'CONFORT',
-          source: pickup,
-          destination,
-          current: pickup,
-          route: [pickup, ...route],
-          routeKm: fare.routeKm,
-          currencyIso: fare.tariff.currencyIso,
-          currencySymbol: fare.tariff.currencySymbol,
-          fareMinCents: fare.minCents,
-          fareMaxCents: fare.maxCents,
-          fareConfortCents: fare.confortCents,
-        },
-        driverId,
-      );
+      const order = this.app.rides.order(priced, driverId);
       customer.orderId = order.id;
       customer.forDriver = driverId;
       if (!ACTIVE_STATES.includes(order.state)) customer.release();
