@@ -47,6 +47,7 @@ import { installRides, type RideOptions } from './rides/rideRoutes';
 import { installCompression, installStaticAssets } from './staticAssets';
 import { startRideSimulation, type RideSimulation, type SimulationOptions } from './rides/rideSimulation';
 import { rideTestRoutes } from './rides/rideTestRoutes';
+import { driverRoutes } from './drivers/driverRoutes';
 
 export type { AppVersion } from './appTypes';
 
@@ -158,6 +159,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   installRides(app, options.rides);
   let simulation: RideSimulation | null = null;
   if (options.simulation) simulation = startRideSimulation(app, options.simulation === true ? {} : options.simulation);
+  await app.register(driverRoutes);
   if (app.testMode) await app.register(testingRoutes);
   if (app.testMode) await app.register(realtimeTestRoutes);
   if (app.testMode) await app.register(rideTestRoutes(simulation));
