@@ -1,23 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { avancerJusqua, dialog, signIn } from './helpers';
-
-const PAYS = '990000001';
+import { expect, test, type Locator } from '@playwright/test';
+import { dialog, payer, signIn } from './helpers';
 
 async function augmenter(sheet: Locator, group: string, times: number): Promise<void> {
   const plus = sheet.getByRole('group', { name: group }).getByRole('button', { name: 'Augmenter' });
   for (let i = 0; i < times; i++) await plus.click();
-}
-
-/** Pays from the sheet and waits for the invoice that replaces it. */
-async function payer(page: Page, sheet: Locator): Promise<Locator> {
-  await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(PAYS);
-  const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
-  await sheet.getByRole('button', { name: 'Acheter' }).click();
-  await answer;
-  await page.waitForTimeout(700);
-  const facture = dialog(page, 'Facture');
-  await avancerJusqua(page, facture);
-  return facture;
 }
 
 test('a first-class round trip by plane sums adults, children and babies at the rounded-up prices', async ({ page }) => {

@@ -32,3 +32,16 @@ export async function avancerJusqua(page: Page, vue: Locator, essais = 4): Promi
   }
   await expect(vue).toBeVisible();
 }
+
+/** Pays from the sheet with a number the local service accepts, and waits for the invoice that replaces it. */
+export async function payer(page: Page, sheet: Locator, numero = '990000001'): Promise<Locator> {
+  await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(numero);
+  const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
+  await sheet.getByRole('button', { name: 'Acheter' }).click();
+  await answer;
+  // Let the answer arm the payment checks, and the simulated payment (300 ms in test mode) settle.
+  await page.waitForTimeout(700);
+  const facture = dialog(page, 'Facture');
+  await avancerJusqua(page, facture);
+  return facture;
+}

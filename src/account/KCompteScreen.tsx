@@ -17,6 +17,7 @@ import { boutonBleu, boutonTexte, champs, gap, input, kcontainer, logo, titre } 
 import { lateHooks } from '../framework/lateHooks';
 // Drawn from the script itself (a few hundred bytes): the welcome page's largest paint needs no request.
 import logoBlanc from '../assets/logo_blanc.svg';
+import type { UserVemba } from './vemba/UserVemba';
 
 /**
  * Pages of the account tab that live in their own modules (registration, recovery, driver
@@ -26,11 +27,11 @@ export interface ComptePages {
   screenInscription?: (screen: KCompteScreen) => Promise<KBuilder>;
   mdpOublie?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
   screenInscriptionVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<KBuilder>;
-  piecesVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
-  achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<void>;
+  piecesVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<KBuilder>;
+  achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<unknown>;
 }
 
-export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}, ['screenInscription', 'mdpOublie']);
+export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}, ['screenInscription', 'mdpOublie', 'screenInscriptionVemba', 'piecesVemba', 'achatForfaitVemba']);
 
 function asObject(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
@@ -52,7 +53,7 @@ async function pageDUnModule(context: BuildContext, run: () => Promise<unknown>)
 /** The "Compte" tab: welcome page, sign-in, profile and the drivers' functions. */
 export class KCompteScreen extends KStateful {
   listeInputs: KControlInput[] = [];
-  userVemba: unknown = undefined;
+  userVemba: UserVemba | undefined = undefined;
   private busy = false;
 
   constructor() {
@@ -61,6 +62,14 @@ export class KCompteScreen extends KStateful {
     this.resetOut();
     // "Activer Vemba" / "Stop Vemba" follow what the background task reports.
     this.own(serviceState.canLocateVemba.subscribe(() => this.enfantScreen.redraw()));
+    // The registration in progress holds the identity-card photo: it goes with its user.
+    this.own(User.onUserGone(() => this.oublierInscriptionVemba()));
+  }
+
+  /** Drops the driver registration in progress and frees its photos. */
+  oublierInscriptionVemba(): void {
+    this.userVemba?.liberer();
+    this.userVemba = undefined;
   }
 
   /** Shows a page: inside a redraw, its builder goes into the holder. */
@@ -90,14 +99,20 @@ export class KCompteScreen extends KStateful {
     super.resetOut();
   }
 
-  private async goToLazy(context: BuildContext, loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
-    if (!loader || this.busy) return;
+  /** Runs a page of its own module, once at a time: a second tap while it loads does nothing. */
+  private async runLazy(context: BuildContext, run: () => Promise<unknown>): Promise<void> {
+    if (this.busy) return;
     this.busy = true;
     try {
-      await pageDUnModule(context, async () => this.goTo(await loader(this)));
+      await pageDUnModule(context, run);
     } finally {
       this.busy = false;
     }
+  }
+
+  private async goToLazy(context: BuildContext, loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
+    if (!loader) return;
+    await this.runLazy(context, async () => this.goTo(await loader(this)));
   }
 
   /** True while the driver's streaming is being started or stopped: the switch shows it is busy. */
@@ -163,8 +178,20 @@ export class KCompteScreen extends KStateful {
           children.push(boutonBleu('Activer Vemba', () => this.basculerVemba(userServiceHooks.startVembaLocation), colors.brand, { busy: this.vembaEnCours }));
         }
       }
-      children.push(gap(15), boutonBleu('Pièces Vemba', () => void comptePages.piecesVemba?.(this, context), colors.cyan));
-      children.push(gap(15), boutonBleu('Achat Forfait Vemba', () => void comptePages.achatForfaitVemba?.(this, context)));
+      children.push(
+        gap(15),
+        boutonBleu('Pièces Vemba', () => {
+          const loader = comptePages.piecesVemba;
+          if (loader) void this.goToLazy(context, (s) => loader(s, context));
+        }, colors.cyan),
+      );
+      children.push(
+        gap(15),
+        boutonBleu('Achat Forfait Vemba', () => {
+          const achat = comptePages.achatForfaitVemba;
+          if (achat) void this.runLazy(context, () => achat(this, context));
+        }),
+      );
     } else {
       children.push(
         boutonBleu('Devenez chauffeur Vemba', () => {

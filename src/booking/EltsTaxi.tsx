@@ -45,7 +45,7 @@ export class KReservationTaxi extends KReservationNombre<KSeatTaxi> {
 /** Taxi companies of one town, with their price per hour. */
 export class EltsTaxi extends EltsAbs {
   readonly categorie = KivaraCat.taxi;
-  readonly nom = 'Taxi';
+  readonly nom: string = 'Taxi';
   readonly article = 'du ';
   lus: ResultatTaxi[] = [];
   positionsFiltre: number[] = [];

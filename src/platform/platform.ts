@@ -5,6 +5,7 @@ import { webPermissions, type PermissionsPort } from './permissions';
 import { absentFacility, type ForegroundServiceFacility } from './ForegroundService';
 import { WebGeolocation, type GeolocationPort } from './Geolocation';
 import { webSystemNotifications, type SystemNotifications } from './SystemNotifications';
+import { webCamera, type CameraPort } from './Camera';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {
@@ -16,6 +17,7 @@ export const platform: {
   /** The page's one position stream (the background task gets positions relayed from it). */
   geolocation: GeolocationPort;
   systemNotifications: SystemNotifications;
+  camera: CameraPort;
   now: () => Date;
   random: () => number;
 } = {
@@ -27,6 +29,7 @@ export const platform: {
   foreground: absentFacility(),
   geolocation: new WebGeolocation(),
   systemNotifications: webSystemNotifications,
+  camera: webCamera(),
   now: () => new Date(),
   random: Math.random,
 };

@@ -27,6 +27,9 @@ export interface UserInit {
   rawCookie?: string | null;
 }
 
+/** Told when the signed-in user goes (sign-out) or another one takes the place. */
+const userGoneListeners = new Set<() => void>();
+
 function text(map: Record<string, unknown>, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw new Error(`user.${key}`);
@@ -135,10 +138,23 @@ export class User {
     void KDonnee.webCheckVembaPaye();
   }
 
+  /**
+   * Registers `fn` for when the signed-in user goes or is replaced by another, so that what
+   * belonged to that user is dropped; returns its removal.
+   */
+  static onUserGone(fn: () => void): () => void {
+    userGoneListeners.add(fn);
+    return () => {
+      userGoneListeners.delete(fn);
+    };
+  }
+
   static setUser(user: User | undefined): User | undefined {
-    const wasNull = KDonnee.user === undefined;
+    const previous = KDonnee.user;
+    const wasNull = previous === undefined;
     KDonnee.user = user;
     userServiceHooks.userChanged();
+    if (previous && (!user || user.id !== previous.id)) for (const fn of [...userGoneListeners]) fn();
     void (async () => {
       const store = platform.store;
       if (!user) {
