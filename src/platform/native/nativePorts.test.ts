@@ -62,6 +62,12 @@ function fakePlugins() {
       removeWatcher: vi.fn(async ({ id }: { id: string }) => void watchers.delete(id)),
       openSettings: vi.fn(async () => {}),
     },
+    foregroundService: {
+      createNotificationChannel: vi.fn(async () => {}),
+      startForegroundService: vi.fn(async () => {}),
+      updateForegroundService: vi.fn(async () => {}),
+      stopForegroundService: vi.fn(async () => {}),
+    },
     system: {
       isIgnoringBatteryOptimizations: vi.fn(async () => ({ value: system.battery })),
       requestIgnoreBatteryOptimizations: vi.fn(async () => {
@@ -134,6 +140,8 @@ describe('choosing the ports', () => {
     expect(platform.http).not.toBe(saved.http);
     expect(platform.permissions).not.toBe(saved.permissions);
     expect(platform.geolocation).not.toBe(saved.geolocation);
+    expect(platform.foreground).not.toBe(saved.foreground);
+    expect(platform.systemNotifications).not.toBe(saved.systemNotifications);
     await platform.store.setString('user', '{"id":1}');
     expect(fake.prefs.get('user')).toBe('{"id":1}');
     await platform.http.get('https://service.example/m/get_app_version', {});

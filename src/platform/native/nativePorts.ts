@@ -4,9 +4,12 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { WebGeolocation } from '../Geolocation';
 import type { platform as platformObject } from '../platform';
 import { appUrlLauncher } from './appLauncher';
+import { nativeForegroundFacility } from './foregroundService';
+import { localSystemNotifications } from './localNotifications';
 import { capacitorHttpClient } from './capacitorHttpClient';
 import type { KivaraSystemPlugin } from './kivaraSystem';
 import { nativePermissions } from './nativePermissions';
@@ -24,6 +27,7 @@ export interface NativePlugins {
   geolocation: typeof CapGeolocation;
   backgroundGeolocation: BackgroundGeolocationPlugin;
   system: KivaraSystemPlugin;
+  foregroundService: typeof ForegroundService;
 }
 
 export function capacitorPlugins(): NativePlugins {
@@ -35,6 +39,7 @@ export function capacitorPlugins(): NativePlugins {
     geolocation: CapGeolocation,
     backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
     system: registerPlugin<KivaraSystemPlugin>('KivaraSystem'),
+    foregroundService: ForegroundService,
   };
 }
 
@@ -44,6 +49,9 @@ export function installNativePorts(target: Platform, plugins: NativePlugins = ca
   target.http = capacitorHttpClient(plugins.http);
   target.urlLauncher = appUrlLauncher(plugins.appLauncher);
   target.permissions = nativePermissions({ notifications: plugins.notifications, geolocation: plugins.geolocation, system: plugins.system });
+  // The task's worker stays as installed by the app's composition; the service wraps it.
+  target.foreground = nativeForegroundFacility(target.foreground, plugins.foregroundService);
+  target.systemNotifications = localSystemNotifications(plugins.notifications);
   target.geolocation = new WebGeolocation(
     watcherAsGeolocation(plugins.backgroundGeolocation, {
       backgroundTitle: 'KivaraZorvane Service',
