@@ -119,11 +119,11 @@ describe('native proposal notifications', () => {
 
     const second = port.show('Vemba Course', 'Course de 1 km pour 2 $', '25678521', { click: () => answers.push('accept2'), close: () => answers.push('refuse2') });
     await vi.waitFor(() => expect(n.plugin.schedule).toHaveBeenCalledTimes(2));
-    second.close();
+    second?.close();
     n.act('tap', 25678521);
     expect(answers).toEqual(['accept']);
     await vi.waitFor(() => expect(n.plugin.cancel).toHaveBeenCalledWith({ notifications: [{ id: 25678521 }] }));
-    handle.close();
+    handle?.close();
   });
 
   it('a notification the phone refused leaves only the banner, and no answer comes from it', async () => {
@@ -131,7 +131,7 @@ describe('native proposal notifications', () => {
     n.plugin.schedule.mockRejectedValueOnce(new Error('notifications disabled'));
     const port = localSystemNotifications(n.plugin as never);
     const answers: string[] = [];
-    port.show('Vemba Course', 'x', '25678521', { click: () => answers.push('accept'), close: () => answers.push('refuse') }).close();
+    port.show('Vemba Course', 'x', '25678521', { click: () => answers.push('accept'), close: () => answers.push('refuse') })?.close();
     await new Promise((r) => setTimeout(r, 0));
     n.act('accept', 25678521);
     expect(answers).toEqual([]);
