@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { avancerJusqua, dialog, signIn } from './helpers';
+import { avancerJusqua, dialog, signIn, watchSecurityPolicy } from './helpers';
 
 /** Mobile-money numbers of the local service: one pays, one fails, one never settles. */
 const PAYS = '990000001';
@@ -40,6 +40,7 @@ async function busSheetWithPlaces(page: Page, places: number): Promise<Locator> 
 
 test.describe('bus booking', () => {
   test('from search to the invoice with its QR image, seats and total', async ({ page }) => {
+    const policy = watchSecurityPolicy(page);
     const sheet = await busSheetWithPlaces(page, 2);
     await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 48.00 $');
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(PAYS);
@@ -57,6 +58,8 @@ test.describe('bus booking', () => {
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await facture.getByRole('button', { name: 'Ok' }).click();
     await expect(facture).toHaveCount(0);
+    // The whole flow ran under the service's Content Security Policy, and broke none of it.
+    await policy.check();
   });
 
   test('an invalid number and a zero total give both "Mobile Money" messages and send nothing', async ({ page }) => {

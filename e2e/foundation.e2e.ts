@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CUSTOMER, dialog, signIn } from './helpers';
+import { CUSTOMER, dialog, signIn, watchSecurityPolicy } from './helpers';
 
 const VERSION_URL = `http://127.0.0.1:${process.env.E2E_VERSION_PORT}`;
 
@@ -13,6 +13,7 @@ test.describe('sign-in and sign-out', () => {
   });
 
   test('the demo customer signs in, stays signed in after a reload, and signs out', async ({ page }) => {
+    const policy = watchSecurityPolicy(page);
     await page.goto('/');
     await signIn(page);
     await expect(page.getByRole('banner')).toContainText('Kivara Zorvane');
@@ -38,6 +39,7 @@ test.describe('sign-in and sign-out', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
     await expect(page.getByRole('navigation')).toHaveCount(0);
+    await policy.check();
   });
 
   test('a wrong password shows the service refusal in the "Erreur Serveur" dialog', async ({ page }) => {

@@ -45,3 +45,31 @@ export async function payer(page: Page, sheet: Locator, numero = '990000001'): P
   await avancerJusqua(page, facture);
   return facture;
 }
+
+/**
+ * Collects the page's Content Security Policy violations (and the console lines that report
+ * them) from the first document on; `check()` then asserts the policy was sent and broken nowhere.
+ */
+export function watchSecurityPolicy(page: Page): { check: () => Promise<void> } {
+  const reported: string[] = [];
+  let policy: string | undefined;
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) reported.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.request().resourceType() === 'document' && r.request().frame() === page.mainFrame()) policy = r.headers()['content-security-policy'];
+  });
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const w = window as unknown as { __kzViolations?: string[] };
+      (w.__kzViolations ??= []).push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  return {
+    check: async () => {
+      const inPage = await page.evaluate(() => (window as unknown as { __kzViolations?: string[] }).__kzViolations ?? []);
+      expect(policy, 'politique de sécurité du document').toContain("frame-ancestors 'none'");
+      expect([...inPage, ...reported]).toEqual([]);
+    },
+  };
+}

@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The request uses the session its cookie names, if any, and never creates one. */
     existingSessionOnly?: boolean;
+    /** A GET route that changes state (sign-out…): cross-site requests to it are refused too. */
+    changesState?: boolean;
   }
   interface FastifyRequest {
     /** The "parcova" session of a request under /m/ (null elsewhere). */

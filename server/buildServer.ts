@@ -30,6 +30,9 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppVersion } from './appTypes';
 import { installSessions } from './auth';
+import { loggablePath } from './logRedaction';
+import { installSecurity } from './security';
+import type { CspSources } from './securityHeaders';
 import { openDb } from './db';
 import { Refusal, refusal } from './envelope';
 import { demoPasswordsFromEnv, seed, type DemoPasswords } from './seed';
@@ -73,6 +76,12 @@ export interface BuildServerOptions {
   simulation?: boolean | SimulationOptions;
   /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
   paymentDelayMs?: number;
+  /** Origins besides the service's own whose pages may post to it (KZ_ALLOWED_ORIGINS). */
+  allowedOrigins?: string[];
+  /** Proxies whose X-Forwarded-* headers are believed (Fastify's trustProxy; KZ_TRUST_PROXY). */
+  trustProxy?: boolean | string;
+  /** Extra Content Security Policy sources: map tiles, another service (KZ_MAP_TILE_URL…). */
+  csp?: CspSources;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -84,7 +93,7 @@ function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): Fastif
     ...(stream ? { stream } : {}),
     // Only method and path: query strings, headers (cookies) and bodies (passwords, codes) stay out of the log.
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: loggablePath(req.url.split('?')[0]) }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
     redact: ['req.headers.cookie', 'res.headers["set-cookie"]', 'body.password', 'body.passwordConf', 'body.codesecret'],
@@ -96,7 +105,12 @@ function isServicePath(url: string): boolean {
 }
 
 export async function buildServer(options: BuildServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(options.logger ?? false, options.logStream), bodyLimit: MAX_BODY_BYTES });
+  const serverOptions: FastifyServerOptions = {
+    logger: loggerOptions(options.logger ?? false, options.logStream),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: options.trustProxy ?? false,
+  };
+  const app = Fastify(serverOptions);
   const db = openDb(options.dbFile ?? ':memory:');
   const now = options.now ?? (() => Date.now());
 
@@ -114,6 +128,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(fastifyFormbody, { bodyLimit: MAX_BODY_BYTES });
   await app.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 10, fields: 50 } });
   installSessions(app);
+  await installSecurity(app, { allowedOrigins: options.allowedOrigins, csp: options.csp });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.fields));

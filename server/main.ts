@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './buildServer';
+import { parseAllowedOrigins } from './originCheck';
+import { cspSourceOf } from './securityHeaders';
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -17,10 +19,40 @@ const port = intSetting('PORT', 8080);
 const host = process.env.HOST || '0.0.0.0';
 const dbFile = process.env.KZ_DB_FILE || resolve('data/kivara.sqlite');
 const distDir = resolve('dist');
+const testMode = process.env.KZ_TEST_MODE === '1';
+
+/** A setting read by `read`; a value it refuses stops the service with the reason. */
+function setting<T>(name: string, read: (text: string) => T, raw = process.env[name]): T | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  try {
+    return read(raw.trim());
+  } catch (e) {
+    console.error(`${name} : ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/** An address of another host as a CSP source; one on this service ("/…") needs none. */
+const otherHost = (url: string): string | undefined => (url.startsWith('/') ? undefined : cspSourceOf(url));
+
+/** "true" trusts any proxy; otherwise the proxies' addresses or ranges ("127.0.0.1,10.0.0.0/8", "loopback"). */
+const trustProxy = setting('KZ_TRUST_PROXY', (t) => (t === 'true' ? true : t));
+// The map tile host and another service's hosts, when the app was built to use them.
+const tiles = setting('KZ_MAP_TILE_URL', otherHost, process.env.KZ_MAP_TILE_URL || process.env.VITE_MAP_TILE_URL);
+const serviceHost = setting('VITE_SERVICE_BASE_URL', otherHost);
+const socketHost = setting('VITE_SOCKET_URL', otherHost);
+const images = [tiles, serviceHost].filter((s): s is string => s !== undefined);
+const connect = [serviceHost, socketHost].filter((s): s is string => s !== undefined);
+
+if (testMode) {
+  console.warn(
+    "Attention : mode test actif (KZ_TEST_MODE=1). Les adresses /m/test/… (codes envoyés, issue des paiements) répondent aux programmes de cette machine ; n'activez jamais ce mode sur un service en service réel.",
+  );
+}
 
 const app = await buildServer({
   dbFile,
-  testMode: process.env.KZ_TEST_MODE === '1',
+  testMode,
   staticDir: existsSync(distDir) ? distDir : undefined,
   appVersion: { version: intSetting('KZ_APP_VERSION', 10), obsolete: intSetting('KZ_APP_OBSOLETE', 0) },
   logger: process.env.KZ_LOG === '1',
@@ -28,6 +60,9 @@ const app = await buildServer({
   simulation:
     process.env.KZ_SIMULATION === '0' ? false : { speedKmH: intSetting('KZ_SIMULATION_SPEED_KMH', 25) },
   paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
+  allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),
+  trustProxy,
+  csp: { images, connect },
 });
 
 await app.listen({ port, host });

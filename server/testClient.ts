@@ -4,6 +4,7 @@ export interface Answer {
   status: number;
   setCookie: string[];
   json: Record<string, unknown>;
+  headers: Record<string, unknown>;
 }
 
 /**
@@ -13,7 +14,12 @@ export interface Answer {
 export class ServiceClient {
   cookie = '';
 
-  constructor(private readonly app: FastifyInstance) {}
+  /** `headers` go with every request (Origin, Host, a client address…). */
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly headers: Record<string, string> = {},
+    private readonly remoteAddress?: string,
+  ) {}
 
   get(url: string): Promise<Answer> {
     return this.send('GET', url);
@@ -24,10 +30,10 @@ export class ServiceClient {
   }
 
   private async send(method: 'GET' | 'POST', url: string, body?: string): Promise<Answer> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...this.headers };
     if (this.cookie) headers.cookie = `parcova=${this.cookie}`;
     if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-    const res = await this.app.inject({ method, url, headers, payload: body });
+    const res = await this.app.inject({ method, url, headers, payload: body, ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}) });
     const raw = res.headers['set-cookie'];
     const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
     const session = setCookie.find((c) => c.startsWith('parcova='));
@@ -38,7 +44,7 @@ export class ServiceClient {
     } catch {
       json = {};
     }
-    return { status: res.statusCode, setCookie, json };
+    return { status: res.statusCode, setCookie, json, headers: res.headers };
   }
 }
 

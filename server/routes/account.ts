@@ -12,6 +12,8 @@ import {
 } from '../auth';
 import { ok, refuse } from '../envelope';
 import { FormCheck, normalisePhone } from '../formCheck';
+import { LoginThrottle } from '../loginThrottle';
+import { RATE_LIMITS } from '../rateLimits';
 
 const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
 
@@ -19,22 +21,33 @@ const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get('/m/get_app_version', async () => ok({ ...app.appVersion }));
 
-  app.post('/m/login', async (request) => {
+  const throttle = new LoginThrottle(app.now);
+
+  app.post('/m/login', { config: { rateLimit: RATE_LIMITS.signIn } }, async (request) => {
     const form = new FormCheck(request);
     const username = form.text('username', { label: 'E-mail ou Tel', max: 254 });
     const password = form.text('password', { label: 'Mot de passe', max: 128, raw: true });
     form.done();
 
-    const user = username.includes('@') ? userByEmail(app.db, username) : userByPhone(app.db, normalisePhone(username));
+    const byEmail = username.includes('@');
+    const login = byEmail ? username.toLowerCase() : normalisePhone(username);
+    const user = byEmail ? userByEmail(app.db, login) : userByPhone(app.db, login);
+    // One count per account whichever way it is named; unknown logins are counted by their text.
+    const account = user ? `user:${user.id}` : `login:${login}`;
+    throttle.check(account, request.ip);
     // An unknown login costs the same time as a wrong password.
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()));
-    if (!user || !matches) refuse('password', WRONG_LOGIN);
+    if (!user || !matches) {
+      throttle.failed(account, request.ip);
+      refuse('password', WRONG_LOGIN);
+    }
+    throttle.succeeded(account);
 
     signIn(app.db, ensureSession(request), user.id);
     return ok(signInData(user));
   });
 
-  app.get('/m/logout', async (request) => {
+  app.get('/m/logout', { config: { changesState: true } }, async (request) => {
     endSession(request);
     return ok({});
   });

@@ -11,6 +11,8 @@ import {
   userByPhone,
   type KzSession,
 } from '../auth';
+import { checkCodeEntry, checkCodeSend, installCodeLimitTables, lockedText, recordCodeSend, recordWrongCode, type Recipient } from '../codeLimits';
+import { RATE_LIMITS } from '../rateLimits';
 import { CODE_LIFETIME_MS, CODE_MAX_TRIES, codeMatches, isPendingCode, newCode, pendingCode, type PendingCode } from '../codes';
 import { ok, refuse, Refusal } from '../envelope';
 import { FormCheck } from '../formCheck';
@@ -108,13 +110,25 @@ function countWrongTry(
   });
 }
 
+function registrationRecipients(phone: string, email: string): Recipient[] {
+  return email ? [`phone:${phone}`, `email:${email}`] : [`phone:${phone}`];
+}
+
+function recoveryRecipients(userId: number, email: string): Recipient[] {
+  return [`account:${userId}`, `email:${email}`];
+}
+
 function today(app: FastifyInstance): string {
   return new Date(app.now()).toISOString().slice(0, 10);
 }
 
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
+  installCodeLimitTables(app.db);
+  const sendLimit = { config: { rateLimit: RATE_LIMITS.codeSend } };
+  const entryLimit = { config: { rateLimit: RATE_LIMITS.codeEntry } };
+
   // --- Registration, step 1: personal data; the codes go out by SMS (and e-mail). ---
-  app.post('/m/reg', async (request) => {
+  app.post('/m/reg', sendLimit, async (request) => {
     const form = new FormCheck(request);
     const firstname = form.personName('firstname', 'Prénom');
     const name = form.personName('name', 'Nom');
@@ -125,6 +139,8 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     if (phone && userByPhone(app.db, phone)) form.fail('phone', PHONE_TAKEN);
     if (email && userByEmail(app.db, email)) form.fail('email', EMAIL_TAKEN);
     form.done();
+    const recipients = registrationRecipients(phone, email);
+    checkCodeSend(app.db, recipients, app.now(), 'code');
 
     const passwordHash = await hashPassword(password);
     const smsCode = newCode();
@@ -160,6 +176,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
         code: mailCode,
       });
     }
+    recordCodeSend(app.db, recipients, app.now());
 
     return ok({
       User: { id: '-1', email },
@@ -169,7 +186,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // --- Registration, step 2: the codes; a confirmed registration signs the customer in. ---
-  app.post('/m/reg_code', async (request) => {
+  app.post('/m/reg_code', entryLimit, async (request) => {
     const session = request.session;
     const registration = readRegistration(session);
     if (!session || !registration) {
@@ -184,11 +201,17 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     const sms = form.code('sms', 'Code Téléphone');
     const mail = registration.mail ? form.code('mail', 'Code Email') : '';
     form.done();
+    const recipients = registrationRecipients(registration.phone, registration.email);
+    checkCodeEntry(app.db, recipients, app.now(), 'code');
 
     const wrong: Record<string, string> = {};
     if (!codeMatches(sms, registration.sms)) wrong.sms = 'Le code reçu par SMS est incorrect.';
     if (registration.mail && !codeMatches(mail, registration.mail)) wrong.mail = 'Le code reçu par e-mail est incorrect.';
     if (Object.keys(wrong).length > 0) {
+      if (recordWrongCode(app.db, recipients, app.now())) {
+        forget(app, session, 'registration');
+        refuse('code', lockedText());
+      }
       countWrongTry(app, session, 'registration', registration, 'code', "Trop d'essais incorrects. Veuillez recommencer l'inscription pour recevoir de nouveaux codes.");
       throw new Refusal(wrong);
     }
@@ -239,12 +262,14 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, codeSended: true, email: recovery.email, data: { codeSended: true, email: recovery.email } };
   });
 
-  app.post('/m/passforgotsend', async (request) => {
+  app.post('/m/passforgotsend', sendLimit, async (request) => {
     const form = new FormCheck(request);
     const email = form.email('email', { required: true });
     form.done();
     const user = userByEmail(app.db, email);
     if (!user) refuse('email', "Aucun compte n'est associé à cette adresse e-mail.");
+    const recipients = recoveryRecipients(user.id, email);
+    checkCodeSend(app.db, recipients, app.now(), 'email');
 
     const code = newCode();
     const recovery: PendingRecovery = {
@@ -264,11 +289,12 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
       text: `Bonjour ${user.firstname},\n\nvotre code secret pour choisir un nouveau mot de passe est ${code}. Il est valable 15 minutes.\n\nSi vous n'avez rien demandé, ignorez ce message.\n\nKivara Zorvane`,
       code,
     });
+    recordCodeSend(app.db, recipients, app.now());
     const messageAlert = `Un code secret a été envoyé à ${maskEmail(email)}. Il est valable 15 minutes.`;
     return { success: true, messageAlert, data: { messageAlert } };
   });
 
-  app.post('/m/passforgotsave', async (request) => {
+  app.post('/m/passforgotsave', entryLimit, async (request) => {
     const session = request.session;
     const form = new FormCheck(request);
     const email = form.email('email', { required: true });
@@ -287,7 +313,13 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
       refuse('codesecret', 'Le code secret a expiré. Veuillez demander un nouveau code.');
     }
     if (email !== recovery.email) refuse('email', "Cette adresse e-mail n'est pas celle à laquelle le code a été envoyé.");
+    const recipients = recoveryRecipients(recovery.userId, recovery.email);
+    checkCodeEntry(app.db, recipients, app.now(), 'codesecret');
     if (!codeMatches(code, recovery.code)) {
+      if (recordWrongCode(app.db, recipients, app.now())) {
+        forget(app, session, 'recovery');
+        refuse('codesecret', lockedText());
+      }
       countWrongTry(app, session, 'recovery', recovery, 'codesecret', "Trop d'essais incorrects. Veuillez demander un nouveau code secret.");
       refuse('codesecret', 'Le code secret est incorrect.');
     }
@@ -301,7 +333,7 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     return { success: true, messageAlert, data: { messageAlert } };
   });
 
-  app.get('/m/passforgotcancel', async (request) => {
+  app.get('/m/passforgotcancel', { config: { changesState: true } }, async (request) => {
     forget(app, request.session, 'recovery');
     return ok({});
   });

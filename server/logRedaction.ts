@@ -1,0 +1,11 @@
+/**
+ * Paths that hold a secret: a ticket's QR image address is its own key (an image loader
+ * sends no cookie), so whoever reads it in a log could fetch the ticket.
+ */
+const SECRET_PATHS: readonly [RegExp, string][] = [[/^\/m\/qr\/[^/]+/, '/m/qr/[masqué]']];
+
+/** The path as the request log may show it. */
+export function loggablePath(path: string): string {
+  for (const [pattern, shown] of SECRET_PATHS) if (pattern.test(path)) return path.replace(pattern, shown);
+  return path;
+}
