@@ -18,6 +18,8 @@ beforeEach(async () => {
   KDonnee.userOpened = true;
   // Each test starts without a recovery in the web session.
   await fetch(service.base + '/m/passforgotcancel', { credentials: 'include' });
+  // ...and without the codes earlier tests had sent to the account (the service limits them per account).
+  service.app.db.exec('DELETE FROM code_events; DELETE FROM code_locks');
 });
 
 const CLIENT = 'client@kivara.test';
