@@ -83,6 +83,8 @@ test('a customer becomes a driver with photographed papers, checks the documents
   await photographier(page, "Carte d'Identité", "Carte d'Identité", { name: 'carte.png', mimeType: 'image/png', buffer: png });
   await page.getByRole('button', { name: 'Suivant' }).click();
 
+  // Page 2 starts at its top, though page 1 was scrolled down to "Suivant".
+  await expect(page.getByRole('heading', { name: 'Inscription Vemba' })).toBeInViewport();
   await expect(page.getByText(/^Pour être en conformité avec la réglementation/)).toBeVisible();
   await photographier(page, 'Permis de conduire', 'Permis de conduire', { name: 'permis.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   // Back to page 1 and forward again: nothing typed, chosen or photographed is lost.
@@ -109,7 +111,7 @@ test('a customer becomes a driver with photographed papers, checks the documents
 
   // The documents page: the stored photo first, the documents still to photograph after it.
   await page.getByRole('button', { name: 'Pièces Vemba' }).click();
-  await expect(page.getByRole('heading', { name: 'Pièces Vemba' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Pièces Vemba' })).toBeInViewport();
   const documents = page.locator('.k-compte-page').getByRole('button');
   await expect(documents).toHaveText(['Permis de conduire', 'Autorisation de transport', 'Contrôle Technique', 'Assurance', 'Enregistrer', 'Annuler']);
   await expect(documents.nth(0)).toHaveCSS('background-color', BLEU);

@@ -1,4 +1,4 @@
-import type { ComponentChild, VNode } from 'preact';
+import { Fragment, type ComponentChild, type VNode } from 'preact';
 import { config } from '../../config';
 import type { BuildContext } from '../../framework/BuildContext';
 import { KDonnee } from '../../framework/KDonnee';
@@ -92,7 +92,8 @@ export class PagesInscriptionVemba {
 
   screenInscriptionVemba = ({ context, enfantScreen }: BuildArgs): ComponentChild => {
     const uv = this.userVemba;
-    return uv.etape === 1 ? this.page1(context, enfantScreen, uv) : this.page2(context, enfantScreen, uv);
+    // A page of its own element per step, so that each one starts at its top.
+    return <Fragment key={'vemba' + uv.etape}>{uv.etape === 1 ? this.page1(context, enfantScreen, uv) : this.page2(context, enfantScreen, uv)}</Fragment>;
   };
 
   private etape(uv: UserVemba, etape: 1 | 2): void {

@@ -1,4 +1,4 @@
-import type { ComponentChild } from 'preact';
+import { Fragment, type ComponentChild } from 'preact';
 import { config } from '../../config';
 import type { BuildContext } from '../../framework/BuildContext';
 import { KDonnee } from '../../framework/KDonnee';
@@ -47,7 +47,10 @@ class PagePieces {
     readonly aPrendre: DocumentVehicule[],
   ) {}
 
-  build = ({ context }: BuildArgs): ComponentChild =>
+  // Its own element, so that the page starts at its top whatever the account page's scroll.
+  build = ({ context }: BuildArgs): ComponentChild => <Fragment key="pieces">{this.page(context)}</Fragment>;
+
+  private page = (context: BuildContext): ComponentChild =>
     kcontainer([
       titre('Pièces Vemba'),
       gap(30),
