@@ -53,7 +53,7 @@ function chooseFile(): Promise<File | null> {
  * new file carries none of the original's metadata: photos of identity papers must not tell
  * where and when they were taken (the phone writes its position into them).
  */
-async function reencode(file: Blob, max: number): Promise<KPicture | null> {
+export async function reencode(file: Blob, max: number): Promise<KPicture | null> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });

@@ -62,6 +62,7 @@ function fakePlugins() {
       removeWatcher: vi.fn(async ({ id }: { id: string }) => void watchers.delete(id)),
       openSettings: vi.fn(async () => {}),
     },
+    camera: { getPhoto: vi.fn(async () => ({ webPath: 'https://localhost/_capacitor_file_/photo.jpg', format: 'jpeg', saved: false })) },
     foregroundService: {
       createNotificationChannel: vi.fn(async () => {}),
       startForegroundService: vi.fn(async () => {}),
@@ -142,6 +143,7 @@ describe('choosing the ports', () => {
     expect(platform.geolocation).not.toBe(saved.geolocation);
     expect(platform.foreground).not.toBe(saved.foreground);
     expect(platform.systemNotifications).not.toBe(saved.systemNotifications);
+    expect(platform.camera).not.toBe(saved.camera);
     await platform.store.setString('user', '{"id":1}');
     expect(fake.prefs.get('user')).toBe('{"id":1}');
     await platform.http.get('https://service.example/m/get_app_version', {});

@@ -4,12 +4,14 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Camera } from '@capacitor/camera';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { WebGeolocation } from '../Geolocation';
 import type { platform as platformObject } from '../platform';
 import { appUrlLauncher } from './appLauncher';
 import { nativeForegroundFacility } from './foregroundService';
 import { localSystemNotifications } from './localNotifications';
+import { nativeCamera } from './nativeCamera';
 import { capacitorHttpClient } from './capacitorHttpClient';
 import type { KivaraSystemPlugin } from './kivaraSystem';
 import { nativePermissions } from './nativePermissions';
@@ -28,6 +30,7 @@ export interface NativePlugins {
   backgroundGeolocation: BackgroundGeolocationPlugin;
   system: KivaraSystemPlugin;
   foregroundService: typeof ForegroundService;
+  camera: Pick<typeof Camera, 'getPhoto'>;
 }
 
 export function capacitorPlugins(): NativePlugins {
@@ -40,6 +43,7 @@ export function capacitorPlugins(): NativePlugins {
     backgroundGeolocation: registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
     system: registerPlugin<KivaraSystemPlugin>('KivaraSystem'),
     foregroundService: ForegroundService,
+    camera: Camera,
   };
 }
 
@@ -52,6 +56,7 @@ export function installNativePorts(target: Platform, plugins: NativePlugins = ca
   // The task's worker stays as installed by the app's composition; the service wraps it.
   target.foreground = nativeForegroundFacility(target.foreground, plugins.foregroundService);
   target.systemNotifications = localSystemNotifications(plugins.notifications);
+  target.camera = nativeCamera(plugins.camera);
   target.geolocation = new WebGeolocation(
     watcherAsGeolocation(plugins.backgroundGeolocation, {
       backgroundTitle: 'KivaraZorvane Service',
