@@ -21,7 +21,14 @@ export const config = {
     return env.VITE_SOCKET_URL || origin().replace(/^http/, 'ws') + '/ws';
   },
   mapsApiKey: env.VITE_MAPS_API_KEY || '',
-  mapTileUrl: env.VITE_MAP_TILE_URL || '',
+  /** Host of the map web services (place search, directions); the local service answers them too. */
+  get mapsHost(): string {
+    return (env.VITE_MAPS_HOST || this.serviceBaseUrl).replace(/\/+$/, '');
+  },
+  /** Map tile address with {z}/{x}/{y}; by default the tiles the local service draws. */
+  get mapTileUrl(): string {
+    return env.VITE_MAP_TILE_URL ?? this.mapsHost + '/maps/tiles/{z}/{x}/{y}.svg';
+  },
   storePageUrl: env.VITE_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.kivara.zorvane',
   serviceClientPhone: env.VITE_SERVICE_CLIENT_PHONE || '+243 800 000 000',
 };

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_SOCKET_URL?: string;
   readonly VITE_MAPS_API_KEY?: string;
   readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAPS_HOST?: string;
   readonly VITE_STORE_PAGE_URL?: string;
   readonly VITE_SERVICE_CLIENT_PHONE?: string;
 }

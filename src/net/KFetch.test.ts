@@ -212,6 +212,7 @@ describe('no answer', () => {
   it('past the time limit a post gets the substitute 408, shows the connection error and clears the session cookie', async () => {
     const silent = new LocalServer('never');
     const url = await silent.start();
+    config.setServiceBaseUrl(url);
     try {
       KFetch.defaultTimeoutMs = 150;
       KDonnee.cookies = new Map([['parcova', 'jeton-avant']]);
@@ -310,6 +311,7 @@ describe('session cookie', () => {
     // And the next request sends exactly "parcova=<value>".
     const echo = new LocalServer((res) => res.end('{}'));
     const url = await echo.start();
+    config.setServiceBaseUrl(url);
     try {
       const expected = 'parcova=' + KDonnee.cookies.get('parcova');
       await KFetch.post(null, { x: 'y' }, url + '/m/echo');
@@ -328,6 +330,7 @@ describe('session cookie', () => {
       res.end('{}');
     });
     const url = await server.start();
+    config.setServiceBaseUrl(url);
     try {
       await KFetch.get(null, url + '/m/a');
       expect(KDonnee.cookies.get('parcova')).toBe('SESS');
@@ -362,10 +365,29 @@ describe('session cookie', () => {
     expect(Object.fromEntries(KDonnee.cookies)).toEqual(expected);
   });
 
-  it('the cookie header is built from the parsed value only', () => {
+  it('the cookie header is built from the parsed value only, and only for the web service', () => {
     KDonnee.setCookies('parcova=V1; Path=/; HttpOnly');
-    expect(KFetch.cookieHeader()).toEqual({ cookie: 'parcova=V1' });
+    expect(KFetch.cookieHeader(base + '/m/login')).toEqual({ cookie: 'parcova=V1' });
+    for (const other of ['https://maps.example.com/maps/api/directions/json', base + '.evil.test/m/login', base.replace('127.0.0.1', 'localhost') + '/m/x']) {
+      expect(KFetch.cookieHeader(other), other).toEqual({});
+    }
     KDonnee.setCookies('autre=1');
-    expect(KFetch.cookieHeader()).toEqual({});
+    expect(KFetch.cookieHeader(base + '/m/login')).toEqual({});
+  });
+
+  it('an answer of another host (the map web services) neither receives nor wipes the session', async () => {
+    const maps = new LocalServer((res) => {
+      res.setHeader('set-cookie', 'parcova=ETRANGER; Path=/');
+      res.end('{"status":"OK","predictions":[]}');
+    });
+    const url = await maps.start();
+    try {
+      KDonnee.setCookies('parcova=SESSION');
+      await KFetch.getUri(null, () => {}, 30_000, url + '/maps/api/place/autocomplete/json?input=Gombe', { loadingWidget: false });
+      expect(maps.received[0]?.cookie).toBeUndefined();
+      expect(KDonnee.cookies.get('parcova')).toBe('SESSION');
+    } finally {
+      await maps.stop();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { KAlertDialog } from '../ui/KAlertDialog';
 import { chargementWidget, startChargementGen } from '../ui/chargement';
 import { kHBox } from '../framework/standard';
 import { lateHooks } from '../framework/lateHooks';
+import { config } from '../config';
 
 export type MessageCouple = KCouple<string, string>;
 export type StopHook = (couple?: MessageCouple) => void;
@@ -46,7 +47,15 @@ export class KFetch {
   static startChargementGen = startChargementGen;
   static kHBox = () => kHBox();
 
-  static cookieHeader(): Record<string, string> {
+  /** True for an address under the web service's base URL. */
+  static isServiceUrl(url: string): boolean {
+    const base = config.serviceBaseUrl;
+    return url === base || url.startsWith(base + '/') || url.startsWith(base + '?');
+  }
+
+  /** The session cookie, for the web service only: another host never sees it. */
+  static cookieHeader(url: string): Record<string, string> {
+    if (!KFetch.isServiceUrl(url)) return {};
     const session = KDonnee.cookies.get('parcova');
     return session !== undefined ? { cookie: 'parcova=' + session } : {};
   }
@@ -71,7 +80,7 @@ export class KFetch {
     uri: string,
     { fonction_echec = KFetch.vide, loadingWidget = true, messageChargement }: { fonction_echec?: () => void; loadingWidget?: boolean; messageChargement?: string } = {},
   ): Promise<HttpAnswer | undefined> {
-    return KFetch.send(context, () => platform.http.get(uri, KFetch.cookieHeader()), {
+    return KFetch.send(context, uri, () => platform.http.get(uri, KFetch.cookieHeader(uri)), {
       timeout: timeout ?? KFetch.defaultTimeoutMs,
       stopHook: KFetch.videMessageCouple,
       fonction_echec,
@@ -91,7 +100,7 @@ export class KFetch {
       messageChargement,
     }: { extStopChargement?: StopHook; fonction_reussite?: (a: HttpAnswer) => void | Promise<void>; messageChargement?: string } = {},
   ): Promise<HttpAnswer | undefined> {
-    return KFetch.send(context, () => platform.http.postForm(url, KFetch.cookieHeader(), body), {
+    return KFetch.send(context, url, () => platform.http.postForm(url, KFetch.cookieHeader(url), body), {
       timeout: KFetch.defaultTimeoutMs,
       stopHook: extStopChargement,
       fonction_echec: KFetch.vide,
@@ -107,8 +116,8 @@ export class KFetch {
     fonction_reussite: (a: HttpAnswer) => void | Promise<void>,
     url: string,
   ): Promise<HttpAnswer | undefined> {
-    const headers = { ...KFetch.cookieHeader(), 'Content-Type': 'multipart/form-data', 'Accept-Charset': 'utf-8' };
-    return KFetch.send(context, () => platform.http.postMultipart(url, headers, data), {
+    const headers = { ...KFetch.cookieHeader(url), 'Content-Type': 'multipart/form-data', 'Accept-Charset': 'utf-8' };
+    return KFetch.send(context, url, () => platform.http.postMultipart(url, headers, data), {
       timeout: undefined,
       stopHook: KFetch.videMessageCouple,
       fonction_echec: KFetch.vide,
@@ -120,6 +129,7 @@ export class KFetch {
 
   private static async send(
     context: Ctx,
+    url: string,
     request: () => Promise<HttpAnswer>,
     o: {
       timeout: number | undefined;
@@ -152,7 +162,7 @@ export class KFetch {
         }
         answer = first instanceof TimeoutMarker ? { statusCode: 408, headers: {}, body: '{}' } : first;
       }
-      KFetch.setCookieFromHttpResponse(answer);
+      KFetch.setCookieFromHttpResponse(answer, url);
     } catch (e) {
       KFetch.errorFct(context, o.stopHook, errorText(e), { fonction_echec: o.fonction_echec, loadingWidget: o.loadingWidget, routeId: loadingId });
       return undefined;
@@ -250,9 +260,13 @@ export class KFetch {
     else await KFetch.successFct(context, stopHook, () => fonction_reussite(answer), loadingWidget, routeId);
   }
 
-  /** Every answer replaces the cookie state with what it carries, once the stored user was read. */
-  static setCookieFromHttpResponse(answer: HttpAnswer): void {
-    if (!KDonnee.userOpened) return;
+  /**
+   * Every answer of the web service replaces the cookie state with what it carries, once the
+   * stored user was read. Answers from elsewhere (the map web services) carry no session and
+   * must not wipe it.
+   */
+  static setCookieFromHttpResponse(answer: HttpAnswer, url: string): void {
+    if (!KDonnee.userOpened || !KFetch.isServiceUrl(url)) return;
     const raw = answer.headers['set-cookie'] ?? '';
     KDonnee.rawCookie = raw;
     if (KDonnee.user) cookieHooks.onUserCookie(raw);
