@@ -19,6 +19,7 @@ import { userServiceHooks } from './session/User';
 import { webCheckVembaPaye } from './session/vembaPaye';
 import { PaysVille } from './places/PaysVille';
 import { accueilHooks } from './booking/accueilHooks';
+import { rideHooks } from './rides/rideHooks';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
 import { KService } from './background/KService';
@@ -48,6 +49,11 @@ KDonnee.canLocateVemba = () => KService.instance.canLocateVemba;
 // The search screen reads the task's store in its constructor: this is installed before the
 // screen's module is even fetched.
 accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
+
+// The ride screen and Leaflet are fetched on the first entry into "Vemba" only; the ride
+// screen asks the background task for the real-time channel.
+rideHooks.startKivaraSocket = () => KService.instance.startKivaraSocket();
+accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntry'));
 
 // Account pages kept in their own modules.
 Object.assign(comptePages, pagesChargees);

@@ -10,7 +10,7 @@ import { accueilHooks } from './KAccueilScreen';
 import { acheter, afficher, augmenter, connecter, json, serviceScripte } from './testOutils';
 
 const reel = platform.http;
-const carte0 = accueilHooks.carteVemba;
+const carte0 = accueilHooks.chargerCarteVemba;
 const taxi = (name: string, hour_amount: string) => ({ CompanyTaxi: { name, id: 'id-' + name, hour_amount }, Currency: { symbol: '$', iso: 'USD', id: '1' } });
 
 beforeEach(() => {
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   platform.http = reel;
-  accueilHooks.carteVemba = carte0;
+  accueilHooks.chargerCarteVemba = carte0;
 });
 
 describe('taxi companies', () => {
@@ -42,7 +42,12 @@ describe('taxi companies', () => {
     // On screen: the taxi list drawn where the ride map will be, to open B's sheet.
     platform.http = serviceScripte((r) => json({ data: r.path === '/m/searchtaxi' ? [taxi('A', '12'), taxi('B', 'gratuit')] : [] }));
     const ecran = new KAccueilScreen();
-    accueilHooks.carteVemba = () => <div role="list">{[0, 1].map((i) => <div key={i}>{ecran.filtreElts.taxi.getCard(i, ecran.enfantScreen.context!, ecran.filtreElts.taxi)}</div>)}</div>;
+    accueilHooks.chargerCarteVemba = async () => ({
+      creerEcranVemba: () => ({
+        view: () => <div role="list">{[0, 1].map((i) => <div key={i}>{ecran.filtreElts.taxi.getCard(i, ecran.enfantScreen.context!, ecran.filtreElts.taxi)}</div>)}</div>,
+        dispose: () => {},
+      }),
+    });
     afficher(ecran);
     fireEvent.click(await screen.findByRole('button', { name: 'Vemba' }));
     fireEvent.click(await screen.findByRole('button', { name: /^B.*0\.00 \$/ }));

@@ -19,14 +19,15 @@ import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from './BoutonHaut';
 import { serviceEvent } from '../framework/serviceEvent';
-import { accueilHooks } from './accueilHooks';
+import { accueilHooks, type CarteVemba } from './accueilHooks';
+import { carteVembaDifferee } from './carteVembaDifferee';
 
 export interface KCategoryService {
   label: string;
   icon: string;
 }
 
-export { accueilHooks } from './accueilHooks';
+export { accueilHooks, type CarteVemba } from './accueilHooks';
 
 type PlaceBox = (context: BuildContext, enfantScreen: KEnfantScreen, elts: EltsAbs) => ComponentChild;
 
@@ -122,6 +123,8 @@ export class KAccueilScreen extends KStateful {
   filterButton: ComponentChild = null;
   resultList: ComponentChild = null;
   private remonter: () => void = () => {};
+  /** The ride screen of the current entry into "Vemba", if any. */
+  private carteVemba: CarteVemba | undefined;
 
   constructor() {
     super();
@@ -144,6 +147,8 @@ export class KAccueilScreen extends KStateful {
 
   resetOut(): void {
     super.resetOut();
+    // The tab is left (or chosen anew): its ride screen goes with everything it registered.
+    this.quitterVemba();
     this.pendingAction = () => {
       this.pendingAction = () => {};
       this.refreshListViewBillets();
@@ -183,6 +188,7 @@ export class KAccueilScreen extends KStateful {
 
   setListViewBillet(index: number): void {
     const { box, elts } = this.categorieA(index);
+    if (elts.categorie !== KivaraCat.taxi) this.quitterVemba();
     this.placeBoxBuilder = box;
     this.eltsDuFiltre = elts;
     CardConnexion.init(elts, this.enfantScreen);
@@ -221,6 +227,18 @@ export class KAccueilScreen extends KStateful {
       v = null;
     }
     if (v !== null && v !== undefined) this.selectionnerIntegralementListViewIndex(2);
+  }
+
+  /** The ride screen, built once per entry into "Vemba". */
+  private vueVemba(): ComponentChild {
+    this.carteVemba ??= carteVembaDifferee(accueilHooks.chargerCarteVemba);
+    return this.carteVemba.view();
+  }
+
+  private quitterVemba(): void {
+    const carte = this.carteVemba;
+    this.carteVemba = undefined;
+    carte?.dispose();
   }
 
   private surDefilement(p: number): void {
@@ -273,7 +291,7 @@ export class KAccueilScreen extends KStateful {
       <div class={styles.ecran}>
         <div class={styles.barreBox}>{this.listeViewCategory.view()}</div>
         <div class={styles.corps}>
-          {vemba ? accueilHooks.carteVemba() : this.resultList}
+          {vemba ? this.vueVemba() : this.resultList}
           {KDonnee.afficherBoutonHaut && !vemba && <BoutonHaut onPressed={() => this.remonter()} />}
         </div>
       </div>

@@ -1,22 +1,33 @@
 import type { ComponentChild } from 'preact';
 import { lateHooks } from '../framework/lateHooks';
 
+/** The ride screen shown for "Vemba", from one entry into the category until it is left. */
+export interface CarteVemba {
+  view(): ComponentChild;
+  /** Removes what the ride screen registered (timers, subscriptions, the map). */
+  dispose(): void;
+}
+
+/** The ride module as the search screen receives it once its code has arrived. */
+export interface ModuleVemba {
+  creerEcranVemba: () => CarteVemba;
+}
+
 /**
  * What the search screen needs from layers that load later (ride map, background task). It sits
  * apart from the screen so that the composition module fills it in before the screen (fetched
  * later) is constructed.
  */
 export const accueilHooks: {
-  /** The ride map shown for "Vemba"; an empty view until the ride screen is there. */
-  carteVemba: () => ComponentChild;
+  /** Fetches the ride screen's code (Leaflet included) on the first entry into "Vemba". */
+  chargerCarteVemba: () => Promise<ModuleVemba>;
   /** Reads a key of the store shared with the background task. */
   lireStoreTache: (key: string) => Promise<unknown>;
 } = lateHooks(
   'accueilHooks',
   {
-    carteVemba: () => <div style={{ height: '100%' }} />,
+    chargerCarteVemba: () => Promise.reject(new Error("la carte Vemba n'est pas installée")),
     lireStoreTache: async () => null,
   },
-  // The ride map adds 'carteVemba' here once it installs its view.
-  ['lireStoreTache'],
+  ['chargerCarteVemba', 'lireStoreTache'],
 );

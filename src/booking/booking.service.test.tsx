@@ -116,8 +116,13 @@ describe('booking against the local service', () => {
     const ecran = new KAccueilScreen();
     const taxi = ecran.filtreElts.taxi;
     // The ride map is not there: the taxi cards are drawn in its place, as the sheet is reached from them.
-    const carte = accueilHooks.carteVemba;
-    accueilHooks.carteVemba = () => <div role="list">{taxi.taille() > 0 && <div role="listitem">{taxi.getCard(0, ecran.enfantScreen.context!, taxi)}</div>}</div>;
+    const carte = accueilHooks.chargerCarteVemba;
+    accueilHooks.chargerCarteVemba = async () => ({
+      creerEcranVemba: () => ({
+        view: () => <div role="list">{taxi.taille() > 0 && <div role="listitem">{taxi.getCard(0, ecran.enfantScreen.context!, taxi)}</div>}</div>,
+        dispose: () => {},
+      }),
+    });
     try {
       afficher(ecran);
       fireEvent.click(await screen.findByRole('button', { name: 'Vemba' }));
@@ -131,7 +136,7 @@ describe('booking against the local service', () => {
       expect(within(facture).getByText(/^Heure : [\d.]+ \S+ x3 = [\d.]+ \S+$/)).toBeTruthy();
       expect(within(facture).queryByText('PLACE')).toBeNull();
     } finally {
-      accueilHooks.carteVemba = carte;
+      accueilHooks.chargerCarteVemba = carte;
     }
   }, 15000);
 

@@ -1,0 +1,124 @@
+import { expect, test, type Page } from '@playwright/test';
+import { dialog, signIn } from './helpers';
+
+// A point of Gombe, Kinshasa (the same as the browser-wide setting of playwright.config.ts).
+const KINSHASA = { latitude: -4.3217, longitude: 15.3125 };
+
+type Stats = { maps: number; screens: number; taskListeners: number };
+
+async function stats(page: Page): Promise<Stats> {
+  return page.evaluate(() => (globalThis as unknown as { __kzVemba: () => Stats }).__kzVemba());
+}
+
+async function openVemba(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }).click();
+  await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+}
+
+test.describe('Vemba ride map', () => {
+  test.use({ geolocation: KINSHASA, permissions: ['notifications', 'geolocation'] });
+
+  test('shows tiles and the position dot, finds "Gombe", traces a road route and shows the fares of the tariff', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    const tarifs = page.waitForResponse((r) => r.url().includes('/maps/tiles/'));
+    await openVemba(page);
+    await tarifs;
+    const map = page.getByRole('region', { name: 'Carte' });
+    await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(map.locator('path.k-ma-position')).toHaveCount(1);
+
+    const search = page.getByRole('textbox', { name: 'Recherche' });
+    await search.fill('Gombe');
+    await search.press('Enter');
+    const lieux = page.getByRole('list', { name: 'Lieux trouvés' });
+    await expect(lieux.getByRole('button').first()).toBeVisible();
+    await expect(lieux.getByRole('button', { name: /^Gombe, Kinshasa/ })).toBeVisible();
+
+    // Gombe is where the device stands: pick a place farther away, then trace from the device.
+    await search.fill('Université de Kinshasa');
+    await search.press('Enter');
+    await lieux.getByRole('button', { name: /^Université de Kinshasa/ }).click();
+    await expect(search).toHaveValue(/^Université de Kinshasa/);
+    const go = page.getByRole('button', { name: 'Go' });
+    await expect(go).toBeVisible();
+    const directions = page.waitForResponse((r) => r.url().includes('/maps/api/directions/json'));
+    await go.click();
+    const answer = await (await directions).json();
+    expect(answer.status).toBe('OK');
+
+    const menu = page.getByRole('region', { name: 'Menu Vemba' });
+    await expect(menu.getByText(/^Distance : \d+\.\d\d km$/)).toBeVisible();
+    await expect(menu.getByRole('button', { name: /^Eco : [\d ]+Fc - [\d ]+Fc$/ })).toBeVisible();
+    await expect(menu.getByRole('button', { name: /^Confort : [\d ]+Fc$/ })).toBeVisible();
+    // The fares are the local service's Kinshasa tariff (per km: 1500, 2500, 3000 CDF) times the road length.
+    const km = Number((await menu.getByText(/^Distance/).textContent())!.match(/([\d.]+) km/)![1]);
+    const confort = Number((await menu.getByRole('button', { name: /^Confort/ }).textContent())!.replace(/\D/g, ''));
+    expect(Math.abs(confort - 3000 * km)).toBeLessThanOrEqual(3000 * 0.006);
+    // The road route is longer than the straight line from Gombe to the university (≈ 10.9 km).
+    expect(km).toBeGreaterThan(11.5);
+    await expect(map.locator('path.leaflet-interactive, path[stroke="#0F4B8A"]').first()).toBeAttached();
+    await page.screenshot({ path: 'test-results/vemba-priced.png' });
+
+    // "Retour" goes back to picking with the centre pin.
+    await menu.getByRole('button', { name: 'Retour' }).click();
+    await expect(page.getByRole('button', { name: 'Go' })).toBeVisible();
+  });
+
+  test('leaving "Vemba" and coming back 20 times leaves one live map and one set of listeners', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await openVemba(page);
+    const first = await stats(page);
+    expect(first.maps).toBe(1);
+    expect(first.screens).toBe(1);
+    const bar = page.getByRole('navigation', { name: 'Catégories' });
+    for (let i = 0; i < 20; i++) {
+      await bar.getByRole('button', { name: i % 2 ? 'Bus' : 'Hôtel' }).click();
+      await openVemba(page);
+    }
+    // The tab left and taken again also ends the ride screen.
+    await page.getByRole('button', { name: 'Historique' }).click();
+    await expect.poll(() => stats(page)).toEqual({ ...first, maps: 0, screens: 0, taskListeners: first.taskListeners - 1 });
+    await page.getByRole('button', { name: 'Accueil' }).click();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+    await expect.poll(() => stats(page)).toEqual(first);
+    await expect(page.locator('.leaflet-container')).toHaveCount(1);
+  });
+});
+
+test.describe('Vemba with geolocation refused', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('explains the refusal once, then shows the default position and stays usable', async ({ page }) => {
+    await page.goto('/');
+    // The start-up explanation of the background location comes first; it is not the map's.
+    await page.getByRole('alertdialog', { name: 'Localisation' }).getByRole('button', { name: 'Retour' }).click();
+    await signIn(page);
+    await page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }).click();
+    const geo = dialog(page, 'Geolocalisation');
+    await expect(geo).toBeVisible();
+    await expect(geo).toContainText("Veuillez permettre à lappli d'accéder à votre localisation");
+    await geo.getByRole('button', { name: 'Ok' }).click();
+    await expect(geo).toBeHidden();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+    // No position dot; a route is traced from the default position.
+    await expect(page.locator('path.k-ma-position')).toHaveCount(0);
+    const search = page.getByRole('textbox', { name: 'Recherche' });
+    await search.fill('Marché de Matete');
+    await search.press('Enter');
+    await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Matete/ }).click();
+    await expect(search).toHaveValue(/^Marché de Matete/);
+    const directions = page.waitForRequest((r) => r.url().includes('/maps/api/directions/json'));
+    await page.getByRole('button', { name: 'Go' }).click();
+    expect(new URL((await directions).url()).searchParams.get('origin')).toBe('-4.33304386,15.299496');
+    await expect(page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: /^Confort : / })).toBeVisible();
+    // Leaving and coming back does not ask again.
+    const bar = page.getByRole('navigation', { name: 'Catégories' });
+    await bar.getByRole('button', { name: 'Bus' }).click();
+    await bar.getByRole('button', { name: 'Vemba' }).click();
+    await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(geo).toHaveCount(0);
+  });
+});
