@@ -13,9 +13,13 @@ export const DEFAULT_POSITION: Position = Object.freeze({ latitude: -4.33304386,
  */
 export function position(latitude: number, longitude: number): Position | undefined {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
-  // JavaScript's % keeps the dividend's sign: fold the remainder back into [0, 360) first.
-  const r = (longitude + 180) % 360;
-  const lng = (r < 0 ? r + 360 : r) - 180;
+  // A longitude in range stays exactly as it is (the sum below would add rounding noise).
+  let lng = longitude;
+  if (lng < -180 || lng >= 180) {
+    // JavaScript's % keeps the dividend's sign: fold the remainder back into [0, 360) first.
+    const r = (longitude + 180) % 360;
+    lng = (r < 0 ? r + 360 : r) - 180;
+  }
   return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: lng === 0 ? 0 : lng };
 }
 
