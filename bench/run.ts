@@ -51,3 +51,8 @@ if (!exe) {
   }
 }
 if (exe) await scenarioChargement(exe);
+
+// The ride map: decoder, map chunk weight, heap after many entries into "Vemba".
+console.log('\n— Carte Vemba —');
+const rides = spawnSync('npx', ['tsx', 'bench/rideMap.ts'], { cwd: root, stdio: 'inherit' });
+if (rides.status !== 0) process.exitCode = 1;
