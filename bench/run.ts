@@ -54,5 +54,5 @@ if (exe) await scenarioChargement(exe);
 
 // The ride map: decoder, map chunk weight, heap after many entries into "Vemba".
 console.log('\n— Carte Vemba —');
-const rides = spawnSync('npx', ['tsx', 'bench/rideMap.ts'], { cwd: root, stdio: 'inherit' });
-if (rides.status !== 0) process.exitCode = 1;
+const carte = spawnSync('npx', ['tsx', 'bench/rideMap.ts'], { cwd: root, stdio: 'inherit' });
+if (carte.status !== 0) process.exitCode = 1;

@@ -12,6 +12,7 @@ import { WorkerFacility } from './platform/ForegroundService';
 import { KService } from './background/KService';
 import { User } from './session/User';
 import { tabScreens } from './shell/tabScreens';
+import { accueilHooks } from './booking/accueilHooks';
 import { json, serviceScripte } from './booking/testOutils';
 import { keepSharedState } from './testShared';
 
@@ -21,7 +22,7 @@ afterEach(() => void platform.foreground.sharedStore.remove('on_propose_course_a
 describe('composition module', () => {
   it('leaves no declared hook holding its empty default', () => {
     const names = lateHookHolders().map((h) => h.name);
-    for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks']) expect(names).toContain(holder);
+    for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks', 'rideHooks']) expect(names).toContain(holder);
     expect(hooksLeftEmpty()).toEqual([]);
     // The background task runs in the worker facility, not in a stand-in that starts nothing.
     expect(platform.foreground).toBeInstanceOf(WorkerFacility);
@@ -55,6 +56,11 @@ describe('composition module', () => {
     render(<NavigatorView navigator={nav} />);
     void KDonnee.globalShow([new KCouple('Ok', () => nav.pop())], 'Activez la localisation', 'Localisation');
     expect(await screen.findByRole('alertdialog', { name: 'Localisation' })).toBeTruthy();
+  });
+
+  it('fetches the ride module on demand, as the search screen asks for it', async () => {
+    const m = await accueilHooks.chargerCarteVemba();
+    expect(typeof m.creerEcranVemba).toBe('function');
   });
 
   it('installs the task-store reader before the search screen is built, so a waiting proposal selects "Vemba"', async () => {

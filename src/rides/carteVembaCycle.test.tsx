@@ -5,10 +5,9 @@ import { platform } from '../platform/platform';
 import { accueilHooks, KAccueilScreen, type CarteVemba } from '../booking/KAccueilScreen';
 import { afficher, connecter, json, serviceScripte } from '../booking/testOutils';
 import { keepSharedState } from '../testShared';
-import { carteVembaDifferee } from './carteVembaDifferee';
 
 keepSharedState();
-const creer0 = accueilHooks.creerCarteVemba;
+const charger0 = accueilHooks.chargerCarteVemba;
 
 interface Suivi {
   crees: number;
@@ -39,7 +38,7 @@ beforeEach(() => {
   platform.http = serviceScripte(() => json({ data: [] }));
 });
 afterEach(() => {
-  accueilHooks.creerCarteVemba = creer0;
+  accueilHooks.chargerCarteVemba = charger0;
 });
 
 const categorie = (nom: string) => fireEvent.click(screen.getByRole('button', { name: nom }));
@@ -47,7 +46,7 @@ const categorie = (nom: string) => fireEvent.click(screen.getByRole('button', { 
 describe('one ride screen per entry into "Vemba"', () => {
   it('is built when the category is chosen, kept across redraws, ended when the category or the tab is left', async () => {
     const suivi: Suivi = { crees: 0, vivants: 0 };
-    accueilHooks.creerCarteVemba = () => carteVembaDifferee(() => moduleCompte(suivi));
+    accueilHooks.chargerCarteVemba = () => moduleCompte(suivi);
     const ecran = new KAccueilScreen();
     afficher(ecran);
     categorie('Vemba');
@@ -74,7 +73,7 @@ describe('one ride screen per entry into "Vemba"', () => {
   it('a category left before the ride code arrived never builds its screen', async () => {
     const suivi: Suivi = { crees: 0, vivants: 0 };
     let livrer: () => void = () => {};
-    accueilHooks.creerCarteVemba = () => carteVembaDifferee(() => new Promise((r) => (livrer = () => r(moduleCompte(suivi)))));
+    accueilHooks.chargerCarteVemba = () => new Promise((r) => (livrer = () => r(moduleCompte(suivi))));
     afficher(new KAccueilScreen());
     categorie('Vemba');
     await screen.findByRole('status');
@@ -85,7 +84,7 @@ describe('one ride screen per entry into "Vemba"', () => {
   });
 
   it('says so when the ride code cannot be loaded', async () => {
-    accueilHooks.creerCarteVemba = () => carteVembaDifferee(() => Promise.reject(new Error('réseau')));
+    accueilHooks.chargerCarteVemba = () => Promise.reject(new Error('réseau'));
     afficher(new KAccueilScreen());
     categorie('Vemba');
     expect((await screen.findByRole('alert')).textContent).toContain('Chargement de la carte impossible');
