@@ -15,6 +15,16 @@ async function openVemba(page: Page): Promise<void> {
   await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
 }
 
+/** Once the map has settled (the menu shows "Go"), "Recherche" opens the search field. */
+async function ouvrirRecherche(page: Page) {
+  const menu = page.getByRole('region', { name: 'Menu Vemba' });
+  await expect(menu.getByRole('button', { name: 'Go' })).toBeVisible();
+  await menu.getByRole('button', { name: 'Recherche' }).click();
+  const search = page.getByRole('textbox', { name: 'Recherche' });
+  await expect(search).toBeVisible();
+  return search;
+}
+
 test.describe('Vemba ride map', () => {
   test.use({ geolocation: KINSHASA, permissions: ['notifications', 'geolocation'] });
 
@@ -28,7 +38,7 @@ test.describe('Vemba ride map', () => {
     await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
     await expect(map.locator('path.k-ma-position')).toHaveCount(1);
 
-    const search = page.getByRole('textbox', { name: 'Recherche' });
+    const search = await ouvrirRecherche(page);
     await search.fill('Gombe');
     await search.press('Enter');
     const lieux = page.getByRole('list', { name: 'Lieux trouvés' });
@@ -91,9 +101,12 @@ test.describe('Vemba with geolocation refused', () => {
   test.use({ permissions: ['notifications'] });
 
   test('explains the refusal once, then shows the default position and stays usable', async ({ page }) => {
+    // The start-up explanation of the background location (not the map's) may come at any time.
+    const demarrage = page.getByRole('alertdialog', { name: 'Localisation' });
+    await page.addLocatorHandler(demarrage, async () => {
+      await demarrage.getByRole('button', { name: 'Retour' }).click();
+    });
     await page.goto('/');
-    // The start-up explanation of the background location comes first; it is not the map's.
-    await page.getByRole('alertdialog', { name: 'Localisation' }).getByRole('button', { name: 'Retour' }).click();
     await signIn(page);
     await page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }).click();
     const geo = dialog(page, 'Geolocalisation');
@@ -104,6 +117,7 @@ test.describe('Vemba with geolocation refused', () => {
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     // No position dot; a route is traced from the default position.
     await expect(page.locator('path.k-ma-position')).toHaveCount(0);
+    // Without a position the map has not moved: the menu still offers the search it opens with.
     const search = page.getByRole('textbox', { name: 'Recherche' });
     await search.fill('Marché de Matete');
     await search.press('Enter');
