@@ -41,8 +41,10 @@ const trustProxy = setting('KZ_TRUST_PROXY', (t) => (t === 'true' ? true : t));
 const tiles = setting('KZ_MAP_TILE_URL', otherHost, process.env.KZ_MAP_TILE_URL || process.env.VITE_MAP_TILE_URL);
 const serviceHost = setting('VITE_SERVICE_BASE_URL', otherHost);
 const socketHost = setting('VITE_SOCKET_URL', otherHost);
+// The map web services (place search, directions) when they are not this service.
+const mapsHost = setting('VITE_MAPS_HOST', otherHost);
 const images = [tiles, serviceHost].filter((s): s is string => s !== undefined);
-const connect = [serviceHost, socketHost].filter((s): s is string => s !== undefined);
+const connect = [serviceHost, socketHost, mapsHost].filter((s): s is string => s !== undefined);
 
 if (testMode) {
   console.warn(
