@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/buildServer';
@@ -99,11 +99,21 @@ const events = (list: Envelope[]) => list.map((m) => m.event);
 
 let driver: { cookie: string; id: string };
 
-beforeEach(async () => {
+// One service for the file: building one hashes the demo passwords, and every sign-in hashes
+// again; that work, repeated per test, slows every other test file running beside this one.
+beforeAll(async () => {
   app = await buildServer({ testMode: true });
   url = await listen(app);
   base = url.replace(/^ws/, 'http').replace(/\/ws$/, '');
   driver = await signIn('chauffeur@kivara.test', 'chauffeur123');
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+beforeEach(async () => {
+  await new ServiceClient(app).post('/m/test/realtime/clear', {});
   cookie = driver.cookie;
   lossy = false;
   opened = 0;
@@ -112,7 +122,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   rig.task.dispose();
-  await app.close();
+  await until(async () => app.realtime.connectionCount, (n) => n === 0);
 });
 
 async function started(): Promise<void> {
