@@ -157,7 +157,8 @@ describe('task and real-time server', () => {
     await clock.fastForward(39_000);
     expect(opened).toBe(1);
     await clock.fastForward(1_000);
-    await until(async () => app.realtime.connectionCount, (n) => n === 1);
+    // Open on the task's side too: it answered the new channel's greeting.
+    await until(() => received(driver.id), (l) => events(l).filter((e) => e === 'set_user_id').length === 2);
     // The new channel pings at its first tick instead of reconnecting again.
     await clock.fastForward(30_000);
     await until(() => received(driver.id), (l) => events(l).filter((e) => e === 'ping').length === 5);
