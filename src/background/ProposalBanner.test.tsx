@@ -65,12 +65,11 @@ describe('proposal banner', () => {
   ])('%s accepts: "{}" stored first, then the event to the screens, then the command; once', async (_l, target) => {
     show();
     const button = target();
-    await act(async () => {
+    act(() => {
       button.click();
       button.click();
-      await new Promise((r) => setTimeout(r, 20));
     });
-    expect(order).toEqual(['stored on_propose_course_au_chauffeur={}', 'event {"event":"on_propose_course_au_chauffeur","value":{}}', 'command accept_course_par_chauffeur']);
+    await vi.waitFor(() => expect(order).toEqual(['stored on_propose_course_au_chauffeur={}', 'event {"event":"on_propose_course_au_chauffeur","value":{}}', 'command accept_course_par_chauffeur']));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     // Our own close of the system notification is no refusal.
     expect(system[0].closed).toBe(true);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WorkerFacility, TASK_LOCK, type FacilityTraffic, type LocksLike, type TabsChannel, type WorkerLike } from './ForegroundService';
 import { hostTask, type HostSide, type WorkerScopeLike } from './ForegroundTaskHost';
 import type { GeoFailureListener, GeoFixListener, GeolocationPort } from './Geolocation';
@@ -88,16 +88,14 @@ describe('worker facility', () => {
     expect(await second).toBe(true);
     expect(w.state.fromPage.filter((t) => t.includes('"start"'))).toHaveLength(1);
     f.send('stop_vemba_location');
-    await tick(20);
-    expect(handled).toEqual(['start_kivara_socket', 'start_vemba_location', 'stop_vemba_location']);
+    await vi.waitFor(() => expect(handled).toEqual(['start_kivara_socket', 'start_vemba_location', 'stop_vemba_location']));
     expect(await f.isRunning()).toBe(true);
 
     side?.out.event('{"event":"chauffeur_course_confirme","value":{}}');
     side?.out.status('Locat :  \n\nSocket : x');
     side?.notifier.showProposal('Vemba Course', 'Course de 1 km pour 2 FC');
     side?.out.location('flowing');
-    await tick(20);
-    expect(data).toEqual(['{"event":"chauffeur_course_confirme","value":{}}']);
+    await vi.waitFor(() => expect(data).toEqual(['{"event":"chauffeur_course_confirme","value":{}}']));
     expect(traffic.seen).toEqual(['status Locat :  \n\nSocket : x', 'show Vemba Course Course de 1 km pour 2 FC', 'location flowing']);
   });
 
@@ -121,15 +119,12 @@ describe('worker facility', () => {
       (fix) => void got.push(`${fix.latitude},${fix.longitude}`),
       (code) => void got.push('erreur ' + code),
     );
-    await tick(20);
-    expect(geo.readers).toHaveLength(1);
+    await vi.waitFor(() => expect(geo.readers).toHaveLength(1));
     geo.readers[0].fix({ latitude: -4.3, longitude: 15, accuracy: 5, timestamp: 1, repeated: false });
     geo.readers[0].fail?.({ code: 2, message: 'indisponible' });
-    await tick(20);
-    expect(got).toEqual(['-4.3,15', 'erreur 2']);
+    await vi.waitFor(() => expect(got).toEqual(['-4.3,15', 'erreur 2']));
     stop();
-    await tick(20);
-    expect(geo.readers).toHaveLength(0);
+    await vi.waitFor(() => expect(geo.readers).toHaveLength(0));
   });
 
   it('a worker that never reports its start is not taken for a running task', async () => {
@@ -196,20 +191,16 @@ describe('worker facility', () => {
     expect(await b.isRunning()).toBe(true);
     expect(workers['b']).toBeUndefined();
     b.send('start_vemba_location');
-    await tick(20);
-    expect(handled).toEqual(['a:start_vemba_location']);
+    await vi.waitFor(() => expect(handled).toEqual(['a:start_vemba_location']));
     sides['a'].out.event('{"event":"aucun_chauffeur_trouve","value":{}}');
-    await tick(20);
-    expect(dataB).toEqual(['{"event":"aucun_chauffeur_trouve","value":{}}']);
+    await vi.waitFor(() => expect(dataB).toEqual(['{"event":"aucun_chauffeur_trouve","value":{}}']));
 
     // Tab a closes: its lock goes to b, whose own worker starts the task.
     workers['a'].terminate();
     holder = undefined;
     waiting.shift()?.grant();
-    await tick(30);
-    expect(workers['b']).toBeDefined();
+    await vi.waitFor(() => expect(workers['b']).toBeDefined());
     b.send('start_kivara_socket');
-    await tick(20);
-    expect(handled).toEqual(['a:start_vemba_location', 'b:start_kivara_socket']);
+    await vi.waitFor(() => expect(handled).toEqual(['a:start_vemba_location', 'b:start_kivara_socket']));
   });
 });
