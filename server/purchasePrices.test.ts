@@ -101,6 +101,12 @@ function lineOf(c: Case) {
   });
 }
 
+/** The offer's first line at its own price, once. */
+function goodLine(c: Case) {
+  const [name, price] = [...c.prices.entries()][0];
+  return { name, prix: realText(price / 100), quantite: 1, tours: 1 };
+}
+
 function sentCents(text: string): number {
   return Math.round(Number(text) * 100);
 }
@@ -140,7 +146,9 @@ describe('a purchase is never sold below the offer’s price', () => {
         expect(sentCents(sale.total)).toBe(due);
         expect(sentCents(total)).toBe(due);
       }),
-      { numRuns: 150 },
+      // One purchase exactly as the sheet sends it is always among the runs: without it, a seed
+      // whose generated purchases were all refused would leave the property untested.
+      { numRuns: 150, examples: [[[goodLine(c)], null]] },
     );
     // The property is worth something only if some generated purchases were good enough to be taken.
     expect(taken.get(category) ?? 0).toBeGreaterThan(0);
