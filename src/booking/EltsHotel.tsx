@@ -312,7 +312,8 @@ export const KCardHotel = {
   hotelColonne({ onPress, piscine, prix, nom, image }: { onPress: (() => void) | undefined; piscine?: string; prix: string; nom: string; image: string }): VNode {
     return (
       <button type="button" class={styles.carte} onClick={() => onPress?.()} disabled={onPress === undefined}>
-        <ImageReseau src={image} alt={'Photo ' + nom} hauteur={130} />
+        {/* The service's hotel pictures are 3:2, with their caption along the bottom edge. */}
+        <ImageReseau src={image} alt={'Photo ' + nom} ratio="3 / 2" />
         <span class={styles.nom}>{nom}</span>
         {piscine !== undefined && kText(piscine)}
         {kText('Chambre Standard')}

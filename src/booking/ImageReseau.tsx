@@ -4,11 +4,17 @@ import { mdiImageOffOutline } from '@mdi/js';
 import { Icon } from '../ui/Icon';
 import styles from './ImageReseau.module.css';
 
-/** A picture from the network with a loading indicator until it is there; a plain frame without one. */
-export function ImageReseau({ src, alt, hauteur }: { src: string; alt: string; hauteur: number }): VNode {
+/**
+ * A picture from the network with a loading indicator until it is there; a plain frame without one.
+ * With `ratio` (the pictures' own, such as "3 / 2") the frame takes that shape and the whole
+ * picture is shown, so that nothing drawn near its edges (a caption) is cut off.
+ */
+export function ImageReseau({ src, alt, hauteur, ratio }: { src: string; alt: string; hauteur?: number; ratio?: string }): VNode {
   const [etat, setEtat] = useState<'charge' | 'ok' | 'echec'>(src === '' ? 'echec' : 'charge');
+  const forme = ratio !== undefined ? { aspectRatio: ratio } : { height: `${hauteur ?? 130}px` };
+  const image = ratio !== undefined ? `${styles.image} ${styles.entiere}` : styles.image;
   return (
-    <span class={styles.cadre} style={{ height: `${hauteur}px` }}>
+    <span class={styles.cadre} style={forme}>
       {etat === 'charge' && <span class={styles.spinner} role="status" aria-label="Chargement de la photo" />}
       {etat === 'echec' ? (
         <span class={styles.sans}>
@@ -16,7 +22,7 @@ export function ImageReseau({ src, alt, hauteur }: { src: string; alt: string; h
           <span>Pas de photo</span>
         </span>
       ) : (
-        <img src={src} alt={alt} loading="lazy" decoding="async" class={etat === 'ok' ? styles.image : `${styles.image} ${styles.cache}`} onLoad={() => setEtat('ok')} onError={() => setEtat('echec')} />
+        <img src={src} alt={alt} loading="lazy" decoding="async" class={etat === 'ok' ? image : `${image} ${styles.cache}`} onLoad={() => setEtat('ok')} onError={() => setEtat('echec')} />
       )}
     </span>
   );
