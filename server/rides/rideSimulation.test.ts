@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { distanceMetres, type LatLng } from '../geo';
@@ -12,13 +15,17 @@ let app: FastifyInstance;
 let url: string;
 const sockets: TestSocket[] = [];
 
-beforeEach(async () => {
-  // A fast demonstration: answers at once, cars much faster than in town.
-  app = await buildServer({
+// A fast demonstration: answers at once, cars much faster than in town.
+const start = (dbFile?: string, speedKmH = 20_000) =>
+  buildServer({
+    dbFile,
     testMode: true,
     rides: { settings: { proposalWindowMs: 2000 } },
-    simulation: { thinkMs: [10, 30], acceptRate: 1, speedKmH: 20_000, tickMs: 40, customerDelayMs: 150, customerPauseMs: 20 },
+    simulation: { thinkMs: [10, 30], acceptRate: 1, speedKmH, tickMs: 40, customerDelayMs: 150, customerPauseMs: 20 },
   });
+
+beforeEach(async () => {
+  app = await start();
   url = await listen(app);
 });
 
@@ -94,6 +101,43 @@ describe('simulated customers', () => {
     await reportPosition(driver, { latitude: Number((await order()).destination_latitude), longitude: Number((await order()).destination_longitude) });
     await driver.socket.next('chauffeur_arrive_destination', 5000);
     expect((await order().catch(() => ({ actif: 'refusé' }))).actif).not.toBe('1');
+  });
+});
+
+describe('a restart on the same database', () => {
+  it('lets simulated drivers take up their rides and ends the orders of simulated customers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kz-sim-'));
+    try {
+      await app.close();
+      app = await start(join(dir, 'kz.sqlite'), 1);
+      url = await listen(app);
+      const [sim] = await simulated();
+      const at = { latitude: sim.latitude, longitude: sim.longitude };
+      // A ride of a simulated driver (barely moving), and one of a simulated customer with a real driver.
+      const client = await onlineCustomer(app, url);
+      const driver = await onlineDriver(app, url, at);
+      sockets.push(client.socket, driver.socket);
+      const offer = await driver.socket.next('on_propose_course_au_chauffeur', 5000);
+      driver.socket.send('accept_course_par_chauffeur', offer.value, String(driver.id));
+      await driver.socket.next('chauffeur_course_confirme');
+      const customerRide = (offer.value as { vemba_order_id: string }).vemba_order_id;
+      const own = await client.http.post('/m/vemba_commande', orderFields(client, { from: north(at, 3000), to: north(at, 5000) }));
+      const found = await client.socket.next('on_propose_ce_chauffeur', 5000);
+      const simDriver = (found.value as { chauffeur_user_id: string }).chauffeur_user_id;
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
+      await app.close();
+
+      app = await start(join(dir, 'kz.sqlite'), 1);
+      url = await listen(app);
+      const tester = new ServiceClient(app);
+      const stored = async (id: string) => ((await tester.get(`/m/test/rides/order/${id}`)).json.data as { state: string }).state;
+      expect(await stored(customerRide)).toBe('cancelled');
+      const ownId = (own.json.data as { vemba_order_id: string }).vemba_order_id;
+      expect(await stored(ownId)).toBe('confirmed');
+      expect((await simulated()).find((d) => d.user_id === simDriver)).toMatchObject({ state: 'to_pickup', order_id: Number(ownId) });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

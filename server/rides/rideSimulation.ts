@@ -197,6 +197,18 @@ export class SimDriver {
     this.report();
   }
 
+  /** Takes up the ride this driver had when the service stopped. */
+  resume(order: OrderRow): void {
+    this.orderId = order.id;
+    if (order.state === 'on_board') {
+      this.path = roadPath(this.at, { latitude: order.destination_lat, longitude: order.destination_lng });
+      this.state = 'to_destination';
+    } else {
+      this.path = roadPath(this.at, { latitude: order.source_lat, longitude: order.source_lng });
+      this.state = 'to_pickup';
+    }
+  }
+
   private free(): void {
     this.state = 'idle';
     this.orderId = null;
@@ -314,6 +326,16 @@ export class RideSimulation {
   }
 
   start(): void {
+    // After a restart on the same database: simulated drivers take up their rides, and the
+    // orders of simulated customers (nobody to end them any more) are ended.
+    for (const d of this.drivers.values()) {
+      const order = this.app.rides.orders.activeOfDriver(d.userId);
+      if (order) d.resume(order);
+    }
+    for (const c of this.customers) {
+      const order = this.app.rides.orders.activeOfCustomer(c.userId);
+      if (order) this.tryRide(() => this.app.rides.end(c.userId, order.id, false));
+    }
     for (const d of this.drivers.values()) {
       d.client.connect();
       d.report();
