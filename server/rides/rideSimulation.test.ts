@@ -131,7 +131,8 @@ describe('a restart on the same database', () => {
       url = await listen(app);
       const tester = new ServiceClient(app);
       const stored = async (id: string) => ((await tester.get(`/m/test/rides/order/${id}`)).json.data as { state: string }).state;
-      expect(await stored(customerRide)).toBe('cancelled');
+      // Cancelled, or ended away if the simulated customer had boarded before the stop.
+      expect(['cancelled', 'ended_away']).toContain(await stored(customerRide));
       const ownId = (own.json.data as { vemba_order_id: string }).vemba_order_id;
       expect(await stored(ownId)).toBe('confirmed');
       expect((await simulated()).find((d) => d.user_id === simDriver)).toMatchObject({ state: 'to_pickup', order_id: Number(ownId) });
