@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { findSession, SESSION_COOKIE } from '../auth';
-import { refusal } from '../envelope';
 import { RealtimeHub } from './RealtimeHub';
 
 declare module 'fastify' {
@@ -18,17 +17,6 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 export interface RealtimeOptions {
   /** How often dead connections are looked for with WebSocket pings (default 30 s). */
   heartbeatMs?: number;
-}
-
-/** A page of another site may not open a channel with the user's cookie. */
-function foreignOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).host !== request.headers.host;
-  } catch {
-    return true;
-  }
 }
 
 /**
@@ -61,15 +49,20 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     hub.closeAll();
   });
 
+  // A handshake refused by an earlier hook (another site's origin) is answered before the
+  // WebSocket plugin marks the request as one; its connection must still be dropped, or it
+  // would stay open outside the HTTP server's keep-alive handling and hold up the close.
+  app.addHook('onResponse', async (request) => {
+    if (!request.ws && request.headers.upgrade?.toLowerCase() === 'websocket') request.raw.socket?.destroy();
+  });
+
   app.get(
     SOCKET_PATH,
     {
       websocket: true,
-      onRequest: async (request, reply) => {
-        if (foreignOrigin(request)) {
-          return reply.code(403).send(refusal({ origine: "Cette connexion ne vient pas de l'application." }));
-        }
-      },
+      // A page of another site may not open a channel with the user's cookie: the handshake is
+      // checked like a state-changing request (the service's own origin or an allowed one).
+      config: { changesState: true },
     },
     (socket, request) => {
       const token = request.cookies?.[SESSION_COOKIE];

@@ -92,14 +92,31 @@ describe('real-time endpoint', () => {
     await socket.next('pong');
   });
 
-  it('refuses a handshake from another site, accepts the app’s own origin and creates no session', async () => {
+  it('refuses a handshake from another site, accepts the service’s own origin and the allowed ones, and creates no session', async () => {
+    await app.close();
+    app = await buildServer({ testMode: true, allowedOrigins: ['capacitor://localhost'] });
+    url = await listen(app);
     const sessions = () => (app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     const before = sessions();
-    await expect(TestSocket.open(url, { origin: 'https://evil.example' })).rejects.toThrow('HTTP 403');
     const port = new URL(url).port;
-    const own = await TestSocket.open(url, { origin: `http://127.0.0.1:${port}` });
-    sockets.push(own);
-    await own.next('get_user_id');
+    const cases: [string | undefined, boolean][] = [
+      ['https://evil.example', false],
+      [`http://127.0.0.1:${Number(port) + 1}`, false],
+      ['null', false],
+      [`http://127.0.0.1:${port}`, true],
+      ['capacitor://localhost', true],
+      [undefined, true],
+    ];
+    for (const [origin, accepted] of cases) {
+      const opening = TestSocket.open(url, { origin });
+      if (!accepted) {
+        await expect(opening, String(origin)).rejects.toThrow(/HTTP/);
+        continue;
+      }
+      const socket = await opening;
+      sockets.push(socket);
+      await socket.next('get_user_id');
+    }
     expect(sessions()).toBe(before);
   });
 

@@ -1,12 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/** Test routes answer only this machine, even on a service that listens on every address. */
-export function requireLoopback(request: FastifyRequest): void {
-  if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) refuse('test', 'Réservé aux tests sur cette machine.');
-}
 
 function userIdParam(text: string): number {
   if (!/^\d{1,12}$/.test(text)) refuse('user_id', 'Identifiant utilisateur invalide.');
@@ -23,7 +16,7 @@ function jsonField(text: unknown, field: string): unknown {
 }
 
 /**
- * Test-mode routes of the real-time server:
+ * Test-mode routes of the real-time server (loopback clients only, as every /m/test/ route):
  *  - POST /m/test/realtime/push   user_id, and either event + value (JSON, default {}) or
  *    message (a whole JSON object, sent as is); keep_ms keeps it until acknowledged.
  *  - GET  /m/test/realtime/received/<user id>   what the user sent (envelopes, oldest first)
@@ -31,8 +24,6 @@ function jsonField(text: unknown, field: string): unknown {
  *  - POST /m/test/realtime/clear                forgets both logs
  */
 export const realtimeTestRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', async (request) => requireLoopback(request));
-
   app.post('/m/test/realtime/push', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const userId = userIdParam(typeof body.user_id === 'string' ? body.user_id : '');

@@ -43,7 +43,12 @@ export class TestSocket {
     const socket = new TestSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(socket));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('unexpected-response', (req, res) => {
+        // A refused handshake: the connection is ours to drop, or the service could not close.
+        req.destroy();
+        res.destroy();
+        reject(new Error(`HTTP ${res.statusCode}`));
+      });
       ws.once('error', reject);
     });
   }

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { readPosition } from '../geo';
-import { requireLoopback } from '../realtime/realtimeTestRoutes';
 import type { RideSimulation } from './rideSimulation';
 
 /**
@@ -13,8 +12,6 @@ import type { RideSimulation } from './rideSimulation';
  */
 export function rideTestRoutes(simulation: RideSimulation | null): FastifyPluginAsync {
   return async (app) => {
-    app.addHook('onRequest', async (request) => requireLoopback(request));
-
     app.post('/m/test/rides/move_driver', async (request) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const id = typeof body.user_id === 'string' && /^\d{1,12}$/.test(body.user_id) ? Number(body.user_id) : NaN;
