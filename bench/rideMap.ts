@@ -71,7 +71,6 @@ const gz = (name: string) => gzipSync(readFileSync(resolve(outDir, 'assets', nam
 const sum = (prefix: string, ext: string) => assets.filter((f) => f.startsWith(prefix + '-') && f.endsWith(ext)).reduce((s, f) => s + gz(f), 0);
 console.log('\n— Poids compressé (gzip) —');
 console.log(`chunk de la carte (rideEntry js + css) : ${sum('rideEntry', '.js')} + ${sum('rideEntry', '.css')} octets`);
-console.log(`chargeur différé (carteVembaDifferee)   : ${sum('carteVembaDifferee', '.js')} octets`);
 console.log(`première page (index js + css)          : ${sum('index', '.js')} + ${sum('index', '.css')} octets`);
 console.log(`écran de recherche (KAccueilScreen js + css) : ${sum('KAccueilScreen', '.js')} + ${sum('KAccueilScreen', '.css')} octets`);
 
@@ -98,6 +97,8 @@ if (!exe) {
       // The console keeps what the app logged (whole search answers, up to a thousand lines):
       // bounded, and not the screens' doing, so it is emptied before each reading.
       await cdp.send('Runtime.discardConsoleEntries');
+      // Each tile and request leaves a resource timing entry (up to 250): bounded, and not the map's.
+      await page.evaluate(() => performance.clearResourceTimings());
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');

@@ -1,4 +1,5 @@
-import L from 'leaflet';
+// Leaflet's ES module build: the CommonJS one would put interop helpers in the chunk every page loads.
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
 import type { KMapView, KMapViewFactory, MapMarker, MapPoint, MapPolyline } from './KMapView';
 
