@@ -44,6 +44,7 @@ test.describe('Vemba ride map', () => {
     const lieux = page.getByRole('list', { name: 'Lieux trouvés' });
     await expect(lieux.getByRole('button').first()).toBeVisible();
     await expect(lieux.getByRole('button', { name: /^Gombe, Kinshasa/ })).toBeVisible();
+    await page.screenshot({ path: 'test-results/vemba-predictions.png' });
 
     // Gombe is where the device stands: pick a place farther away, then trace from the device.
     await search.fill('Université de Kinshasa');
