@@ -318,6 +318,7 @@ export class RideSimulation {
     options: SimulationOptions = {},
   ) {
     this.options = { ...DEFAULTS, ...options };
+    if (!(this.options.speedKmH > 0)) throw new Error('La vitesse des voitures simulées (KZ_SIMULATION_SPEED_KMH) doit être positive.');
     for (const seed of SIM_DRIVERS) {
       const id = upsertUser(app, seed, true);
       this.drivers.set(id, new SimDriver(this, id, seed.home!));
