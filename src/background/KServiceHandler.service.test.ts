@@ -259,7 +259,8 @@ describe('task and real-time server', () => {
     rig.store.data.set('user_id', customer.id);
     await rig.task.onReceiveData('start_kivara_socket');
     await until(async () => app.realtime.isOnline(Number(customer.id)), (v) => v);
-    expect(app.realtime.connectionCount).toBe(1);
+    // The anonymous channel was closed by the task; the service hears of it a moment later.
+    await until(async () => app.realtime.connectionCount, (n) => n === 1);
 
     // Signed out: the customer's channel goes, nothing speaks as them any more.
     cookie = '';

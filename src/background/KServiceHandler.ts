@@ -223,7 +223,10 @@ export class KServiceHandler {
     const c = this.channel;
     this.channel = undefined;
     if (c) {
-      c.onopen = c.onmessage = c.onerror = c.onclose = null;
+      c.onopen = c.onmessage = c.onclose = null;
+      // A channel closed while still connecting reports an error afterwards; it must land
+      // somewhere (Node's client throws an error nobody listens to), and it means nothing now.
+      c.onerror = () => {};
       try {
         c.close();
       } catch {
