@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page, type Worker } from '@playwright/test';
-import { CUSTOMER, DRIVER, signIn } from './helpers';
+import { CUSTOMER, DRIVER, signIn, watchSecurityPolicy } from './helpers';
 
 type Envelope = { event: string; value: unknown; user_id: string };
 
@@ -52,6 +52,7 @@ const proposal = (order: string) => ({ vemba_order_id: order, distance: '4.5', a
 test.describe('background task', () => {
   test('a driver\'s page starts the worker, which answers "get_user_id"; "Accepter" accepts the stored proposal and shows "Vemba"', async ({ page, browser, request }) => {
     await withTestHooks(page.context());
+    const policy = watchSecurityPolicy(page);
     await page.goto('/');
     await signIn(page, DRIVER);
     const id = await userId(page);
@@ -77,6 +78,8 @@ test.describe('background task', () => {
     await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
     await expect(page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' })).toHaveAttribute('aria-pressed', 'true');
     await other.close();
+    // The Web Worker and its WebSocket ran under the service's Content Security Policy.
+    await policy.check();
   });
 
   test('a proposal left 15 s is refused and its banner goes', async ({ page, request }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { CUSTOMER, dialog, payer, signIn } from './helpers';
+import { CUSTOMER, dialog, payer, signIn, watchSecurityPolicy } from './helpers';
 
 const BLEU = 'rgb(15, 75, 138)';
 const BLEU_GRIS = 'rgb(96, 125, 139)';
@@ -69,6 +69,7 @@ async function ouvrirInscription(page: Page): Promise<void> {
 
 test('a customer becomes a driver with photographed papers, checks the documents and buys the daily subscription', async ({ page }, info) => {
   test.setTimeout(120_000);
+  const policy = watchSecurityPolicy(page);
   await page.clock.install();
   await page.goto('/');
   const { jpeg, png } = await photos(page);
@@ -146,6 +147,8 @@ test('a customer becomes a driver with photographed papers, checks the documents
   const facture = await payer(page, sheet);
   await facture.getByRole('button', { name: 'Ok' }).click();
   await expect(modeChauffeur).toBeVisible();
+  // The photos (camera, canvas, blob: and data: pictures) ran under the service's Content Security Policy.
+  await policy.check();
 });
 
 test.describe('registration checks', () => {

@@ -1,4 +1,5 @@
 import { Refusal } from './envelope';
+import { waitText } from './waitText';
 
 /**
  * A short, growing delay after failed sign-ins, per account and per client address: the
@@ -25,13 +26,6 @@ type Kind = keyof typeof FREE_FAILURES;
 export function delayAfter(failures: number, free: number): number {
   if (failures < free) return 0;
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - free));
-}
-
-function secondsText(ms: number): string {
-  const s = Math.max(1, Math.ceil(ms / 1000));
-  if (s < 60) return `${s} seconde${s > 1 ? 's' : ''}`;
-  const m = Math.ceil(s / 60);
-  return `${m} minute${m > 1 ? 's' : ''}`;
 }
 
 export class LoginThrottle {
@@ -65,7 +59,7 @@ export class LoginThrottle {
       const wait = c.last + delayAfter(c.failures, FREE_FAILURES[kind]) - now;
       if (wait > 0) {
         throw new Refusal({
-          connexion: `Trop de tentatives de connexion incorrectes. Veuillez patienter ${secondsText(wait)} avant de réessayer.`,
+          connexion: `Trop de tentatives de connexion incorrectes. Veuillez patienter ${waitText(wait)} avant de réessayer.`,
         });
       }
     }

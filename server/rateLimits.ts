@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import { Refusal } from './envelope';
+import { waitText } from './waitText';
 
 /**
  * Coarse caps per client address on the routes that cost us (a password hash) or cost
@@ -8,13 +9,6 @@ import { Refusal } from './envelope';
  * address cannot flood them. The finer rules are per account and per recipient
  * (loginThrottle.ts, codeLimits.ts).
  */
-
-function waitText(ms: number): string {
-  const s = Math.max(1, Math.ceil(ms / 1000));
-  if (s < 60) return `${s} seconde${s > 1 ? 's' : ''}`;
-  const m = Math.ceil(s / 60);
-  return `${m} minute${m > 1 ? 's' : ''}`;
-}
 
 function limit(max: number, timeWindow: number): RateLimitOptions {
   return { max, timeWindow };
