@@ -224,8 +224,9 @@ describe('no answer', () => {
       expect(pop).toHaveBeenCalledTimes(1);
       expect(topDialog(nav)).toEqual({ titre: 'Erreur Serveur', text: CONNECTION_ERROR });
       expect(KDonnee.cookies.get('parcova')).toBeUndefined();
-      // The request carried the session cookie known before.
-      expect(silent.received[0]?.cookie).toBe('parcova=jeton-avant');
+      // The request carried the session cookie known before (on a loaded machine it may reach
+      // the silent server only after the time limit has answered).
+      await vi.waitFor(() => expect(silent.received[0]?.cookie).toBe('parcova=jeton-avant'), { timeout: 5000 });
     } finally {
       await silent.stop();
     }
