@@ -90,7 +90,7 @@ test.describe('Vemba ride map', () => {
     }
     // The tab left and taken again also ends the ride screen.
     await page.getByRole('button', { name: 'Historique' }).click();
-    await expect.poll(() => stats(page)).toEqual({ ...first, maps: 0, screens: 0, taskListeners: first.taskListeners - 1 });
+    await expect.poll(() => stats(page)).toEqual({ ...first, maps: 0, screens: 0, taskListeners: first.taskListeners - 2 });
     await page.getByRole('button', { name: 'Accueil' }).click();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     await expect.poll(() => stats(page)).toEqual(first);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { readPosition } from '../geo';
+import { hashPassword } from '../auth';
 import type { RideSimulation } from './rideSimulation';
 
 /**
@@ -8,6 +9,8 @@ import type { RideSimulation } from './rideSimulation';
  *  - POST /m/test/rides/move_driver   user_id, latitude, longitude: puts a simulated driver there
  *  - GET  /m/test/rides/order/<id>    an order as stored (state, driver, fares in cents)
  *  - GET  /m/test/rides/simulated     the simulated drivers (id, position, state)
+ *  - POST /m/test/rides/accounts      password: a new customer and a new driver (subscription
+ *    paid), so that browser tests running side by side never share a ride's parties
  * What the service sent to a user: GET /m/test/realtime/sent/<user id>.
  */
 export function rideTestRoutes(simulation: RideSimulation | null): FastifyPluginAsync {
@@ -25,6 +28,29 @@ export function rideTestRoutes(simulation: RideSimulation | null): FastifyPlugin
       const order = /^\d{1,12}$/.test(request.params.id) ? app.rides.orders.get(Number(request.params.id)) : null;
       if (!order) refuse('id', 'Course introuvable.');
       return ok(order);
+    });
+
+    app.post('/m/test/rides/accounts', async (request) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (password.length < 6 || password.length > 128) refuse('password', 'Le mot de passe doit compter de 6 à 128 caractères.');
+      const hash = await hashPassword(password);
+      const now = app.now();
+      const create = (firstname: string, driver: boolean) => {
+        // Any unused number of the test range will do.
+        for (;;) {
+          const phone = '24389' + String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+          if (app.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) continue;
+          const info = app.db
+            .prepare(
+              `INSERT INTO users (firstname, name, phone, birthday, password_hash, is_vemba, vemba_paye_date,
+                 mobile_money_prefix, mobile_money_suffix, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(firstname, 'Essai', phone, '1990-01-01', hash, driver ? 1 : 0, driver ? new Date(now - 60_000).toISOString() : null, 243, phone.slice(3), new Date(now).toISOString());
+          return { user_id: String(info.lastInsertRowid), phone };
+        }
+      };
+      return ok({ customer: create('Client', false), driver: create('Chauffeur', true) });
     });
 
     app.get('/m/test/rides/simulated', async () =>

@@ -231,7 +231,7 @@ export class KAccueilScreen extends KStateful {
 
   /** The ride screen, built once per entry into "Vemba". */
   private vueVemba(): ComponentChild {
-    this.carteVemba ??= carteVembaDifferee(accueilHooks.chargerCarteVemba);
+    this.carteVemba ??= carteVembaDifferee(accueilHooks.chargerCarteVemba, { quitterVemba: () => this.selectionnerIntegralementListViewIndex(0) });
     return this.carteVemba.view();
   }
 

@@ -10,7 +10,13 @@ export interface CarteVemba {
 
 /** The ride module as the search screen receives it once its code has arrived. */
 export interface ModuleVemba {
-  creerEcranVemba: () => CarteVemba;
+  creerEcranVemba: (o?: OptionsVemba) => CarteVemba;
+}
+
+/** What the ride screen may ask of the search screen. */
+export interface OptionsVemba {
+  /** Back to the first category (the waiting dialog's "Retour"); the order goes on. */
+  quitterVemba?: () => void;
 }
 
 /**

@@ -1,14 +1,14 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { chargementWidget } from '../ui/chargement';
-import type { CarteVemba, ModuleVemba } from './accueilHooks';
+import type { CarteVemba, ModuleVemba, OptionsVemba } from './accueilHooks';
 
 /**
  * The ride screen whose code (Leaflet included) is fetched on the first entry into "Vemba": the
  * search screen does not carry it. A spinner stands in meanwhile; a screen left before its code
  * arrived is never built.
  */
-export function carteVembaDifferee(load: () => Promise<ModuleVemba>): CarteVemba {
+export function carteVembaDifferee(load: () => Promise<ModuleVemba>, options: OptionsVemba = {}): CarteVemba {
   let inner: CarteVemba | undefined;
   let failed = false;
   let disposed = false;
@@ -19,7 +19,7 @@ export function carteVembaDifferee(load: () => Promise<ModuleVemba>): CarteVemba
   void load().then(
     (m) => {
       if (disposed) return;
-      inner = m.creerEcranVemba();
+      inner = m.creerEcranVemba(options);
       tell();
     },
     () => {

@@ -11,6 +11,10 @@ import type { KMapView, KMapViewFactory, MapMarker, MapMarkerIcon, MapPolyline }
 import { platform } from '../platform/platform';
 import { KFetch } from '../net/KFetch';
 import { KAlertDialog } from '../ui/KAlertDialog';
+import { taskEvents, type TaskEvent } from '../framework/eventBus';
+import { serviceState } from '../framework/serviceState';
+import { confirmationRecente } from './rideHooks';
+import { lireVembaOrder, texteId, type VembaOrder } from './VembaOrder';
 import { colors } from '../ui/colors';
 import { startChargementGen } from '../ui/chargement';
 import { texteReel } from '../booking/montant';
@@ -36,10 +40,37 @@ export const FIX_TIMEOUT_MS = 10_000;
 const FIX_MAX_AGE_MS = 10_000;
 const PLACES_TIMEOUT_MS = 30_000;
 const RETOUR_MS = 400;
+/** How long an acceptance waits for the service's confirmation before the ride is read anyway. */
+export const CONFIRMATION_MS = 10_000;
+const DESSIN_MS = 500;
+/** Ticks of the drawing timer before the ride is drawn with the default markers. */
+const DESSIN_MAX_TICKS = 6;
+const ATTENTE_REOUVERTE_MS = 200;
+const FERMETURE_REPRISE_MS = 1000;
 
-/** What `KMaps` reads of the ride screen that owns it. */
+const PRISE = 'Désolé, Cette course a déjà été récupérée par un autre chauffeur.';
+const CHARGEMENT_IMPOSSIBLE = "La course n'a pas pu être chargée. Vérifiez votre connexion : elle sera lue à nouveau.";
+
+/** What reading one order gave: drawn, someone else's (or over), or no answer from the service. */
+type Trace = 'trace' | 'pasAMoi' | 'echec';
+
+/** What `KMaps` reads and sets of the ride screen that owns it. */
 export interface KMapsOwner {
   reduceMenuBasFromMap(): void;
+  vembaOrderId: string | undefined;
+  categoriePrix: string | undefined;
+  abordDate: Date | undefined;
+  readonly prixActuCourse: string;
+  /** A traced ride: its category and boarding time, the menu in price mode. */
+  restaurerCourse(categorie: string | undefined, abordDate: Date | undefined): void;
+  descendreDuTaxi(): boolean;
+  monterDansTaxi(o?: { web?: boolean }): Promise<boolean>;
+  pasDansTaxi(): void;
+  /** Opens the waiting dialog unless it is open already. */
+  attenteVembaDrivers(): void;
+  readonly enAttente: boolean;
+  /** The order ended without a driver: the waiting stops and the customer is told. */
+  aucunChauffeurTrouve(): void;
 }
 
 export interface KMapsOptions {
@@ -130,6 +161,12 @@ export class KMaps extends KStateful {
   onCameraMoveHook: () => void = () => {};
   private retourTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly geo: GeolocationPort;
+  confirmationTimer: ReturnType<typeof setTimeout> | undefined;
+  mapShownAtProposal = false;
+  private dessinTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly timersFermeture = new Set<ReturnType<typeof setTimeout>>();
+  /** The "Construction de la course" view while it is shown. */
+  private construction: { id: number; context: BuildContext } | undefined;
 
   constructor(
     readonly taxiMaps: KMapsOwner | undefined,
@@ -160,7 +197,18 @@ export class KMaps extends KStateful {
     void markerIconFromIconData(6).then((i) => (this.iconDestinationCroix = i));
     void markerIconFromSvg(TAXI).then((i) => (this.iconChauffeur = i));
     this.mainBuild = ({ context }) => this.build(context);
+    this.own(taskEvents.subscribe((e) => this._onServiceChangedCallback(e)));
+    // Driver mode follows the streaming: "MODE CHAUFFEUR" and the centre pin change with it.
+    this.own(serviceState.canLocateVemba.subscribe(() => this.enfantScreen.redraw()));
+    this.own(() => this.annulerConfirmation());
+    this.own(() => this.finDessin());
+    this.own(() => {
+      for (const t of this.timersFermeture) clearTimeout(t);
+      this.timersFermeture.clear();
+    });
+    this.own(() => this.fermerConstruction());
     this.resetOut();
+    void this.aLaConstruction();
   }
 
   get center(): Position {
@@ -479,7 +527,9 @@ export class KMaps extends KStateful {
   /** The driver's phone and photo, for the "CHAUFFEUR" panel. */
   async refreshChauffeurIdents(chauffeurUserId: string): Promise<void> {
     const context = this.enfantScreen.context ?? KStateful.GeneralContext();
+    // No loading view: it would stand in the waiting dialog's place and close it, or be closed by it.
     await KFetch.get(context, config.serviceBaseUrl + '/m/get_client_info/' + encodeURIComponent(chauffeurUserId), {
+      loadingWidget: false,
       fonction_reussite: (a) => {
         const data = record(record(json(a.body))?.['data']) ?? {};
         const tel = data['tel'];
@@ -490,6 +540,282 @@ export class KMaps extends KStateful {
         });
       },
     });
+  }
+
+  // ---- rides read back from the service, and the task's ride events
+
+  private get dialogContext(): BuildContext | undefined {
+    return this.context ?? KStateful.GeneralContext();
+  }
+
+  private message(text: string, titre: string): void {
+    const context = this.dialogContext;
+    if (context) KAlertDialog.message(context, text, titre);
+  }
+
+  /**
+   * A map built while an acceptance is stored waits for the service's confirmation (or the time
+   * limit) like the maps that saw the acceptance: read at once, the order is not yet this
+   * driver's and the acceptance would be lost. A confirmation that came just before this map
+   * existed counts.
+   */
+  private async aLaConstruction(): Promise<void> {
+    const acceptation = await this.lireStore('on_propose_course_au_chauffeur');
+    if (this.disposed) return;
+    if (acceptation !== undefined && !confirmationRecente(CONFIRMATION_MS)) this.armerConfirmation();
+    else await this.kmapsManageProposeCourseAuChauffeur();
+  }
+
+  private async lireStore(key: string): Promise<unknown> {
+    try {
+      const v = await platform.foreground.sharedStore.get(key);
+      return v === null ? undefined : v;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private armerConfirmation(): void {
+    // Only the latest acceptance is waited for.
+    this.annulerConfirmation();
+    this.confirmationTimer = setTimeout(() => {
+      this.confirmationTimer = undefined;
+      void this.kmapsManageProposeCourseAuChauffeur();
+    }, CONFIRMATION_MS);
+  }
+
+  private annulerConfirmation(): void {
+    clearTimeout(this.confirmationTimer);
+    this.confirmationTimer = undefined;
+  }
+
+  /** After an acceptance: the accepted ride, or the ride in progress. */
+  async kmapsManageProposeCourseAuChauffeur(): Promise<boolean> {
+    const acceptation = await this.lireStore('on_propose_course_au_chauffeur');
+    const proposition = await this.lireStore('data_propose_course_au_chauffeur');
+    if (this.disposed) return false;
+    if (acceptation === undefined) return this.tracerRouteVemba();
+    let id: string | undefined;
+    try {
+      const v: unknown = typeof proposition === 'string' ? JSON.parse(proposition) : undefined;
+      id = typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, 'vemba_order_id') ? texteId((v as Record<string, unknown>)['vemba_order_id']) : undefined;
+    } catch {
+      id = undefined;
+    }
+    if (id === undefined) return false;
+    const r = await this.tracer(id);
+    if (this.disposed) return r === 'trace';
+    if (r === 'pasAMoi') this.message(PRISE, 'Proposition Course');
+    if (r === 'echec') {
+      // The acceptance is kept: the next map reads the ride again.
+      this.message(CHARGEMENT_IMPOSSIBLE, 'Proposition Course');
+      return this.tracerRouteVemba();
+    }
+    return r === 'trace';
+  }
+
+  /** The signed-in user's ride in progress, traced; false when there is none. */
+  async tracerRouteVemba(): Promise<boolean> {
+    const user = KDonnee.user;
+    if (!user) return false;
+    const path = KDonnee.modeChauffeurVemba() ? '/m/get_chauffeur_route_vemba_id/' : '/m/get_client_route_vemba_id/';
+    const answer = await KFetch.get(null, config.serviceBaseUrl + path + encodeURIComponent(user.id), { loadingWidget: false });
+    if (this.disposed) return false;
+    const body = record(json(answer?.body ?? '')) ?? {};
+    if (body['success'] !== true) return false;
+    return this.tracerRouteByVembaOrderId(texteId(record(body['data'])?.['id']) ?? '');
+  }
+
+  /** True when the order is active, this user's in the current role, and was drawn. */
+  async tracerRouteByVembaOrderId(id: string): Promise<boolean> {
+    return (await this.tracer(id)) === 'trace';
+  }
+
+  private async tracer(id: string): Promise<Trace> {
+    if (this.taxiMaps) this.taxiMaps.vembaOrderId = id;
+    const context = this.context;
+    if (context && !this.construction) {
+      const routeId = startChargementGen(context, { message: 'Construction de la course' });
+      if (routeId !== undefined) this.construction = { id: routeId, context };
+    }
+    const answer = /^\d{1,12}$/.test(id) ? await KFetch.get(null, config.serviceBaseUrl + '/m/get_route_vemba/' + id, { loadingWidget: false }) : { statusCode: 200, headers: {}, body: '{}' };
+    if (this.disposed) return 'echec';
+    const body = answer && answer.statusCode === 200 ? record(json(answer.body)) : undefined;
+    if (!body) {
+      this.fermerConstruction();
+      return 'echec';
+    }
+    // The service answered: the acceptance is consumed.
+    void platform.foreground.sharedStore.remove('on_propose_course_au_chauffeur').catch(() => {});
+    if (body['success'] !== true) {
+      this.fermerConstruction();
+      return 'pasAMoi';
+    }
+    let order: VembaOrder;
+    try {
+      order = lireVembaOrder(record(body['data'])?.['VembaOrder']);
+    } catch (e) {
+      klog('erreur - Construction de la course : ' + (e instanceof Error ? e.message : String(e)));
+      this.fermerConstruction();
+      return 'pasAMoi';
+    }
+    const user = KDonnee.user;
+    const chauffeur = KDonnee.modeChauffeurVemba();
+    const owner = chauffeur ? order.chauffeurUserId : order.userId;
+    if (order.actif !== '1' || !user || owner !== user.id) {
+      this.etapeFermeture(order);
+      this.plusTard(() => this.etapeFermeture(order), FERMETURE_REPRISE_MS);
+      return 'pasAMoi';
+    }
+    try {
+      await this.dessinerCourse(order, chauffeur);
+    } catch (e) {
+      klog('erreur - Construction de la course : ' + (e instanceof Error ? e.message : String(e)));
+      this.fermerConstruction();
+      return 'pasAMoi';
+    }
+    return this.disposed ? 'echec' : 'trace';
+  }
+
+  private async dessinerCourse(order: VembaOrder, chauffeur: boolean): Promise<void> {
+    const route = order.routeJson !== undefined ? ParamDistance.polylineFromWebJson(order.routeJson) : [];
+    this.sourcePosition = order.source;
+    this.destinationPosition = order.destination;
+    try {
+      this.paramDistance = await this.generatePolylineFromWeb(route);
+    } catch (e) {
+      // Without a tariff the ride is still drawn; its fares stay unknown.
+      klog('erreur - Tarif de la course : ' + (e instanceof Error ? e.message : String(e)));
+      this.paramDistance = undefined;
+    }
+    if (this.disposed) return;
+    const owner = this.taxiMaps;
+    owner?.restaurerCourse(order.categoriePrix, order.abordDate);
+    if (chauffeur) {
+      this.telChauffeur = undefined;
+      this.telClient = order.telClient;
+      this.photoChauffeur = undefined;
+    } else {
+      this.telChauffeur = order.telChauffeur;
+      this.telClient = undefined;
+      this.photoChauffeur = order.photoChauffeur;
+      if (order.status === '2' || order.status === '3') owner?.descendreDuTaxi();
+      else if (order.abord === '1') await owner?.monterDansTaxi({ web: false });
+      else owner?.pasDansTaxi();
+    }
+    this.finDessin();
+    let ticks = 0;
+    this.dessinTimer = setInterval(() => {
+      ticks += 1;
+      // A picture that never loads is drawn with the map's default marker.
+      if (!(this.iconSource && this.iconDestination && this.iconDestinationCroix) && ticks < DESSIN_MAX_TICKS) return;
+      this.finDessin();
+      this.enfantScreen.redraw(() => this.polylines.set('poly', { id: 'poly', points: route, width: 6, color: colors.brand }));
+      this.putDestinationPannelOnMap();
+      void this._cameraToPosition(order.source);
+      this.etapeFermeture(order);
+    }, DESSIN_MS);
+  }
+
+  private finDessin(): void {
+    clearInterval(this.dessinTimer);
+    this.dessinTimer = undefined;
+  }
+
+  private plusTard(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timersFermeture.delete(t);
+      fn();
+    }, ms);
+    this.timersFermeture.add(t);
+  }
+
+  private fermerConstruction(): void {
+    const c = this.construction;
+    this.construction = undefined;
+    if (c) c.context.navigator.remove(c.id);
+  }
+
+  /** The loading view goes; a customer's order still looking for a driver brings its waiting dialog back. */
+  private etapeFermeture(order: VembaOrder): void {
+    this.fermerConstruction();
+    this.plusTard(() => {
+      if (KDonnee.modeChauffeurVemba() || order.chauffeurTrouve === '1' || order.actif !== '1') return;
+      if (order.userId !== KDonnee.user?.id) return;
+      this.taxiMaps?.attenteVembaDrivers();
+    }, ATTENTE_REOUVERTE_MS);
+  }
+
+  /** The driver's map after a ride: nothing of it stays drawn. */
+  private oublierCourse(): void {
+    this.finDessin();
+    if (this.taxiMaps) {
+      this.taxiMaps.vembaOrderId = undefined;
+      this.taxiMaps.categoriePrix = undefined;
+      this.taxiMaps.abordDate = undefined;
+    }
+    this.paramDistance = undefined;
+    this.chauffeurPosition = undefined;
+    this.enfantScreen.redraw(() => {
+      this.telClient = undefined;
+      this.telChauffeur = undefined;
+      this.photoChauffeur = undefined;
+    });
+    this.putDestinationPannelOnCenter();
+  }
+
+  /**
+   * The end of the driver's ride: the boarding time is read again first (the ride was traced
+   * before the customer boarded, and an ECO fare without it would read as nothing).
+   */
+  private async finDeCourse(texte: string, titre: string): Promise<void> {
+    const id = this.taxiMaps?.vembaOrderId;
+    if (id !== undefined && /^\d{1,12}$/.test(id) && this.taxiMaps?.abordDate === undefined) {
+      const answer = await KFetch.get(null, config.serviceBaseUrl + '/m/get_route_vemba/' + id, { loadingWidget: false });
+      if (this.disposed) return;
+      const body = record(json(answer?.body ?? ''));
+      try {
+        const order = body?.['success'] === true ? lireVembaOrder(record(body['data'])?.['VembaOrder']) : undefined;
+        if (order && this.taxiMaps) {
+          this.taxiMaps.abordDate = order.abordDate;
+          this.taxiMaps.categoriePrix ??= order.categoriePrix;
+        }
+      } catch {
+        // The price is then what was known.
+      }
+    }
+    this.message(texte + (this.taxiMaps?.prixActuCourse ?? ''), titre);
+    if (!(await this.tracerRouteVemba()) && !this.disposed) this.oublierCourse();
+  }
+
+  _onServiceChangedCallback(e: TaskEvent): void {
+    if (this.disposed) return;
+    switch (e.event) {
+      case 'on_propose_course_au_chauffeur':
+        this.mapShownAtProposal = this.mounted;
+        this.armerConfirmation();
+        break;
+      case 'chauffeur_course_confirme':
+        this.annulerConfirmation();
+        // Nothing of this ride is open above the map: no page is closed here.
+        void this.kmapsManageProposeCourseAuChauffeur();
+        break;
+      case 'aucun_chauffeur_trouve':
+        if (KDonnee.modeChauffeurVemba()) break;
+        void this.tracerRouteVemba().then((found) => {
+          if (!found && !this.disposed) this.taxiMaps?.aucunChauffeurTrouve();
+        });
+        break;
+      case 'chauffeur_arrive_destination':
+        void this.finDeCourse('Félicitations! Le client est arrivé à destination.\n Coût total : ', 'Course');
+        break;
+      case 'chauffeur_terminer_loin_destination':
+        void this.finDeCourse(
+          'Le client vient de terminer la course sans arriver à destination!\n Le Coût total, si le client arrivé à destination, aurait été de : \n',
+          'Course non aboutie',
+        );
+        break;
+    }
   }
 
   private showChauffeurInfos(context: BuildContext): void {

@@ -200,7 +200,8 @@ describe('what a ride screen registers', () => {
     const device = new FakeDevice(GOMBE);
     const screens = [ouvrir(device), ouvrir(device), ouvrir(device)];
     await waitFor(() => expect(screens.every((s) => s.view().me !== undefined)).toBe(true));
-    expect(taskEvents.size).toBe(bus + 3);
+    // The ride screen and its map each follow the task's events.
+    expect(taskEvents.size).toBe(bus + 6);
     for (const s of screens) s.taxi.dispose();
     expect(taskEvents.size).toBe(bus);
     expect(screens.every((s) => s.view().removed)).toBe(true);

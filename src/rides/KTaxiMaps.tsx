@@ -9,7 +9,8 @@ import type { GeolocationPort } from '../platform/Geolocation';
 import type { KMapViewFactory } from '../platform/KMapView';
 import { platform } from '../platform/platform';
 import { KFetch } from '../net/KFetch';
-import { KAlertDialog } from '../ui/KAlertDialog';
+import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
+import { startChargementGen } from '../ui/chargement';
 import { Icon } from '../ui/Icon';
 import { SearchTextField } from '../ui/SearchTextField';
 import { colors } from '../ui/colors';
@@ -18,6 +19,7 @@ import { getStraightLineDistance, position } from './geometry';
 import { KMaps, type KMapsOwner } from './KMaps';
 import type { ParamDistance } from './ParamDistance';
 import { montantVemba, prixActuCourse } from './prixCourse';
+import { lireDate } from './VembaOrder';
 import { rideHooks } from './rideHooks';
 import styles from './KTaxiMaps.module.css';
 
@@ -34,7 +36,12 @@ const SHOW_AGAIN_MS = 300;
 export interface KTaxiMapsOptions {
   mapView: KMapViewFactory;
   geolocation?: GeolocationPort;
+  /** "Retour" of the waiting dialog: the search screen goes back to its first category. */
+  quitterVemba?: () => void;
 }
+
+const ECHEC_COMMANDE = 'Echec lors de la commande, veuillez réessayer svp...';
+const AUCUN_CHAUFFEUR = "Aucun chauffeur n'a pu être trouvé pour votre course. Veuillez réessayer dans quelques instants.";
 
 /** The persistent bottom menu: its own part of the page with its own redraw. */
 class MenuBas extends KStateful {
@@ -53,7 +60,6 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
   vembaOrderId: string | undefined;
   categoriePrix: string | undefined;
   abordDate: Date | undefined;
-  enAttente = false;
   chauffeurProche = false;
   procheDestination = false;
   dansTaxi = false;
@@ -68,9 +74,17 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
   bottomSheet: MenuBas | undefined;
   private showAgainTimer: ReturnType<typeof setTimeout> | undefined;
   private traceEnCours = false;
+  /** The waiting dialog "Recherche des chauffeurs..." while it is open. */
+  private attente: { id: number; context: BuildContext } | undefined;
+  /** A request of the ride (order, boarding, end) is on its way: its buttons show it. */
+  private occupe = false;
+  private readonly quitterVemba: () => void;
 
   constructor(options: KTaxiMapsOptions) {
     super();
+    this.quitterVemba = options.quitterVemba ?? (() => {});
+    // The order goes on without the screen; the next ride screen restores it.
+    this.own(() => this.fermerAttente());
     this.kmaps = new KMaps(this, options);
     this.own(() => this.kmaps.dispose());
     this.searchTextField = new SearchTextField((text) => void this.placeAutocompleteTaxi(text));
@@ -101,6 +115,10 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
 
   _startListening(): void {
     this.own(taskEvents.subscribe((e) => this._onServiceChangedCallback(e)));
+  }
+
+  get enAttente(): boolean {
+    return this.attente !== undefined;
   }
 
   _onServiceChangedCallback(e: TaskEvent): void {
@@ -242,9 +260,11 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
     }
   }
 
-  private retourPicking(): void {
+  private async retourPicking(): Promise<void> {
+    // With an order, back to picking only once the service has ended it.
+    if (this.vembaOrderId !== undefined && !(await this.terminerLaCourse())) return;
+    if (this.disposed) return;
     this.paramDistance = undefined;
-    void this.terminerLaCourse();
     this.menuRedraw(() => {
       this.menuBasMode = MenuBasMode.go;
       this.expandMenuBas();
@@ -269,38 +289,191 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
     };
   }
 
-  /** Ordering a ride: the order and the wait for a driver are not part of this build yet. */
   commander(categorie: 'ECO' | 'CONFORT'): void {
-    const context = this.enfantScreen.context;
-    if (context) KAlertDialog.message(context, `La commande d'une course ${categorie} n'est pas encore disponible dans cette version.`, 'Vemba');
+    void this.commandeVembaCourse(this.champsCommande(categorie));
   }
 
-  /** Ends the order on the service; without an order nothing is sent. */
-  async terminerLaCourse({ arrive_destination = false, stop_appel_chauffeurs = false }: { arrive_destination?: boolean; stop_appel_chauffeurs?: boolean } = {}): Promise<void> {
-    const id = this.vembaOrderId;
-    if (id === undefined) return;
-    const answer = await KFetch.post(
-      this.enfantScreen.context,
-      { user_id: KDonnee.user?.id ?? '', vemba_order_id: id, stop_appel_chauffeurs: String(stop_appel_chauffeurs), arrive_destination: String(arrive_destination) },
-      config.serviceBaseUrl + '/m/terminer_vemba_course',
-    );
-    let success = false;
+  /** A request of the ride, one at a time, its buttons busy meanwhile. */
+  private async occuper<T>(fallback: T, run: () => Promise<T>): Promise<T> {
+    if (this.occupe) return fallback;
+    this.menuRedraw(() => (this.occupe = true));
     try {
-      success = (JSON.parse(answer?.body ?? '{}') as { success?: unknown }).success === true;
-    } catch {
-      success = false;
+      return await run();
+    } finally {
+      this.menuRedraw(() => (this.occupe = false));
     }
-    if (success) {
+  }
+
+  private context(): BuildContext | undefined {
+    return this.enfantScreen.shown ? this.enfantScreen.context : KStateful.GeneralContext();
+  }
+
+  async commandeVembaCourse(champs: Record<string, string>): Promise<void> {
+    await this.occuper(undefined, async () => {
+      const context = this.context();
+      const chargement = startChargementGen(context, { message: 'Chargement des appels...' });
+      let canal = false;
+      try {
+        canal = await rideHooks.startKivaraSocket();
+      } catch {
+        canal = false;
+      }
+      if (chargement !== undefined) context?.navigator.remove(chargement);
+      if (this.disposed) return;
+      let id: string | undefined;
+      if (canal) {
+        const answer = await KFetch.post(this.context(), champs, config.serviceBaseUrl + '/m/vemba_commande', { messageChargement: 'Commande encours...' });
+        if (this.disposed) return;
+        const body = lireObjet(answer?.body);
+        const data = lireObjet(body?.['data']);
+        if (body?.['success'] === true && data && typeof data['vemba_order_id'] === 'string') id = data['vemba_order_id'];
+      }
+      if (id === undefined) {
+        const c = this.context();
+        if (c) KAlertDialog.message(c, ECHEC_COMMANDE, 'Erreur');
+        return;
+      }
+      this.vembaOrderId = id;
+      this.attenteVembaDrivers();
+    });
+  }
+
+  /** The waiting dialog while the service looks for a driver; never two of them. */
+  attenteVembaDrivers(): void {
+    this.menuRedraw(() => {
+      this.chauffeurProche = false;
+      this.dansTaxi = false;
+      this.procheDestination = false;
+    });
+    if (this.attente) return;
+    const context = this.context();
+    if (!context) return;
+    const id = startChargementGen(context, {
+      message: 'Recherche des chauffeurs...',
+      actions: [
+        new KButtonAlertDialog({
+          text: 'Annuler',
+          color: colors.red,
+          action: () => {
+            this.fermerAttente();
+            void this.terminerLaCourse({ stop_appel_chauffeurs: true });
+          },
+        }),
+        new KButtonAlertDialog({
+          text: 'Retour',
+          color: colors.blueGrey,
+          action: () => {
+            this.fermerAttente();
+            this.quitterVemba();
+          },
+        }),
+      ],
+    });
+    if (id === undefined) return;
+    this.attente = { id, context };
+  }
+
+  /** Closes the waiting dialog, only while it is open. */
+  fermerAttente(): void {
+    const a = this.attente;
+    this.attente = undefined;
+    if (a) a.context.navigator.remove(a.id);
+  }
+
+  aucunChauffeurTrouve(): void {
+    const attendait = this.enAttente || this.vembaOrderId !== undefined;
+    this.fermerAttente();
+    this.vembaOrderId = undefined;
+    this.menuRedraw(() => {
+      this.categoriePrix = undefined;
+      if (this.paramDistance) this.menuBasMode = MenuBasMode.price;
+    });
+    const c = this.context();
+    if (attendait && c) KAlertDialog.message(c, AUCUN_CHAUFFEUR, 'Vemba');
+  }
+
+  restaurerCourse(categorie: string | undefined, abordDate: Date | undefined): void {
+    this.menuRedraw(() => {
+      this.categoriePrix = categorie;
+      this.menuBasMode = MenuBasMode.price;
+      this.abordDate = abordDate;
+      this.expandMenuBas();
+    });
+  }
+
+  pasDansTaxi(): void {
+    this.menuRedraw(() => (this.dansTaxi = false));
+  }
+
+  /** Boarding; restoring a ride (`web` false) asks nothing of the service. */
+  async monterDansTaxi({ web = true }: { web?: boolean } = {}): Promise<boolean> {
+    if (web) {
+      const ok = await this.occuper(false, async () => {
+        const answer = await KFetch.post(this.context(), { user_id: KDonnee.user?.id ?? '', vemba_order_id: this.vembaOrderId ?? '' }, config.serviceBaseUrl + '/m/vemba_course_monter_abord');
+        const body = lireObjet(answer?.body) ?? {};
+        if (body['success'] !== true || this.disposed) return false;
+        const d = lireObjet(body['data'])?.['abord_date'];
+        this.abordDate = typeof d === 'string' ? lireDate(d) : undefined;
+        return true;
+      });
+      if (!ok) return false;
+    }
+    this.menuRedraw(() => {
+      this.dansTaxi = true;
+      this.chauffeurProche = false;
+      this.kmaps.putMeOnTaxi();
+      this.menuBasTargetHeight = 60;
+      this.expandMenuBas();
+    });
+    return true;
+  }
+
+  /** Ends the order on the service; without an order nothing is sent. True when it ended. */
+  async terminerLaCourse({ arrive_destination = false, stop_appel_chauffeurs = false }: { arrive_destination?: boolean; stop_appel_chauffeurs?: boolean } = {}): Promise<boolean> {
+    const id = this.vembaOrderId;
+    if (id === undefined) return false;
+    return this.occuper(false, async () => {
+      const answer = await KFetch.post(
+        this.context(),
+        { user_id: KDonnee.user?.id ?? '', vemba_order_id: id, stop_appel_chauffeurs: String(stop_appel_chauffeurs), arrive_destination: String(arrive_destination) },
+        config.serviceBaseUrl + '/m/terminer_vemba_course',
+      );
+      if (lireObjet(answer?.body)?.['success'] !== true || this.disposed) return false;
       this.vembaOrderId = undefined;
       this.descendreDuTaxi();
-    }
+      return true;
+    });
   }
 
+  private confirmerFin(): void {
+    const c = this.context();
+    if (!c) return;
+    KAlertDialog.message(c, 'Vous êtes encore loin de vôtre destination. Etes vous sûr de vouloir arrêter la course?', 'Terminer la course', {
+      buttons: [
+        new KButtonAlertDialog({ text: 'Annuler', color: colors.red, action: () => {}, closeDialog: true }),
+        new KButtonAlertDialog({ text: 'Terminer', action: () => void this.terminerLaCourse(), closeDialog: true }),
+      ],
+    });
+  }
+
+  /** Back to picking: nothing of the ride stays, neither its state nor its driver. */
   descendreDuTaxi(): boolean {
-    this.dansTaxi = false;
-    this.abordDate = undefined;
+    this.fermerAttente();
+    this.kmaps.chauffeurPosition = undefined;
+    this.kmaps.markers.delete('chauffeur');
+    this.kmaps.enfantScreen.redraw(() => {
+      this.kmaps.telChauffeur = undefined;
+      this.kmaps.photoChauffeur = undefined;
+    });
     this.kmaps.putDestinationPannelOnCenter();
-    this.menuRedraw(() => (this.menuBasMode = MenuBasMode.go));
+    this.menuRedraw(() => {
+      this.dansTaxi = false;
+      this.abordDate = undefined;
+      this.chauffeurProche = false;
+      this.procheDestination = false;
+      this.menuBasMode = MenuBasMode.go;
+      this.expandMenuBas();
+    });
     return true;
   }
 
@@ -308,7 +481,7 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
     this.kmaps.telClient = undefined;
     if (chauffeurUserId !== undefined) void this.kmaps.refreshChauffeurIdents(chauffeurUserId);
     if (this.menuBasMode !== MenuBasMode.price) return;
-    this.enAttente = false;
+    this.fermerAttente();
     this.menuRedraw(() => {
       this.menuBasTargetHeight = 110;
       this.menuBasHeight = 110;
@@ -362,12 +535,13 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
     );
   }
 
-  private bouton(label: string, icon: string, onPressed: (() => void) | undefined, extra: { busy?: boolean } = {}): VNode {
+  private bouton(label: string, icon: string, onPressed: (() => void) | undefined, extra: { busy?: boolean; couleur?: string } = {}): VNode {
     const actif = onPressed !== undefined;
     return (
       <button
         type="button"
         class={actif ? styles.bouton : `${styles.bouton} ${styles.choisi}`}
+        style={extra.couleur ? { background: extra.couleur } : undefined}
         aria-disabled={!actif || undefined}
         aria-busy={extra.busy || undefined}
         disabled={extra.busy}
@@ -410,17 +584,24 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
 
   private contenuPrice(): ComponentChild {
     const p = this.paramDistance;
+    // On board, ending the ride stays possible even when the ride's tariff could not be read.
+    if (this.dansTaxi) {
+      const fin = this.procheDestination
+        ? () => void this.terminerLaCourse({ arrive_destination: true })
+        : () => this.confirmerFin();
+      return (
+        <div class={styles.colonne}>
+          <div class={styles.prixActu} role="status" aria-label="Prix actuel">
+            {this.prixActuCourse}
+          </div>
+          {this.bouton('Terminer la course !', mdiArrowRight, fin, { busy: this.occupe, couleur: this.procheDestination ? colors.orange : colors.red })}
+        </div>
+      );
+    }
     if (!p) {
       this._menuBasMode = MenuBasMode.go;
       this.menuBasMode = MenuBasMode.go;
       return this.contenuGo();
-    }
-    if (this.dansTaxi) {
-      return (
-        <div class={styles.colonne}>
-          <div class={styles.prixActu}>{this.prixActuCourse}</div>
-        </div>
-      );
     }
     const cat = this.categoriePrix;
     const eco = `Eco : ${montantVemba(p, p.prixMin * p.distance)} - ${montantVemba(p, p.prixMax * p.distance)}`;
@@ -430,9 +611,10 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
     return (
       <div class={styles.colonne}>
         {cat === undefined && <div class={styles.distance}>{`Distance : ${p.distance.toFixed(2)} km`}</div>}
-        {ecoVisible && this.bouton(eco, mdiArrowRight, cat === undefined ? () => this.commander('ECO') : undefined)}
-        {confortVisible && this.bouton(confort, mdiArrowRight, cat === undefined ? () => this.commander('CONFORT') : undefined)}
-        {this.bouton('Retour', mdiArrowULeftTop, () => this.retourPicking())}
+        {ecoVisible && this.bouton(eco, mdiArrowRight, cat === undefined ? () => this.commander('ECO') : undefined, { busy: cat === undefined && this.occupe })}
+        {confortVisible && this.bouton(confort, mdiArrowRight, cat === undefined ? () => this.commander('CONFORT') : undefined, { busy: cat === undefined && this.occupe })}
+        {this.chauffeurIci && this.bouton('On démarre !', mdiArrowRight, () => void this.monterDansTaxi(), { busy: this.occupe })}
+        {this.bouton('Retour', mdiArrowULeftTop, () => void this.retourPicking(), { busy: this.occupe })}
       </div>
     );
   }
@@ -484,4 +666,16 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
       </section>
     );
   }
+}
+
+function lireObjet(v: unknown): Record<string, unknown> | undefined {
+  let o = v;
+  if (typeof v === 'string') {
+    try {
+      o = JSON.parse(v);
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof o === 'object' && o !== null && !Array.isArray(o) ? (o as Record<string, unknown>) : undefined;
 }

@@ -1,4 +1,4 @@
-import type { CarteVemba } from '../booking/accueilHooks';
+import type { CarteVemba, OptionsVemba } from '../booking/accueilHooks';
 import { taskEvents } from '../framework/eventBus';
 import { createLeafletMapView, liveLeafletMaps } from '../platform/LeafletMapView';
 import { KTaxiMaps } from './KTaxiMaps';
@@ -9,8 +9,8 @@ import { KTaxiMaps } from './KTaxiMaps';
 let liveScreens = 0;
 
 /** One ride screen for one entry into "Vemba". */
-export function creerEcranVemba(): CarteVemba {
-  const screen = new KTaxiMaps({ mapView: createLeafletMapView });
+export function creerEcranVemba(o: OptionsVemba = {}): CarteVemba {
+  const screen = new KTaxiMaps({ mapView: createLeafletMapView, quitterVemba: o.quitterVemba });
   liveScreens += 1;
   screen.own(() => (liveScreens -= 1));
   return { view: () => screen.view(), dispose: () => screen.dispose() };

@@ -1,4 +1,5 @@
 import { lateHooks } from '../framework/lateHooks';
+import { taskEvents } from '../framework/eventBus';
 
 /**
  * What the ride screen needs from layers that load later (the background task). A module of its
@@ -8,3 +9,15 @@ export const rideHooks: {
   /** Asks the background task for the real-time channel; true when it could be requested. */
   startKivaraSocket: () => Promise<boolean>;
 } = lateHooks('rideHooks', { startKivaraSocket: async () => false }, ['startKivaraSocket']);
+
+// The service confirms an acceptance within moments, often before the ride screen's code has
+// even arrived: the page notes when it last heard one, for a map built just after.
+let derniereConfirmation = Number.NEGATIVE_INFINITY;
+taskEvents.subscribe((e) => {
+  if (e.event === 'chauffeur_course_confirme') derniereConfirmation = Date.now();
+});
+
+/** True when a ride confirmation reached this page less than `ms` ago. */
+export function confirmationRecente(ms: number): boolean {
+  return Date.now() - derniereConfirmation < ms;
+}
