@@ -560,6 +560,17 @@ export class KMaps extends KStateful {
    * existed counts.
    */
   private async aLaConstruction(): Promise<void> {
+    // Driver mode decides which ride is read: a driver signed in during this run has not had
+    // the subscription checked yet (it is asked only when the one known does not hold).
+    if (KDonnee.user?.isVemba) {
+      try {
+        await KDonnee.webCheckVembaPaye();
+      } catch {
+        // Then not in driver mode for now.
+      }
+      if (this.disposed) return;
+      this.enfantScreen.redraw();
+    }
     const acceptation = await this.lireStore('on_propose_course_au_chauffeur');
     if (this.disposed) return;
     if (acceptation !== undefined && !confirmationRecente(CONFIRMATION_MS)) this.armerConfirmation();

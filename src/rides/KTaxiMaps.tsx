@@ -590,7 +590,7 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
         ? () => void this.terminerLaCourse({ arrive_destination: true })
         : () => this.confirmerFin();
       return (
-        <div class={styles.colonne}>
+        <div class={styles.rangee}>
           <div class={styles.prixActu} role="status" aria-label="Prix actuel">
             {this.prixActuCourse}
           </div>
