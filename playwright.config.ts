@@ -11,9 +11,12 @@ if (!chromium) console.warn('Chromium est introuvable : les tests dans le naviga
 // so that several runs on one machine do not collide.
 process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
 process.env.E2E_VERSION_PORT ??= String(Number(process.env.E2E_PORT) + 1);
+process.env.E2E_SIMULATION_PORT ??= String(Number(process.env.E2E_PORT) + 2);
 export const PORT = Number(process.env.E2E_PORT);
 /** A second service that announces a newer app version, for the version dialogs. */
 export const VERSION_PORT = Number(process.env.E2E_VERSION_PORT);
+/** A service with its simulated drivers and customers, as `npm start` runs it (cars drive fast). */
+export const SIMULATION_PORT = Number(process.env.E2E_SIMULATION_PORT);
 
 const server = (port: number, extra: Record<string, string> = {}) => ({
   command: 'npx tsx server/main.ts',
@@ -46,5 +49,9 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
-  webServer: [server(PORT), server(VERSION_PORT, { KZ_APP_VERSION: '11', KZ_APP_OBSOLETE: '10' })],
+  webServer: [
+    server(PORT),
+    server(VERSION_PORT, { KZ_APP_VERSION: '11', KZ_APP_OBSOLETE: '10' }),
+    server(SIMULATION_PORT, { KZ_SIMULATION: '1', KZ_SIMULATION_SPEED_KMH: '1000' }),
+  ],
 });

@@ -167,4 +167,83 @@ if (!exe) {
     await browser.close();
     await app.close();
   }
+  await heapCourses(exe);
+}
+
+// ---- heap over whole rides with the simulated drivers
+
+/** One ride from the order to the end, as a customer does it; a simulated driver takes it. */
+async function course(page: Page): Promise<void> {
+  const menu = page.getByRole('region', { name: 'Menu Vemba' });
+  await page.getByRole('button', { name: 'Vemba' }).click();
+  await menu.getByRole('button', { name: 'Go' }).waitFor();
+  await menu.getByRole('button', { name: 'Recherche' }).click();
+  const search = page.getByRole('textbox', { name: 'Recherche' });
+  await search.fill('Marché Central');
+  await search.press('Enter');
+  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché Central/ }).click();
+  await menu.getByRole('button', { name: 'Go' }).click();
+  await menu.getByRole('button', { name: /^Confort : / }).click();
+  await menu.getByRole('button', { name: 'On démarre !' }).click({ timeout: 60_000 });
+  const fin = menu.getByRole('button', { name: 'Terminer la course !' });
+  await fin.waitFor();
+  await page.waitForFunction(() => {
+    const b = [...document.querySelectorAll('button')].find((e) => e.textContent?.includes('Terminer la course !'));
+    return b !== undefined && getComputedStyle(b).backgroundColor === 'rgb(255, 152, 0)';
+  }, undefined, { timeout: 60_000 });
+  await fin.click();
+  await menu.getByRole('button', { name: 'Go' }).waitFor();
+  // Leaving the category ends the ride screen, as between two real rides.
+  await page.getByRole('button', { name: 'Bus' }).click();
+  await page.getByRole('region', { name: 'Carte' }).waitFor({ state: 'detached' });
+}
+
+async function heapCourses(exe: string): Promise<void> {
+  const app = await buildServer({ staticDir: outDir, testMode: true, simulation: { speedKmH: 600, tickMs: 500, thinkMs: [200, 400], acceptRate: 1 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = 'http://127.0.0.1:' + (app.server.address() as AddressInfo).port;
+  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      locale: 'fr-FR',
+      permissions: ['geolocation', 'notifications'],
+      geolocation: { latitude: -4.3217, longitude: 15.3125 },
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('Runtime.discardConsoleEntries');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    await page.goto(base + '/');
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill('client@kivara.test');
+    await page.getByLabel('Mot de passe', { exact: true }).fill(process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123');
+    await page.getByRole('button', { name: 'Se Connecter' }).click();
+    await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
+    const ko = (b: number) => (b / 1024).toFixed(0) + ' Kio';
+    const debut = Date.now();
+    await course(page);
+    await page.waitForTimeout(500);
+    const avant = await heap();
+    const n = Number(process.env.KZ_BENCH_COURSES || 20);
+    console.log('\n— Tas JS sur des courses entières avec les chauffeurs simulés (Chromium, GC forcé) —');
+    console.log(`après la 1re course : ${ko(avant)}`);
+    for (let i = 2; i <= n; i++) {
+      await course(page);
+      if (i % 5 === 0) {
+        await page.waitForTimeout(500);
+        const b = await heap();
+        console.log(`après ${i} courses : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)})`);
+      }
+    }
+    const stats = await page.evaluate(() => (globalThis as unknown as { __kzVemba: () => unknown }).__kzVemba());
+    console.log(`vivant à la fin : ${JSON.stringify(stats)} ; ${n} courses en ${((Date.now() - debut) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }

@@ -164,7 +164,7 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await d.context.close();
   });
 
-  test('ended far from the destination, after the confirmation: the driver is told the ride did not finish', async ({ browser, request }) => {
+  test('ended far from the destination: the driver, whose reload found the ride again, is told it did not finish', async ({ browser, request }) => {
     test.setTimeout(120_000);
     const a = await comptes(request);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
@@ -173,6 +173,10 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await accepter(d.page);
     await expect(dialog(c.page, 'Recherche des chauffeurs...')).toHaveCount(0, { timeout: 15_000 });
     await embarquer(c.page, d.context);
+    // The driver reopening the app finds the ride on the map.
+    await d.page.reload();
+    await vemba(d.page);
+    await expect(d.page.getByText('TEL CLIENT : ' + a.customer.phone)).toBeVisible({ timeout: 20_000 });
 
     await menu(c.page).getByRole('button', { name: 'Terminer la course !' }).click();
     const confirmation = dialog(c.page, 'Terminer la course');

@@ -199,7 +199,13 @@ export class KMaps extends KStateful {
     this.mainBuild = ({ context }) => this.build(context);
     this.own(taskEvents.subscribe((e) => this._onServiceChangedCallback(e)));
     // Driver mode follows the streaming: "MODE CHAUFFEUR" and the centre pin change with it.
-    this.own(serviceState.canLocateVemba.subscribe(() => this.enfantScreen.redraw()));
+    this.own(
+      serviceState.canLocateVemba.subscribe((on) => {
+        this.enfantScreen.redraw();
+        // A driver's ride in progress, looked for before the streaming had started, is looked for again.
+        if (on && KDonnee.modeChauffeurVemba() && this.taxiMaps?.vembaOrderId === undefined) void this.tracerRouteVemba();
+      }),
+    );
     this.own(() => this.annulerConfirmation());
     this.own(() => this.finDessin());
     this.own(() => {
