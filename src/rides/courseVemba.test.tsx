@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
 import { afficher, connecter } from '../booking/testOutils';
@@ -105,6 +105,31 @@ describe('an acceptance read by a map', () => {
     await waitFor(() => expect(asked).toContain('/m/get_client_route_vemba_id/7'));
     expect(taxi.kmaps.paramDistance).toBeUndefined();
   });
+  it('a second acceptance re-arms the wait: the ride is read once, 10 s after the last acceptance', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    try {
+      // Far from any confirmation an earlier test published.
+      vi.setSystemTime(Date.now() + 3_600_000);
+      connecter();
+      const asked = surveiller();
+      const taxi = ouvrir();
+      await vi.advanceTimersByTimeAsync(100);
+      await accepter('424245');
+      taskEvents.publish({ event: 'on_propose_course_au_chauffeur', value: {} });
+      await vi.advanceTimersByTimeAsync(6_000);
+      taskEvents.publish({ event: 'on_propose_course_au_chauffeur', value: {} });
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(asked.filter((p) => p === '/m/get_route_vemba/424245')).toEqual([]);
+      expect(taxi.kmaps.mapShownAtProposal).toBe(true);
+      await vi.advanceTimersByTimeAsync(4_500);
+      await waitFor(() => expect(asked.filter((p) => p === '/m/get_route_vemba/424245')).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(11_000);
+      expect(asked.filter((p) => p === '/m/get_route_vemba/424245')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
 });
 
 describe("the customer's ride on the ride screen", () => {
