@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { dialog, signIn, watchSecurityPolicy } from './helpers';
 
 // A point of Gombe, Kinshasa (the same as the browser-wide setting of playwright.config.ts).
 const KINSHASA = { latitude: -4.3217, longitude: 15.3125 };
@@ -29,6 +29,8 @@ test.describe('Vemba ride map', () => {
   test.use({ geolocation: KINSHASA, permissions: ['notifications', 'geolocation'] });
 
   test('shows tiles and the position dot, finds "Gombe", traces a road route and shows the fares of the tariff', async ({ page }) => {
+    // Leaflet's tiles, pins and styles all run under the service's security policy.
+    const policy = watchSecurityPolicy(page);
     await page.goto('/');
     await signIn(page);
     const tarifs = page.waitForResponse((r) => r.url().includes('/maps/tiles/'));
@@ -74,6 +76,7 @@ test.describe('Vemba ride map', () => {
     // "Retour" goes back to picking with the centre pin.
     await menu.getByRole('button', { name: 'Retour' }).click();
     await expect(page.getByRole('button', { name: 'Go' })).toBeVisible();
+    await policy.check();
   });
 
   test('leaving "Vemba" and coming back 20 times leaves one live map and one set of listeners', async ({ page }) => {
