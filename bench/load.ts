@@ -249,7 +249,7 @@ function fichiersDesEcransSuivants(outDir: string): Set<string> {
   return plusTard;
 }
 
-export async function scenarioChargement(exe: string): Promise<void> {
+export async function scenarioChargement(exe: string, { seulDixMille = false }: { seulDixMille?: boolean } = {}): Promise<void> {
   const outDir = resolve(root, 'bench/results/app');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
   const app = await buildServer({ staticDir: outDir });
@@ -259,15 +259,8 @@ export async function scenarioChargement(exe: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     console.log(`\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`);
-    const a = await accueil(browser, url, fichiersDesEcransSuivants(outDir));
-    console.log(`page d'accueil, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`);
-    console.log(`page d'accueil, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`);
-    console.log(`octets reçus pour la première page : ${ko(mediane(a.octets))}, dont JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé d'avance)`);
     const etat = await etatConnecte(browser, url);
-    const c = await demarrageConnecte(browser, url, etat);
-    console.log(`démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`);
-    console.log(`octets reçus pour l'écran de recherche (démarrage connecté à froid) : ${ko(mediane(c.octets))}`);
-    console.log(`page d'accueil montrée pendant un démarrage connecté : ${c.accueilVu} fois sur ${2 * RUNS}`);
+    if (!seulDixMille) await lignesChargement(browser, url, outDir, etat);
     console.log(`\n— 10 000 résultats, sans ralentissement réseau, processeur ralenti ${CPU} × —`);
     const d = await dixMille(browser, url, etat);
     console.log(`plus longue tâche en chargeant 10 000 résultats : ${ms(mediane(d.chargement))}`);
@@ -277,4 +270,15 @@ export async function scenarioChargement(exe: string): Promise<void> {
     await browser.close();
     await app.close();
   }
+}
+
+async function lignesChargement(browser: Browser, url: string, outDir: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<void> {
+  const a = await accueil(browser, url, fichiersDesEcransSuivants(outDir));
+  console.log(`page d'accueil, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`);
+  console.log(`page d'accueil, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`);
+  console.log(`octets reçus pour la première page : ${ko(mediane(a.octets))}, dont JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé d'avance)`);
+  const c = await demarrageConnecte(browser, url, etat);
+  console.log(`démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`);
+  console.log(`octets reçus pour l'écran de recherche (démarrage connecté à froid) : ${ko(mediane(c.octets))}`);
+  console.log(`page d'accueil montrée pendant un démarrage connecté : ${c.accueilVu} fois sur ${2 * RUNS}`);
 }

@@ -10,8 +10,9 @@ import { scenarioChargement } from './load';
 
 const root = resolve(import.meta.dirname, '..');
 
-// `npm run bench -- chargement` runs only the load scenario.
-const seulChargement = process.argv.includes('chargement');
+// `npm run bench -- chargement` runs only the load scenario, `-- dixmille` only its 10 000 results part.
+const seulDixMille = process.argv.includes('dixmille');
+const seulChargement = seulDixMille || process.argv.includes('chargement');
 if (!seulChargement) {
   console.log('— Node (happy-dom) —');
   const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], { cwd: root, stdio: 'inherit' });
@@ -50,9 +51,11 @@ if (!exe) {
     await new Promise<void>((done) => server.httpServer.close(() => done()));
   }
 }
-if (exe) await scenarioChargement(exe);
+if (exe) await scenarioChargement(exe, { seulDixMille });
 
-// The ride map: decoder, map chunk weight, heap after many entries into "Vemba".
-console.log('\n— Carte Vemba —');
-const carte = spawnSync('npx', ['tsx', 'bench/rideMap.ts'], { cwd: root, stdio: 'inherit' });
-if (carte.status !== 0) process.exitCode = 1;
+if (!seulChargement) {
+  // The ride map: decoder, map chunk weight, heap after many entries into "Vemba".
+  console.log('\n— Carte Vemba —');
+  const carte = spawnSync('npx', ['tsx', 'bench/rideMap.ts'], { cwd: root, stdio: 'inherit' });
+  if (carte.status !== 0) process.exitCode = 1;
+}

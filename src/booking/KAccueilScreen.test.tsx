@@ -123,8 +123,8 @@ describe('search home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Bus' }));
     await waitFor(() => expect(service.requetes).toHaveLength(2));
     await waitFor(() => expect(cartes()).toHaveLength(3));
+    // The list is kept and its rows updated in place; only its position goes back to the top.
     const apres = screen.getByRole('list', { name: 'Résultats Bus' });
-    expect(apres).not.toBe(avant);
     expect((apres.parentElement as HTMLElement).scrollTop).toBe(0);
   });
 

@@ -268,7 +268,7 @@ export class KAccueilScreen extends KStateful {
     }
     return (
       <ListeVirtuelle
-        key={this.listKey}
+        resetKey={this.listKey}
         label={label}
         rowCount={elts.taille()}
         rowHeight={elts.hauteurLigne}

@@ -1,5 +1,5 @@
 import type { ComponentChild, VNode } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import styles from './ListeVirtuelle.module.css';
 
 export interface ListeVirtuelleProps {
@@ -12,10 +12,16 @@ export interface ListeVirtuelleProps {
   /** Receives the function that jumps back to the top. */
   onRemonter?: (remonter: () => void) => void;
   label?: string;
+  /**
+   * A new value means new content: the list goes back to the top. The rows already in the page
+   * are updated in place rather than rebuilt.
+   */
+  resetKey?: unknown;
 }
 
 const SURPLUS = 4;
 const HAUTEUR_DEFAUT = 740;
+const ENTETE_DEFAUT = 225;
 
 /** Rows from `first` to `last` (excluded) that intersect the window, with a margin on both sides. */
 export function fenetre(offset: number, hauteurVue: number, hauteurEntete: number, rowHeight: number, rowCount: number): { first: number; last: number } {
@@ -25,31 +31,81 @@ export function fenetre(offset: number, hauteurVue: number, hauteurEntete: numbe
   return { first, last: Math.max(first, last) };
 }
 
-/** A vertical list that keeps only the rows in view in the page, whatever their number. */
-export function ListeVirtuelle({ rowCount, rowHeight, header, renderRow, onScroll, onRemonter, label }: ListeVirtuelleProps): VNode {
+function hauteurBordure(entry: ResizeObserverEntry): number {
+  const box = entry.borderBoxSize?.[0];
+  return box ? box.blockSize : entry.contentRect.height;
+}
+
+/**
+ * A vertical list that keeps only the rows in view in the page, whatever their number.
+ * Sizes come from a `ResizeObserver` (no layout is read while drawing), and a scroll step redraws
+ * only when it brings other rows into the window.
+ */
+export function ListeVirtuelle({ rowCount, rowHeight, header, renderRow, onScroll, onRemonter, label, resetKey }: ListeVirtuelleProps): VNode {
   const ref = useRef<HTMLDivElement>(null);
   const enteteRef = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
+  // The scroll position drawn from; the state only asks for a redraw when the window moves.
+  const offsetRef = useRef(0);
+  const [, setOffset] = useState(0);
   const [vue, setVue] = useState(HAUTEUR_DEFAUT);
-  const [entete, setEntete] = useState(225);
+  const [entete, setEntete] = useState(ENTETE_DEFAUT);
+  // What the last scroll event needs to decide whether the window moved.
+  const courant = useRef({ vue, entete, rowHeight, rowCount, first: 0, last: 0 });
+  const rappels = useRef({ onScroll });
+  rappels.current.onScroll = onScroll;
 
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && el.clientHeight > 0) setVue(el.clientHeight);
-    const h = enteteRef.current?.offsetHeight;
-    if (h && h > 0) setEntete(h);
-    onRemonter?.(() => {
-      if (ref.current) ref.current.scrollTop = 0;
-      setOffset(0);
-      onScroll?.(0);
+    const liste = ref.current;
+    const tete = enteteRef.current;
+    if (!liste || !tete || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const h = e.target === liste ? e.contentRect.height : hauteurBordure(e);
+        if (!(h > 0)) continue;
+        if (e.target === liste) setVue(h);
+        else setEntete(h);
+      }
     });
+    observer.observe(liste);
+    observer.observe(tete);
+    return () => observer.disconnect();
+  }, []);
+
+  const remonter = (): void => {
+    if (ref.current) ref.current.scrollTop = 0;
+    offsetRef.current = 0;
+    setOffset(0);
+    rappels.current.onScroll?.(0);
+  };
+
+  useEffect(() => {
+    onRemonter?.(remonter);
+  }, [onRemonter]);
+
+  // New content starts at the top: drawn from there at once, and the element is scrolled back
+  // only when it is not there already (setting the position forces a layout).
+  const dernierReset = useRef(resetKey);
+  const aRemonter = useRef(false);
+  if (dernierReset.current !== resetKey) {
+    dernierReset.current = resetKey;
+    if (offsetRef.current !== 0) aRemonter.current = true;
+    offsetRef.current = 0;
+  }
+  useLayoutEffect(() => {
+    if (!aRemonter.current) return;
+    aRemonter.current = false;
+    if (ref.current) ref.current.scrollTop = 0;
+    rappels.current.onScroll?.(0);
   });
 
-  const { first, last } = fenetre(offset, vue, entete, rowHeight, rowCount);
+  const { first, last } = fenetre(offsetRef.current, vue, entete, rowHeight, rowCount);
+  courant.current = { vue, entete, rowHeight, rowCount, first, last };
   const rows: ComponentChild[] = [];
+  // Keyed by place in the window, not by row: a scroll step reuses the rows' elements and only
+  // changes their content, instead of building and discarding a page of cards.
   for (let r = first; r < last; r++)
     rows.push(
-      <div key={r} class={styles.row} style={{ height: `${rowHeight}px` }} role="listitem">
+      <div key={r - first} class={styles.row} style={{ height: `${rowHeight}px` }} role="listitem">
         {renderRow(r)}
       </div>,
     );
@@ -59,8 +115,11 @@ export function ListeVirtuelle({ rowCount, rowHeight, header, renderRow, onScrol
       class={styles.liste}
       onScroll={(e) => {
         const p = (e.currentTarget as HTMLDivElement).scrollTop;
-        setOffset(p);
-        onScroll?.(p);
+        const c = courant.current;
+        offsetRef.current = p;
+        const w = fenetre(p, c.vue, c.entete, c.rowHeight, c.rowCount);
+        if (w.first !== c.first || w.last !== c.last) setOffset(p);
+        rappels.current.onScroll?.(p);
       }}
     >
       <div ref={enteteRef}>{header}</div>

@@ -68,7 +68,7 @@ export class KHistoriqueScreen extends KStateful {
       <div class={styles.ecran}>
         {CardConnexion.resultatsPrets ? (
           <ListeVirtuelle
-            key={this.listKey}
+            resetKey={this.listKey}
             label={label}
             rowCount={elts.taille()}
             rowHeight={elts.hauteurLigne}
