@@ -76,5 +76,29 @@ export function openDb(file = ':memory:'): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  cacheStatements(db);
   return db;
+}
+
+/** Enough for every statement the service writes; text built from many variants stays bounded. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `db.prepare` compile each SQL text once: the routes call it at every request, and
+ * compiling costs more than running the small queries they make. A statement is reusable as long
+ * as nobody switches its modes (`pluck`, `raw`, `expand`) or keeps an `iterate()` open; the
+ * service does neither.
+ */
+export function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
