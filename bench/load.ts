@@ -76,6 +76,42 @@ const DEFILEMENT = `(async () => {
   return { pas: pas.length, longs, longues: longues.length, plusLongue: Math.max(0, ...longues.map((l) => l.duree)) };
 })()`;
 
+/**
+ * Text whose colour is below the WCAG AA contrast ratio on its background (4.5, or 3 for large
+ * text), from computed styles: the background is the first opaque one up the tree. Text over a
+ * picture is left out (no single background colour to compare with).
+ */
+const CONTRASTES = `(() => {
+  const rgb = (c) => { const m = c.match(/rgba?\\(([^)]+)\\)/); if (!m) return null; const p = m[1].split(/[ ,\\/]+/).filter(Boolean).map(Number); return { r: p[0], g: p[1], b: p[2], a: p.length > 3 ? p[3] : 1 }; };
+  const lum = ({ r, g, b }) => { const f = (v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : Math.pow((v + 0.055) / 1.055, 2.4); }; return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b); };
+  const fond = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.backgroundImage !== 'none') return null;
+      const c = rgb(s.backgroundColor);
+      if (c && c.a >= 0.95) return c;
+    }
+    return { r: 255, g: 255, b: 255, a: 1 };
+  };
+  const vus = new Set(); const echecs = [];
+  const marche = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = marche.nextNode(); n; n = marche.nextNode()) {
+    const el = n.parentElement; const t = n.textContent.trim();
+    if (!el || !t || vus.has(el)) continue;
+    vus.add(el);
+    const s = getComputedStyle(el); const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || s.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
+    const fg = rgb(s.color); const bg = fond(el);
+    if (!fg || !bg) continue;
+    const a = fg.a; const mix = { r: fg.r * a + bg.r * (1 - a), g: fg.g * a + bg.g * (1 - a), b: fg.b * a + bg.b * (1 - a) };
+    const l1 = lum(mix), l2 = lum(bg); const ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+    const taille = parseFloat(s.fontSize); const gras = Number(s.fontWeight) >= 700;
+    const seuil = taille >= 24 || (gras && taille >= 18.66) ? 3 : 4.5;
+    if (ratio < seuil) echecs.push(t.slice(0, 30) + ' (' + ratio.toFixed(2) + ' < ' + seuil + ', ' + s.color + ' sur rgb(' + bg.r + ', ' + bg.g + ', ' + bg.b + '))');
+  }
+  return { textes: vus.size, echecs };
+})()`;
+
 type Sonde = { lcp: number; fcp: number; longues: { debut: number; duree: number }[]; resultats: number; accueilVu: boolean; okDebut: number; okPeint: number };
 const lire = (page: Page) => page.evaluate('window.__kz') as Promise<Sonde>;
 
@@ -169,15 +205,20 @@ async function etatConnecte(browser: Browser, url: string) {
   const context = await browser.newContext(TELEPHONE);
   const page = await context.newPage();
   await page.goto(url);
+  await page.getByRole('button', { name: 'Connexion' }).waitFor();
+  await page.waitForTimeout(500);
+  const accueilContraste = (await page.evaluate(CONTRASTES)) as { textes: number; echecs: string[] };
   await page.getByRole('button', { name: 'Connexion' }).click();
   await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill(CLIENT.login);
   await page.getByLabel('Mot de passe', { exact: true }).fill(CLIENT.password);
   await page.getByRole('button', { name: 'Se Connecter' }).click();
   await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
   await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().waitFor();
+  await page.waitForTimeout(500);
+  const recherche = (await page.evaluate(CONTRASTES)) as { textes: number; echecs: string[] };
   const etat = await context.storageState();
   await context.close();
-  return etat;
+  return { etat, contrasteRecherche: recherche, contrasteAccueil: accueilContraste };
 }
 
 /** A signed-in start, cold then warm: from navigation to the first results drawn. */
@@ -259,7 +300,9 @@ export async function scenarioChargement(exe: string, { seulDixMille = false }: 
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
   try {
     console.log(`\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`);
-    const etat = await etatConnecte(browser, url);
+    const { etat, contrasteAccueil, contrasteRecherche } = await etatConnecte(browser, url);
+    for (const [nom, c] of [['accueil', contrasteAccueil], ['recherche', contrasteRecherche]] as const)
+      console.log(`contraste (styles calculés, WCAG AA) de l'écran ${nom} : ${c.echecs.length} texte(s) sur ${c.textes} sous le seuil${c.echecs.map((e) => '\n  ' + e).join('')}`);
     if (!seulDixMille) await lignesChargement(browser, url, outDir, etat);
     console.log(`\n— 10 000 résultats, sans ralentissement réseau, processeur ralenti ${CPU} × —`);
     const d = await dixMille(browser, url, etat);
