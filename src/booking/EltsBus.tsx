@@ -21,6 +21,7 @@ import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
 import { kText } from './kText';
 import { champsDepartArrivee } from './lieux';
+import { CHEMIN_RECHERCHE_BUS } from './premiereRecherche';
 
 /** One trip of an answer: its entry and what was read from it, kept together. */
 export interface TrajetBus {
@@ -28,46 +29,114 @@ export interface TrajetBus {
   readonly lu: ResultatBus;
 }
 
+/** Work of one slice of indexing: a slow phone stays well under a 50 ms task. */
+const TRANCHE_MS = 8;
+/** A short answer is indexed at once. */
+const TRANCHE_SYNCHRONE = 200;
+
 /** Bus trips between two towns, filtered by company and comfort. */
 export class EltsBus extends EltsAbs {
   readonly categorie = KivaraCat.bus;
   readonly nom = 'Bus';
   readonly article = 'du ';
-  /** The last answer's trips, read once; never changed, only replaced by the next answer's. */
-  trajets: readonly TrajetBus[] = [];
   positionsFiltre: number[] = [];
-  compagnies = new IndexFiltre();
-  conforts = new IndexFiltre();
-  compagnieWrap = new KWrapChip([], []);
-  confortWrap = new KWrapChip([], []);
+  /** The last answer's trips, each read once on first need; replaced only by the next answer's. */
+  private _trajets: (TrajetBus | undefined)[] = [];
+  private _compagnies = new IndexFiltre();
+  private _conforts = new IndexFiltre();
+  private _compagnieWrap = new KWrapChip([], []);
+  private _confortWrap = new KWrapChip([], []);
+  /** Where the filter indexes of the last answer are, while they are built in slices. */
+  private indexation: { suivant: number } | undefined = undefined;
 
   constructor() {
     super(KivaraCat.bus);
   }
 
   searchLink(): string {
-    return '/m/searchbus';
+    return CHEMIN_RECHERCHE_BUS;
   }
 
   dataSearch(): Record<string, string> {
     return champsDepartArrivee(this.idsPaysVille);
   }
 
+  /**
+   * Takes a new answer. Only the cards in view are read at once; the filter indexes are built in
+   * slices of a few milliseconds so that a long answer never blocks the page. Whatever needs them
+   * before they are done (the filter, its dialog) finishes them first.
+   */
   setResultWeb(data: unknown[]): void {
     this.resultWeb = data;
-    this.trajets = Object.freeze(data.map((r): TrajetBus => Object.freeze({ entree: estObjet(r) ? r : {}, lu: lireResultatBus(r) })));
-    this.compagnies = new IndexFiltre();
-    this.conforts = new IndexFiltre();
-    this.trajets.forEach(({ lu }, i) => {
-      this.compagnies.ajouter(lu.nomCompagnie, i);
-      for (const t of lu.tags) this.conforts.ajouter(t, i);
-    });
+    this._trajets = new Array<TrajetBus | undefined>(data.length);
+    this._compagnies = new IndexFiltre();
+    this._conforts = new IndexFiltre();
+    this.positionsFiltre = Array.from({ length: data.length }, (_, i) => i);
     klog('EltsBus -setResultWeb size : ' + data.length);
-    klog('Ici');
-    klog('compagnies : ', this.compagnies.valeurs.length, 'conforts : ', this.conforts.valeurs.length);
-    this.compagnieWrap = new KWrapChip(this.compagnies.valeurs, []);
-    this.confortWrap = new KWrapChip(this.conforts.valeurs, []);
-    this.positionsFiltre = data.map((_, i) => i);
+    const travail = { suivant: 0 };
+    this.indexation = travail;
+    if (data.length <= TRANCHE_SYNCHRONE) {
+      this.terminerIndexation();
+      return;
+    }
+    const tranche = () => {
+      if (this.indexation !== travail) return;
+      const fin = performance.now() + TRANCHE_MS;
+      while (travail.suivant < data.length && performance.now() < fin) this.indexer(travail);
+      if (travail.suivant < data.length) setTimeout(tranche, 0);
+      else this.indexationFinie();
+    };
+    setTimeout(tranche, 0);
+  }
+
+  private indexer(travail: { suivant: number }): void {
+    const i = travail.suivant++;
+    const t = this.trajet(i);
+    if (!t) return;
+    this._compagnies.ajouter(t.lu.nomCompagnie, i);
+    for (const c of t.lu.tags) this._conforts.ajouter(c, i);
+  }
+
+  private indexationFinie(): void {
+    this.indexation = undefined;
+    klog('compagnies : ', this._compagnies.valeurs.length, 'conforts : ', this._conforts.valeurs.length);
+    this._compagnieWrap = new KWrapChip(this._compagnies.valeurs, []);
+    this._confortWrap = new KWrapChip(this._conforts.valeurs, []);
+  }
+
+  private terminerIndexation(): void {
+    const travail = this.indexation;
+    if (!travail) return;
+    while (travail.suivant < this.resultWeb.length) this.indexer(travail);
+    this.indexationFinie();
+  }
+
+  /** Trip `position` of the last answer, read on first need and then kept as it is. */
+  private trajet(position: number): TrajetBus | undefined {
+    if (!(position >= 0 && position < this.resultWeb.length)) return undefined;
+    const r = this.resultWeb[position];
+    return (this._trajets[position] ??= Object.freeze({ entree: estObjet(r) ? r : {}, lu: lireResultatBus(r) }));
+  }
+
+  get trajets(): readonly TrajetBus[] {
+    this.terminerIndexation();
+    return this._trajets as TrajetBus[];
+  }
+  get compagnies(): IndexFiltre {
+    this.terminerIndexation();
+    return this._compagnies;
+  }
+  get conforts(): IndexFiltre {
+    this.terminerIndexation();
+    return this._conforts;
+  }
+  get compagnieWrap(): KWrapChip {
+    this.terminerIndexation();
+    return this._compagnieWrap;
+  }
+  get confortWrap(): KWrapChip {
+    this.terminerIndexation();
+    return this._confortWrap;
   }
 
   filtreActifAjour(): void {
@@ -95,7 +164,7 @@ export class EltsBus extends EltsAbs {
   }
 
   _interGetCard(index: number, context: BuildContext): ComponentChild {
-    const trajet = this.trajets[this.positionsFiltre[index]];
+    const trajet = this.trajet(this.positionsFiltre[index]);
     if (!trajet) return null;
     // The sheet and the purchase take this very trip, whatever answer comes in after the draw.
     const { entree, lu: r } = trajet;
