@@ -20,6 +20,7 @@ import { webCheckVembaPaye } from './session/vembaPaye';
 import { PaysVille } from './places/PaysVille';
 import { accueilHooks } from './booking/accueilHooks';
 import { rideHooks } from './rides/rideHooks';
+import { envoyerPremiereRecherche } from './booking/premiereRecherche';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
 import { KService } from './background/KService';
@@ -72,8 +73,10 @@ export const historique = new LazyScreen(() => moduleHistorique().then((m) => ne
 tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;
 
-// Stored user, then stored catalogue, then a fresh download of the catalogue (unless opening it was one).
+// Stored user, then stored catalogue, then the first search of a signed-in start and a fresh
+// download of the catalogue (unless opening it was one).
 startupHooks.afterUserRead = () =>
   void PaysVille.openPaysVillesIfnot(() => {
+    envoyerPremiereRecherche();
     if (!PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
   });

@@ -6,15 +6,9 @@ import { KPaysVilleWidget } from '../places/KPaysVilleWidget';
 
 export type LieuxChoisis = IdsPaysVille;
 
-/** An id as form text; nothing gives ''. */
-export function texteId(v: number | null | undefined): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-/** Search fields of the two-place categories: departure and arrival towns. */
-export function champsDepartArrivee(ids: LieuxChoisis): Record<string, string> {
-  return { from_town_id: texteId(ids.idVilleDep.value), to_town_id: texteId(ids.idVilleArr.value) };
-}
+// Kept with the catalogue: the start-up sends the first search before this module is loaded.
+import { champsDepartArrivee, texteId } from '../places/champsRecherche';
+export { champsDepartArrivee, texteId };
 
 /** Search field of the one-place categories: the departure-side town. */
 export function champVille(ids: LieuxChoisis): Record<string, string> {
