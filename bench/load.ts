@@ -291,7 +291,7 @@ function fichiersDesEcransSuivants(outDir: string): Set<string> {
 }
 
 export async function scenarioChargement(exe: string, { seulDixMille = false }: { seulDixMille?: boolean } = {}): Promise<void> {
-  const outDir = resolve(root, 'bench/results/app');
+  const outDir = resolve(root, 'bench/results/load');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
   const app = await buildServer({ staticDir: outDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
