@@ -35,7 +35,7 @@ export class CardConnexion {
         // The towns changed since: these results are for a search nobody is waiting for.
         if (!plusRecenteDeSaCategorie()) return;
         klog('CardConnexion - url : ' + url + ' - eltsDuFiltre.dataSearch : ' + JSON.stringify(champs));
-        const decoded: unknown = JSON.parse(answer.body);
+        const decoded: unknown = KFetch.json(answer);
         klog('CardConnexion - decodedBody : ', decoded);
         const data = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['data'] : undefined;
         if (!Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');

@@ -34,6 +34,9 @@ class CallbackError {
 }
 
 /** The only way screens reach the web service. */
+/** Bodies already read as JSON, by answer. */
+const corpsLus = new WeakMap<HttpAnswer, { ok: true; value: unknown } | { ok: false; error: unknown }>();
+
 export class KFetch {
   /** The time limit of every request without its own; tests shorten it. */
   static defaultTimeoutMs = 300_000;
@@ -230,11 +233,29 @@ export class KFetch {
   }
 
   /** Status 200 without a non-empty `message` object is a success. */
+  /**
+   * The answer's body read as JSON, once per answer however many readers ask: a search answer may
+   * be megabytes, and reading it is the longest step on a slow phone. Throws like `JSON.parse`.
+   */
+  static json(answer: HttpAnswer): unknown {
+    let lu = corpsLus.get(answer);
+    if (!lu) {
+      try {
+        lu = { ok: true, value: JSON.parse(answer.body) as unknown };
+      } catch (error) {
+        lu = { ok: false, error };
+      }
+      corpsLus.set(answer, lu);
+    }
+    if (!lu.ok) throw lu.error;
+    return lu.value;
+  }
+
   static failureText(answer: HttpAnswer): string | undefined {
     if (answer.statusCode !== 200) return CONNECTION_ERROR;
     let decoded: unknown;
     try {
-      decoded = JSON.parse(answer.body);
+      decoded = KFetch.json(answer);
     } catch {
       return undefined;
     }
