@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { precompress } from './scripts/precompress';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
 
 export default defineConfig({
-  plugins: [preact(), precompress()],
+  plugins: [preact(), precompress(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -1,4 +1,6 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import type { Json } from '../server/bookingTestKit';
+import { TOWN } from '../server/towns';
 
 export const CUSTOMER = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123' };
 export const DRIVER = { login: 'chauffeur@kivara.test', password: process.env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123' };
@@ -72,4 +74,68 @@ export function watchSecurityPolicy(page: Page): { check: () => Promise<void> } 
       expect([...inPage, ...reported]).toEqual([]);
     },
   };
+}
+
+export const MOIS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+
+/** "samedi 19 décembre 2026" → "2026-12-19" */
+export function jourDuLibelle(libelle: string): string {
+  const [, j, m, a] = libelle.split(' ');
+  return `${a}-${String(MOIS.indexOf(m) + 1).padStart(2, '0')}-${j.padStart(2, '0')}`;
+}
+
+export async function dernierCode(request: APIRequestContext, to: string): Promise<string> {
+  const body = (await (await request.get('/m/test/outbox?to=' + encodeURIComponent(to))).json()) as { data: { code: string }[] };
+  return body.data[0].code;
+}
+
+/** A customer of this test alone (the service is shared by parallel tests), signed in on the page; "2438…" numbers keep clear of the registration tests' "2439…". */
+export async function nouveauClient(page: Page, request: APIRequestContext, n: number): Promise<{ id: string }> {
+  const phone = '2438' + String((Date.now() % 10_000_000) * 10 + n).padStart(8, '0').slice(-8);
+  const email = `hist${phone}@exemple.cd`;
+  await request.post('/m/reg', { form: { firstname: 'Nadia', name: 'Lukusa', phone, email, birthday: '1992-05-06', password: 'histo123' } });
+  const conf = await request.post('/m/reg_code', { form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) } });
+  const id = String(((await conf.json()) as { data: { User: { id: string } } }).data.User.id);
+  await page.goto('/');
+  await signIn(page, { login: email, password: 'histo123' });
+  return { id };
+}
+
+/** The n-th day that can be chosen in a date grid, moving on a month when needed. */
+export async function jourChoisissable(zone: Locator, n: number): Promise<Locator> {
+  const jours = zone.getByRole('grid').getByRole('button', { disabled: false });
+  const nombre = await jours.count();
+  if (n < nombre) return jours.nth(n);
+  await zone.getByRole('button', { name: 'Mois suivant' }).click();
+  return zone.getByRole('grid').getByRole('button', { disabled: false }).nth(n - nombre);
+}
+
+export interface Achat {
+  company: string;
+  from: string;
+  to: string;
+  date: string;
+}
+
+/** A bus ticket bought on the search screen, down to its invoice. */
+export async function acheterSurEcran(page: Page, carte: number, jour: number): Promise<Achat> {
+  await page.getByRole('button', { name: 'Accueil' }).click();
+  const liste = page.getByRole('list', { name: 'Résultats Bus' });
+  // The cards follow the service's order: its answer names the company of each.
+  const search = (await (await page.request.post('/m/searchbus', { form: { from_town_id: String(TOWN.KINSHASA), to_town_id: String(TOWN.MATADI) } })).json()) as { data: Json[] };
+  const company = String(((search.data[carte].Destination as Json).Company as Json).name);
+  const offre = liste.getByRole('button').nth(carte);
+  await expect(offre).toContainText(company);
+  await offre.click();
+  const feuille = dialog(page, 'Réservation du Bus');
+  const bouton = await jourChoisissable(feuille.getByRole('region', { name: 'Date' }), jour);
+  const date = jourDuLibelle((await bouton.getAttribute('aria-label')) ?? '');
+  await bouton.click();
+  await feuille.getByRole('button', { name: 'Augmenter' }).click();
+  await feuille.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill('990000001');
+  await feuille.getByRole('button', { name: 'Acheter' }).click();
+  const facture = dialog(page, 'Facture');
+  await expect(facture).toContainText('N BILLET:', { timeout: 30_000 });
+  await facture.getByRole('button', { name: 'Ok' }).click();
+  return { company, from: 'Kinshasa', to: 'Matadi', date };
 }

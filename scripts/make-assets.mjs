@@ -48,4 +48,21 @@ await shot(logo(160, 5), 160, 160, out + 'logo/logo_blanc_pure_petit.png', 'png'
 await shot(logo(600, 4), 600, 600, out + 'logo/logo_blanc_600px.png', 'png');
 await shot(motif, 120, 120, out + 'motifs/motifs.png', 'png');
 for (let i = 0; i < 4; i++) await shot(scene(scenes[i], i), 540, 960, out + `img_accueil/img_accueil_${i + 1}.jpg`, 'jpeg');
+// App icons: the white logo on brand blue. "any" icons are rounded squares; maskable ones fill
+// the square and keep the logo inside the central safe circle (80 % of the side).
+const icone = (size, { maskable }) => {
+  const inner = Math.round(size * (maskable ? 0.56 : 0.72));
+  const off = Math.round((size - inner) / 2);
+  const radius = maskable ? 0 : Math.round(size * 0.22);
+  return `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" rx="${radius}" fill="#0F4B8A"/>
+  <g transform="translate(${off} ${off}) scale(${inner / 100})">${logo(100, 5).replace(/<\/?svg[^>]*>/g, '')}</g>
+</svg>`;
+};
+for (const size of [192, 512]) {
+  await shot(icone(size, { maskable: false }), size, size, out + `icons/icon-${size}.png`, 'png');
+  await shot(icone(size, { maskable: true }), size, size, out + `icons/maskable-${size}.png`, 'png');
+}
+await shot(icone(180, { maskable: true }), 180, 180, out + 'icons/apple-touch-icon.png', 'png');
 await browser.close();

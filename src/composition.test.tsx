@@ -22,7 +22,7 @@ afterEach(() => void platform.foreground.sharedStore.remove('on_propose_course_a
 describe('composition module', () => {
   it('leaves no declared hook holding its empty default', () => {
     const names = lateHookHolders().map((h) => h.name);
-    for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks', 'rideHooks']) expect(names).toContain(holder);
+    for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks', 'rideHooks', 'signOutHooks']) expect(names).toContain(holder);
     expect(hooksLeftEmpty()).toEqual([]);
     // The background task runs in the worker facility, not in a stand-in that starts nothing.
     expect(platform.foreground).toBeInstanceOf(WorkerFacility);

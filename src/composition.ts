@@ -15,7 +15,8 @@ import { kHBox } from './framework/standard';
 import { cookieHooks } from './net/KFetch';
 import { platform } from './platform/platform';
 import { globalShow } from './ui/globalShow';
-import { userServiceHooks } from './session/User';
+import { signOutHooks, userServiceHooks } from './session/User';
+import { offlineRecords } from './records/offlineRecords';
 import { webCheckVembaPaye } from './session/vembaPaye';
 import { PaysVille } from './places/PaysVille';
 import { accueilHooks } from './booking/accueilHooks';
@@ -72,6 +73,14 @@ export const accueil = new LazyScreen(() =>
 export const historique = new LazyScreen(() => moduleHistorique().then((m) => new m.KHistoriqueScreen()));
 tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;
+
+// Sign-out removes what was kept on the phone for that user (tickets, invoices, the last history).
+signOutHooks.onSignOut = (userId) => void offlineRecords.effacer(userId);
+
+// Started without network, the catalogue's routes are downloaded as soon as it returns.
+platform.network.subscribe((online) => {
+  if (online && !PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
+});
 
 // Stored user, then stored catalogue, then the first search of a signed-in start and a fresh
 // download of the catalogue (unless opening it was one).

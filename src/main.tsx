@@ -13,6 +13,8 @@ import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
 import { KDonnee } from './framework/KDonnee';
 import { User } from './session/User';
+import { apresChargement, miseAJourApp } from './platform/serviceWorker';
+import { ecouterInstallation } from './platform/installPrompt';
 
 /** Start-up: show the app at once, then ask for permissions and start the background service. */
 export async function main(): Promise<void> {
@@ -27,6 +29,10 @@ export async function main(): Promise<void> {
   if (!KDonnee.userOpened) await User.openUser(() => startupHooks.afterUserRead());
   if (KDonnee.user) void accueil.preload();
   render(<ServiceGpsApp />, root);
+  // Offline start and updates: a version completed in an earlier run is taken now.
+  void miseAJourApp.demarrer({ attendreChargement: apresChargement });
+  miseAJourApp.verifierPeriodiquement();
+  ecouterInstallation(window);
   // Fetch the search screen while the user reads the first page.
   if (!KDonnee.user) setTimeout(() => void accueil.preload(), 1500);
   await KService.requestPlatformPermissions();

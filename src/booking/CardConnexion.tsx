@@ -5,7 +5,7 @@ import type { KEnfantScreen } from '../framework/KStateful';
 import { klog } from '../framework/klog';
 import { setStateAccueil } from '../framework/standard';
 import { config } from '../config';
-import { KFetch, type MessageCouple } from '../net/KFetch';
+import { CONNECTION_ERROR, KFetch, type MessageCouple } from '../net/KFetch';
 import type { EltsAbs } from './EltsAbs';
 import { KCard } from './KCard';
 
@@ -41,6 +41,8 @@ export class CardConnexion {
         if (!Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
         klog('CardConnexion - data : ', data.length);
         if (data.length > 0 || !insistOne) {
+          elts.horsLigne = false;
+          elts.garderReponse(data);
           elts.setResultWeb(data);
           if (actuelle()) {
             CardConnexion.resultatsPrets = true;
@@ -58,9 +60,29 @@ export class CardConnexion {
       },
       extStopChargement: (couple?: MessageCouple) => {
         klog('CardConnexion - (stopChargement) : ' + (couple?.first ?? '') + ' - ' + (couple?.second ?? ''));
-        if (couple && !CardConnexion.resultatsPrets && actuelle() && plusRecenteDeSaCategorie()) CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
+        if (!couple || CardConnexion.resultatsPrets || !actuelle() || !plusRecenteDeSaCategorie()) return;
+        if (couple.second === CONNECTION_ERROR) CardConnexion.horsLigne(elts, enfantScreen, couple, () => actuelle() && plusRecenteDeSaCategorie());
+        else CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
       },
     });
+  }
+
+  /** Without network: the category's kept results when it has some, otherwise the failure card. */
+  private static horsLigne(elts: EltsAbs, enfantScreen: KEnfantScreen, couple: MessageCouple, actuelle: () => boolean): void {
+    void elts
+      .listeHorsLigne()
+      .catch(() => undefined)
+      .then((gardes) => {
+        if (!actuelle() || CardConnexion.resultatsPrets) return;
+        if (!gardes) {
+          CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
+          return;
+        }
+        elts.horsLigne = true;
+        elts.setResultWeb(gardes);
+        CardConnexion.resultatsPrets = true;
+        elts.executeFiltre(enfantScreen);
+      });
   }
 
   static getCard(context: BuildContext, elts: EltsAbs, row: number): ComponentChild {

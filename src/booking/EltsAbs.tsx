@@ -22,6 +22,8 @@ export abstract class EltsAbs {
   resultWeb: unknown[] = [];
   resultFiltre: unknown[] = [];
   donneeFacture = new DonneeFacture();
+  /** The results shown are the ones kept on the phone, not a fresh answer. */
+  horsLigne = false;
 
   constructor(cat: KivaraCat) {
     this.idsPaysVille = new IdsPaysVille(cat);
@@ -35,6 +37,14 @@ export abstract class EltsAbs {
   abstract reset(): void;
   abstract showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void;
   abstract _interGetCard(index: number, context: BuildContext, elts: EltsAbs): ComponentChild;
+
+  /** Told of every answer of the service, before it is read. */
+  garderReponse(_data: unknown[]): void {}
+
+  /** What to list instead of the failure card when the service cannot be reached; none by default. */
+  async listeHorsLigne(): Promise<unknown[] | undefined> {
+    return undefined;
+  }
 
   deTitre(): string {
     return this.article + this.nom;

@@ -10,6 +10,7 @@ import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
 import { KTextController } from '../ui/kinput';
 import { colors } from '../ui/colors';
 import { KFactureScreen } from '../records/KFactureScreen';
+import { offlineRecords } from '../records/offlineRecords';
 import type { EltsAbs } from './EltsAbs';
 import { filtreContainer, KDropDownCodePays } from './controles';
 import { KReservation } from './KReservation';
@@ -141,6 +142,9 @@ export class ShowBillet {
   }
 
   goFacture(data: Record<string, unknown>): void {
+    // Bought on this phone: the ticket stays readable without network.
+    const user = KDonnee.user;
+    if (user) void offlineRecords.garderFacture(user.id, data);
     const d = this.alertDialog;
     d.titre = 'Facture';
     d.content = <div class={styles.defile}>{new KFactureScreen(data).view()}</div>;

@@ -2,7 +2,7 @@ import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
 import { klog, redact } from '../framework/klog';
-import type { HttpAnswer, MultipartValue } from '../platform/HttpClient';
+import { NetworkError, type HttpAnswer, type MultipartValue } from '../platform/HttpClient';
 import { platform } from '../platform/platform';
 import { KAlertDialog } from '../ui/KAlertDialog';
 import { chargementWidget, startChargementGen } from '../ui/chargement';
@@ -24,6 +24,8 @@ export const cookieHooks: { onUserCookie: (raw: string) => void } = lateHooks('c
 class TimeoutMarker {}
 
 function errorText(e: unknown): string {
+  // No network: the user is told in our words, not the browser's.
+  if (e instanceof NetworkError) return CONNECTION_ERROR;
   if (e instanceof Error) return e.name && e.name !== 'Error' ? `${e.name}: ${e.message}` : e.message;
   return String(e);
 }

@@ -1,3 +1,5 @@
+import { webNetwork } from './network';
+
 /** What the request layer needs of an HTTP client: status, lower-case headers and the body text. */
 export interface HttpAnswer {
   statusCode: number;
@@ -31,6 +33,22 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   return new TextDecoder('latin1').decode(bytes);
 }
 
+/** The request never reached the service (no network, refused connection, lost link). */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+}
+
+async function send(request: Promise<Response>): Promise<Response> {
+  try {
+    const res = await request;
+    webNetwork.report(true);
+    return res;
+  } catch (e) {
+    webNetwork.report(false);
+    throw new NetworkError(e instanceof Error ? e.message : String(e));
+  }
+}
+
 async function toAnswer(res: Response): Promise<HttpAnswer> {
   const headers: Record<string, string> = {};
   res.headers.forEach((value, key) => {
@@ -51,18 +69,18 @@ async function toAnswer(res: Response): Promise<HttpAnswer> {
 /** The web implementation: fetch, with the browser managing its HttpOnly session cookie. */
 export const fetchHttpClient: HttpClient = {
   async get(url, headers) {
-    return toAnswer(await fetch(url, { method: 'GET', headers, credentials: 'include' }));
+    return toAnswer(await send(fetch(url, { method: 'GET', headers, credentials: 'include' })));
   },
   async postForm(url, headers, body) {
     const form = new URLSearchParams();
     for (const [k, v] of Object.entries(body)) form.append(k, v);
     return toAnswer(
-      await fetch(url, {
+      await send(fetch(url, {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
         body: form.toString(),
         credentials: 'include',
-      }),
+      })),
     );
   },
   async postMultipart(url, headers, data) {
@@ -73,6 +91,6 @@ export const fetchHttpClient: HttpClient = {
     }
     // fetch writes the multipart content type itself, with its boundary.
     const { ['Content-Type']: _ct, ...rest } = headers;
-    return toAnswer(await fetch(url, { method: 'POST', headers: rest, body: form, credentials: 'include' }));
+    return toAnswer(await send(fetch(url, { method: 'POST', headers: rest, body: form, credentials: 'include' })));
   },
 };

@@ -6,6 +6,8 @@ import { absentFacility, type ForegroundServiceFacility } from './ForegroundServ
 import { WebGeolocation, type GeolocationPort } from './Geolocation';
 import { webSystemNotifications, type SystemNotifications } from './SystemNotifications';
 import { webCamera, type CameraPort } from './Camera';
+import { webNetwork, type NetworkPort } from './network';
+import { indexedDbOfflineStore, type OfflineStore } from './offlineStore';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {
@@ -18,6 +20,10 @@ export const platform: {
   geolocation: GeolocationPort;
   systemNotifications: SystemNotifications;
   camera: CameraPort;
+  /** Whether the device has a network, and when that changes. */
+  network: NetworkPort;
+  /** Records kept for use without network (tickets, invoices, the last history). */
+  offline: OfflineStore;
   now: () => Date;
   random: () => number;
 } = {
@@ -30,6 +36,8 @@ export const platform: {
   geolocation: new WebGeolocation(),
   systemNotifications: webSystemNotifications,
   camera: webCamera(),
+  network: webNetwork,
+  offline: indexedDbOfflineStore(),
   now: () => new Date(),
   random: Math.random,
 };

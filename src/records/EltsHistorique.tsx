@@ -18,6 +18,7 @@ import { showFilterGen } from '../booking/showFilterGen';
 import { kText, kTextHBox } from '../booking/kText';
 import { KFactureScreen } from './KFactureScreen';
 import { lireVenteCommune } from './lectureVente';
+import { offlineRecords } from './offlineRecords';
 import styles from './EltsHistorique.module.css';
 
 /** What a history card and the filters read of one sale; missing members are empty texts. */
@@ -106,6 +107,18 @@ export class EltsHistorique extends EltsAbs {
 
   dataSearch(): Record<string, string> {
     return { auth_id: KDonnee.user?.id ?? '' };
+  }
+
+  /** The last answer is kept for the signed-in user, to be listed without network. */
+  override garderReponse(data: unknown[]): void {
+    const id = KDonnee.user?.id;
+    if (id) void offlineRecords.garderHistorique(id, data);
+  }
+
+  /** Without network: the sales kept on the phone for the signed-in user. */
+  override async listeHorsLigne(): Promise<unknown[] | undefined> {
+    const id = KDonnee.user?.id;
+    return id ? offlineRecords.lire(id) : undefined;
   }
 
   get compagnieValues(): string[] {
@@ -218,6 +231,9 @@ export class EltsHistorique extends EltsAbs {
   /** The sale's invoice in a dialog titled after the category that lists it. */
   static ouvrirFacture(context: BuildContext, result: unknown, elts: EltsAbs): KAlertDialog {
     klog('Historique - facture');
+    // An invoice opened is kept, with its picture, for the days without network.
+    const user = KDonnee.user;
+    if (user && !elts.horsLigne) void offlineRecords.garderFacture(user.id, result);
     const facture = new KFactureScreen(result);
     const dialog = new KAlertDialog(context, facture.view(), 'Facture ' + elts.deTitre(), { onOk: () => {}, dismissible: true });
     void dialog.show();

@@ -15,6 +15,7 @@ import { adresseSure, decoder, entier, estObjet, lireEntier, lireReel, objet, re
 import { jsonMembers, readJsonOrdered } from '../places/orderedJson';
 import styles from './KFactureScreen.module.css';
 import { lireVenteCommune } from './lectureVente';
+import { qrGarde } from './offlineRecords';
 
 export interface BlocFacture {
   label: string;
@@ -226,7 +227,8 @@ export function lireFacture(record: unknown, maintenant: Date = platform.now()):
     statut,
     places,
     blocs,
-    qr: adresseSure(texte(ticket0, 'qr')),
+    // Read back from the phone, the picture kept with the invoice stands in for the address.
+    qr: qrGarde(r) ?? adresseSure(texte(ticket0, 'qr')),
     lignes,
   };
 }

@@ -12,7 +12,10 @@ import { User } from '../session/User';
 import { libelleJour } from '../ui/KDatePicker';
 import { CardConnexion } from '../booking/CardConnexion';
 import { keepSharedState } from '../testShared';
-import { KHistoriqueScreen } from './KHistoriqueScreen';
+import { KHistoriqueScreen, NOTE_HORS_LIGNE } from './KHistoriqueScreen';
+import { memoryOfflineStore } from '../platform/offlineStore';
+import { CONNECTION_ERROR } from '../net/KFetch';
+import { offlineRecords, qrGarde } from './offlineRecords';
 
 let s: Service;
 let base: string;
@@ -207,5 +210,48 @@ describe('the history tab', () => {
     await fetch(base + '/m/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'username=client%40kivara.test&password=client-test' });
     fireEvent.click(echec);
     await attendreCartes(achats.length);
+  });
+});
+
+describe('the history tab without network', () => {
+  const QR = 'data:image/png;base64,iVBORw0KGgo=';
+  const horsService = () => config.setServiceBaseUrl('http://127.0.0.1:1');
+
+  it('lists the sales kept on the phone under a note, and a card opens its invoice with the kept QR picture', async () => {
+    platform.offline = { ...memoryOfflineStore(), imageDataUrl: async () => QR };
+    const h = afficher();
+    const liste = await attendreCartes(achats.length);
+    const deuxieme = liste[1].textContent;
+    // Opened online: kept with its picture.
+    fireEvent.click(liste[1]);
+    fireEvent.click(within(await screen.findByRole('dialog', { name: "Facture de l'Historique" })).getByRole('button', { name: 'Ok' }));
+    await waitFor(async () => expect((await offlineRecords.lire(s.customer.userId))?.some((r) => qrGarde(r) === QR)).toBe(true));
+
+    horsService();
+    h.refreshListViewBillets();
+    expect((await screen.findByRole('note')).textContent).toContain(NOTE_HORS_LIGNE);
+    const gardees = await attendreCartes(achats.length);
+    expect(gardees[1].textContent).toBe(deuxieme);
+    fireEvent.click(gardees[1]);
+    const d = await screen.findByRole('dialog', { name: "Facture de l'Historique" });
+    expect(within(d).getByRole('img', { name: 'QR code du billet' }).getAttribute('src')).toBe(QR);
+    fireEvent.click(within(d).getByRole('button', { name: 'Ok' }));
+
+    // The note's "Réessayer" asks the service again; once it answers, the note goes.
+    config.setServiceBaseUrl(base);
+    fireEvent.click(within(screen.getByRole('note')).getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(screen.queryByRole('note')).toBeNull());
+    await attendreCartes(achats.length);
+  });
+
+  it('with nothing kept for the signed-in user, the failure card says the connection failed', async () => {
+    platform.offline = memoryOfflineStore();
+    await offlineRecords.garderHistorique('un-autre', [{ Sale: { id: '1', status: 2 } }]);
+    horsService();
+    afficher();
+    const carte = await screen.findByRole('button', { name: /Réessayer/ });
+    expect(carte.textContent).toContain(CONNECTION_ERROR);
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(cartes()).toHaveLength(0);
   });
 });

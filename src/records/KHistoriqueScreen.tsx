@@ -12,6 +12,8 @@ import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
 import { BoutonHaut, suivreDefilement } from '../booking/BoutonHaut';
 
+export const NOTE_HORS_LIGNE = 'Hors connexion : voici les achats gardés sur ce téléphone. Cette liste peut ne pas être à jour.';
+
 /** The "Historique" tab: the signed-in user's purchases, with their filter and invoices. */
 export class KHistoriqueScreen extends KStateful {
   readonly filtreElts: FiltreElts;
@@ -62,7 +64,20 @@ export class KHistoriqueScreen extends KStateful {
     this.pendingAction();
     const elts = this.historique;
     this.filterButton = boutonFiltre(context, elts, enfantScreen);
-    const header = <div class={styles.entete}>{this.filterButton}</div>;
+    const horsLigne = CardConnexion.resultatsPrets && elts.horsLigne;
+    const header = (
+      <div class={styles.entete}>
+        {this.filterButton}
+        {horsLigne && (
+          <div role="note" class={styles.horsLigne}>
+            <span>{NOTE_HORS_LIGNE}</span>
+            <button type="button" class={styles.reessayer} onClick={() => this.refreshListViewBillets()}>
+              Réessayer
+            </button>
+          </div>
+        )}
+      </div>
+    );
     const label = 'Historique des achats';
     return (
       <div class={styles.ecran}>

@@ -15,6 +15,9 @@ export const userServiceHooks: {
   userChanged: () => {},
 }, ['startVembaLocation', 'stopVembaLocation', 'userChanged']);
 
+/** Told when the signed-in user signs out (the records layer removes what it kept for them). */
+export const signOutHooks: { onSignOut: (userId: string) => void } = lateHooks('signOutHooks', { onSignOut: () => {} }, ['onSignOut']);
+
 export interface UserInit {
   id: string;
   firstname: string;
@@ -155,6 +158,7 @@ export class User {
     KDonnee.user = user;
     userServiceHooks.userChanged();
     if (previous && (!user || user.id !== previous.id)) for (const fn of [...userGoneListeners]) fn();
+    if (previous && previous.id !== user?.id) signOutHooks.onSignOut(previous.id);
     void (async () => {
       const store = platform.store;
       if (!user) {

@@ -7,6 +7,10 @@ import { ProposalBanner } from '../background/ProposalBanner';
 import { User } from '../session/User';
 import { HomeScreen } from './HomeScreen';
 import { startupHooks } from './startupHooks';
+import { platform } from '../platform/platform';
+import { miseAJourApp } from '../platform/serviceWorker';
+import { installationApp } from '../platform/installPrompt';
+import { Bandeaux } from './Bandeaux';
 
 let navigator: KNavigator | undefined;
 
@@ -25,6 +29,7 @@ export function ServiceGpsApp(): VNode {
     <div class="k-app" lang="fr">
       <NavigatorView navigator={navigator} />
       <ProposalBanner />
+      <Bandeaux reseau={platform.network} miseAJour={miseAJourApp} installation={installationApp} />
     </div>
   );
 }

@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Builds "/sw.js" from src/platform/sw/sw.ts and writes this build's precache list and version
+ * into it. The ride, map and driver chunks are left out: the worker keeps them at first use.
+ */
+
+const SOURCE = resolve(import.meta.dirname, '../src/platform/sw/sw.ts');
+const MARQUE = '__KZ_SW_MANIFEST__';
+
+/** Modules whose chunks are cached at first use rather than at install. */
+const A_LA_DEMANDE = /[\\/](src[\\/]rides|node_modules[\\/]leaflet)[\\/]|[\\/]src[\\/]account[\\/][^\\/]*(chauffeur|vemba|driver)[^\\/]*$/i;
+/** Never precached: the worker itself, old-browser font copies, precompressed twins, maps. */
+const JAMAIS = /^sw\.js$|\.woff$|\.(br|gz|map)$/;
+
+function fichiersPublics(dossier: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const nom of readdirSync(d)) {
+      const p = join(d, nom);
+      if (statSync(p).isDirectory()) walk(p);
+      else out.push(relative(dossier, p).split(sep).join('/'));
+    }
+  };
+  try {
+    walk(dossier);
+  } catch {
+    /* no public folder */
+  }
+  return out;
+}
+
+export function serviceWorkerPlugin(): Plugin {
+  let publicDir = '';
+  let tuiles = '';
+  return {
+    name: 'kz-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      publicDir = c.publicDir;
+      tuiles = c.env['VITE_MAP_TILE_URL'] ?? '';
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: SOURCE, fileName: 'sw.js' });
+    },
+    generateBundle(_options, bundle) {
+      const aLaDemande = new Set<string>();
+      const gardes = new Set<string>();
+      for (const f of Object.values(bundle)) {
+        if (f.type !== 'chunk' || f.fileName === 'sw.js') continue;
+        const lazy = f.moduleIds.length > 0 && f.moduleIds.every((m) => A_LA_DEMANDE.test(m));
+        const meta = (f as { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
+        const lies = [f.fileName, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])];
+        for (const n of lies) (lazy ? aLaDemande : gardes).add(n);
+      }
+      const empreinte = createHash('sha256');
+      const fichiers: string[] = [];
+      for (const f of Object.values(bundle)) {
+        if (JAMAIS.test(f.fileName) || (aLaDemande.has(f.fileName) && !gardes.has(f.fileName))) continue;
+        fichiers.push('/' + f.fileName);
+        empreinte.update(f.fileName + '\0' + (f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : Buffer.from(f.source)));
+      }
+      for (const p of fichiersPublics(publicDir)) {
+        if (JAMAIS.test(p)) continue;
+        fichiers.push('/' + p);
+        empreinte.update(p + '\0').update(readFileSync(join(publicDir, p)));
+      }
+      fichiers.sort();
+      const sw = bundle['sw.js'];
+      if (!sw || sw.type !== 'chunk') this.error('sw.js was not built');
+      if (!sw.code.includes(MARQUE)) this.error('sw.js lost its manifest mark');
+      const manifeste = { version: empreinte.digest('hex').slice(0, 16), fichiers, tuiles };
+      sw.code = sw.code.split(MARQUE).join(JSON.stringify(manifeste));
+    },
+  };
+}
