@@ -35,6 +35,8 @@ function publier(nom: string, { fichierManquant = false }: { fichierManquant?: b
   // A file that cannot be fetched: the version can never be complete.
   if (fichierManquant) code = code.replace('"fichiers":[', '"fichiers":["/assets/absent-00000000.js",');
   writeFileSync(join(dir, 'sw.js'), code);
+  // The build's compressed copies would still be the old files.
+  for (const f of ['index.html', 'sw.js']) for (const ext of ['.br', '.gz']) rmSync(join(dir, f + ext), { force: true });
 }
 
 /** The build the page runs; a page reloading on a new version answers nothing yet. */

@@ -11,10 +11,14 @@ import type { Plugin } from 'vite';
 const SOURCE = resolve(import.meta.dirname, '../src/platform/sw/sw.ts');
 const MARQUE = '__KZ_SW_MANIFEST__';
 
-/** Modules whose chunks are cached at first use rather than at install. */
-const A_LA_DEMANDE = /[\\/](src[\\/]rides|node_modules[\\/]leaflet)[\\/]|[\\/]src[\\/]account[\\/][^\\/]*(chauffeur|vemba|driver)[^\\/]*$/i;
+/**
+ * Modules whose chunks are cached at first use rather than at install: the ride screen and its
+ * map, the driver's pages, and the native shell's ports (never loaded in a browser).
+ */
+const A_LA_DEMANDE =
+  /[\\/](src[\\/]rides|node_modules[\\/]leaflet|src[\\/]platform[\\/]native|node_modules[\\/]@capacitor[^\\/]*|node_modules[\\/]@capawesome[^\\/]*|src[\\/]account[\\/]vemba)[\\/]/i;
 /** Never precached: the worker itself, old-browser font copies, precompressed twins, maps. */
-const JAMAIS = /^sw\.js$|\.woff$|\.(br|gz|map)$/;
+const JAMAIS = /^sw\.js$|^\.vite\/|\.woff$|\.(br|gz|map)$/;
 
 function fichiersPublics(dossier: string): string[] {
   const out: string[] = [];
@@ -52,7 +56,8 @@ export function serviceWorkerPlugin(): Plugin {
       const gardes = new Set<string>();
       for (const f of Object.values(bundle)) {
         if (f.type !== 'chunk' || f.fileName === 'sw.js') continue;
-        const lazy = f.moduleIds.length > 0 && f.moduleIds.every((m) => A_LA_DEMANDE.test(m));
+        // A chunk loaded for one of those modules, or made of them only.
+        const lazy = (f.facadeModuleId !== null && A_LA_DEMANDE.test(f.facadeModuleId)) || (f.moduleIds.length > 0 && f.moduleIds.every((m) => A_LA_DEMANDE.test(m)));
         const meta = (f as { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
         const lies = [f.fileName, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])];
         for (const n of lies) (lazy ? aLaDemande : gardes).add(n);

@@ -78,14 +78,17 @@ tabScreens.historique = () => historique;
 signOutHooks.onSignOut = (userId) => void offlineRecords.effacer(userId);
 
 // Started without network, the catalogue's routes are downloaded as soon as it returns.
+let catalogueDemande = false;
 platform.network.subscribe((online) => {
-  if (online && !PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
+  if (online && catalogueDemande && !PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
 });
 
 // Stored user, then stored catalogue, then the first search of a signed-in start and a fresh
 // download of the catalogue (unless opening it was one).
-startupHooks.afterUserRead = () =>
+startupHooks.afterUserRead = () => {
+  catalogueDemande = true;
   void PaysVille.openPaysVillesIfnot(() => {
     envoyerPremiereRecherche();
     if (!PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
   });
+};

@@ -29,7 +29,9 @@ describe('the banners over the app', () => {
     expect(screen.getByRole('status').textContent).toBe(TEXTE_RETOUR);
     // Back online, a version published meanwhile is looked for.
     expect(verifier).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(DUREE_RETOUR_MS));
+    act(() => {
+      vi.advanceTimersByTime(DUREE_RETOUR_MS);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 
