@@ -2,6 +2,8 @@ import { expect, test } from '@playwright/test';
 import { signIn } from './helpers';
 
 test.describe('a tab whose code cannot be fetched', () => {
+  // The page's own requests are blocked: without the service worker, which would answer from its cache.
+  test.use({ serviceWorkers: 'block' });
   test('is not fetched again by redraws; "Réessayer" fetches it once and then shows the tab', async ({ page }) => {
     let requests = 0;
     let blocked = true;

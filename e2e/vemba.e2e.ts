@@ -207,13 +207,17 @@ test.describe('registration checks', () => {
     await expect(d.getByRole('img')).toHaveCount(0);
   });
 
-  test('the driver pages say "Chargement impossible" when their module cannot be fetched', async ({ page }) => {
-    await page.route(/\/assets\/pagesVemba-[^/]*\.js$/, (route) => route.abort());
-    await page.goto('/');
-    await signIn(page, CUSTOMER);
-    await compte(page).click();
-    await page.getByRole('button', { name: 'Devenez chauffeur Vemba' }).click();
-    await message(page, 'Chargement impossible', "Cette page n'a pas pu être chargée.");
-    await expect(page.getByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeVisible();
+  test.describe('without the service worker', () => {
+    // The page's own request is blocked: the service worker would fetch the module itself.
+    test.use({ serviceWorkers: 'block' });
+    test('the driver pages say "Chargement impossible" when their module cannot be fetched', async ({ page }) => {
+      await page.route(/\/assets\/pagesVemba-[^/]*\.js$/, (route) => route.abort());
+      await page.goto('/');
+      await signIn(page, CUSTOMER);
+      await compte(page).click();
+      await page.getByRole('button', { name: 'Devenez chauffeur Vemba' }).click();
+      await message(page, 'Chargement impossible', "Cette page n'a pas pu être chargée.");
+      await expect(page.getByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeVisible();
+    });
   });
 });

@@ -21,6 +21,7 @@ describe('what the worker does with a request', () => {
     ['the worker script', 'GET', 'cors', 'https://app.kivara.cd/sw.js', 'reseau'],
     ['another same-origin path (map stand-ins)', 'GET', 'cors', 'https://app.kivara.cd/maps/api/directions/json', 'reseau'],
     ['a tile of the tile setting', 'GET', 'no-cors', 'https://tuiles.exemple.cd/carte/12/2048/1900.png', 'tuile'],
+    ["a tile the local service draws", 'GET', 'no-cors', 'https://app.kivara.cd/maps/tiles/12/2048/1900.svg', 'tuile'],
     ['a z/x/y tile of another server', 'GET', 'no-cors', 'https://tile.osm.exemple/5/17/15@2x.png', 'tuile'],
     ['another site', 'GET', 'cors', 'https://play.google.com/store/apps', 'reseau'],
     ['a page of another site', 'GET', 'navigate', 'https://exemple.cd/', 'reseau'],

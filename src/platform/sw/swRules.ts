@@ -21,12 +21,13 @@ export interface ReglesSw {
 }
 
 /** The usual z/x/y tile address, for tile servers named by no setting. */
-const TUILE_XYZ = /\/\d{1,2}\/\d{1,7}\/\d{1,7}(@2x)?\.(png|jpe?g|webp)$/i;
+const TUILE_XYZ = /\/\d{1,2}\/\d{1,7}\/\d{1,7}(@2x)?\.(png|jpe?g|webp|svg)$/i;
 
 export function traitement(url: URL, methode: string, mode: string, r: ReglesSw): Traitement {
   if (methode !== 'GET') return 'reseau';
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'reseau';
   const adresse = url.origin + url.pathname;
+  // Tiles carry no personal data, the local service's own (under /maps/) included.
   if (r.tuiles.some((p) => p !== '' && adresse.startsWith(p)) || TUILE_XYZ.test(url.pathname)) return 'tuile';
   if (url.origin !== r.origine) return 'reseau';
   const chemin = url.pathname;
