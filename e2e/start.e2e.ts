@@ -22,26 +22,30 @@ test.describe('start-up', () => {
     }
   });
 
-  test('a signed-in start sends its bus search while the search screen code is still on its way', async ({ page }) => {
-    await page.goto('/');
-    await signIn(page);
-    await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
-    let codeLivre = 0;
-    let rechercheEnvoyee = 0;
-    // The search screen's code arrives a second late, as on a slow link.
-    await page.route(/\/assets\/KAccueilScreen-[^/]*\.js$/, async (route) => {
-      const reponse = await route.fetch();
-      await new Promise((ok) => setTimeout(ok, 1000));
-      codeLivre = Date.now();
-      await route.fulfill({ response: reponse });
+  test.describe('without the service worker', () => {
+    // The code must come from the network, late: the service worker would answer from its cache.
+    test.use({ serviceWorkers: 'block' });
+    test('a signed-in start sends its bus search while the search screen code is still on its way', async ({ page }) => {
+      await page.goto('/');
+      await signIn(page);
+      await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
+      let codeLivre = 0;
+      let rechercheEnvoyee = 0;
+      // The search screen's code arrives a second late, as on a slow link.
+      await page.route(/\/assets\/KAccueilScreen-[^/]*\.js$/, async (route) => {
+        const reponse = await route.fetch();
+        await new Promise((ok) => setTimeout(ok, 1000));
+        codeLivre = Date.now();
+        await route.fulfill({ response: reponse });
+      });
+      page.on('request', (r) => {
+        if (r.url().endsWith('/m/searchbus') && !rechercheEnvoyee) rechercheEnvoyee = Date.now();
+      });
+      await page.reload();
+      await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
+      expect(rechercheEnvoyee).toBeGreaterThan(0);
+      expect(rechercheEnvoyee).toBeLessThan(codeLivre);
     });
-    page.on('request', (r) => {
-      if (r.url().endsWith('/m/searchbus') && !rechercheEnvoyee) rechercheEnvoyee = Date.now();
-    });
-    await page.reload();
-    await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
-    expect(rechercheEnvoyee).toBeGreaterThan(0);
-    expect(rechercheEnvoyee).toBeLessThan(codeLivre);
   });
 
   test('a first visit downloads the town catalogue once', async ({ page }) => {
