@@ -112,6 +112,7 @@ const CONTRASTES = `(() => {
   return { textes: vus.size, echecs };
 })()`;
 
+// Predicates are functions, not text: the app's security policy forbids evaluating text.
 type Sonde = { lcp: number; fcp: number; longues: { debut: number; duree: number }[]; resultats: number; accueilVu: boolean; okDebut: number; okPeint: number };
 const lire = (page: Page) => page.evaluate('window.__kz') as Promise<Sonde>;
 
@@ -229,12 +230,13 @@ async function demarrageConnecte(browser: Browser, url: string, etat: Awaited<Re
     for (const phase of ['froid', 'chaud'] as const) {
       octets.vider();
       await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-      await page.waitForFunction('window.__kz.resultats > 0', undefined, { timeout: 120_000, polling: 200 });
+      await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.resultats > 0, undefined, { timeout: 120_000, polling: 200 });
       const s = await lire(page);
       r[phase].push(s.resultats);
       if (s.accueilVu) r.accueilVu++;
       if (phase === 'froid') r.octets.push(octets.somme());
-      await octets.calme(1000);
+      // The signed-in app keeps talking to the service (position, real-time channel): wait a little only.
+      await octets.calme(1000, 10_000);
     }
     await context.close();
   }
@@ -249,7 +251,7 @@ async function dixMille(browser: Browser, url: string, etat: Awaited<ReturnType<
     const { context, page } = await nouvellePage(browser, etat, false);
     await page.route('**/m/searchbus', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: corps }));
     await page.goto(url, { timeout: 120_000 });
-    await page.waitForFunction('window.__kz.resultats > 0', undefined, { timeout: 120_000, polling: 200 });
+    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.resultats > 0, undefined, { timeout: 120_000, polling: 200 });
     await page.waitForTimeout(300);
     // The longest task after the answer arrived, until the list was drawn.
     r.chargement.push((await page.evaluate(PLUS_LONGUE_AU_CHARGEMENT)) as number);
@@ -264,7 +266,7 @@ async function dixMille(browser: Browser, url: string, etat: Awaited<ReturnType<
     await filtre.getByRole('button', { name: COMPAGNIES[0], exact: true }).click();
     await page.waitForTimeout(300);
     await filtre.getByRole('button', { name: 'Ok', exact: true }).click();
-    await page.waitForFunction('window.__kz.okPeint > 0', undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.okPeint > 0, undefined, { timeout: 30_000, polling: 100 });
     const s = await lire(page);
     r.ok.push(s.okPeint - s.okDebut);
     await context.close();
