@@ -36,8 +36,27 @@ async function taskWorker(page: Page): Promise<Worker> {
 }
 
 /** Waits until the user's channel answered the server's "get_user_id" under that user. */
-async function connected(request: APIRequestContext, id: string): Promise<void> {
-  await expect.poll(async () => (await received(request, id)).some((m) => m.event === 'set_user_id' && m.user_id === id), { timeout: 15_000 }).toBe(true);
+/** When the running test began (its pages' channels come after it). */
+let started = 0;
+test.beforeEach(() => {
+  started = Date.now();
+});
+
+/**
+ * Waits for this page's channel: a "set_user_id" of the user that came after `since` (the service
+ * keeps every test's messages, so an earlier test's answer proves nothing), on a channel still open.
+ */
+async function connected(request: APIRequestContext, id: string, since = started): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const answer = await request.get(`/m/test/realtime/received/${id}`);
+        const body = (await answer.json()) as { data: { online: boolean; messages: { at: number; message: Envelope }[] } };
+        return body.data.online && body.data.messages.some((m) => m.at >= since && m.message.event === 'set_user_id' && m.message.user_id === id);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 /** The driver's answers to one proposal (the service is shared by every test of the run). */
