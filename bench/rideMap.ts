@@ -182,6 +182,9 @@ async function course(page: Page): Promise<void> {
   await search.fill('Marché Central');
   await search.press('Enter');
   await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché Central/ }).click();
+  // The destination is the point under the centre pin: the map must have moved there first.
+  for (let t = 0; t < 50 && !(await search.inputValue()).startsWith('Marché Central'); t++) await page.waitForTimeout(100);
+  await page.waitForTimeout(800);
   await menu.getByRole('button', { name: 'Go' }).click();
   await menu.getByRole('button', { name: /^Confort : / }).click();
   await menu.getByRole('button', { name: 'On démarre !' }).click({ timeout: 60_000 });
@@ -233,11 +236,19 @@ async function heapCourses(exe: string): Promise<void> {
     console.log('\n— Tas JS sur des courses entières avec les chauffeurs simulés (Chromium, GC forcé) —');
     console.log(`après la 1re course : ${ko(avant)}`);
     for (let i = 2; i <= n; i++) {
-      await course(page);
+      try {
+        await course(page);
+      } catch (e) {
+        // A ride that does not finish is reported with what the page showed; the figures so far stand.
+        await page.screenshot({ path: resolve(root, 'bench/results/course-echec.png') });
+        console.log(`course ${i} interrompue : ${(e as Error).message.split('\n')[0]} (bench/results/course-echec.png)`);
+        break;
+      }
       if (i % 5 === 0) {
         await page.waitForTimeout(500);
         const b = await heap();
-        console.log(`après ${i} courses : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)})`);
+        const vivant = await page.evaluate(() => (globalThis as unknown as { __kzVemba: () => unknown }).__kzVemba());
+        console.log(`après ${i} courses : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)}) ; vivant : ${JSON.stringify(vivant)}`);
       }
     }
     const stats = await page.evaluate(() => (globalThis as unknown as { __kzVemba: () => unknown }).__kzVemba());
