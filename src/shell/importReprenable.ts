@@ -8,14 +8,19 @@
 export function importReprenable<T>(importer: () => Promise<T>): () => Promise<T> {
   let echoue: string | undefined;
   let essai = 0;
+  const reprise = async (adresse: string): Promise<T> =>
+    (await import(/* @vite-ignore */ `${adresse}${adresse.includes('?') ? '&' : '?'}reprise=${++essai}`)) as T;
   return async () => {
+    if (echoue) return reprise(echoue);
     try {
-      if (!echoue) return await importer();
-      const url = `${echoue}${echoue.includes('?') ? '&' : '?'}reprise=${++essai}`;
-      return (await import(/* @vite-ignore */ url)) as T;
+      return await importer();
     } catch (e) {
-      echoue ??= adresseDuModule(e);
-      throw e;
+      // The first failure may name no module (a style sheet of the chunk failed first); the
+      // browser then marks the module failed at the next plain import, which names it: that
+      // import is retried under a fresh address at once, so this very call can succeed.
+      echoue = adresseDuModule(e);
+      if (!echoue) throw e;
+      return reprise(echoue);
     }
   };
 }
