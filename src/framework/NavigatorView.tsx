@@ -46,7 +46,13 @@ function DialogRoute({ navigator, route, top, content }: { navigator: KNavigator
 /** Renders every route of the stack; only the topmost one takes input. */
 export function NavigatorView({ navigator }: { navigator: KNavigator }): VNode {
   const [, setTick] = useState(0);
-  useEffect(() => navigator.subscribe(() => setTick((t) => t + 1)), [navigator]);
+  useEffect(() => {
+    const unsubscribe = navigator.subscribe(() => setTick((t) => t + 1));
+    // A route pushed between the first render and this subscription (start-up pages asked for
+    // right after the first render) would wait for the next change: draw the stack as it is now.
+    setTick((t) => t + 1);
+    return unsubscribe;
+  }, [navigator]);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
