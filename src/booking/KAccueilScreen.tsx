@@ -13,8 +13,7 @@ import { colors } from '../ui/colors';
 import { CardConnexion } from './CardConnexion';
 import type { EltsAbs } from './EltsAbs';
 import { FiltreElts } from './FiltreElts';
-import { ListeVirtuelle } from './ListeVirtuelle';
-import { ListeEnAttente } from './ListeEnAttente';
+import { ListeResultats } from './ListeResultats';
 import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from './BoutonHaut';
@@ -254,26 +253,13 @@ export class KAccueilScreen extends KStateful {
       </div>
     );
     const label = 'Résultats ' + elts.nom;
-    if (!CardConnexion.resultatsPrets) {
-      return (
-        <ListeEnAttente
-          key={this.listKey}
-          label={label}
-          header={header}
-          carte={CardConnexion.getCard(context, elts, 1)}
-          onScroll={(p) => this.surDefilement(p)}
-          onRemonter={(f) => (this.remonter = f)}
-        />
-      );
-    }
     return (
-      <ListeVirtuelle
-        resetKey={this.listKey}
+      <ListeResultats
+        context={context}
+        elts={elts}
+        listKey={this.listKey}
         label={label}
-        rowCount={elts.taille()}
-        rowHeight={elts.hauteurLigne}
         header={header}
-        renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
         onScroll={(p) => this.surDefilement(p)}
         onRemonter={(f) => (this.remonter = f)}
       />

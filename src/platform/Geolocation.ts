@@ -146,7 +146,6 @@ export class WebGeolocation implements GeolocationPort {
           if (failure.code === 1 || !this.geo) finish({ ok: false, failure });
         },
       );
-      if (done) unsubscribe();
     });
   }
 

@@ -6,8 +6,7 @@ import { platform } from '../platform/platform';
 import { CardConnexion } from '../booking/CardConnexion';
 import { FiltreElts } from '../booking/FiltreElts';
 import { boutonFiltre } from '../booking/KAccueilScreen';
-import { ListeVirtuelle } from '../booking/ListeVirtuelle';
-import { ListeEnAttente } from '../booking/ListeEnAttente';
+import { ListeResultats } from '../booking/ListeResultats';
 import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
 import { BoutonHaut, suivreDefilement } from '../booking/BoutonHaut';
@@ -81,27 +80,15 @@ export class KHistoriqueScreen extends KStateful {
     const label = 'Historique des achats';
     return (
       <div class={styles.ecran}>
-        {CardConnexion.resultatsPrets ? (
-          <ListeVirtuelle
-            resetKey={this.listKey}
-            label={label}
-            rowCount={elts.taille()}
-            rowHeight={elts.hauteurLigne}
-            header={header}
-            renderRow={(r) => CardConnexion.getCard(context, elts, r + 1)}
-            onScroll={(p) => this.surDefilement(p)}
-            onRemonter={(f) => (this.remonter = f)}
-          />
-        ) : (
-          <ListeEnAttente
-            key={this.listKey}
-            label={label}
-            header={header}
-            carte={CardConnexion.getCard(context, elts, 1)}
-            onScroll={(p) => this.surDefilement(p)}
-            onRemonter={(f) => (this.remonter = f)}
-          />
-        )}
+        <ListeResultats
+          context={context}
+          elts={elts}
+          listKey={this.listKey}
+          label={label}
+          header={header}
+          onScroll={(p) => this.surDefilement(p)}
+          onRemonter={(f) => (this.remonter = f)}
+        />
         {KDonnee.afficherBoutonHaut && <BoutonHaut onPressed={() => this.remonter()} />}
       </div>
     );
