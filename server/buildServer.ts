@@ -47,6 +47,7 @@ import { installRealtime } from './realtime/installRealtime';
 import { installDriverPositions } from './realtime/driverPositions';
 import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
 import { installRides, type RideOptions } from './rides/rideRoutes';
+import { installRideDetails } from './rides/rideDetailRoutes';
 import { installCompression, installStaticAssets } from './staticAssets';
 import { startRideSimulation, type RideSimulation, type SimulationOptions } from './rides/rideSimulation';
 import { rideTestRoutes } from './rides/rideTestRoutes';
@@ -172,6 +173,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await installRealtime(app);
   installDriverPositions(app);
   installRides(app, options.rides);
+  installRideDetails(app);
   let simulation: RideSimulation | null = null;
   if (options.simulation) simulation = startRideSimulation(app, options.simulation === true ? {} : options.simulation);
   await app.register(driverRoutes);

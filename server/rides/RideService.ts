@@ -4,6 +4,7 @@ import type { DriverPosition, DriverPositions } from '../realtime/driverPosition
 import type { InboundMessage, RealtimeHub } from '../realtime/RealtimeHub';
 import { amountText } from './rideFare';
 import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vembaOrders';
+import { RideValueExtras } from './rideValueExtras';
 import { prepared } from '../preparedStatements';
 
 export interface RideSettings {
@@ -60,6 +61,8 @@ const pos = (p: LatLng) => ({ latitude: decimalText(p.latitude), longitude: deci
  */
 export class RideService {
   readonly orders: VembaOrders;
+  /** Members other modules add to proposals and relayed positions. */
+  readonly extras = new RideValueExtras();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly preferred = new Map<number, number>();
   private readonly listeners: ((e: RideEvent) => void)[] = [];
@@ -225,7 +228,7 @@ export class RideService {
     this.deps.realtime.sendToUser(
       driver.userId,
       'on_propose_course_au_chauffeur',
-      {
+      this.extras.extend('proposal', {
         vemba_order_id: String(orderId),
         distance: km.toFixed(2),
         amount: amountText(cents),
@@ -235,7 +238,7 @@ export class RideService {
         source_longitude: decimalText(order.source_lng),
         destination_latitude: decimalText(order.destination_lat),
         destination_longitude: decimalText(order.destination_lng),
-      },
+      }, order, driver),
       { until: now + this.settings.proposalWindowMs, tag: tag(orderId) },
     );
     this.stopTimer(orderId);
@@ -288,7 +291,7 @@ export class RideService {
   private onPosition(position: DriverPosition): void {
     const order = this.orders.activeOfDriver(position.userId);
     if (!order) return;
-    this.deps.realtime.sendToUser(order.customer_id, 'on_update_pos_chauffeur', pos(position), { ...this.keep(order.id), key: 'pos' });
+    this.deps.realtime.sendToUser(order.customer_id, 'on_update_pos_chauffeur', this.extras.extend('position', pos(position), order, position), { ...this.keep(order.id), key: 'pos' });
   }
 
   /** A search called off: the offer pending with a driver is withdrawn. */

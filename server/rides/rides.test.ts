@@ -73,7 +73,7 @@ describe('a whole ride', () => {
     });
 
     await reportPosition(near, north(GOMBE, 100));
-    expect((await client.socket.next('on_update_pos_chauffeur')).value).toEqual({ latitude: String(north(GOMBE, 100).latitude), longitude: '15.311' });
+    expect((await client.socket.next('on_update_pos_chauffeur')).value).toMatchObject({ latitude: String(north(GOMBE, 100).latitude), longitude: '15.311' });
     expect((await near.http.get(`/m/get_chauffeur_route_vemba_id/${near.id}`)).json).toEqual({ success: true, data: { id } });
     expect((await client.http.get(`/m/get_client_route_vemba_id/${client.id}`)).json).toEqual({ success: true, data: { id } });
 
