@@ -69,4 +69,19 @@ describe('KNavigator', () => {
     act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(nav.stack).toHaveLength(2);
   });
+
+  it('a page pushed while a sheet (a dialog) is open is drawn above it and is the only one that answers taps', () => {
+    const nav = new KNavigator(() => <p>Accueil</p>);
+    const { container } = render(<NavigatorView navigator={nav} />);
+    let taps = 0;
+    act(() => void nav.push(() => <p>Feuille</p>, { kind: 'dialog' }));
+    act(() => void nav.push(() => <button type="button" onClick={() => taps++}>Retour</button>, { kind: 'page' }));
+    const routes = [...container.querySelectorAll<HTMLElement>('.k-route')];
+    const layers = routes.map((r) => Number(r.style.zIndex));
+    expect(layers).toEqual([...layers].sort((a, b) => a - b));
+    expect(new Set(layers).size).toBe(3);
+    expect(routes.map((r) => r.hasAttribute('inert'))).toEqual([true, true, false]);
+    act(() => screen.getByRole('button', { name: 'Retour' }).click());
+    expect(taps).toBe(1);
+  });
 });
