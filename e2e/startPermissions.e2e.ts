@@ -1,21 +1,37 @@
 import { expect, test } from '@playwright/test';
+import { dialog, signIn } from './helpers';
 
-test.describe('a start with notifications refused', () => {
+// Headless Chromium answers "denied" to a page that was not given the permission, as a browser
+// does for anyone who once said no.
+test.describe('a browser that refused notifications', () => {
   test.use({ permissions: ['geolocation'] });
 
-  test('shows the "Notifications" page at once, and the app goes on after "Retour"', async ({ page }) => {
+  test('the welcome page answers at once, the background task runs, and nothing covers the page a minute later', async ({ page }) => {
+    await page.clock.install();
     await page.goto('/');
-    const notifications = page.getByRole('alertdialog', { name: 'Notifications' });
-    await expect(notifications).toBeVisible();
-    await expect(notifications.getByRole('button', { name: 'Paramètres' })).toBeVisible();
-    // The start-up asks, then the background service's start asks once more before its retry a
-    // minute later: each "Retour" closes the page shown.
-    for (let i = 0; i < 2; i++) {
-      await notifications.getByRole('button', { name: 'Retour' }).click();
-      await page.waitForTimeout(300);
-      if ((await notifications.count()) === 0) break;
-    }
-    await expect(notifications).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Connexion' }).or(page.getByRole('button', { name: 'Connexion' })).first()).toBeVisible();
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await expect(page.getByRole('textbox', { name: 'E-mail ou Tel' })).toBeVisible();
+    // The task and its channel run whatever the notification permission.
+    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
+    await page.clock.fastForward(70_000);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill('client@kivara.test');
+    await expect(page.getByRole('textbox', { name: 'E-mail ou Tel' })).toHaveValue('client@kivara.test');
+  });
+
+  test('an open sheet still answers taps 70 s after the start', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await signIn(page);
+    await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().click();
+    const sheet = dialog(page, 'Réservation du Bus');
+    await expect(sheet).toBeVisible();
+    await page.clock.fastForward(70_000);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await sheet.getByRole('grid').getByRole('button', { disabled: false }).nth(1).click();
+    await sheet.getByRole('group', { name: 'Places' }).getByRole('button', { name: 'Augmenter' }).click();
+    await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 24.00 $');
+    await page.screenshot({ path: test.info().outputPath('feuille-sans-notifications.png') });
   });
 });

@@ -46,6 +46,7 @@ platform.foreground = createTaskFacility(() => platform.geolocation);
 userServiceHooks.startVembaLocation = () => KService.instance.startVembaLocation();
 userServiceHooks.stopVembaLocation = () => KService.instance.stopVembaLocation();
 userServiceHooks.userChanged = () => void KService.instance.onUserChanged();
+userServiceHooks.proposeNotifications = () => KService.instance.proposeNotifications();
 KDonnee.canLocateVemba = () => KService.instance.canLocateVemba;
 
 // The search screen reads the task's store in its constructor: this is installed before the
@@ -55,6 +56,7 @@ accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
 // The ride screen and Leaflet are fetched on the first entry into "Vemba" only; the ride
 // screen asks the background task for the real-time channel.
 rideHooks.startKivaraSocket = () => KService.instance.startKivaraSocket();
+rideHooks.proposeNotifications = () => KService.instance.proposeNotifications();
 accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntry'));
 
 // Account pages kept in their own modules.

@@ -140,9 +140,10 @@ describe('sign-in and sign-out against the service', () => {
     expect(busy.getAttribute('aria-busy')).toBe('true');
     expect((busy as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(busy);
-    expect(starts).toBe(2);
+    await waitFor(() => expect(starts).toBe(2));
     act(() => release());
     const stop = await screen.findByRole('button', { name: 'Stop Vemba' });
+    expect(starts).toBe(2);
     expect(stop.getAttribute('aria-busy')).toBeNull();
     expect((stop as HTMLButtonElement).disabled).toBe(false);
   });

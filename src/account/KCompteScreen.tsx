@@ -175,7 +175,10 @@ export class KCompteScreen extends KStateful {
         if (KDonnee.canLocateVemba()) {
           children.push(boutonBleu('Stop Vemba', () => this.basculerVemba(userServiceHooks.stopVembaLocation), colors.red, { busy: this.vembaEnCours }));
         } else {
-          children.push(boutonBleu('Activer Vemba', () => this.basculerVemba(userServiceHooks.startVembaLocation), colors.brand, { busy: this.vembaEnCours }));
+          children.push(boutonBleu('Activer Vemba', () => this.basculerVemba(async () => {
+            await userServiceHooks.proposeNotifications();
+            return userServiceHooks.startVembaLocation();
+          }), colors.brand, { busy: this.vembaEnCours }));
         }
       }
       children.push(

@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import '../ui/globalShow';
 import { User } from '../session/User';
-import { KService } from './KService';
+import { KService, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_EXPLANATION } from './KService';
 import { obligateLocateService } from './locationFunctions';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
 // The hooks as the app installs them.
@@ -21,8 +21,9 @@ keepSharedState();
 let nav: KNavigator;
 
 /** Permissions as a phone would answer them; everything granted unless a test says otherwise. */
-function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort & { [K in keyof PermissionsPort]: ReturnType<typeof vi.fn> } {
+function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort & { [K in Exclude<keyof PermissionsPort, 'notificationsAtStart'>]: ReturnType<typeof vi.fn> } {
   const base: PermissionsPort = {
+    notificationsAtStart: true,
     notificationStatus: async () => 'granted',
     requestNotification: async () => 'granted',
     batteryExempt: async () => true,
@@ -36,9 +37,9 @@ function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort &
     requestLocationPermission: async () => 'always',
     openAppSettings: async () => false,
   };
-  const all = { ...base, ...over } as Record<string, (...a: unknown[]) => unknown>;
+  const all = { ...base, ...over } as unknown as Record<string, unknown>;
   const spied: Record<string, unknown> = {};
-  for (const [k, fn] of Object.entries(all)) spied[k] = vi.fn(fn);
+  for (const [k, v] of Object.entries(all)) spied[k] = typeof v === 'function' ? vi.fn(v as (...a: unknown[]) => unknown) : v;
   return spied as never;
 }
 
@@ -177,6 +178,73 @@ describe('requestPlatformPermissions', () => {
   });
 });
 
+describe('notifications in a browser', () => {
+  /** A browser's answers: nothing asked at start; `status` as the browser stands. */
+  function browserPermissions(status: PermissionAnswer, answer: PermissionAnswer = 'granted') {
+    const perms = fakePermissions({ notificationStatus: async () => status, requestNotification: async () => answer });
+    return Object.assign(perms, { notificationsAtStart: false });
+  }
+
+  beforeEach(() => localStorage.removeItem(NOTIFICATIONS_ASKED_KEY));
+
+  it.each(['denied', 'permanentlyDenied'] as PermissionAnswer[])('notifications "%s": no page and no prompt at start, and the task starts all the same', async (status) => {
+    const perms = browserPermissions(status);
+    platform.permissions = perms;
+    const fg = fakeForeground(false);
+    await useForeground(fg);
+    expect(await KService.requestPlatformPermissions()).toBe(true);
+    expect(await KService.instance.startKivaraSocket()).toBe(true);
+    expect(fg.starts).toBe(1);
+    expect(fg.sent).toEqual(['start_kivara_socket']);
+    expect(nav.stack).toHaveLength(1);
+    expect(perms.requestNotification).not.toHaveBeenCalled();
+  });
+
+  it('proposed once on a gesture: a word of why, the browser asked from the tap on "Autoriser", never proposed again', async () => {
+    const perms = browserPermissions('denied');
+    platform.permissions = perms;
+    const first = KService.instance.proposeNotifications();
+    const page = await screen.findByRole('alertdialog', { name: 'Notifications' });
+    expect(within(page).getByText(NOTIFICATIONS_EXPLANATION)).toBeTruthy();
+    expect(perms.requestNotification).not.toHaveBeenCalled();
+    await press('Notifications', 'Autoriser');
+    await first;
+    expect(perms.requestNotification).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toHaveLength(1);
+    await KService.instance.proposeNotifications();
+    expect(nav.stack).toHaveLength(1);
+    expect(perms.requestNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Non merci" is kept: the browser is not asked, now or at the next order', async () => {
+    const perms = browserPermissions('denied');
+    platform.permissions = perms;
+    const first = KService.instance.proposeNotifications();
+    await press('Notifications', 'Non merci');
+    await first;
+    await KService.instance.proposeNotifications();
+    expect(nav.stack).toHaveLength(1);
+    expect(perms.requestNotification).not.toHaveBeenCalled();
+  });
+
+  it.each(['granted', 'permanentlyDenied'] as PermissionAnswer[])('a permission the browser already settled ("%s") is never proposed', async (status) => {
+    platform.permissions = browserPermissions(status);
+    await KService.instance.proposeNotifications();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('a phone keeps its start-up page and proposes nothing on a gesture', async () => {
+    const perms = fakePermissions({ notificationStatus: async () => 'denied', requestNotification: async () => 'denied' });
+    platform.permissions = perms;
+    await KService.instance.proposeNotifications();
+    expect(nav.stack).toHaveLength(1);
+    const result = KService.requestPlatformPermissions();
+    await press('Notifications', 'Retour');
+    expect(await result).toBe(false);
+    expect(perms.requestNotification).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('service-changed callbacks', () => {
   it('a callback registered twice receives each text once; a value that is not text reaches none', () => {
     const service = KService.instance;
@@ -201,22 +269,26 @@ describe('service-changed callbacks', () => {
     }
   });
 
-  it('a callback that removes itself while a text is delivered does not disturb that delivery', () => {
+  it('a callback that removes itself or adds another while a text is delivered does not disturb that delivery', () => {
     const service = KService.instance;
     const seen: string[] = [];
+    const third = () => void seen.push('third');
     const first = () => {
       seen.push('first');
       service.removeServiceChangedCallback(first);
+      service.addServiceChangedCallback(third);
     };
     const second = () => void seen.push('second');
     service.addServiceChangedCallback(first);
     service.addServiceChangedCallback(second);
     try {
       service._onReceiveTaskData('{}');
+      expect(seen).toEqual(['first', 'second']);
       service._onReceiveTaskData('{}');
-      expect(seen).toEqual(['first', 'second', 'second']);
+      expect(seen).toEqual(['first', 'second', 'second', 'third']);
     } finally {
       service.removeServiceChangedCallback(second);
+      service.removeServiceChangedCallback(third);
     }
   });
 

@@ -9,6 +9,12 @@ import { explain, goToAppSettings, obligateLocatePermission, obligateLocateServi
 
 export type ServiceChangedCallback = (message: unknown) => void;
 
+/** Set once the browser's notification question was proposed: it is never proposed again. */
+export const NOTIFICATIONS_ASKED_KEY = 'notifications_proposees';
+
+export const NOTIFICATIONS_EXPLANATION =
+  "Vemba vous prévient d'une course par une notification, même quand l'application est en arrière-plan. Sans notifications, les courses s'affichent seulement dans l'application ouverte.";
+
 function closeTop(): void {
   KDonnee.navigatorKey.current?.pop();
 }
@@ -87,7 +93,11 @@ export class KService {
     }, delay);
   }
 
-  /** True when notifications are allowed and battery and alarm permissions are in place. */
+  /**
+   * True when notifications are allowed (where the start-up insists on them) and battery and
+   * alarm permissions are in place. A browser's notification permission never holds the task
+   * back: it is asked on a gesture (`proposeNotifications`), and the banner carries proposals.
+   */
   static requestPlatformPermissions(): Promise<boolean> {
     // Callers that overlap share one round of questions, so each page shows once.
     return (KService.permissionsInFlight ??= KService.askPlatformPermissions().finally(() => (KService.permissionsInFlight = undefined)));
@@ -95,7 +105,7 @@ export class KService {
 
   private static async askPlatformPermissions(): Promise<boolean> {
     const perms = platform.permissions;
-    let status = await perms.notificationStatus();
+    let status = perms.notificationsAtStart === true ? await perms.notificationStatus() : 'granted';
     if (status !== 'granted') {
       if (status === 'permanentlyDenied') {
         status = await KService.permissionsDeNotification();
@@ -130,6 +140,43 @@ export class KService {
       'Notifications',
     );
     return platform.permissions.notificationStatus();
+  }
+
+  /**
+   * In a browser, asks for notifications on the user's gesture at the moment they matter (a
+   * driver's "Activer Vemba", a customer's first order): a word of why, then the browser's own
+   * question from the tap on "Autoriser". Once: whatever the answer, it is never asked again,
+   * and a permission the browser already settled is never asked at all.
+   */
+  proposeNotifications(): Promise<void> {
+    return (this.proposing ??= this.askNotificationsOnce().finally(() => (this.proposing = undefined)));
+  }
+
+  private proposing: Promise<void> | undefined;
+
+  private async askNotificationsOnce(): Promise<void> {
+    const perms = platform.permissions;
+    if (perms.notificationsAtStart === true) return;
+    try {
+      if ((await perms.notificationStatus()) !== 'denied') return;
+      if ((await platform.store.getString(NOTIFICATIONS_ASKED_KEY)) !== null) return;
+      await platform.store.setString(NOTIFICATIONS_ASKED_KEY, 'oui');
+    } catch (e) {
+      klogErreur('Notifications : ' + String(e));
+      return;
+    }
+    let asking: Promise<unknown> | undefined;
+    await explain(
+      [
+        new KCouple('Non merci', closeTop),
+        new KCouple('Autoriser', () => {
+          // Called from the tap itself: browsers ignore a question asked without a gesture.
+          asking ??= perms.requestNotification().finally(closeTop);
+        }),
+      ],
+      NOTIFICATIONS_EXPLANATION,
+      'Notifications',
+    );
   }
 
   start(): Promise<boolean> {
@@ -209,11 +256,13 @@ export class KService {
   }
 
   removeServiceChangedCallback(callback: ServiceChangedCallback): void {
-    this.serviceChangedCallbacks = this.serviceChangedCallbacks.filter((c) => c !== callback);
+    const i = this.serviceChangedCallbacks.indexOf(callback);
+    if (i >= 0) this.serviceChangedCallbacks.splice(i, 1);
   }
 
   _onReceiveTaskData(data: unknown): void {
     if (typeof data !== 'string') return;
+    // A copy: a callback may add or remove callbacks (its own included) while this text goes round.
     for (const cb of [...this.serviceChangedCallbacks]) cb(data);
     const event = readTaskEvent(data);
     if (event) taskEvents.publish(event);

@@ -3,6 +3,11 @@ export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 export type LocationPermission = 'denied' | 'deniedForever' | 'unableToDetermine' | 'whileInUse' | 'always';
 
 export interface PermissionsPort {
+  /**
+   * True where the start-up asks for notifications and insists on them (a phone, whose
+   * "Paramètres" opens the app's settings). A browser asks only on the user's gesture, once.
+   */
+  notificationsAtStart?: boolean;
   notificationStatus(): Promise<PermissionAnswer>;
   requestNotification(): Promise<PermissionAnswer>;
   /** The web has no battery optimisation to be exempted from. */
@@ -51,6 +56,7 @@ function mapGeo(state: PermissionState | undefined): LocationPermission {
 // allow: ride proposals reach the driver through the in-app banner. Answering "refused" there
 // would push the explanation page again every minute with no way for the user to change it.
 export const webPermissions: PermissionsPort = {
+  notificationsAtStart: false,
   async notificationStatus() {
     const api = notificationApi();
     return api ? mapNotification(api.permission) : 'granted';

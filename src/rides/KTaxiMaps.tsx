@@ -310,6 +310,8 @@ export class KTaxiMaps extends KStateful implements KMapsOwner {
 
   async commandeVembaCourse(champs: Record<string, string>): Promise<void> {
     await this.occuper(undefined, async () => {
+      await rideHooks.proposeNotifications();
+      if (this.disposed) return;
       const context = this.context();
       const chargement = startChargementGen(context, { message: 'Chargement des appels...' });
       let canal = false;

@@ -8,7 +8,9 @@ import { taskEvents } from '../framework/eventBus';
 export const rideHooks: {
   /** Asks the background task for the real-time channel; true when it could be requested. */
   startKivaraSocket: () => Promise<boolean>;
-} = lateHooks('rideHooks', { startKivaraSocket: async () => false }, ['startKivaraSocket']);
+  /** Before an order, on the customer's tap: proposes notifications, once. */
+  proposeNotifications: () => Promise<void>;
+} = lateHooks('rideHooks', { startKivaraSocket: async () => false, proposeNotifications: async () => {} }, ['startKivaraSocket', 'proposeNotifications']);
 
 // The service confirms an acceptance within moments, often before the ride screen's code has
 // even arrived: the page notes when it last heard one, for a map built just after.

@@ -9,11 +9,14 @@ export const userServiceHooks: {
   stopVembaLocation: () => Promise<unknown>;
   /** Signed in or out: the background task must speak under the new identity. */
   userChanged: () => void;
+  /** On a gesture that needs them (a driver's "Activer Vemba"): proposes notifications, once. */
+  proposeNotifications: () => Promise<void>;
 } = lateHooks('userServiceHooks', {
   startVembaLocation: async () => false,
   stopVembaLocation: async () => undefined,
   userChanged: () => {},
-}, ['startVembaLocation', 'stopVembaLocation', 'userChanged']);
+  proposeNotifications: async () => {},
+}, ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications']);
 
 /** Told when the signed-in user signs out (the records layer removes what it kept for them). */
 export const signOutHooks: { onSignOut: (userId: string) => void } = lateHooks('signOutHooks', { onSignOut: () => {} }, ['onSignOut']);

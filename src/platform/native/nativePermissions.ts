@@ -40,6 +40,7 @@ export function nativePermissions(p: {
     }
   };
   return {
+    notificationsAtStart: true,
     async notificationStatus() {
       try {
         return notificationAnswer((await p.notifications.checkPermissions()).display);
