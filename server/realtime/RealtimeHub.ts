@@ -69,6 +69,8 @@ const ACK_OF = new Map<string, string>([
   ['chauffeur_arrive_destination', 'chauffeur_arrive_destination_ok'],
   ['chauffeur_terminer_loin_destination', 'chauffeur_terminer_loin_destination_ok'],
   ['chauffeur_course_confirme', 'chauffeur_course_confirme_ok'],
+  ['proposition_retiree', 'proposition_retiree_ok'],
+  ['course_annulee_par_chauffeur', 'course_annulee_par_chauffeur_ok'],
 ]);
 const GENERIC_ACK = 'ACCUSE';
 /** Members the app reads as a request for "ACCUSE". */

@@ -18,6 +18,19 @@ export interface RideSettings {
   subscriptionMs: number;
   /** How long a ride's messages are kept for a user whose channel is down. */
   keepMs: number;
+  /** A confirmed ride not boarded within this time is cancelled. */
+  boardLimitMs: number;
+  /** A ride on board not ended within this time is ended away from the destination. */
+  rideLimitMs: number;
+  /** How often rides are checked against those limits. */
+  sweepMs: number;
+  /** After a start, orders taken up from before it wait this long for drivers to come back. */
+  restartGraceMs: number;
+  /** Within this distance of the ordered destination (m), a ride ends "at the destination". */
+  arrivalM: number;
+  /** Orders one customer may place per minute and per hour. */
+  ordersPerMinute: number;
+  ordersPerHour: number;
 }
 
 export const DEFAULT_RIDE_SETTINGS: RideSettings = {
@@ -26,6 +39,13 @@ export const DEFAULT_RIDE_SETTINGS: RideSettings = {
   positionFreshMs: 30_000,
   subscriptionMs: 1440 * 60_000,
   keepMs: 10 * 60_000,
+  boardLimitMs: 30 * 60_000,
+  rideLimitMs: 6 * 3600_000,
+  sweepMs: 30_000,
+  restartGraceMs: 90_000,
+  arrivalM: 100,
+  ordersPerMinute: 5,
+  ordersPerHour: 20,
 };
 
 export class RideRefusal extends Error {
@@ -42,6 +62,8 @@ interface Deps {
   now: () => number;
   realtime: RealtimeHub;
   positions: DriverPositions;
+  /** Where disagreements between the app and the service are noted. */
+  log?: (data: Record<string, unknown>, text: string) => void;
 }
 
 export type RideEvent =
@@ -50,6 +72,8 @@ export type RideEvent =
   | { kind: 'ended'; order: OrderRow };
 
 const tag = (orderId: number) => `ride-${orderId}`;
+const RETRY_DURING_GRACE_MS = 2000;
+const BUSY_TEXT = "La course vient de changer d'état, veuillez réessayer.";
 const pos = (p: LatLng) => ({ latitude: decimalText(p.latitude), longitude: decimalText(p.longitude) });
 
 /**
@@ -67,6 +91,10 @@ export class RideService {
   private readonly preferred = new Map<number, number>();
   private readonly listeners: ((e: RideEvent) => void)[] = [];
   private readonly unsubscribe: (() => void)[] = [];
+  /** Orders taken up at start, and until when they may wait for drivers to reconnect. */
+  private readonly resumed = new Set<number>();
+  private graceUntil = 0;
+  private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly deps: Deps,
@@ -77,21 +105,47 @@ export class RideService {
     this.unsubscribe.push(deps.positions.onReport((p) => this.onPosition(p)));
   }
 
-  /** Takes up orders left looking for a driver when the service stopped. */
+  /**
+   * Takes up what the service left when it stopped: rides past their time limits end, and
+   * orders looking for a driver search again, with a grace period for the drivers' channels
+   * to come back. Then the time limits are watched.
+   */
   resume(): void {
+    this.sweep();
+    this.graceUntil = this.deps.now() + this.settings.restartGraceMs;
     for (const order of this.orders.searching()) {
       if (order.state === 'proposed' && order.proposed_driver_id !== null) {
         this.orders.closeProposal(order.id, order.proposed_driver_id, 'timeout');
-        this.orders.move(order.id, ['proposed'], 'searching', { proposed_driver_id: null });
+        if (this.orders.move(order.id, ['proposed'], 'searching', { proposed_driver_id: null })) this.retired(order.id, order.proposed_driver_id);
       }
+      this.resumed.add(order.id);
       this.proposeNext(order.id);
     }
+    this.sweeper = setInterval(() => this.sweep(), this.settings.sweepMs);
+    this.sweeper.unref();
   }
 
   close(): void {
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     for (const u of this.unsubscribe.splice(0)) u();
+  }
+
+  /**
+   * Refuses a new order when the customer ordered too often lately: each order reaches a
+   * driver's phone, so one customer must not be able to flood the drivers nearby.
+   */
+  checkOrderRate(customerId: number): void {
+    const now = this.deps.now();
+    const placed = this.orders.placedSince(customerId, now - 3600_000, now - 60_000);
+    if (placed.recent >= this.settings.ordersPerMinute) {
+      throw new RideRefusal('vemba', 'Vous avez commandé trop de courses en peu de temps. Veuillez réessayer dans une minute.');
+    }
+    if (placed.total >= this.settings.ordersPerHour) {
+      throw new RideRefusal('vemba', "Vous avez atteint le nombre de commandes permis en une heure. Veuillez réessayer plus tard.");
+    }
   }
 
   onEvent(listener: (e: RideEvent) => void): () => void {
@@ -120,18 +174,26 @@ export class RideService {
     if (!ACTIVE_STATES.includes(order.state)) throw new RideRefusal('vemba_order_id', 'Cette course est terminée.');
     if (order.state !== 'confirmed') throw new RideRefusal('vemba_order_id', "Aucun chauffeur n'a encore pris cette course.");
     if (!this.orders.move(orderId, ['confirmed'], 'on_board', { abord_at: this.deps.now() })) {
-      throw new RideRefusal('vemba_order_id', "La course vient de changer d'état, veuillez réessayer.");
+      throw new RideRefusal('vemba_order_id', BUSY_TEXT);
     }
     return this.orders.get(orderId)!;
   }
 
   /**
-   * The customer ends the order: a search is called off, a ride not yet boarded is cancelled
-   * (its driver is told as of an early end), a ride on board ends at or away from the destination.
+   * A party ends the order. The customer calls off a search, cancels a ride not yet boarded (its
+   * driver is told as of an early end) or ends a ride on board; the driver may end a ride on
+   * board. Whether the ride ended at the destination is the service's own finding from the
+   * last positions; the app's claim is only compared with it.
    */
-  end(customerId: number, orderId: number, arrived: boolean): OrderRow {
-    const order = this.customerOrder(customerId, orderId);
+  end(userId: number, orderId: number, claimedArrival: boolean): OrderRow {
+    const order = this.orders.get(orderId);
+    const byCustomer = order?.customer_id === userId;
+    if (!order || (!byCustomer && order.driver_id !== userId)) throw new RideRefusal('vemba_order_id', 'Course introuvable.');
     const now = this.deps.now();
+    if (!byCustomer) {
+      if (order.state === 'confirmed') throw new RideRefusal('vemba_order_id', "Le client n'est pas encore à bord : annulez la course plutôt.");
+      if (order.state !== 'on_board') throw new RideRefusal('vemba_order_id', 'Cette course est déjà terminée.');
+    }
     let driverEvent: string | null = null;
     let done: boolean;
     switch (order.state) {
@@ -144,19 +206,86 @@ export class RideService {
         done = this.orders.move(orderId, ['confirmed'], 'cancelled', { ended_at: now });
         driverEvent = 'chauffeur_terminer_loin_destination';
         break;
-      case 'on_board':
+      case 'on_board': {
+        const arrived = this.arrived(order);
+        if (arrived !== claimedArrival) {
+          this.deps.log?.({ vemba_order_id: orderId, claimed: claimedArrival, found: arrived }, "Fin de course : l'arrivée annoncée diffère de celle constatée");
+        }
         done = this.orders.move(orderId, ['on_board'], arrived ? 'ended_destination' : 'ended_away', { ended_at: now });
         driverEvent = arrived ? 'chauffeur_arrive_destination' : 'chauffeur_terminer_loin_destination';
         break;
+      }
       default:
         throw new RideRefusal('vemba_order_id', 'Cette course est déjà terminée.');
     }
-    if (!done) throw new RideRefusal('vemba_order_id', "La course vient de changer d'état, veuillez réessayer.");
-    this.stopTimer(orderId);
-    this.deps.realtime.forgetKept(tag(orderId), ['on_update_pos_chauffeur', 'on_propose_course_au_chauffeur']);
+    if (!done) throw new RideRefusal('vemba_order_id', BUSY_TEXT);
+    this.finish(orderId);
     if (driverEvent && order.driver_id !== null) {
       this.deps.realtime.sendToUser(order.driver_id, driverEvent, {}, this.keep(orderId));
+      // An end the customer did not make is told to the customer too.
+      if (!byCustomer) this.deps.realtime.sendToUser(order.customer_id, driverEvent, { vemba_order_id: String(orderId) }, this.keep(orderId));
     }
+    return this.ended(orderId);
+  }
+
+  /** The ride's driver calls it off before the customer boarded; the customer is told. */
+  cancelByDriver(driverId: number, orderId: number): OrderRow {
+    const order = this.orders.get(orderId);
+    if (!order || order.driver_id !== driverId) throw new RideRefusal('vemba_order_id', 'Course introuvable.');
+    if (order.state === 'on_board') throw new RideRefusal('vemba_order_id', 'Le client est déjà à bord : terminez la course.');
+    if (order.state !== 'confirmed') throw new RideRefusal('vemba_order_id', 'Cette course est déjà terminée.');
+    if (!this.orders.move(orderId, ['confirmed'], 'cancelled', { ended_at: this.deps.now() })) throw new RideRefusal('vemba_order_id', BUSY_TEXT);
+    this.finish(orderId);
+    this.deps.realtime.sendToUser(order.customer_id, 'course_annulee_par_chauffeur', { vemba_order_id: String(orderId) }, this.keep(orderId));
+    return this.ended(orderId);
+  }
+
+  /**
+   * Rides past their time limits: a confirmed ride nobody boarded is cancelled (both sides
+   * told), a ride on board for too long ends away from the destination. A driver whose
+   * customer vanished is thus never held forever.
+   */
+  sweep(): void {
+    const now = this.deps.now();
+    for (const order of this.orders.overdue(now - this.settings.boardLimitMs, now - this.settings.rideLimitMs)) {
+      const boarded = order.state === 'on_board';
+      const done = boarded
+        ? this.orders.move(order.id, ['on_board'], 'ended_away', { ended_at: now })
+        : this.orders.move(order.id, ['confirmed'], 'cancelled', { ended_at: now });
+      if (!done) continue;
+      this.finish(order.id);
+      const keep = this.keep(order.id);
+      if (order.driver_id !== null) this.deps.realtime.sendToUser(order.driver_id, 'chauffeur_terminer_loin_destination', {}, keep);
+      const id = String(order.id);
+      if (boarded) this.deps.realtime.sendToUser(order.customer_id, 'chauffeur_terminer_loin_destination', { vemba_order_id: id }, keep);
+      else this.deps.realtime.sendToUser(order.customer_id, 'course_annulee_par_chauffeur', { vemba_order_id: id, motif: 'delai' }, keep);
+      this.ended(order.id);
+    }
+  }
+
+  /**
+   * Whether the ride is at its destination: the driver's last position within `arrivalM` of it,
+   * or the customer's when the driver's is stale and the customer's is not.
+   */
+  private arrived(order: OrderRow): boolean {
+    const now = this.deps.now();
+    const fresh = (p: DriverPosition | null) => p !== null && now - p.reportedAt <= this.settings.positionFreshMs;
+    const driver = order.driver_id === null ? null : this.deps.positions.last(order.driver_id);
+    const customer = this.deps.positions.last(order.customer_id);
+    let at = fresh(driver) ? driver : fresh(customer) ? customer : null;
+    if (!at) at = driver && customer ? (driver.reportedAt >= customer.reportedAt ? driver : customer) : (driver ?? customer);
+    return at !== null && distanceMetres(at, { latitude: order.destination_lat, longitude: order.destination_lng }) <= this.settings.arrivalM;
+  }
+
+  /** What every end does: no more timers, positions or proposals of that ride. */
+  private finish(orderId: number): void {
+    this.stopTimer(orderId);
+    this.resumed.delete(orderId);
+    this.preferred.delete(orderId);
+    this.deps.realtime.forgetKept(tag(orderId), ['on_update_pos_chauffeur', 'on_propose_course_au_chauffeur']);
+  }
+
+  private ended(orderId: number): OrderRow {
     const ended = this.orders.get(orderId)!;
     this.emit({ kind: 'ended', order: ended });
     return ended;
@@ -213,7 +342,15 @@ export class RideService {
     if (!order || order.state !== 'searching') return;
     const driver = this.pickDriver(order);
     if (!driver) {
-      if (this.orders.move(orderId, ['searching'], 'unmatched', { ended_at: this.deps.now() })) {
+      const now = this.deps.now();
+      if (this.resumed.has(orderId) && now < this.graceUntil) {
+        // Taken up at start: drivers' channels are still coming back, ask again shortly.
+        this.stopTimer(orderId);
+        this.timers.set(orderId, setTimeout(() => this.proposeNext(orderId), Math.min(RETRY_DURING_GRACE_MS, this.graceUntil - now)));
+        return;
+      }
+      if (this.orders.move(orderId, ['searching'], 'unmatched', { ended_at: now })) {
+        this.resumed.delete(orderId);
         this.preferred.delete(orderId);
         this.deps.realtime.sendToUser(order.customer_id, 'aucun_chauffeur_trouve', { vemba_order_id: String(orderId) }, this.keep(orderId));
         this.emit({ kind: 'unmatched', order: this.orders.get(orderId)! });
@@ -221,6 +358,7 @@ export class RideService {
       return;
     }
     if (!this.orders.move(orderId, ['searching'], 'proposed', { proposed_driver_id: driver.userId })) return;
+    this.resumed.delete(orderId);
     const now = this.deps.now();
     this.orders.addProposal(orderId, driver.userId, now);
     const km = order.route_km;
@@ -265,7 +403,11 @@ export class RideService {
     this.deps.realtime.forgetKept(tag(orderId), ['on_propose_course_au_chauffeur']);
     if (outcome !== 'accepted') {
       this.orders.closeProposal(orderId, driverId, outcome);
-      if (this.orders.move(orderId, ['proposed'], 'searching', { proposed_driver_id: null })) this.proposeNext(orderId);
+      if (this.orders.move(orderId, ['proposed'], 'searching', { proposed_driver_id: null })) {
+        // A refusal is the driver's own; a window ended here must close the driver's banner.
+        if (outcome === 'timeout') this.retired(orderId, driverId);
+        this.proposeNext(orderId);
+      }
       return;
     }
     const now = this.deps.now();
@@ -294,10 +436,19 @@ export class RideService {
     this.deps.realtime.sendToUser(order.customer_id, 'on_update_pos_chauffeur', this.extras.extend('position', pos(position), order, position), { ...this.keep(order.id), key: 'pos' });
   }
 
-  /** A search called off: the offer pending with a driver is withdrawn. */
+  /** A search called off: the offer pending with a driver is withdrawn, and that driver told. */
   private withdraw(order: OrderRow): void {
-    if (order.proposed_driver_id !== null) this.orders.closeProposal(order.id, order.proposed_driver_id, 'withdrawn');
+    if (order.state === 'proposed' && order.proposed_driver_id !== null) {
+      this.orders.closeProposal(order.id, order.proposed_driver_id, 'withdrawn');
+      this.retired(order.id, order.proposed_driver_id);
+    }
     this.preferred.delete(order.id);
+  }
+
+  /** Tells a driver that the proposal of an order no longer stands. */
+  private retired(orderId: number, driverId: number): void {
+    this.deps.realtime.forgetKept(tag(orderId), ['on_propose_course_au_chauffeur']);
+    this.deps.realtime.sendToUser(driverId, 'proposition_retiree', { vemba_order_id: String(orderId) }, this.keep(orderId));
   }
 
   private keep(orderId: number) {

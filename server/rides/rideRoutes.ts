@@ -6,7 +6,8 @@ import { parseDecimal, readPosition, type LatLng } from '../geo';
 import { partyInfo } from './partyInfo';
 import { pricedOrder, type Trip } from './rideFare';
 import { DEFAULT_RIDE_SETTINGS, RideRefusal, RideService, type RideSettings } from './RideService';
-import { vembaOrderRecord, type PriceCategory } from './vembaOrders';
+import { driverPhotoPath, DRIVING_STATES, vembaOrderRecord, type PriceCategory } from './vembaOrders';
+import { photoOf } from '../drivers/driversDb';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,7 +111,7 @@ export interface RideOptions {
  */
 export function installRides(app: FastifyInstance, options: RideOptions = {}): void {
   const rides = new RideService(
-    { db: app.db, now: app.now, realtime: app.realtime, positions: app.driverPositions },
+    { db: app.db, now: app.now, realtime: app.realtime, positions: app.driverPositions, log: (data, text) => app.log.warn(data, text) },
     { ...DEFAULT_RIDE_SETTINGS, ...options.settings },
   );
   app.decorate('rides', rides);
@@ -134,6 +135,7 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     const priced = pricedOrder(user.id, categorie as PriceCategory, mapPos);
     if (!priced) refuse('vemba', "Vemba n'est pas encore disponible à cet endroit.");
     try {
+      rides.checkOrderRate(user.id);
       const order = rides.order(priced);
       return ok({ vemba_order_id: String(order.id) });
     } catch (error) {
@@ -164,12 +166,41 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     const arrived = flag(form, 'arrive_destination');
     form.done();
     try {
-      // "stop_appel_chauffeurs" calls off a search; once a driver took the ride the state alone decides.
+      // "stop_appel_chauffeurs" calls off a search; once a driver took the ride the state alone
+      // decides. The customer, or the driver of a ride on board, may end it.
       const order = rides.end(user.id, orderId, arrived);
       return ok({ vemba_order_id: String(order.id), status: order.state });
     } catch (error) {
       refuseRide(error);
     }
+  });
+
+  app.post('/m/annuler_vemba_course_chauffeur', async (request) => {
+    const user = requireUser(request);
+    const form = new FormCheck(request);
+    checkUserField(form, user);
+    const orderId = orderField(form);
+    form.done();
+    try {
+      const order = rides.cancelByDriver(user.id, orderId);
+      return ok({ vemba_order_id: String(order.id), status: order.state });
+    } catch (error) {
+      refuseRide(error);
+    }
+  });
+
+  // The driver's face photo, to the parties of a ride in progress only.
+  app.get<{ Params: { id: string } }>('/m/photo_profil_vemba/:id', async (request, reply) => {
+    const user = requireUser(request);
+    const order = /^\d{1,12}$/.test(request.params.id) ? orders.get(Number(request.params.id)) : null;
+    const party = order !== null && DRIVING_STATES.includes(order.state) && (order.customer_id === user.id || order.driver_id === user.id);
+    const photo = party && order.driver_id !== null ? photoOf(app.db, order.driver_id, 'photo_profil') : undefined;
+    if (!photo) return reply.code(404).send({ success: false, message: { photo: 'Photo introuvable.' } });
+    return reply
+      .header('content-type', photo.type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, no-store')
+      .send(photo.data);
   });
 
   const ownId = (request: FastifyRequest<{ Params: { id: string } }>): UserRow => {
@@ -203,16 +234,17 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     return ok({ VembaOrder: vembaOrderRecord(order, partyInfo(app.db, order.customer_id), partyInfo(app.db, order.driver_id)) });
   });
 
-  // A user's phone and photo: to the user, or to the other party of a ride in progress.
+  // A user's phone: to the user, or to the other party of a ride in progress; the driver's
+  // photo address to that ride's customer.
   app.get<{ Params: { id: string } }>('/m/get_client_info/:id', async (request) => {
     const user = requireUser(request);
     const id = idParam(request.params.id);
-    if (id !== user.id && !orders.areRidePartners(user.id, id)) {
-      refuse('id', 'Les informations de ce compte ne vous sont pas accessibles.');
-    }
+    const ride = id === user.id ? null : orders.rideBetween(user.id, id);
+    if (id !== user.id && !ride) refuse('id', 'Les informations de ce compte ne vous sont pas accessibles.');
     const info = partyInfo(app.db, id);
     if (!info) refuse('id', 'Compte introuvable.');
-    return ok({ tel: info.phone, ...(info.photo ? { photo_profil: info.photo } : {}) });
+    const photo = ride && ride.driver_id === id && info.hasPhoto ? { photo_profil: driverPhotoPath(ride.id) } : {};
+    return ok({ tel: info.phone, ...photo });
   });
 
   rides.resume();

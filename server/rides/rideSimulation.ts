@@ -152,6 +152,8 @@ const ACKS = new Map<string, [string, unknown]>([
   ['chauffeur_arrive_destination', ['chauffeur_arrive_destination_ok', { state: true }]],
   ['chauffeur_terminer_loin_destination', ['chauffeur_terminer_loin_destination_ok', { state: true }]],
   ['chauffeur_course_confirme', ['chauffeur_course_confirme_ok', { state: true }]],
+  ['proposition_retiree', ['proposition_retiree_ok', {}]],
+  ['course_annulee_par_chauffeur', ['course_annulee_par_chauffeur_ok', {}]],
 ]);
 
 type DriverState = 'idle' | 'thinking' | 'to_pickup' | 'waiting_board' | 'to_destination' | 'at_destination';
@@ -160,6 +162,8 @@ export class SimDriver {
   state: DriverState = 'idle';
   at: LatLng;
   orderId: number | null = null;
+  /** The order of the proposal being thought over. */
+  private thinkingOf = '';
   private path: LatLng[] = [];
   readonly client: SimClient;
 
@@ -220,9 +224,11 @@ export class SimDriver {
     if (event === 'on_propose_course_au_chauffeur' && this.state === 'idle') {
       this.state = 'thinking';
       const proposal = value;
+      const thinkingOf = String(v.vemba_order_id);
+      this.thinkingOf = thinkingOf;
       const [lo, hi] = this.sim.options.thinkMs;
       this.sim.later(lo + (hi - lo) * this.sim.options.random(), () => {
-        if (this.state !== 'thinking') return;
+        if (this.state !== 'thinking' || this.thinkingOf !== thinkingOf) return;
         const accept = this.sim.options.random() < this.sim.options.acceptRate;
         this.state = 'idle';
         if (accept) this.orderId = Number(v.vemba_order_id);
@@ -233,6 +239,8 @@ export class SimDriver {
       if (!order || order.driver_id !== this.userId) return this.free();
       this.path = roadPath(this.at, { latitude: order.source_lat, longitude: order.source_lng });
       this.state = 'to_pickup';
+    } else if (event === 'proposition_retiree' && this.state === 'thinking' && String(v.vemba_order_id) === this.thinkingOf) {
+      this.state = 'idle';
     } else if (event === 'chauffeur_arrive_destination' || event === 'chauffeur_terminer_loin_destination') {
       this.free();
     }
@@ -271,7 +279,7 @@ class SimCustomer {
   private onEvent(event: string, value: unknown): void {
     if (this.orderId === null) return;
     const v = (value ?? {}) as Record<string, unknown>;
-    if (event === 'aucun_chauffeur_trouve') return this.release();
+    if (event === 'aucun_chauffeur_trouve' || event === 'course_annulee_par_chauffeur') return this.release();
     if (event !== 'on_propose_ce_chauffeur' && event !== 'on_update_pos_chauffeur') return;
     const lat = Number(v.latitude);
     const lng = Number(v.longitude);

@@ -109,6 +109,7 @@ describe('a whole ride', () => {
     expect(await post(client, '/m/vemba_course_monter_abord', id)).toMatchObject({ success: false });
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { abord: '1', status: '1' } } });
 
+    await reportPosition(near, north(LEMBA, 60));
     expect(await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'false', arrive_destination: 'true' })).toMatchObject({ success: true });
     await near.socket.next('chauffeur_arrive_destination');
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { actif: '0', status: '2' } } });
@@ -116,7 +117,7 @@ describe('a whole ride', () => {
     expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'false' })).toMatchObject({ success: false });
     await reportPosition(near, LEMBA);
     await client.socket.quiet('on_update_pos_chauffeur');
-    expect(client.socket.all('on_update_pos_chauffeur')).toHaveLength(1);
+    expect(client.socket.all('on_update_pos_chauffeur')).toHaveLength(2);
     expect((await near.http.get(`/m/get_chauffeur_route_vemba_id/${near.id}`)).json).toMatchObject({ success: false });
     expect(near.socket.all('chauffeur_terminer_loin_destination')).toEqual([]);
   });
@@ -321,7 +322,7 @@ describe('orders', () => {
       await stranger.http.get(`/m/get_chauffeur_route_vemba_id/${driver.id}`),
       await stranger.http.post('/m/vemba_course_monter_abord', { vemba_order_id: id }),
       await stranger.http.post('/m/terminer_vemba_course', { vemba_order_id: id, arrive_destination: 'true' }),
-      // The driver never ends or boards the ride.
+      // The driver neither boards the customer nor ends a ride the customer has not boarded.
       await driver.http.post('/m/terminer_vemba_course', { vemba_order_id: id, arrive_destination: 'true' }),
       await driver.http.post('/m/vemba_course_monter_abord', { vemba_order_id: id }),
       await new ServiceClient(app).get(`/m/get_route_vemba/${id}`),

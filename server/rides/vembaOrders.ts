@@ -69,6 +69,8 @@ CREATE TABLE IF NOT EXISTS vemba_orders (
 );
 CREATE INDEX IF NOT EXISTS vemba_orders_customer ON vemba_orders(customer_id, state);
 CREATE INDEX IF NOT EXISTS vemba_orders_driver ON vemba_orders(driver_id, state);
+CREATE INDEX IF NOT EXISTS vemba_orders_customer_time ON vemba_orders(customer_id, created_at);
+CREATE INDEX IF NOT EXISTS vemba_orders_state ON vemba_orders(state);
 
 -- Every driver an order was offered to, and how it ended.
 CREATE TABLE IF NOT EXISTS vemba_proposals (
@@ -123,7 +125,8 @@ export interface NewOrder {
 
 export interface PartyInfo {
   phone: string;
-  photo: string | null;
+  /** Whether a face photo is stored (drivers registered with one). */
+  hasPhoto: boolean;
 }
 
 export class VembaOrders {
@@ -198,14 +201,31 @@ export class VembaOrders {
     return new Set(rows.map((r) => r.d));
   }
 
-  /** Whether a and b are the customer and the driver of one ride in progress. */
-  areRidePartners(a: number, b: number): boolean {
+  /** The ride in progress whose customer and driver are a and b (either way round), if any. */
+  rideBetween(a: number, b: number): OrderRow | null {
     const row = prepared(this.db, 
-        `SELECT 1 FROM vemba_orders WHERE state IN ('confirmed','on_board')
-           AND ((customer_id = ? AND driver_id = ?) OR (customer_id = ? AND driver_id = ?)) LIMIT 1`,
+        `SELECT * FROM vemba_orders WHERE state IN ('confirmed','on_board')
+           AND ((customer_id = ? AND driver_id = ?) OR (customer_id = ? AND driver_id = ?)) ORDER BY id DESC LIMIT 1`,
       )
-      .get(a, b, b, a);
-    return row !== undefined;
+      .get(a, b, b, a) as OrderRow | undefined;
+    return row ?? null;
+  }
+
+  /** Orders the customer placed since `since` (ms), and how many of them since `recent`. */
+  placedSince(customerId: number, since: number, recent: number): { total: number; recent: number } {
+    const row = prepared(this.db, 
+        'SELECT COUNT(*) AS total, COALESCE(SUM(created_at >= ?), 0) AS recent FROM vemba_orders WHERE customer_id = ? AND created_at >= ?',
+      )
+      .get(recent, customerId, since) as { total: number; recent: number };
+    return row;
+  }
+
+  /** Rides confirmed but not boarded since `confirmedBefore`, or on board since `boardedBefore`. */
+  overdue(confirmedBefore: number, boardedBefore: number): OrderRow[] {
+    return prepared(this.db, 
+        `SELECT * FROM vemba_orders WHERE (state = 'confirmed' AND confirmed_at <= ?) OR (state = 'on_board' AND abord_at <= ?) ORDER BY id`,
+      )
+      .all(confirmedBefore, boardedBefore) as OrderRow[];
   }
 
   addProposal(orderId: number, driverId: number, now: number): void {
@@ -252,7 +272,13 @@ function statusOf(state: OrderState): string {
   }
 }
 
-/** The "VembaOrder" record of "/m/get_route_vemba/<id>". */
+/** Where the face photo of a ride's driver is served, to that ride's parties while it lasts. */
+export const driverPhotoPath = (orderId: number) => `/m/photo_profil_vemba/${orderId}`;
+
+/**
+ * The "VembaOrder" record of "/m/get_route_vemba/<id>". Phones and the driver's photo are
+ * given only while the ride is in progress: once it is over the parties are strangers again.
+ */
 export function vembaOrderRecord(order: OrderRow, customer: PartyInfo | null, driver: PartyInfo | null): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: String(order.id),
@@ -270,10 +296,12 @@ export function vembaOrderRecord(order: OrderRow, customer: PartyInfo | null, dr
     abord_date: order.abord_at !== null ? new Date(order.abord_at).toISOString() : '',
     categorie_prix: order.categorie_prix,
   };
-  if (customer) record.tel_client = customer.phone;
-  if (driver) {
-    record.tel_chauffeur = driver.phone;
-    if (driver.photo) record.photo_profil_chauffeur = driver.photo;
+  if (DRIVING_STATES.includes(order.state)) {
+    if (customer) record.tel_client = customer.phone;
+    if (driver) {
+      record.tel_chauffeur = driver.phone;
+      if (driver.hasPhoto) record.photo_profil_chauffeur = driverPhotoPath(order.id);
+    }
   }
   return record;
 }

@@ -1,0 +1,244 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../buildServer';
+import { listen, TestSocket } from '../realtime/testSocket';
+import type { RideSettings } from './RideService';
+import { GOMBE, LEMBA, makeUser, north, onlineCustomer, onlineDriver, orderFields, reportPosition, type ScriptedUser } from './rideTestKit';
+
+const WINDOW_MS = 400;
+
+let app: FastifyInstance;
+let url: string;
+/** Moves the service's clock forward (time limits). */
+let shift = 0;
+const sockets: TestSocket[] = [];
+
+async function start(settings: Partial<RideSettings> = {}) {
+  shift = 0;
+  app = await buildServer({ testMode: true, now: () => Date.now() + shift, rides: { settings: { proposalWindowMs: WINDOW_MS, ...settings } } });
+  url = await listen(app);
+}
+
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await app?.close();
+});
+
+async function driverAt(at: { latitude: number; longitude: number }) {
+  const d = await onlineDriver(app, url, at);
+  sockets.push(d.socket);
+  return d;
+}
+
+async function customer() {
+  const c = await onlineCustomer(app, url);
+  sockets.push(c.socket);
+  return c;
+}
+
+const post = (user: ScriptedUser, path: string, id: string, extra: Record<string, string> = {}) =>
+  user.http.post(path, { user_id: String(user.id), vemba_order_id: id, ...extra }).then((a) => a.json);
+
+async function order(user: ScriptedUser, opts: Parameters<typeof orderFields>[1] = {}): Promise<string> {
+  const answer = await user.http.post('/m/vemba_commande', orderFields(user, opts));
+  expect(answer.json, JSON.stringify(answer.json)).toMatchObject({ success: true });
+  return (answer.json.data as { vemba_order_id: string }).vemba_order_id;
+}
+
+const record = async (user: ScriptedUser, id: string) => (await user.http.get(`/m/get_route_vemba/${id}`)).json;
+const stored = (id: string) => app.rides.orders.get(Number(id))!;
+
+/** A customer and the driver who took the order (Gombe → Lemba), optionally on board. */
+async function ride(opts: { board?: boolean } = {}) {
+  const driver = await driverAt(north(GOMBE, 300));
+  const client = await customer();
+  const id = await order(client);
+  const proposal = await driver.socket.next('on_propose_course_au_chauffeur');
+  driver.socket.send('accept_course_par_chauffeur', proposal.value, String(driver.id));
+  await client.socket.next('on_propose_ce_chauffeur');
+  if (opts.board) expect(await post(client, '/m/vemba_course_monter_abord', id)).toMatchObject({ success: true });
+  return { driver, client, id };
+}
+
+describe('the driver’s way out', () => {
+  it('cancels before boarding: the customer is told and may order again, the driver is free for the next order', async () => {
+    await start();
+    const { driver, client, id } = await ride();
+    const stranger = makeUser(app, { driver: true });
+    expect(await post(stranger, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false, message: { vemba_order_id: 'Course introuvable.' } });
+    // The customer is not the driver; a forged user_id is refused.
+    expect(await post(client, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false });
+    expect((await driver.http.post('/m/annuler_vemba_course_chauffeur', { user_id: String(client.id), vemba_order_id: id })).json).toMatchObject({
+      success: false,
+      message: { user_id: expect.any(String) },
+    });
+    expect(stored(id).state).toBe('confirmed');
+
+    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: true, data: { vemba_order_id: id } });
+    expect((await client.socket.next('course_annulee_par_chauffeur')).value).toEqual({ vemba_order_id: id });
+    expect(stored(id).state).toBe('cancelled');
+    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false });
+    expect(await post(client, '/m/vemba_course_monter_abord', id)).toMatchObject({ success: false });
+    // Kept until acknowledged: a channel that comes back gets it again, not after the reply.
+    expect(app.realtime.keptFor(client.id).map((k) => k.event)).toContain('course_annulee_par_chauffeur');
+    client.socket.send('course_annulee_par_chauffeur_ok', {}, String(client.id));
+    await expect.poll(() => app.realtime.keptFor(client.id).map((k) => k.event)).not.toContain('course_annulee_par_chauffeur');
+
+    const next = await order(client);
+    expect((await driver.socket.next('on_propose_course_au_chauffeur')).value).toMatchObject({ vemba_order_id: next });
+  });
+
+  it('once the customer is on board, the driver cannot cancel but may end; both sides are told', async () => {
+    await start();
+    const { driver, client, id } = await ride({ board: true });
+    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false, message: { vemba_order_id: expect.stringMatching(/bord/) } });
+    await reportPosition(driver, north(LEMBA, 50));
+    expect(await post(driver, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'false', arrive_destination: 'true' })).toMatchObject({
+      success: true,
+      data: { status: 'ended_destination' },
+    });
+    await driver.socket.next('chauffeur_arrive_destination');
+    expect((await client.socket.next('chauffeur_arrive_destination')).value).toEqual({ vemba_order_id: id });
+    expect(await post(driver, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({ success: false });
+    expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({ success: false });
+  });
+});
+
+describe('the arrival', () => {
+  it('is decided by the service from the last positions, whatever the app claims', async () => {
+    await start();
+    const cases: { claim: string; driverAt: { latitude: number; longitude: number }; stale?: boolean; state: string; event: string }[] = [
+      { claim: 'true', driverAt: north(LEMBA, 1900), state: 'ended_away', event: 'chauffeur_terminer_loin_destination' },
+      { claim: 'false', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
+      { claim: 'true', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
+      // The driver's position is stale and the customer (a driver too) reported one at the destination.
+      { claim: 'true', driverAt: north(LEMBA, 3000), stale: true, state: 'ended_destination', event: 'chauffeur_arrive_destination' },
+    ];
+    for (const c of cases) {
+      const { driver, client, id } = await ride({ board: true });
+      app.driverPositions.report(driver.id, c.driverAt, app.now() - (c.stale ? 31_000 : 0));
+      if (c.stale) app.driverPositions.report(client.id, north(LEMBA, 20), app.now());
+      expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: c.claim })).toMatchObject({ success: true, data: { status: c.state } });
+      await driver.socket.next(c.event);
+      await driver.socket.close();
+    }
+  });
+});
+
+describe('what the parties see of each other', () => {
+  it('gives phones and the driver’s photo only while the ride is in progress, to its parties only', async () => {
+    await start();
+    const { driver, client, id } = await ride();
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    app.db
+      .prepare("INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, 'photo_profil', 'image/jpeg', ?, ?)")
+      .run(driver.id, jpeg, new Date().toISOString());
+    const photoPath = `/m/photo_profil_vemba/${id}`;
+    const stranger = makeUser(app, { driver: true });
+
+    expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { tel_chauffeur: expect.any(String), photo_profil_chauffeur: photoPath } } });
+    expect((await client.http.get(`/m/get_client_info/${driver.id}`)).json).toMatchObject({ success: true, data: { photo_profil: photoPath } });
+    // The customer has no photo of his own to give.
+    expect((await driver.http.get(`/m/get_client_info/${client.id}`)).json.data).not.toHaveProperty('photo_profil');
+    for (const who of [client, driver]) {
+      const photo = await app.inject({ method: 'GET', url: photoPath, headers: { cookie: `parcova=${who.cookie}` } });
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toBe('image/jpeg');
+      expect(photo.rawPayload.equals(jpeg)).toBe(true);
+    }
+    for (const path of [photoPath, '/m/photo_profil_vemba/999999', '/m/photo_profil_vemba/abc']) {
+      const refused = await stranger.http.get(path);
+      expect(refused.status).toBe(404);
+      expect(refused.json).toEqual({ success: false, message: { photo: 'Photo introuvable.' } });
+    }
+
+    await post(client, '/m/vemba_course_monter_abord', id);
+    await reportPosition(driver, LEMBA);
+    await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'true' });
+    for (const who of [client, driver]) {
+      const after = JSON.stringify(await record(who, id));
+      expect(after).not.toMatch(/tel_c|photo_profil/);
+      expect((await who.http.get(photoPath)).status).toBe(404);
+    }
+  });
+});
+
+describe('withdrawn proposals', () => {
+  it('tell the driver with "proposition_retiree" when the order is called off or the window ends, not after the driver’s own refusal', async () => {
+    await start();
+    const first = await driverAt(north(GOMBE, 200));
+    const second = await driverAt(north(GOMBE, 900));
+    const third = await driverAt(north(GOMBE, 1500));
+    const client = await customer();
+    const id = await order(client);
+    await first.socket.next('on_propose_course_au_chauffeur');
+    // The window ends on the service's side.
+    expect((await first.socket.next('proposition_retiree', WINDOW_MS + 2000)).value).toEqual({ vemba_order_id: id });
+    const offer = await second.socket.next('on_propose_course_au_chauffeur');
+    second.socket.send('refus_course_par_chauffeur', offer.value, String(second.id));
+    await third.socket.next('on_propose_course_au_chauffeur');
+    expect(await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'true' })).toMatchObject({ success: true });
+    expect((await third.socket.next('proposition_retiree')).value).toEqual({ vemba_order_id: id });
+    expect(second.socket.all('proposition_retiree')).toEqual([]);
+    // Kept for a channel that is down, until "proposition_retiree_ok".
+    expect(app.realtime.keptFor(third.id).map((k) => k.event)).toEqual(['proposition_retiree']);
+    third.socket.send('proposition_retiree_ok', {}, String(third.id));
+    await expect.poll(() => app.realtime.keptFor(third.id)).toEqual([]);
+  });
+});
+
+describe('time limits', () => {
+  it('cancel a ride not boarded within 30 minutes and end one on board for 6 hours, telling both sides; the driver is free again', async () => {
+    await start({ sweepMs: 60_000 });
+    const waiting = await ride();
+    const driving = await ride({ board: true });
+    shift = 29 * 60_000;
+    app.rides.sweep();
+    expect(stored(waiting.id).state).toBe('confirmed');
+
+    shift = 31 * 60_000;
+    await reportPosition(driving.driver, north(GOMBE, 100));
+    app.rides.sweep();
+    expect(stored(waiting.id).state).toBe('cancelled');
+    expect(stored(driving.id).state).toBe('on_board');
+    await waiting.driver.socket.next('chauffeur_terminer_loin_destination');
+    expect((await waiting.client.socket.next('course_annulee_par_chauffeur')).value).toMatchObject({ vemba_order_id: waiting.id });
+
+    shift = 6 * 3600_000 + 60_000;
+    app.rides.sweep();
+    expect(stored(driving.id).state).toBe('ended_away');
+    await driving.driver.socket.next('chauffeur_terminer_loin_destination');
+    expect((await driving.client.socket.next('chauffeur_terminer_loin_destination')).value).toEqual({ vemba_order_id: driving.id });
+    expect((await driving.driver.http.get(`/m/get_chauffeur_route_vemba_id/${driving.driver.id}`)).json).toMatchObject({ success: false });
+
+    // Both drivers take orders again.
+    await reportPosition(waiting.driver, north(GOMBE, 100));
+    const next = await order(waiting.client);
+    expect((await waiting.driver.socket.next('on_propose_course_au_chauffeur')).value).toMatchObject({ vemba_order_id: next });
+  });
+});
+
+describe('orders per customer', () => {
+  it('are limited per minute and per hour, with a French refusal', async () => {
+    await start({ ordersPerMinute: 3, ordersPerHour: 5 });
+    const client = makeUser(app);
+    const cycle = async () => {
+      const answer = (await client.http.post('/m/vemba_commande', orderFields(client))).json;
+      if (answer.success) await post(client, '/m/terminer_vemba_course', (answer.data as { vemba_order_id: string }).vemba_order_id, { stop_appel_chauffeurs: 'true' });
+      return answer;
+    };
+    for (let i = 0; i < 3; i++) expect(await cycle()).toMatchObject({ success: true });
+    expect(await cycle()).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/trop de courses/) } });
+    // Another customer is not held back.
+    expect((await makeUser(app).http.post('/m/vemba_commande', orderFields(client))).json).toMatchObject({ success: false, message: { user_id: expect.any(String) } });
+    const other = makeUser(app);
+    expect((await other.http.post('/m/vemba_commande', orderFields(other))).json).toMatchObject({ success: true });
+
+    shift = 61_000;
+    for (let i = 0; i < 2; i++) expect(await cycle()).toMatchObject({ success: true });
+    expect(await cycle()).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/une heure/) } });
+    shift = 3601_000 + 61_000;
+    expect(await cycle()).toMatchObject({ success: true });
+  });
+});
