@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { listen, TestSocket } from '../realtime/testSocket';
@@ -14,9 +17,9 @@ let url: string;
 let shift = 0;
 const sockets: TestSocket[] = [];
 
-async function start(settings: Partial<RideSettings> = {}) {
+async function start(settings: Partial<RideSettings> = {}, dbFile?: string) {
   shift = 0;
-  app = await buildServer({ testMode: true, now: () => Date.now() + shift, rides: { settings: { proposalWindowMs: WINDOW_MS, ...settings } } });
+  app = await buildServer({ dbFile, testMode: true, now: () => Date.now() + shift, rides: { settings: { proposalWindowMs: WINDOW_MS, ...settings } } });
   url = await listen(app);
 }
 
@@ -240,5 +243,49 @@ describe('orders per customer', () => {
     expect(await cycle()).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/une heure/) } });
     shift = 3601_000 + 61_000;
     expect(await cycle()).toMatchObject({ success: true });
+  });
+});
+
+describe('a restart', () => {
+  it('gives orders that were looking for a driver a grace period for the drivers to come back, then ends them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kz-rides-'));
+    const dbFile = join(dir, 'kz.sqlite');
+    try {
+      await start({}, dbFile);
+      const first = await driverAt(north(GOMBE, 200));
+      const client = await customer();
+      const id = await order(client);
+      await first.socket.next('on_propose_course_au_chauffeur');
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
+      await app.close();
+
+      // Nobody is online at start: the order keeps looking.
+      await start({ restartGraceMs: 60_000 }, dbFile);
+      expect(stored(id).state).toBe('searching');
+      const back = await driverAt(north(GOMBE, 500));
+      expect((await back.socket.next('on_propose_course_au_chauffeur', 5000)).value).toMatchObject({ vemba_order_id: id });
+      // The driver whose proposal the stop interrupted hears it no longer stands when back.
+      const { socket } = await TestSocket.connect(url, first.cookie, String(first.id));
+      sockets.push(socket);
+      expect((await socket.next('proposition_retiree')).value).toEqual({ vemba_order_id: id });
+      back.socket.send('accept_course_par_chauffeur', { vemba_order_id: id }, String(back.id));
+      await back.socket.next('chauffeur_course_confirme');
+
+      const other = await customer();
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
+      // With nobody there the order stays open until the grace ends, then the customer is told.
+      const lone = await driverAt(north(GOMBE, 9000));
+      const waiting = await order(other, { from: north(GOMBE, 9000 + 50), to: LEMBA });
+      await lone.socket.next('on_propose_course_au_chauffeur');
+      await Promise.all(sockets.splice(0).map((s) => s.close()));
+      await app.close();
+      await start({ restartGraceMs: 500 }, dbFile);
+      expect(stored(waiting).state).toBe('searching');
+      const { socket: otherSocket } = await TestSocket.connect(url, other.cookie, String(other.id));
+      sockets.push(otherSocket);
+      expect((await otherSocket.next('aucun_chauffeur_trouve', 5000)).value).toEqual({ vemba_order_id: waiting });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
