@@ -133,7 +133,7 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     if (typeof mapPos === 'string') refuse('mapPos', mapPos);
 
     const priced = pricedOrder(user.id, categorie as PriceCategory, mapPos);
-    if (!priced) refuse('vemba', "Vemba n'est pas encore disponible à cet endroit.");
+    if (typeof priced === 'string') refuse('vemba', priced);
     try {
       rides.checkOrderRate(user.id);
       const order = rides.order(priced);

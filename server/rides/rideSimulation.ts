@@ -466,7 +466,7 @@ export class RideSimulation {
     const route = roadPath(pickup, destination);
     const categorie = this.options.random() < 0.5 ? 'ECO' : 'CONFORT';
     const priced = pricedOrder(customer.userId, categorie, { source: pickup, destination, current: pickup, route: [pickup, ...route] });
-    if (!priced) return;
+    if (typeof priced === 'string') return;
     this.tryRide(() => {
       const order = this.app.rides.order(priced, driverId);
       customer.orderId = order.id;

@@ -268,6 +268,9 @@ describe('orders', () => {
       [{ mapPos: mapPos({ route_lat_lng: '{"a": 1}' }) }, 'mapPos'],
       [{ mapPos: mapPos({ route_lat_lng: JSON.stringify(far) }) }, 'mapPos'],
       [{ mapPos: mapPos({ source: { latitude: '48.85', longitude: '2.35' } }) }, 'vemba'],
+      // Kinshasa → Paris, and across the river to Brazzaville.
+      [{ mapPos: mapPos({ destination: { latitude: '48.85', longitude: '2.35' } }) }, 'vemba'],
+      [{ mapPos: mapPos({ destination: { latitude: '-4.2700', longitude: '15.2830' } }) }, 'vemba'],
     ];
     for (const [change, field] of cases) {
       const answer = await client.http.post('/m/vemba_commande', { ...base, ...change });
