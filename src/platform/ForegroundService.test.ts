@@ -5,7 +5,7 @@ import type { GeoFailureListener, GeoFixListener, GeolocationPort } from './Geol
 
 /** A worker in this thread: the real host on one side, texts crossing asynchronously as postMessage does. */
 function inThreadWorker(build: (side: HostSide) => { onStart(): Promise<void>; onReceiveData(c: string): Promise<void> }) {
-  const state = { terminated: false, fromPage: [] as string[] };
+  const state = { terminated: false, fromPage: [] as string[], delivered: [] as string[] };
   const scope: WorkerScopeLike = {
     onmessage: null,
     postMessage: (text) => setTimeout(() => !state.terminated && worker.onmessage?.({ data: text }), 0),
@@ -17,7 +17,11 @@ function inThreadWorker(build: (side: HostSide) => { onStart(): Promise<void>; o
     onerror: null,
     postMessage: (text) => {
       state.fromPage.push(text);
-      setTimeout(() => !state.terminated && scope.onmessage?.({ data: text }), 0);
+      setTimeout(() => {
+        if (state.terminated) return;
+        scope.onmessage?.({ data: text });
+        state.delivered.push(text);
+      }, 0);
     },
     terminate: () => void (state.terminated = true),
   };
@@ -44,8 +48,6 @@ function recordingTraffic(): FacilityTraffic & { seen: string[] } {
   };
 }
 
-const tick = (ms = 5) => new Promise((r) => setTimeout(r, ms));
-
 function facility(createWorker: () => WorkerLike, extra: { locks?: LocksLike; tabs?: TabsChannel; geo?: FakeGeo; startTimeoutMs?: number } = {}) {
   const geo = extra.geo ?? new FakeGeo();
   return new WorkerFacility({
@@ -64,7 +66,7 @@ describe('worker facility', () => {
   it('commands sent while the task starts reach it after its start, in order and once; events go to the screens, the rest to the page', async () => {
     const handled: string[] = [];
     let side: HostSide | undefined;
-    let finishStart: () => void = () => {};
+    let finishStart: (() => void) | undefined;
     const w = inThreadWorker((s) => {
       side = s;
       return {
@@ -80,10 +82,14 @@ describe('worker facility', () => {
     const second = f.start();
     f.send('start_kivara_socket');
     f.send('start_vemba_location');
-    await tick();
+    // The worker has its start under way and both commands in hand: none may run before the start ends.
+    await vi.waitFor(() => {
+      expect(finishStart).toBeDefined();
+      expect(w.state.delivered.filter((t) => t.includes('"command"'))).toHaveLength(2);
+    });
     expect(handled).toEqual([]);
     expect(await f.isRunning()).toBe(false);
-    finishStart();
+    finishStart!();
     expect(await starting).toBe(true);
     expect(await second).toBe(true);
     expect(w.state.fromPage.filter((t) => t.includes('"start"'))).toHaveLength(1);
