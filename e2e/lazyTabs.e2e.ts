@@ -5,33 +5,46 @@ test.describe('a tab whose code cannot be fetched', () => {
   // The page's own requests are blocked: without the service worker, which would answer from its cache.
   test.use({ serviceWorkers: 'block' });
   test('is not fetched again by redraws; "Réessayer" fetches it once and then shows the tab', async ({ page }) => {
-    let requests = 0;
+    // A first import may be asked for twice (the module preload of the chunk, then the import
+    // itself, unless the browser joins them); every later one is a single request under a fresh
+    // address. The fresh-address requests count the imports.
+    const plain: string[] = [];
+    const fresh: string[] = [];
+    let freshFailed = 0;
     let blocked = true;
-    await page.route(/\/assets\/KAccueilScreen-[^/?]*\.js(\?.*)?$/, (route) => {
-      requests++;
+    const chunk = /\/assets\/KAccueilScreen-[^/?]*\.js(\?.*)?$/;
+    await page.route(chunk, (route) => {
+      (route.request().url().includes('reprise=') ? fresh : plain).push(route.request().url());
       return blocked ? route.abort('internetdisconnected') : route.continue();
     });
+    page.on('requestfailed', (r) => {
+      if (chunk.test(r.url()) && r.url().includes('reprise=')) freshFailed++;
+    });
     await page.goto('/');
+    // The welcome page fetches the search screen ahead of need; that failure is not shown.
+    await expect.poll(() => freshFailed).toBe(1);
     await signIn(page);
+    // Showing the tab asks again, and then says it failed.
     const failed = page.getByRole('alert').filter({ hasText: 'Chargement impossible' });
     await expect(failed).toBeVisible();
-    // Time for a fetch loop to show itself, had the failure view asked again at each build.
-    await page.waitForTimeout(1500);
-    const afterFailure = requests;
+    const afterFailure = fresh.length;
     expect(afterFailure).toBeGreaterThanOrEqual(1);
     expect(afterFailure).toBeLessThanOrEqual(2);
 
     // Still unreachable: one tap, one more request, the failure shows again.
     await failed.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => freshFailed).toBe(afterFailure + 1);
     await expect(failed).toBeVisible();
-    await page.waitForTimeout(500);
-    expect(requests).toBe(afterFailure + 1);
+    expect(fresh).toHaveLength(afterFailure + 1);
 
     // Leaving the tab and coming back tries again; with the network back the search shows.
     blocked = false;
     await page.getByRole('button', { name: 'Compte' }).click();
     await page.getByRole('button', { name: 'Accueil' }).click();
     await expect(page.getByRole('navigation', { name: 'Catégories' })).toBeVisible();
-    expect(requests).toBe(afterFailure + 2);
+    // No redraw asked for anything meanwhile: a fetch loop would have counted far more by now.
+    expect(fresh).toHaveLength(afterFailure + 2);
+    expect(plain.length).toBeGreaterThanOrEqual(1);
+    expect(plain.length).toBeLessThanOrEqual(2);
   });
 });
