@@ -70,12 +70,20 @@ test('a ticket bought online opens with its QR code without network, and the sea
   await expect(reessayer).toBeVisible();
   await expect(reessayer).toContainText(ECHEC);
 
-  // Back online, "Réessayer" brings the trips (the routes of the catalogue come back on the way).
+  // Back online, the first answer the page gets tells it so: the tap on "Réessayer", or one to
+  // the task's channel, whichever comes first. The catalogue's routes then come back and the
+  // search is made again by itself, which may take the button away before the tap lands.
+  let catalogueRevenu = false;
+  page.on('response', (r) => {
+    if (r.url().includes('/m/alltowns_categorified') && r.ok()) catalogueRevenu = true;
+  });
   await context.setOffline(false);
-  await reessayer.click();
+  await expect(async () => {
+    if (await reessayer.isVisible()) await reessayer.click({ timeout: 2_000 });
+    expect(catalogueRevenu).toBe(true);
+  }).toPass();
   await expect(liste.getByRole('button', { name: /Réessayer/ })).toHaveCount(0);
-  await expect(liste.getByRole('button').first()).toBeVisible();
-  expect(await liste.getByRole('button').count()).toBeGreaterThan(1);
+  await expect.poll(() => liste.getByRole('button').count()).toBeGreaterThan(1);
   await expect(page.getByRole('status').filter({ hasText: 'Connexion rétablie.' })).toBeVisible();
   await expect(horsLigne).toHaveCount(0);
 });
