@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
+import { availableParallelism } from 'node:os';
 
 export default defineConfig({
   plugins: [preact()],
@@ -8,6 +9,9 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/testSetup.ts'],
     testTimeout: 20000,
+    // At most half the cores: the suite's own workers must not starve the in-process services
+    // they talk to, nor a second suite running on the same machine.
+    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
     // The app's console lines are shown for failing tests only.
     silent: 'passed-only',
   },
