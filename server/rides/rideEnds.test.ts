@@ -274,8 +274,8 @@ describe('a restart', () => {
       const other = await customer();
       await Promise.all(sockets.splice(0).map((s) => s.close()));
       // With nobody there the order stays open until the grace ends, then the customer is told.
-      const lone = await driverAt(north(GOMBE, 9000));
-      const waiting = await order(other, { from: north(GOMBE, 9000 + 50), to: LEMBA });
+      const lone = await driverAt(north(LEMBA, 3000));
+      const waiting = await order(other, { from: north(LEMBA, 3050), to: LEMBA });
       await lone.socket.next('on_propose_course_au_chauffeur');
       await Promise.all(sockets.splice(0).map((s) => s.close()));
       await app.close();

@@ -121,7 +121,7 @@ describe('a restart on the same database', () => {
       driver.socket.send('accept_course_par_chauffeur', offer.value, String(driver.id));
       await driver.socket.next('chauffeur_course_confirme');
       const customerRide = (offer.value as { vemba_order_id: string }).vemba_order_id;
-      const own = await client.http.post('/m/vemba_commande', orderFields(client, { from: north(at, 3000), to: north(at, 5000) }));
+      const own = await client.http.post('/m/vemba_commande', orderFields(client, { from: north(at, -3000), to: north(at, -5000) }));
       const found = await client.socket.next('on_propose_ce_chauffeur', 5000);
       const simDriver = (found.value as { chauffeur_user_id: string }).chauffeur_user_id;
       await Promise.all(sockets.splice(0).map((s) => s.close()));
