@@ -1,4 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { acheterSurEcran, dialog, nouveauClient } from './helpers';
 
 const NOTE = 'Hors connexion : voici les achats gardés sur ce téléphone';
@@ -110,4 +112,34 @@ test('after sign-out nothing of the user is listed without network, even for the
   await expect(liste.getByRole('button', { name: /Réessayer/ })).toBeVisible();
   await expect(liste).not.toContainText(achat.company);
   await expect(page.getByRole('note')).toHaveCount(0);
+});
+
+test('the worker is registered once the first page has loaded, and fetches at install only what a signed-in start needs next', async ({ page }) => {
+  const sw = readFileSync(resolve('dist/sw.js'), 'utf8');
+  const m = /"fichiers":(\[[^\]]*\])/.exec(sw);
+  expect(m).not.toBeNull();
+  const fichiers = JSON.parse(m![1]) as string[];
+  const entree = /src="(\/assets\/index-[^"]+\.js)"/.exec(readFileSync(resolve('dist/index.html'), 'utf8'))?.[1];
+  expect(entree).toBeDefined();
+  expect(fichiers).toContain(entree);
+  expect(fichiers).toContain('/index.html');
+  for (const attendu of [/^\/assets\/KAccueilScreen-/, /^\/assets\/taskWorker-/, /^\/assets\/KHistoriqueScreen-/]) expect(fichiers.some((f) => attendu.test(f))).toBe(true);
+  // Sign-up and recovery pages, the ride map, install icons and welcome pictures wait for their first use.
+  expect(fichiers.filter((f) => /inscription-|passOublie-|rideEntry-|\/icons\/|\/img_accueil\/|\/logo\//.test(f))).toEqual([]);
+
+  await page.addInitScript(() => {
+    const w = window as unknown as { __kzEnregistre?: string };
+    const sw = navigator.serviceWorker;
+    const register = sw.register.bind(sw);
+    let charge = false;
+    window.addEventListener('load', () => (charge = true));
+    sw.register = (...a: Parameters<typeof register>) => {
+      w.__kzEnregistre = charge ? 'après' : 'avant';
+      return register(...a);
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+  await controlee(page);
+  expect(await page.evaluate(() => (window as unknown as { __kzEnregistre?: string }).__kzEnregistre)).toBe('après');
 });

@@ -5,7 +5,8 @@ import type { Plugin } from 'vite';
 
 /**
  * Builds "/sw.js" from src/platform/sw/sw.ts and writes this build's precache list and version
- * into it. The ride, map and driver chunks are left out: the worker keeps them at first use.
+ * into it. Only what a signed-in start needs next is fetched at install; the ride, map, driver and
+ * sign-in pages' chunks and the install icons are kept at first use (or fetched by the browser).
  */
 
 const SOURCE = resolve(import.meta.dirname, '../src/platform/sw/sw.ts');
@@ -13,10 +14,16 @@ const MARQUE = '__KZ_SW_MANIFEST__';
 
 /**
  * Modules whose chunks are cached at first use rather than at install: the ride screen and its
- * map, the driver's pages, and the native shell's ports (never loaded in a browser).
+ * map, the driver's pages, the native shell's ports (never loaded in a browser), and the pages
+ * of someone not signed in (registration, recovery), which a signed-in start never opens.
  */
 const A_LA_DEMANDE =
-  /[\\/](src[\\/]rides|node_modules[\\/]leaflet|src[\\/]platform[\\/]native|node_modules[\\/]@capacitor[^\\/]*|node_modules[\\/]@capawesome[^\\/]*|src[\\/]account[\\/]vemba)[\\/]/i;
+  /[\\/](src[\\/]rides[\\/]|node_modules[\\/]leaflet[\\/]|src[\\/]platform[\\/]native[\\/]|node_modules[\\/]@capacitor[^\\/]*[\\/]|node_modules[\\/]@capawesome[^\\/]*[\\/]|src[\\/]account[\\/]vemba[\\/]|src[\\/]account[\\/](inscription|passOublie|choisirDate)\.tsx$)/i;
+/**
+ * Files of `public/` fetched at install: the manifest, the favicon and the flags of the search
+ * screen. The install icons are the browser's to fetch; the welcome pictures are kept at first use.
+ */
+const PUBLICS_GARDES = /^(manifest\.webmanifest|favicon\.svg|assets\/flags\/)/;
 /** Never precached: the worker itself, old-browser font copies, precompressed twins, maps. */
 const JAMAIS = /^sw\.js$|^\.vite\/|\.woff$|\.(br|gz|map)$/;
 
@@ -64,21 +71,25 @@ export function serviceWorkerPlugin(): Plugin {
       }
       const empreinte = createHash('sha256');
       const fichiers: string[] = [];
+      // Named after their content: the copy in the browser's HTTP cache is this version's own.
+      const parContenu: string[] = [];
       for (const f of Object.values(bundle)) {
         if (JAMAIS.test(f.fileName) || (aLaDemande.has(f.fileName) && !gardes.has(f.fileName))) continue;
         fichiers.push('/' + f.fileName);
+        if (f.fileName.startsWith('assets/')) parContenu.push('/' + f.fileName);
         empreinte.update(f.fileName + '\0' + (f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : Buffer.from(f.source)));
       }
       for (const p of fichiersPublics(publicDir)) {
-        if (JAMAIS.test(p)) continue;
+        if (JAMAIS.test(p) || !PUBLICS_GARDES.test(p)) continue;
         fichiers.push('/' + p);
         empreinte.update(p + '\0').update(readFileSync(join(publicDir, p)));
       }
       fichiers.sort();
+      parContenu.sort();
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') this.error('sw.js was not built');
       if (!sw.code.includes(MARQUE)) this.error('sw.js lost its manifest mark');
-      const manifeste = { version: empreinte.digest('hex').slice(0, 16), fichiers, tuiles };
+      const manifeste = { version: empreinte.digest('hex').slice(0, 16), fichiers, parContenu, tuiles };
       sw.code = sw.code.split(MARQUE).join(JSON.stringify(manifeste));
     },
   };

@@ -140,8 +140,19 @@ function conteneurNavigateur(): ConteneurSw | undefined {
 /** The app's one update holder; without a worker facility (tests, old browsers) it does nothing. */
 export const miseAJourApp = new MiseAJourApp(import.meta.env?.PROD ? conteneurNavigateur() : undefined, () => location.reload());
 
-/** Runs `f` once the page has loaded, so the worker's downloads never compete with the first page. */
+/** Longest wait for an idle moment once the page has loaded. */
+const ATTENTE_REPOS_MS = 10_000;
+
+/**
+ * Runs `f` once the page has loaded and its main thread is idle, so the worker's registration and
+ * downloads never compete with the first page (its code, its first answers, its first paint).
+ */
 export function apresChargement(f: () => void): void {
-  if (document.readyState === 'complete') setTimeout(f, 0);
-  else window.addEventListener('load', () => f(), { once: true });
+  const auRepos = () => {
+    const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+    if (ric) ric(() => f(), { timeout: ATTENTE_REPOS_MS });
+    else setTimeout(f, 1000);
+  };
+  if (document.readyState === 'complete') setTimeout(auRepos, 0);
+  else window.addEventListener('load', () => auRepos(), { once: true });
 }

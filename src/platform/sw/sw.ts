@@ -8,7 +8,7 @@
  */
 import { aEvincer, cachesAbandonnes, cachesPerimes, prefixeTuiles, traitement, versionLaPlusRecente, type ReglesSw, type VersionCache } from './swRules';
 
-declare const __KZ_SW_MANIFEST__: { version: string; fichiers: string[]; tuiles: string };
+declare const __KZ_SW_MANIFEST__: { version: string; fichiers: string[]; parContenu: string[]; tuiles: string };
 
 // The DOM library has no service-worker types: the few members used here.
 interface ExtendableEventLike extends Event {
@@ -51,8 +51,10 @@ scope.addEventListener('install', (e) => {
     (async () => {
       const cache = await caches.open(CACHE_APP);
       try {
-        // Past the HTTP cache: the files must be this version's own.
-        await cache.addAll(MANIFESTE.fichiers.map((f) => new Request(f, { cache: 'reload' })));
+        // A file named after its content is this version's own wherever it comes from: the copy the
+        // page just downloaded is taken from the HTTP cache. The others are asked past it.
+        const parContenu = new Set(MANIFESTE.parContenu);
+        await cache.addAll(MANIFESTE.fichiers.map((f) => new Request(f, { cache: parContenu.has(f) ? 'default' : 'reload' })));
         await cache.put(COMPLET, new Response(String(Date.now())));
         // Copies left by installs that never ended (the browser stopped them) go now.
         for (const nom of cachesAbandonnes(await versions(), CACHE_APP)) await caches.delete(nom);
