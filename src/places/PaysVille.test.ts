@@ -5,8 +5,10 @@ import { platform } from '../platform/platform';
 import { memoryStore } from '../platform/KeyValueStore';
 import type { HttpClient } from '../platform/HttpClient';
 import { ActionsAccueilSc } from './ActionsAccueilSc';
-import { answerBody, arbDownload as validDownload, EXEMPLE, loadCatalogue, servingClient } from './catalogueFixture';
-import { PaysVille, STORE_KEY } from './PaysVille';
+import { answerBody, arbDownload as validDownload, EXEMPLE, loadCatalogue, servingClient, type DownloadData } from './catalogueFixture';
+import { PaysVille, STORE_KEY, STORE_KEY_TELECHARGEMENT } from './PaysVille';
+import { IdsPaysVille } from './IdsPaysVille';
+import { KivaraCat } from '../framework/enums';
 
 const realHttp = platform.http;
 const realStore = platform.store;
@@ -267,6 +269,52 @@ describe('downloading', () => {
       }),
       { numRuns: 80 },
     );
+  });
+});
+
+describe('a start from the phone, then the refresh', () => {
+  const AUTRE: DownloadData = { ...EXEMPLE, alltowns: { data: { ...EXEMPLE.alltowns!.data, '3': { towns: { '5': 'Brazzaville' } } } } };
+
+  /** A first run downloads and keeps the catalogue; the next run opens it from the phone. */
+  async function secondLancement(): Promise<string[]> {
+    serve(answerBody(EXEMPLE));
+    await PaysVille.openPaysVillesIfnot();
+    await vi.waitFor(() => expect(store.data.get(STORE_KEY_TELECHARGEMENT)).toBe(answerBody(EXEMPLE)));
+    PaysVille.resetForTests();
+    const client = serve('{}', 500);
+    const calls: string[] = [];
+    ActionsAccueilSc.instance = new ActionsAccueilSc(() => calls.push('reload'));
+    await PaysVille.openPaysVillesIfnot(() => calls.push('action'));
+    expect(client.urls).toEqual([]);
+    return calls;
+  }
+
+  it('opens with the routes too, so the first search names real towns', async () => {
+    expect(await secondLancement()).toEqual(['reload', 'action']);
+    const ids = new IdsPaysVille(KivaraCat.bus);
+    expect([ids.idVilleDep.value, ids.idVilleArr.value]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['the same answer: the search screen keeps its search and list', EXEMPLE, []],
+    ['another answer: taken, kept, and the search screen starts afresh', AUTRE, ['reload', 'success']],
+  ] as const)('refreshed with %s', async (_name, download, expected) => {
+    const calls = await secondLancement();
+    calls.length = 0;
+    serve(answerBody(download));
+    expect(await PaysVille.updatePaysVilles({ successFct: () => calls.push('success') })).toBe(true);
+    expect(calls).toEqual(expected.length ? expected : ['success']);
+    await vi.waitFor(() => expect(store.data.get(STORE_KEY_TELECHARGEMENT)).toBe(answerBody(download)));
+    expect(villesOf(242).length).toBe(download === AUTRE ? 1 : 2);
+  });
+
+  it('ignores a kept answer that does not give the kept towns: the routes wait for the download', async () => {
+    await secondLancement();
+    store.data.set(STORE_KEY_TELECHARGEMENT, answerBody(AUTRE));
+    PaysVille.resetForTests();
+    await PaysVille.openPaysVillesIfnot();
+    expect(villesOf(242).length).toBe(2);
+    expect(PaysVille.filtrePaysVilles.forCat(KivaraCat.bus).towns.size).toBe(0);
   });
 });
 

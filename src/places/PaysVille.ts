@@ -10,6 +10,12 @@ import { Pays } from './Pays';
 import { Ville } from './Ville';
 
 export const STORE_KEY = 'listePaysVilles';
+/**
+ * The last download's answer as received, kept beside the towns: a start from the phone then has
+ * the routes too, so its first search already names real towns, and a refresh that brings the
+ * same answer changes nothing.
+ */
+export const STORE_KEY_TELECHARGEMENT = 'telechargementPaysVilles';
 export const DOWNLOAD_PATH = '/m/alltowns_categorified';
 
 /** What one download replaces, all together. */
@@ -78,6 +84,8 @@ export class PaysVille {
   static paysVillesOpened = false;
   /** The catalogue was downloaded during this run: a refresh right after opening it would repeat it. */
   static telechargeCeLancement = false;
+  /** The download answer the towns and routes in use come from, if known. */
+  private static corpsEnUsage: string | undefined = undefined;
   private static opening: Promise<void> | undefined = undefined;
 
   static vide(): void {}
@@ -121,6 +129,7 @@ export class PaysVille {
       await PaysVille.updatePaysVilles({ successFct: action });
       return;
     }
+    await PaysVille.lireRoutesGardees();
     PaysVille.reloadAccueil();
     PaysVille.paysVillesOpened = true;
     callSafely('action', action);
@@ -128,7 +137,8 @@ export class PaysVille {
 
   /**
    * Downloads the catalogue and replaces the towns and routes. A failed request or an
-   * unreadable answer changes nothing and calls nothing. Answers true on success.
+   * unreadable answer changes nothing and calls nothing. Answers true on success. The search
+   * screen starts afresh only when the answer differs from the one in use.
    */
   static async updatePaysVilles({ successFct = PaysVille.vide }: { successFct?: () => void } = {}): Promise<boolean> {
     let done = false;
@@ -142,13 +152,17 @@ export class PaysVille {
           klogErreur('PaysVille - téléchargement ignoré : ' + String(e));
           return;
         }
-        catalogue.villesByPays = next.villesByPays;
-        catalogue.idPaysByIdVille = next.idPaysByIdVille;
-        PaysVille.filtrePaysVilles = next.filtrePaysVilles;
         done = true;
         PaysVille.telechargeCeLancement = true;
-        void PaysVille.save();
-        PaysVille.reloadAccueil();
+        // The same answer as the one in use: the search screen keeps its search and its list.
+        if (answer.body !== PaysVille.corpsEnUsage) {
+          catalogue.villesByPays = next.villesByPays;
+          catalogue.idPaysByIdVille = next.idPaysByIdVille;
+          PaysVille.filtrePaysVilles = next.filtrePaysVilles;
+          PaysVille.corpsEnUsage = answer.body;
+          void PaysVille.save();
+          PaysVille.reloadAccueil();
+        }
         callSafely('successFct', successFct);
         PaysVille.paysVillesOpened = true;
       },
@@ -200,8 +214,31 @@ export class PaysVille {
   static async save(): Promise<void> {
     try {
       await platform.store.setString(STORE_KEY, PaysVille.toJsonString());
+      if (PaysVille.corpsEnUsage !== undefined) await platform.store.setString(STORE_KEY_TELECHARGEMENT, PaysVille.corpsEnUsage);
     } catch (e) {
       klogErreur('PaysVille - enregistrement : ' + String(e));
+    }
+  }
+
+  /**
+   * The routes of the kept download, when it gives the very towns just read (a copy kept by an
+   * older version, or one that cannot be read, is ignored: the next download brings the routes).
+   */
+  private static async lireRoutesGardees(): Promise<void> {
+    try {
+      const corps = await platform.store.getString(STORE_KEY_TELECHARGEMENT);
+      if (corps === null) return;
+      const next = PaysVille.readDownload(corps);
+      const villes = PaysVille.toJsonString();
+      const avant = catalogue.villesByPays;
+      catalogue.villesByPays = next.villesByPays;
+      const memes = PaysVille.toJsonString() === villes;
+      catalogue.villesByPays = avant;
+      if (!memes) return;
+      PaysVille.filtrePaysVilles = next.filtrePaysVilles;
+      PaysVille.corpsEnUsage = corps;
+    } catch (e) {
+      klogErreur('PaysVille - routes gardées ignorées : ' + String(e));
     }
   }
 
@@ -267,6 +304,7 @@ export class PaysVille {
     PaysVille.filtrePaysVilles = FiltrePaysVille.vide();
     PaysVille.paysVillesOpened = false;
     PaysVille.telechargeCeLancement = false;
+    PaysVille.corpsEnUsage = undefined;
     PaysVille.opening = undefined;
     ActionsAccueilSc.instance = undefined;
   }

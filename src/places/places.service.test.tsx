@@ -52,7 +52,8 @@ describe('catalogue from the local service', () => {
     PaysVille.resetForTests();
     await PaysVille.openPaysVillesIfnot();
     expect(PaysVille.toJsonString()).toBe(stored);
-    expect(PaysVille.filtrePaysVilles.bus.paysDepart().size).toBe(0);
+    // The routes come back with the towns, without a request.
+    expect([...PaysVille.filtrePaysVilles.bus.paysDepart().keys()].sort()).toEqual([242, 243]);
   });
 
   it('the two pickers work on the real catalogue: the arrival side follows the departure choice', async () => {
