@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import type { KzSession } from './auth';
+import type { OperatorClock } from './operatorTime';
 
 export interface AppVersion {
   version: number;
@@ -14,6 +15,8 @@ declare module 'fastify' {
     testMode: boolean;
     /** Current time in milliseconds; tests may drive it. */
     now: () => number;
+    /** Dates and times as the operator's zone reads them (departures, purchase dates). */
+    operatorClock: OperatorClock;
     /** What "/m/get_app_version" answers; changeable in test mode. */
     appVersion: AppVersion;
   }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { buildOfferCatalogue, CURRENCY, VEMBA_SUBSCRIPTION, type AgePrices, type CurrencyDef, type OfferCatalogue } from './bookingSeed';
 import { PAYMENT_MESSAGES, SALE_STATUS, type PlannedOutcome } from './payments';
+import { operatorClock, type OperatorClock } from './operatorTime';
 
 /**
  * Tables of the booking side: currencies, offers (rebuilt from the seed at every start,
@@ -441,6 +442,9 @@ export function parseSeats(text: string): number[] {
 // Sales
 // ---------------------------------------------------------------------------
 
+/** The operator's clock of the default zone, for callers without the service's own. */
+const DEFAULT_CLOCK = operatorClock();
+
 export type NewSale = Omit<
   SaleRow,
   'id' | 'seats' | 'status' | 'message' | 'paid_at' | 'command' | 'invoice' | 'qr_token' | 'fail_message'
@@ -487,7 +491,14 @@ export function paidSalesOf(db: Db, userId: number): SaleRow[] {
 }
 
 /** Forces the outcome of a pending sale and settles it at once (test mode). */
-export function forceOutcome(db: Db, saleId: number, outcome: PlannedOutcome, message: string, now: number): SaleRow | undefined {
+export function forceOutcome(
+  db: Db,
+  saleId: number,
+  outcome: PlannedOutcome,
+  message: string,
+  now: number,
+  clock: OperatorClock = DEFAULT_CLOCK,
+): SaleRow | undefined {
   db.prepare('UPDATE bk_sales SET outcome = ?, fail_message = ?, settle_at = ? WHERE id = ? AND status = ?').run(
     outcome,
     message,
@@ -495,12 +506,31 @@ export function forceOutcome(db: Db, saleId: number, outcome: PlannedOutcome, me
     saleId,
     SALE_STATUS.pending,
   );
-  settleDueSales(db, now);
+  settleDueSales(db, now, clock);
   return saleById(db, saleId);
 }
 
-function invoiceNumber(sale: SaleRow, now: number): string {
-  return `FAC-${new Date(now).getFullYear()}-${String(sale.id).padStart(6, '0')}`;
+/**
+ * Gives up a payment still pending once the app has stopped waiting for it: the sale is
+ * cancelled in the same step that would settle it, so a confirmation arriving later finds
+ * nothing to pay and no money is taken. A sale that settled first keeps its outcome.
+ */
+export function cancelPending(db: Db, saleId: number, now: number, clock: OperatorClock = DEFAULT_CLOCK): SaleRow | undefined {
+  db.transaction(() => {
+    settleDueSales(db, now, clock);
+    db.prepare('UPDATE bk_sales SET status = ?, message = ? WHERE id = ? AND status = ?').run(
+      SALE_STATUS.cancelled,
+      PAYMENT_MESSAGES.cancelled,
+      saleId,
+      SALE_STATUS.pending,
+    );
+  })();
+  return saleById(db, saleId);
+}
+
+
+function invoiceNumber(sale: SaleRow, now: number, clock: OperatorClock): string {
+  return `FAC-${clock.date(now).slice(0, 4)}-${String(sale.id).padStart(6, '0')}`;
 }
 
 /**
@@ -508,7 +538,7 @@ function invoiceNumber(sale: SaleRow, now: number): string {
  * that would exceed the places left on its date fails instead of overbooking; a paid bus
  * sale gets its seat numbers, a paid driver's subscription renews the driver's date.
  */
-export function settleDueSales(db: Db, now: number): void {
+export function settleDueSales(db: Db, now: number, clock: OperatorClock = DEFAULT_CLOCK): void {
   const due = db
     .prepare("SELECT * FROM bk_sales WHERE status = ? AND outcome <> 'never' AND settle_at <= ? ORDER BY id")
     .all(SALE_STATUS.pending, now) as SaleRow[];
@@ -538,7 +568,7 @@ export function settleDueSales(db: Db, now: number): void {
           continue;
         }
       }
-      pay.run(SALE_STATUS.paid, PAYMENT_MESSAGES.paid, JSON.stringify(seats), now, invoiceNumber(sale, now), sale.id, SALE_STATUS.pending);
+      pay.run(SALE_STATUS.paid, PAYMENT_MESSAGES.paid, JSON.stringify(seats), now, invoiceNumber(sale, now, clock), sale.id, SALE_STATUS.pending);
       if (sale.service === VEMBA_SUBSCRIPTION.service) {
         db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(new Date(now).toISOString(), sale.user_id);
       }

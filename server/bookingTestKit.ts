@@ -32,12 +32,13 @@ async function signIn(app: FastifyInstance, username: string, password: string):
   return { client, userId: ((answer.json.data as Json).User as Json).id as string };
 }
 
-export async function startService(options: { testMode?: boolean } = {}): Promise<Service> {
+export async function startService(options: { testMode?: boolean; timeZone?: string } = {}): Promise<Service> {
   const clock = new TestClock();
   const app = await buildServer({
     testMode: options.testMode ?? true,
     now: clock.now,
     paymentDelayMs: PAYMENT_DELAY_MS,
+    timeZone: options.timeZone,
     demoPasswords: { customer: 'client-test', driver: 'chauffeur-test' },
   });
   return {

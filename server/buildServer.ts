@@ -52,6 +52,7 @@ import { installCompression, installStaticAssets } from './staticAssets';
 import { startRideSimulation, type RideSimulation, type SimulationOptions } from './rides/rideSimulation';
 import { rideTestRoutes } from './rides/rideTestRoutes';
 import { driverRoutes } from './drivers/driverRoutes';
+import { DEFAULT_TIME_ZONE, operatorClock } from './operatorTime';
 
 export type { AppVersion } from './appTypes';
 
@@ -75,6 +76,8 @@ export interface BuildServerOptions {
   rides?: RideOptions;
   /** Simulated drivers and customers (off unless asked; `npm start` asks). */
   simulation?: boolean | SimulationOptions;
+  /** The operator's time zone (default Africa/Kinshasa; KZ_TIME_ZONE), whatever the machine's. */
+  timeZone?: string;
   /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
   paymentDelayMs?: number;
   /** Origins besides the service's own whose pages may post to it (KZ_ALLOWED_ORIGINS). */
@@ -118,6 +121,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.decorate('db', db);
   app.decorate('testMode', options.testMode ?? false);
   app.decorate('now', now);
+  app.decorate('operatorClock', operatorClock(options.timeZone ?? DEFAULT_TIME_ZONE));
   app.decorate('appVersion', { ...(options.appVersion ?? { version: 10, obsolete: 0 }) });
   app.addHook('onClose', async () => {
     db.close();

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './buildServer';
 import { parseAllowedOrigins } from './originCheck';
 import { cspSourceOf } from './securityHeaders';
+import { checkTimeZone } from './operatorTime';
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -61,6 +62,7 @@ const app = await buildServer({
   // Simulated drivers and customers, so that one person can try a ride from either side.
   simulation:
     process.env.KZ_SIMULATION === '0' ? false : { speedKmH: intSetting('KZ_SIMULATION_SPEED_KMH', 25) },
+  timeZone: setting('KZ_TIME_ZONE', checkTimeZone),
   paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
   allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),
   trustProxy,

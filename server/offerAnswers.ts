@@ -83,6 +83,8 @@ export function lineResult(t: LineTripRow, currency: CurrencyRow | undefined): J
       amounts_firstclass_roundtrip: agePriceText(parseAgePrices(t.firstclass_roundtrip)),
     },
     Currency: currencyJson(currency),
+    // When it leaves, as for buses: the app shows a flight of today that has left as gone.
+    Schedule: { start: t.start },
   };
 }
 

@@ -7,7 +7,8 @@
  *
  *   990000001  pays after the delay
  *   990000002  fails after the delay: "Solde insuffisant sur le compte mobile money."
- *   990000003  never settles (stays pending; the app gives up after 60 s)
+ *   990000003  never settles: stays pending until the app gives up after 60 s and cancels
+ *              it ("/m/annuler_paiement"); a confirmation after that is refused
  *   any other well-formed number pays after the delay
  *
  * For example "+243-990000002" always fails. In test mode, POST /m/test/payment forces
@@ -26,7 +27,8 @@ export const TEST_NUMBERS = {
 export const DEFAULT_PAYMENT_DELAY_MS = 4000;
 export const TEST_MODE_PAYMENT_DELAY_MS = 300;
 
-export const SALE_STATUS = { pending: 1, paid: 2, failed: 3 } as const;
+/** Cancelled (4): given up by the buyer's app after its wait; never paid afterwards. */
+export const SALE_STATUS = { pending: 1, paid: 2, failed: 3, cancelled: 4 } as const;
 
 export type PlannedOutcome = 'paid' | 'failed' | 'never';
 
@@ -36,6 +38,7 @@ export const PAYMENT_MESSAGES = {
   insufficient: 'Solde insuffisant sur le compte mobile money.',
   soldOut: "Il ne reste plus assez de places pour cette date ; la transaction a été annulée et vous n'avez pas été débité.",
   failedByTest: 'Paiement refusé par l’opérateur mobile money.',
+  cancelled: "Paiement annulé : il n'a pas été confirmé à temps. Aucun montant n'a été débité.",
 } as const;
 
 export interface MobileMoneyNumber {

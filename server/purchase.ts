@@ -20,6 +20,7 @@ import {
 import { amountText } from './offerAnswers';
 import { parseMobileMoney, paymentType, plannedOutcome } from './payments';
 import { townName } from './towns';
+import { departureLeft, type OperatorClock } from './operatorTime';
 import type { StoredLine } from './invoice';
 
 /**
@@ -35,6 +36,7 @@ type Service = (typeof SERVICES)[number];
 const NOT_YOURS = "Cet achat ne correspond pas au compte connecté. Veuillez vous reconnecter puis recommencer l'achat.";
 const OFFER_GONE = "Cette offre n'est plus proposée. Veuillez relancer la recherche.";
 const CURRENCY_MISMATCH = "La devise de l'achat ne correspond pas à celle de l'offre. Veuillez relancer la recherche.";
+const PAST_DAY = "Cette date est passée. Veuillez choisir aujourd'hui ou une date ultérieure.";
 const AMOUNT = /^\d{1,12}(\.\d{1,20})?$/;
 
 /**
@@ -57,17 +59,13 @@ export interface PurchaseInput {
   user: UserRow;
   now: number;
   delayMs: number;
+  clock: OperatorClock;
 }
 
-export function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${localDate(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+/** A trip that has left on that day is no longer sold; the message says when it left. */
+function departedText(date: string, start: string): string {
+  const [y, m, d] = date.split('-');
+  return `Ce départ a déjà eu lieu (le ${d}/${m}/${y} à ${start}). Veuillez choisir une date ultérieure.`;
 }
 
 /** A positive amount field, in cents (0 when absent or refused). */
@@ -246,9 +244,10 @@ function sheetPrices(prices: AgePrices): ExpectedLines {
 }
 
 export function readPurchase(request: FastifyRequest, input: PurchaseInput): NewSale {
-  const { db, user, now } = input;
-  const today = localDate(now);
-  // The phone's calendar may be a day off the service's (time zones around midnight).
+  const { db, user, now, clock } = input;
+  const today = clock.date(now);
+  // Days are the operator's. The form takes yesterday too (the drivers' subscription is dated
+  // by the phone, a UTC day in some apps); trips, rooms and hours of a past day are refused below.
   const firstDay = addDays(today, -1);
   const lastDay = addDays(today, 366);
   const form = new FormCheck(request);
@@ -327,7 +326,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     type_billet: typeBillet.text,
     outcome: plannedOutcome(phone),
     settle_at: now + input.delayMs,
-    created: localDateTime(now),
+    created: clock.dateTime(now),
   };
   let sale: Omit<NewSale, 'total'>;
   let expectedTotal = 0;
@@ -338,6 +337,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     checkCurrency(currencyById(db, trip.currency_id), currencyId, currencyIso, errors);
     if (rateId !== trip.rate_id) errors.rate_id = 'Le tarif ne correspond pas à ce trajet. Veuillez relancer la recherche.';
     if (scheduleId !== trip.schedule_id) errors.schedule_id = "L'horaire ne correspond pas à ce trajet. Veuillez relancer la recherche.";
+    if (departureDate && departureLeft(clock, departureDate, trip.start, now)) errors.departure_date = departedText(departureDate, trip.start);
     checkLines(lines, oneLine(trip.amount), currency, errors);
     const free = trip.places - busPlacesSold(db, trip.id, departureDate);
     if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = 'Le nombre de places ne correspond pas à la réservation.';
@@ -369,6 +369,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     if (tripType !== 'allee_simple' && tripType !== 'allee_retour') errors[TYPE_FIELD] = 'Choisissez un aller simple ou un aller-retour.';
     else if (level !== 'economic' && level !== 'firstclass') errors[TYPE_FIELD] = 'Choisissez la classe Economic ou First Class.';
     const roundTrip = tripType === 'allee_retour';
+    if (departureDate && departureLeft(clock, departureDate, trip.start, now)) errors.departure_date = departedText(departureDate, trip.start);
     if (roundTrip && !returnDate) errors.return_date = 'Veuillez choisir la date de retour.';
     else if (roundTrip && returnDate < departureDate) errors.return_date = 'La date de retour doit suivre la date de départ.';
     const table =
@@ -404,6 +405,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     if (typeBillet.niveauClasse.name && typeBillet.niveauClasse.name !== room.name) {
       errors[TYPE_FIELD] = 'Le type de chambre ne correspond pas à la réservation. Veuillez recommencer la réservation.';
     }
+    if (departureDate && departureDate < today) errors.departure_date = PAST_DAY;
     checkLines(lines, oneLine(room.amount, true), currency, errors);
     const nights = lines[0]?.tours ?? 1;
     if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = 'Le nombre de chambres ne correspond pas à la réservation.';
@@ -431,6 +433,7 @@ export function readPurchase(request: FastifyRequest, input: PurchaseInput): New
     if (!taxi) throw new Refusal({ company_destination_id: OFFER_GONE });
     checkCurrency(currencyById(db, taxi.currency_id), currencyId, currencyIso, errors);
     if (categoryCompanyId !== null && categoryCompanyId !== taxi.id) errors.category_company_id = OFFER_GONE;
+    if (departureDate && departureDate < today) errors.departure_date = PAST_DAY;
     checkLines(lines, oneLine(taxi.hour_amount), currency, errors);
     if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = "Le nombre d'heures ne correspond pas à la réservation.";
     expectedTotal = linesTotal(lines);

@@ -7,6 +7,7 @@ import {
   busPlacesSold,
   busTripById,
   busTripsBetween,
+  cancelPending,
   currencyById,
   forceOutcome,
   hotelRoomsSold,
@@ -55,7 +56,7 @@ function soldDateAndOffer(request: FastifyRequest): { date: string; id: number }
 export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, options) => {
   const delayMs = options.paymentDelayMs ?? (app.testMode ? TEST_MODE_PAYMENT_DELAY_MS : DEFAULT_PAYMENT_DELAY_MS);
   installBookingTables(app.db);
-  const settle = () => settleDueSales(app.db, app.now());
+  const settle = () => settleDueSales(app.db, app.now(), app.operatorClock);
 
   // --- Searches: public, no session needed. ---
 
@@ -119,7 +120,7 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
   app.post('/m/buymmoney', async (request) => {
     const user = requireUser(request);
     settle();
-    const sale = insertSale(app.db, readPurchase(request, { db: app.db, user, now: app.now(), delayMs }));
+    const sale = insertSale(app.db, readPurchase(request, { db: app.db, user, now: app.now(), delayMs, clock: app.operatorClock }));
     request.log.info({ saleId: sale.id, service: sale.service }, 'Achat enregistré, paiement en attente');
     return {
       success: true,
@@ -136,6 +137,22 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
     const sale = id ? saleById(app.db, id) : undefined;
     // Someone else's sale answers exactly like a missing one.
     if (!sale || sale.user_id !== user.id) refuse('vente', SALE_NOT_FOUND);
+    return ok(invoiceRecord(sale, currencyById(app.db, sale.currency_id)));
+  });
+
+  // The app stops waiting for a payment: a sale still pending is cancelled for good, and the
+  // answer says how the sale ended (cancelled now or before, or paid or failed just before).
+  app.post('/m/annuler_paiement', async (request) => {
+    const user = requireUser(request);
+    const form = new FormCheck(request);
+    const id = form.integer('sale_id', 'Vente', 1, 999_999_999_999);
+    form.done();
+    const before = saleById(app.db, id);
+    if (!before || before.user_id !== user.id) refuse('vente', SALE_NOT_FOUND);
+    const sale = cancelPending(app.db, id, app.now(), app.operatorClock) ?? before;
+    if (sale.status === SALE_STATUS.cancelled && before.status === SALE_STATUS.pending) {
+      request.log.info({ saleId: sale.id }, 'Paiement en attente annulé');
+    }
     return ok(invoiceRecord(sale, currencyById(app.db, sale.currency_id)));
   });
 
@@ -173,8 +190,16 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
       const planned: PlannedOutcome = outcome === 'pending' ? 'never' : (outcome as PlannedOutcome);
       const before = saleById(app.db, id);
       if (!before) refuse('sale_id', 'Vente inconnue.');
+      if (before.status === SALE_STATUS.cancelled) throw new Refusal({ sale_id: 'Cette vente a été annulée : aucune confirmation ne peut plus la payer.' });
       if (before.status !== SALE_STATUS.pending) throw new Refusal({ sale_id: 'Cette vente est déjà réglée.' });
-      const sale = forceOutcome(app.db, id, planned, planned === 'failed' ? message || PAYMENT_MESSAGES.failedByTest : '', app.now());
+      const sale = forceOutcome(
+        app.db,
+        id,
+        planned,
+        planned === 'failed' ? message || PAYMENT_MESSAGES.failedByTest : '',
+        app.now(),
+        app.operatorClock,
+      );
       return ok({ sale_id: String(id), status: sale?.status ?? before.status, message: sale?.message ?? before.message });
     });
   }

@@ -11,7 +11,7 @@ import { invoiceRecord } from '../invoice';
 export const historyRoutes: FastifyPluginAsync = async (app) => {
   app.post('/m/saleshistories', async (request) => {
     const user = requireUser(request);
-    settleDueSales(app.db, app.now());
+    settleDueSales(app.db, app.now(), app.operatorClock);
     const currencies = allCurrencies(app.db);
     return ok(paidSalesOf(app.db, user.id).map((sale) => invoiceRecord(sale, currencies.get(sale.currency_id))));
   });
