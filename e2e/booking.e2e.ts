@@ -90,25 +90,52 @@ test.describe('bus booking', () => {
     await expect(sheet).toBeVisible();
   });
 
-  test('a number that never settles ends on "Délai d\'attente dépassé." after 60 s', async ({ page }) => {
+  test('a number that never settles says to confirm on the phone, then is cancelled after 60 s and never paid', async ({ page }) => {
     const checks: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/m/ticket/')) checks.push(r.url());
     });
     const sheet = await busSheetWithPlaces(page, 1);
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(JAMAIS);
+    const achat = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
     await buyAndWait(page, sheet);
+    const saleId = String(((await (await achat).json()) as { sale_id: string }).sale_id);
+    // The wait tells the customer what to do, in the service's words.
+    await expect(page.getByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' })).toBeVisible();
     for (let i = 0; i < 11; i++) {
       await page.clock.fastForward(5000);
       await expect.poll(() => checks.length).toBe(i + 1);
     }
     await expect(dialog(page, 'Paiement')).toHaveCount(0);
-    await page.clock.fastForward(5000);
+    const annulation = page.waitForResponse((r) => r.url().includes('/m/annuler_paiement'));
+    await page.clock.fastForward(10000);
+    await annulation;
     const message = dialog(page, 'Paiement');
     await expect(message).toContainText("Délai d'attente dépassé.");
+    await expect(message).toContainText("Aucun montant n'a été débité.");
     expect(checks.length).toBeLessThanOrEqual(12);
+    // A confirmation that comes after that is refused: nothing is taken.
+    const late = (await (await page.request.post('/m/test/payment', { form: { sale_id: saleId, outcome: 'paid' } })).json()) as { success: boolean };
+    expect(late.success).toBe(false);
     await message.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toBeVisible();
+  });
+
+  test("today's departures that have left are shown as gone, with no purchase, until another day is chosen", async ({ page }) => {
+    // Late in the evening in Kinshasa: every departure of the day has left.
+    const now = new Date();
+    const jour = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Kinshasa' }).format(now);
+    await page.clock.install({ time: new Date(jour + 'T23:55:00+01:00') });
+    await page.goto('/');
+    await signIn(page);
+    const sheet = await openFirstBus(page);
+    const avis = sheet.getByRole('alert');
+    await expect(avis).toContainText('Départ passé : ce départ a eu lieu le ');
+    await expect(sheet.getByRole('button', { name: 'Acheter' })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/depart-passe.png' });
+    await pickTomorrow(sheet);
+    await expect(avis).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Acheter' })).toBeVisible();
   });
 
   test('filters by company and comfort narrow the list', async ({ page }) => {

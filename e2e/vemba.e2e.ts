@@ -144,6 +144,10 @@ test('a customer becomes a driver with photographed papers, checks the documents
   await expect(modeChauffeur).toHaveCount(0);
   await page.getByRole('button', { name: 'Achat Forfait Vemba' }).click();
   const sheet = dialog(page, 'Forfait Vemba');
+  // What is bought, before the number: the service's amount and currency, for 24 hours.
+  await expect(sheet.getByRole('region', { name: 'Forfait journalier' })).toContainText('Montant : 1.00 $ (USD)');
+  await expect(sheet.getByRole('region', { name: 'Forfait journalier' })).toContainText('Validité : 24 heures à partir du paiement');
+  await page.screenshot({ path: 'test-results/forfait-vemba.png' });
   const facture = await payer(page, sheet);
   await facture.getByRole('button', { name: 'Ok' }).click();
   await expect(modeChauffeur).toBeVisible();

@@ -31,4 +31,6 @@ export const config = {
   },
   storePageUrl: env.VITE_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=com.kivara.zorvane',
   serviceClientPhone: env.VITE_SERVICE_CLIENT_PHONE || '+243 800 000 000',
+  /** The operator's time zone: departure times are its wall-clock times (Kinshasa and Brazzaville share UTC+1). */
+  operatorTimeZone: env.VITE_OPERATOR_TIME_ZONE || 'Africa/Kinshasa',
 };

@@ -7,4 +7,5 @@ interface ImportMetaEnv {
   readonly VITE_MAPS_HOST?: string;
   readonly VITE_STORE_PAGE_URL?: string;
   readonly VITE_SERVICE_CLIENT_PHONE?: string;
+  readonly VITE_OPERATOR_TIME_ZONE?: string;
 }

@@ -31,6 +31,8 @@ export class DonneeFacture {
   donneeWeb: JsonObject | undefined = undefined;
   idDestination = '';
   nbrPlace = 100;
+  /** "HH:MM" the trip leaves at, on the operator's clock (bus, plane, train); empty when unknown. */
+  heureDepart = '';
 
   constructor(init: Partial<DonneeFacture> = {}) {
     Object.assign(this, init);

@@ -20,6 +20,8 @@ import { LesPrixAvion, LesPrixAvionAge, LesPrixAvionTypeBillet, lireResultatAvio
 import { deuxDecimales, texteReel } from './montant';
 import { objet, texte } from './lecture';
 import { recordCommun } from './achat';
+import { platform } from '../platform/platform';
+import { departPasse, messageDepartPasse } from './departs';
 import { ShowBillet } from './ShowBillet';
 import { showFilterGen } from './showFilterGen';
 import { champsDepartArrivee } from './lieux';
@@ -74,10 +76,14 @@ export class KSeatAvion extends KSeatNombre {
     this.onChange();
   }
 
+  /** Told after every change (the sheet then checks whether the chosen departure has left). */
+  apresChangement: () => void = () => {};
+
   onChange(): void {
     this.enfantScreen.redraw(() => this.setPrixAge(this.choixTypeBillet.selected, this.choixClasse.selected));
     this.setPrixAge(this.choixTypeBillet.selected, this.choixClasse.selected);
     this.ecranReservation?.redraw();
+    this.apresChangement();
   }
 
   /** Travellers counted in the purchase: only ages with a price in force are sold. */
@@ -201,6 +207,7 @@ export class EltsAvion extends EltsAbs {
             prixPremiereAller: r.premiereAller,
             prixPremiereAllerRetour: r.premiereAllerRetour,
             idDestination: r.idDestination,
+            heureDepart: texte(objet(this.resultWeb[position], 'Schedule'), 'start'),
           });
           this.showBillet(context);
         }}
@@ -241,6 +248,11 @@ export class EltsAvion extends EltsAbs {
       return record;
     });
     billet.avantAchat = () => reservation.rafraichirRecords();
+    billet.departPasse = () => {
+      const jour = seat.datePickerAllee.getDateSimple();
+      return departPasse(jour, df.heureDepart, platform.now()) ? messageDepartPasse(jour, df.heureDepart) : undefined;
+    };
+    seat.apresChangement = () => billet.actualiserDepart();
     billet.show(context);
     return billet;
   }

@@ -12,7 +12,9 @@ import { DonneeFacture } from './DonneeFacture';
 import { IndexFiltre, positionsPermises } from './IndexFiltre';
 import { KCard } from './KCard';
 import { KDatePicker, KWrapChip, filtreContainer } from './controles';
-import { entier, estObjet, objet, decoder, type JsonObject } from './lecture';
+import { entier, estObjet, objet, decoder, texte, type JsonObject } from './lecture';
+import { platform } from '../platform/platform';
+import { departPasse, messageDepartPasse } from './departs';
 import { lireResultatBus, type ResultatBus } from './lecturesResultats';
 import { deuxDecimales } from './montant';
 import { recordCommun } from './achat';
@@ -181,6 +183,7 @@ export class EltsBus extends EltsAbs {
             idDestination: r.idDestination,
             // Places the answer does not state cannot be sold.
             nbrPlace: r.nbrPlace ?? 0,
+            heureDepart: texte(objet(entree, 'Schedule'), 'start'),
           });
           this.showBillet(context);
         }}
@@ -193,10 +196,12 @@ export class EltsBus extends EltsAbs {
     const seat = new KSeatBus(df.symbole, df.nbrPlace, df.prix ?? 0);
     const reservation = new KReservationBus(seat);
     let demandee = '';
+    let billet: ShowBillet | undefined;
     const datePicker: KDatePicker = new KDatePicker({
       onDateChange: () => {
         const jour = datePicker.getDateSimple();
         demandee = jour;
+        billet?.actualiserDepart();
         void KFetch.post(context, { departure_date: jour, company_destination_id: df.idDestination }, config.serviceBaseUrl + '/m/bus_nbr_place_vendues', {
           fonction_reussite: (answer) => {
             if (answer.statusCode !== 200) return;
@@ -209,7 +214,7 @@ export class EltsBus extends EltsAbs {
       },
     });
     const trajet = lireResultatBus(df.donneeWeb ?? {});
-    const billet = new ShowBillet(
+    billet = new ShowBillet(
       context,
       this,
       [new KCouple('Date', datePicker.view()), new KCouple('Places', seat.view()), new KCouple('Réservation', reservation.view())],
@@ -224,6 +229,10 @@ export class EltsBus extends EltsAbs {
         }),
     );
     billet.avantAchat = () => reservation.rafraichirRecords();
+    billet.departPasse = () => {
+      const jour = datePicker.getDateSimple();
+      return departPasse(jour, df.heureDepart, platform.now()) ? messageDepartPasse(jour, df.heureDepart) : undefined;
+    };
     billet.show(context);
     return billet;
   }

@@ -7,6 +7,7 @@ import { KReservation } from './KReservation';
 import { MESSAGE_MMONEY, MESSAGE_MONTANT, messageVerification, verifierAchat } from './achat';
 import { acheter, afficher, augmenter, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
 import type { HttpAnswer } from '../platform/HttpClient';
+import { ATTENTE_PAR_DEFAUT, AUCUN_DEBIT, DELAI_DEPASSE, VERIFIER_HISTORIQUE } from './SuiviPaiement';
 
 const reel = platform.http;
 let service: ReturnType<typeof serviceScripte>;
@@ -98,13 +99,13 @@ describe('bus ticket sheet', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
-    expect(screen.getByRole('dialog', { name: 'Chargement' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'En attente' })).toBeTruthy();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
     const facture = await screen.findByRole('dialog', { name: 'Facture' });
     expect(within(facture).getByText('CMD-55')).toBeTruthy();
-    expect(screen.queryByRole('dialog', { name: 'Chargement' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: 'En attente' })).toBeNull();
     expect(checks).toBe(2);
     fireEvent.click(within(facture).getByRole('button', { name: 'Ok' }));
     expect(screen.queryByRole('dialog', { name: 'Facture' })).toBeNull();
@@ -121,7 +122,7 @@ describe('bus ticket sheet', () => {
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
     acheter(sheet, '850101010');
-    await waitFor(() => expect(screen.getByRole('dialog', { name: 'Chargement' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('dialog', { name: ATTENTE_PAR_DEFAUT })).toBeTruthy());
     const nav = KDonnee.navigatorKey.current!;
     void nav.push(() => <div role="dialog" aria-label="Notifications" />, { kind: 'page' });
     await act(async () => {
@@ -132,27 +133,60 @@ describe('bus ticket sheet', () => {
     act(() => {
       nav.pop();
     });
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Chargement', hidden: true })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: ATTENTE_PAR_DEFAUT, hidden: true })).toBeNull());
     expect(screen.getByRole('dialog', { name: 'Facture' })).toBeTruthy();
   });
 
-  it('a payment still pending after 60 s ends with "Délai d\'attente dépassé." over the open sheet', async () => {
+  it.each([
+    ['the service cancelled it', () => json({ data: { Sale: { id: '9', status: 4, message: 'Paiement annulé' } } }), [DELAI_DEPASSE, AUCUN_DEBIT], [VERIFIER_HISTORIQUE]],
+    ['the cancellation was refused', () => json({ success: false, message: { vente: 'Introuvable' } }), [DELAI_DEPASSE, VERIFIER_HISTORIQUE], [AUCUN_DEBIT]],
+    ['the cancellation got no answer', () => ({ statusCode: 502, headers: {}, body: '' }), [DELAI_DEPASSE, VERIFIER_HISTORIQUE], [AUCUN_DEBIT]],
+    ['the answer still says pending', () => json({ data: { Sale: { id: '9', status: 1 } } }), [DELAI_DEPASSE, VERIFIER_HISTORIQUE], [AUCUN_DEBIT]],
+  ])('a payment still pending after 60 s asks the service to cancel it; %s', async (_cas, annulation, dits, tus) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     installer((r) => {
-      if (r.path === '/m/buymmoney') return json({ sale_id: 9, etat: { status: '0' } });
+      if (r.path === '/m/buymmoney') return json({ sale_id: 9, etat: { status: '0', message: 'Paiement en attente : confirmez la transaction sur votre téléphone.' } });
       if (r.path.startsWith('/m/ticket/')) return json({ data: { Sale: { status: 1 } } });
+      if (r.path === '/m/annuler_paiement') return annulation();
       return json({ data: [trajetBus(0, 'Trans Kin', [])] });
     });
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
     acheter(sheet, '850101010');
+    // While it waits, the customer is told to confirm on the phone, in the service's words.
+    const attente = await screen.findByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' });
+    expect(attente.textContent).toContain('confirmez la transaction sur votre téléphone');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(66000);
     });
     const msg = await screen.findByRole('dialog', { name: 'Paiement' });
-    expect(msg.textContent).toContain("Délai d'attente dépassé.");
+    for (const t of dits) expect(msg.textContent).toContain(t);
+    for (const t of tus) expect(msg.textContent).not.toContain(t);
     expect(service.requetes.filter((r) => r.path === '/m/ticket/9')).toHaveLength(12);
+    expect(service.requetes.filter((r) => r.path === '/m/annuler_paiement').map((r) => r.body)).toEqual([{ sale_id: '9' }]);
+    expect(screen.queryByRole('dialog', { name: /Paiement en attente/ })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Réservation du Bus' })).toBeTruthy();
+  });
+
+  it('a payment that settled just before the cancellation ends on its invoice', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    installer((r) => {
+      if (r.path === '/m/buymmoney') return json({ sale_id: '9', etat: { status: 1 } });
+      if (r.path.startsWith('/m/ticket/')) return json({ data: { Sale: { status: 1 } } });
+      if (r.path === '/m/annuler_paiement') return json({ data: { Sale: { id: '9', status: 2, command: 'CMD-9' }, Ticket: [{ invoice: 'INV-9' }] } });
+      return json({ data: [trajetBus(0, 'Trans Kin', [])] });
+    });
+    const sheet = await ouvrirBillet();
+    augmenter(sheet, 'Places', 1);
+    acheter(sheet, '850101010');
+    // Without a text of the service's, the wait still says what to do.
+    await screen.findByRole('dialog', { name: ATTENTE_PAR_DEFAUT });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(66000);
+    });
+    const facture = await screen.findByRole('dialog', { name: 'Facture' });
+    expect(within(facture).getByText('CMD-9')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Paiement' })).toBeNull();
   });
 
   it('a check with a failed status ends with the sale\'s message; a refused purchase closes the sheet', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple, KObj } from '../framework/KObj';
+import { KStateful } from '../framework/KStateful';
 import { klog } from '../framework/klog';
 import { config } from '../config';
 import { KFetch } from '../net/KFetch';
@@ -45,6 +46,22 @@ function ChampMobileMoney({ controller }: { controller: KTextController }): VNod
   );
 }
 
+/** The notice of a departure that has left, in place of the purchase; nothing otherwise. */
+class AvisDepart extends KStateful {
+  message: string | undefined = undefined;
+
+  constructor() {
+    super();
+    this.mainBuild = () =>
+      this.message === undefined ? null : (
+        <p class={styles.depart} role="alert">
+          {this.message}
+        </p>
+      );
+    this.resetOut();
+  }
+}
+
 /** The ticket sheet: the category's sections, the mobile-money number, "Acheter" and the payment. */
 export class ShowBillet {
   alertDialog: KAlertDialog;
@@ -54,6 +71,13 @@ export class ShowBillet {
   suivi: SuiviPaiement | undefined = undefined;
   /** What the category reservation must refresh before a purchase reads the records. */
   avantAchat: () => void = () => {};
+  /**
+   * Whether the chosen departure has left, and what to say then: no purchase is offered for it.
+   * The category sets it; the sheet asks again whenever the date changes and at "Acheter".
+   */
+  departPasse: () => string | undefined = () => undefined;
+  private readonly avis = new AvisDepart();
+  private boutonAcheter: KButtonAlertDialog | undefined = undefined;
 
   constructor(
     readonly context: BuildContext,
@@ -72,6 +96,7 @@ export class ShowBillet {
     const chooser = new KDropDownCodePays(depart ?? 243, this.alertDialog.enfantScreen, this.codePays);
     const content = (
       <div class={styles.contenu}>
+        {this.avis.view()}
         {this.sections.map((s, i) => (
           <div key={i}>{filtreContainer(s.second, s.first ?? '').view()}</div>
         ))}
@@ -85,12 +110,27 @@ export class ShowBillet {
       </div>
     );
     this.setShowBillet(context, this.recordFonction, content);
+    this.actualiserDepart();
     void this.alertDialog.show();
     return this.alertDialog;
   }
 
+  /** Shows or hides the departed notice and "Acheter" for the date now chosen. */
+  actualiserDepart(): void {
+    const message = this.departPasse();
+    const acheter = this.boutonAcheter;
+    if (message === this.avis.message && acheter?.visible === (message === undefined)) return;
+    this.avis.message = message;
+    this.avis.enfantScreen.redraw();
+    if (acheter) {
+      acheter.visible = message === undefined;
+      this.alertDialog.enfantScreen.redraw();
+    }
+  }
+
   setShowBillet(context: BuildContext, recordFonction: () => Record<string, string>, content: ComponentChild): void {
     const acheter = new KButtonAlertDialog({ text: 'Acheter', color: colors.brand, closeDialog: false, action: () => this.acheter(context, recordFonction) });
+    this.boutonAcheter = acheter;
     const annuler = new KButtonAlertDialog({ text: 'Annuler', color: colors.red, closeDialog: true, action: () => {} });
     this.setAlert(context, [acheter, annuler], content);
   }
@@ -108,6 +148,13 @@ export class ShowBillet {
   acheter(context: BuildContext, recordFonction: () => Record<string, string>): void {
     if (!KDonnee.user) {
       KAlertDialog.message(context, 'Veuillez vous connecter à votre compte pour acheter.', 'Mobile Money');
+      return;
+    }
+    // The trip may have left while the sheet stayed open.
+    const parti = this.departPasse();
+    if (parti !== undefined) {
+      this.actualiserDepart();
+      KAlertDialog.message(context, parti, 'Départ');
       return;
     }
     this.avantAchat();
@@ -132,7 +179,7 @@ export class ShowBillet {
     const r = lireReponseAchat(body);
     if (r.status === 0 || r.status === 1 || r.status === 2) {
       this.suivi?.abandonner();
-      this.suivi = new SuiviPaiement(context, r.saleId, (data) => this.goFacture(data));
+      this.suivi = new SuiviPaiement(context, r.saleId, (data) => this.goFacture(data), r.message);
       this.suivi.demarrer();
     } else {
       // The purchase is refused: the sheet itself closes, then the reason is shown.
@@ -150,6 +197,7 @@ export class ShowBillet {
     d.content = <div class={styles.defile}>{new KFactureScreen(data).view()}</div>;
     d.otherActions = [];
     d.onOk = () => {};
+    this.boutonAcheter = undefined;
     d.enfantScreen.redraw();
   }
 }

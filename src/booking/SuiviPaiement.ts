@@ -4,7 +4,7 @@ import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { config } from '../config';
 import { KFetch } from '../net/KFetch';
-import { estObjet, lireEntier, objet, texte } from './lecture';
+import { estObjet, lireEntier, objet, texte, type JsonObject } from './lecture';
 import { fermerRoute } from './fermerRoute';
 
 /** Status of a sale: 0 and 1 pending, 2 paid, anything else failed. */
@@ -37,14 +37,40 @@ export function lireReponseAchat(body: string): ReponseAchat {
 
 export const PERIODE_MS = 5000;
 export const LIMITE_MS = 60000;
+/** The cancellation's own limit: the customer is not kept waiting long after the 60 s. */
+export const LIMITE_ANNULATION_MS = 15000;
+
+/** Shown while the payment waits when the service sends no text of its own. */
+export const ATTENTE_PAR_DEFAUT = 'Paiement en attente : confirmez la transaction sur votre téléphone.';
+export const DELAI_DEPASSE = "Délai d'attente dépassé.";
+export const AUCUN_DEBIT = "Aucun montant n'a été débité.";
+export const VERIFIER_HISTORIQUE =
+  "Nous n'avons pas pu confirmer l'annulation du paiement. Vérifiez dans \"Historique\" si l'achat a été payé avant de recommencer.";
+
+/** Status of a sale cancelled by the service once the app stopped waiting. */
+export const STATUT_ANNULE = 4;
 
 export function echec(message: string): KCouple<string, string> {
   return new KCouple('Paiement', 'Echec de paiement ' + ' : ' + message);
 }
 
+/** The sale of a follow-up or cancellation answer; undefined when the answer cannot be read. */
+function lireVente(body: string): { data: JsonObject; status: number | undefined; message: string } | undefined {
+  let d: unknown;
+  try {
+    d = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const data = objet(d, 'data');
+  const sale = objet(data, 'Sale');
+  return { data, status: lireStatut(sale['status']), message: texte(sale, 'message', 'Erreur inattendue') };
+}
+
 /**
  * Follows a pending payment: one check every 5 s for at most 60 s. The first final answer stops
- * the timer; answers still in flight afterwards are ignored.
+ * the timer; answers still in flight afterwards are ignored. When the wait ends the service is
+ * asked to cancel the payment, and the customer is told whether money can still be taken.
  */
 export class SuiviPaiement {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -55,15 +81,18 @@ export class SuiviPaiement {
     private readonly context: BuildContext,
     private readonly saleId: string,
     private readonly onPaye: (data: Record<string, unknown>) => void,
+    /** The service's pending text ("confirmez la transaction…"), shown while waiting. */
+    private readonly messageAttente: string = '',
   ) {}
 
   demarrer(): void {
-    this.idChargement = KFetch.startChargement(this.context, KFetch.videMessage, 'Paiement encours...');
+    klog('Paiement encours...');
+    this.idChargement = KFetch.startChargementGen(this.context, { message: this.messageAttente.trim() || ATTENTE_PAR_DEFAUT });
     const t0 = platform.now().getTime();
     this.timer = setInterval(() => {
       if (this.fini) return;
       if (platform.now().getTime() - t0 <= LIMITE_MS) this.verifier();
-      else this.terminer(new KCouple('Paiement', "Délai d'attente dépassé."));
+      else this.annuler();
     }, PERIODE_MS);
   }
 
@@ -73,30 +102,54 @@ export class SuiviPaiement {
       fonction_echec: () => {},
       fonction_reussite: (answer) => {
         if (this.fini) return;
-        let d: unknown;
-        try {
-          d = JSON.parse(answer.body);
-        } catch {
-          return; // unreadable: the next tick checks again
-        }
-        const data = objet(d, 'data');
-        const sale = objet(data, 'Sale');
-        const status = lireStatut(sale['status']);
-        if (status === undefined || status === 0 || status === 1) return;
-        if (status === 2) {
+        const v = lireVente(answer.body);
+        // Unreadable or still pending: the next tick checks again.
+        if (!v || v.status === undefined || v.status === 0 || v.status === 1) return;
+        if (v.status === 2) {
           this.terminer(undefined);
-          this.onPaye(data);
+          this.onPaye(v.data);
         } else {
-          this.terminer(echec(texte(sale, 'message', 'Erreur inattendue')));
+          this.terminer(echec(v.message));
         }
       },
     });
   }
 
-  private terminer(couple: KCouple<string, string> | undefined): void {
-    this.fini = true;
+  /**
+   * The wait is over: the service cancels the payment if it is still pending. Only its word that
+   * the sale is cancelled lets us say that nothing was taken; a payment that settled meanwhile
+   * ends as it settled.
+   */
+  private annuler(): void {
+    this.arreterTimer();
+    const incertain = () => this.terminer(new KCouple('Paiement', DELAI_DEPASSE + '\n' + VERIFIER_HISTORIQUE));
+    void KFetch.post(this.context, { sale_id: this.saleId }, config.serviceBaseUrl + '/m/annuler_paiement', {
+      loadingWidget: false,
+      timeout: LIMITE_ANNULATION_MS,
+      fonction_echec: () => {
+        if (!this.fini) incertain();
+      },
+      fonction_reussite: (answer) => {
+        if (this.fini) return;
+        const v = lireVente(answer.body);
+        if (v?.status === STATUT_ANNULE) this.terminer(new KCouple('Paiement', DELAI_DEPASSE + '\n' + AUCUN_DEBIT));
+        else if (v?.status === 2) {
+          this.terminer(undefined);
+          this.onPaye(v.data);
+        } else if (v?.status !== undefined && v.status !== 0 && v.status !== 1) this.terminer(echec(v.message));
+        else incertain();
+      },
+    });
+  }
+
+  private arreterTimer(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  private terminer(couple: KCouple<string, string> | undefined): void {
+    this.fini = true;
+    this.arreterTimer();
     // Our own loading view, not whatever was put above it while we waited.
     fermerRoute(this.context.navigator, this.idChargement);
     KFetch.stopChargement(this.context, KFetch.videMessageCouple, { messageCouple: couple, close: false });
@@ -105,6 +158,6 @@ export class SuiviPaiement {
   /** Stops without a word (the screen that armed it is gone). */
   abandonner(): void {
     this.fini = true;
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.arreterTimer();
   }
 }

@@ -58,11 +58,23 @@ async function attendreResultats(): Promise<void> {
   );
 }
 
+/** The day after today in the sheet's day grid. */
+function jourSuivant(sheet: HTMLElement): HTMLElement {
+  const jours = () => within(sheet).getAllByRole('button').filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
+  if (jours().length > 1) return jours()[1];
+  // Today is the month's last day: tomorrow is on the next page of the grid.
+  fireEvent.click(within(sheet).getByRole('button', { name: 'Mois suivant' }));
+  return jours()[0];
+}
+
 async function acheterBus(numero: string) {
   afficher(new KAccueilScreen());
   await attendreResultats();
   fireEvent.click(within(cartes()[0]).getByRole('button'));
   const sheet = screen.getByRole('dialog', { name: 'Réservation du Bus' });
+  // Tomorrow: today's departure may already have left, and the service no longer sells it.
+  fireEvent.click(jourSuivant(sheet));
+  await waitFor(() => expect(within(sheet).getByRole('button', { name: 'Acheter' })).toBeTruthy());
   augmenter(sheet, 'Places', 2);
   const champ = within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }) as HTMLInputElement;
   // The signed-in user's number is there at first.
@@ -90,8 +102,8 @@ describe('booking against the local service', () => {
     const facture = await screen.findByRole('dialog', { name: 'Facture' }, { timeout: 9000 });
     expect(within(facture).getByText('BUS')).toBeTruthy();
     expect(screen.queryAllByRole('dialog').map((d) => d.getAttribute('aria-label') ?? d.textContent?.slice(0, 20))).toEqual([expect.anything()]);
-    // No day picked: the trip is today, which counts from midnight.
-    expect(within(facture).getByText('Consommé')).toBeTruthy();
+    // Tomorrow's departure has not left.
+    expect(within(facture).getByText('Réservé')).toBeTruthy();
     expect(within(facture).getByText('+243-990000001')).toBeTruthy();
     const qr = within(facture).getByRole('img', { name: 'QR code du billet' }).getAttribute('src') ?? '';
     expect(qr.startsWith(config.serviceBaseUrl + '/')).toBe(true);
@@ -100,15 +112,14 @@ describe('booking against the local service', () => {
     expect(KReservation.listeFacture).toHaveLength(1);
     expect(KReservation.listeFacture[0]).toMatchObject({ titre: 'Place', quantite: '2' });
 
-    // The same trip, today: the service now counts the two places sold.
+    // The same trip, the same day: the service now counts the two places sold.
     fireEvent.click(within(facture).getByRole('button', { name: 'Ok' }));
     fireEvent.click(within(cartes()[0]).getByRole('button'));
     const sheet2 = screen.getByRole('dialog', { name: 'Réservation du Bus' });
     const titre = within(within(sheet2).getByRole('region', { name: / places$/ })).getByRole('heading').textContent ?? '';
     const avant = Number(/\/ (\d+) places$/.exec(titre)?.[1]);
     expect(avant).toBeGreaterThan(2);
-    const aujourdhui = within(sheet2).getByRole('button', { current: 'date' });
-    fireEvent.click(aujourdhui);
+    fireEvent.click(jourSuivant(sheet2));
     await waitFor(() => expect(within(sheet2).getByRole('region', { name: new RegExp(' / ' + (avant - 2) + ' places$') })).toBeTruthy());
   }, 15000);
 

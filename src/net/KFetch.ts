@@ -102,15 +102,25 @@ export class KFetch {
     {
       extStopChargement = KFetch.videMessageCouple,
       fonction_reussite = KFetch.videResponse,
+      fonction_echec = KFetch.vide,
+      loadingWidget = true,
+      timeout,
       messageChargement,
-    }: { extStopChargement?: StopHook; fonction_reussite?: (a: HttpAnswer) => void | Promise<void>; messageChargement?: string } = {},
+    }: {
+      extStopChargement?: StopHook;
+      fonction_reussite?: (a: HttpAnswer) => void | Promise<void>;
+      fonction_echec?: () => void;
+      loadingWidget?: boolean;
+      timeout?: number;
+      messageChargement?: string;
+    } = {},
   ): Promise<HttpAnswer | undefined> {
     return KFetch.send(context, url, () => platform.http.postForm(url, KFetch.cookieHeader(url), body), {
-      timeout: KFetch.defaultTimeoutMs,
+      timeout: timeout ?? KFetch.defaultTimeoutMs,
       stopHook: extStopChargement,
-      fonction_echec: KFetch.vide,
+      fonction_echec,
       fonction_reussite,
-      loadingWidget: true,
+      loadingWidget,
       messageChargement,
     });
   }

@@ -112,6 +112,15 @@ describe('invoice record', () => {
     expect(lireFacture(vente({ departure_date: d }), maintenant).statut).toBe(statut);
   });
 
+  it.each([
+    ['2025-03-14', '11:30', 'Consommé'],
+    ['2025-03-14', '20:30', 'Réservé'],
+    ['2025-03-14 11:00:00', '20:30', 'Consommé'],
+    ['2025-03-14', 'bientôt', 'Consommé'],
+  ])('a departure day %s with the schedule time %s gives %s', (d, start, statut) => {
+    expect(lireFacture(vente({ departure_date: d }, { Schedule: { start } }), maintenant).statut).toBe(statut);
+  });
+
   it('the status follows the app clock', () => {
     const now = vi.spyOn(platform, 'now').mockReturnValue(new Date(2091, 0, 1));
     try {

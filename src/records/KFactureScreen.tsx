@@ -90,7 +90,10 @@ export function lireFacture(record: unknown, maintenant: Date = platform.now()):
   const info = objet(sale, 'info');
 
   const { categorie, symbole, depart, arrivee, compagnie: societe, dateDepart } = lireVenteCommune(r);
-  const quand = lireDateLocale(dateDepart);
+  // A departure day without its time leaves at the schedule's time when the invoice gives one:
+  // a ticket for tonight is not "Consommé" from this morning on.
+  const heure = texte(schedule, 'start');
+  const quand = lireDateLocale(/^\d{4}-\d{2}-\d{2}$/.test(dateDepart.trim()) && /^\d{2}:\d{2}$/.test(heure) ? dateDepart.trim() + ' ' + heure : dateDepart);
   // Without a readable departure date nothing says the trip is over.
   const statut = quand !== undefined && quand.getTime() < maintenant.getTime() ? 'Consommé' : 'Réservé';
   const saleTotal = reel(sale, 'total');

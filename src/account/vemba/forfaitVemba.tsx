@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { config } from '../../config';
 import type { BuildContext } from '../../framework/BuildContext';
 import { KDonnee } from '../../framework/KDonnee';
@@ -5,6 +6,7 @@ import { klog } from '../../framework/klog';
 import { KFetch } from '../../net/KFetch';
 import { platform } from '../../platform/platform';
 import { decoder, estObjet, objet, texte } from '../../booking/lecture';
+import { KCouple } from '../../framework/KObj';
 import { EltsTaxi } from '../../booking/EltsTaxi';
 import { KReservation } from '../../booking/KReservation';
 import { ShowBillet } from '../../booking/ShowBillet';
@@ -20,6 +22,8 @@ export interface PrixForfait {
   amount: string;
   currencyId: string;
   currencyIso: string;
+  /** The currency's symbol when the service gives one ("$"), else empty. */
+  symbole: string;
 }
 
 /** The price answer: the price, or which of the two messages to show; undefined for a body that is not JSON. */
@@ -33,7 +37,24 @@ export function lirePrixForfait(body: string): PrixForfait | { erreur: string } 
   const currencyId = texte(currency, 'id');
   const currencyIso = texte(currency, 'iso');
   if (amount === '' || currencyId === '' || currencyIso === '' || typeof data['etat'] !== 'boolean') return { erreur: ERREUR_TARIFS };
-  return { amount, currencyId, currencyIso };
+  return { amount, currencyId, currencyIso, symbole: texte(currency, 'symbol') };
+}
+
+/** "1.00 $ (USD)": the amount as the service answered it, so the driver sees what is charged. */
+export function montantForfait(prix: PrixForfait): string {
+  return [prix.amount, prix.symbole, `(${prix.currencyIso})`].filter((t) => t !== '').join(' ');
+}
+
+/** What the sheet shows before the number is asked: what is bought, for how much and how long. */
+function sectionForfait(prix: PrixForfait): VNode {
+  return (
+    <div style={{ padding: '5px 10px', fontSize: '15px', lineHeight: 1.5 }}>
+      <div>
+        Montant : <strong>{montantForfait(prix)}</strong>
+      </div>
+      <div>Validité : 24 heures à partir du paiement</div>
+    </div>
+  );
 }
 
 /**
@@ -95,7 +116,7 @@ export async function achatForfaitVemba(screen: KCompteScreen, context: BuildCon
     KAlertDialog.message(context, prix.erreur, TITRE_FORFAIT);
     return undefined;
   }
-  const billet = new BilletForfait(context, new EltsForfaitVemba(), [], () => {
+  const billet = new BilletForfait(context, new EltsForfaitVemba(), [new KCouple('Forfait journalier', sectionForfait(prix))], () => {
     KReservation.listeFacture = [];
     KReservation.type_billet = {};
     const record = recordForfait(prix);

@@ -269,7 +269,7 @@ describe('documents page', () => {
 
 describe('daily subscription', () => {
   const prix = (data: unknown, success: unknown = true) => JSON.stringify({ success, data });
-  const complet = { amount: '1.00', Currency: { id: '1', iso: 'USD' }, etat: true };
+  const complet = { amount: '1.00', Currency: { id: '1', iso: 'USD', symbol: '$' }, etat: true };
 
   it.each([
     ['success false', prix(complet, false), { erreur: ERREUR_SERVEUR_TARIFS }],
@@ -279,7 +279,8 @@ describe('daily subscription', () => {
     ['no currency iso', prix({ ...complet, Currency: { id: '1' } }), { erreur: ERREUR_TARIFS }],
     ['no currency', prix({ amount: '1.00', etat: true }), { erreur: ERREUR_TARIFS }],
     ['a body that is not JSON', '<html>portail</html>', undefined],
-    ['a complete answer', prix(complet), { amount: '1.00', currencyId: '1', currencyIso: 'USD' }],
+    ['a complete answer', prix(complet), { amount: '1.00', currencyId: '1', currencyIso: 'USD', symbole: '$' }],
+    ['no currency symbol', prix({ ...complet, Currency: { id: '2', iso: 'CDF' } }), { amount: '1.00', currencyId: '2', currencyIso: 'CDF', symbole: '' }],
   ])('a price answer with %s', (_what, body, expected) => {
     expect(lirePrixForfait(body)).toEqual(expected);
   });
@@ -289,7 +290,7 @@ describe('daily subscription', () => {
     process.env.TZ = 'Africa/Kinshasa';
     try {
       KDonnee.user = new User({ id: '7', firstname: 'A', name: 'B', phone: '243', email: '', isVemba: true });
-      const record = recordForfait({ amount: '1.00', currencyId: '1', currencyIso: 'USD' }, new Date('2026-06-15T23:30:00Z'));
+      const record = recordForfait({ amount: '1.00', currencyId: '1', currencyIso: 'USD', symbole: '$' }, new Date('2026-06-15T23:30:00Z'));
       expect(record).toMatchObject({ departure_date: '2026-06-16', service: 'KivaraCat.vemba_chauffeur', total: '1.00', user_total: '1.00', nbr_place: '1', auth_id: '7', user_id: '7' });
     } finally {
       process.env.TZ = tz;
@@ -304,6 +305,10 @@ describe('daily subscription', () => {
     await connecter('chauffeur@kivara.test', 'chauffeur123');
     fireEvent.click(await screen.findByRole('button', { name: 'Achat Forfait Vemba' }));
     const sheet = await screen.findByRole('dialog', { name: 'Forfait Vemba' });
+    // What is bought is on the sheet before any number is typed: the service's amount, its currency, 24 hours.
+    const forfait = within(sheet).getByRole('region', { name: 'Forfait journalier' });
+    expect(forfait.textContent).toContain('Montant : 1.00 $ (USD)');
+    expect(forfait.textContent).toContain('Validité : 24 heures à partir du paiement');
     fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '990000001' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
     await waitFor(() => expect(sent.get('/m/buymmoney')).toBeDefined());
