@@ -106,11 +106,12 @@ test.describe('bus booking', () => {
       await page.clock.fastForward(5000);
       await expect.poll(() => checks.length).toBe(i + 1);
     }
-    await expect(dialog(page, 'Paiement')).toHaveCount(0);
+    const fin = page.getByRole('dialog', { name: 'Paiement', exact: true });
+    await expect(fin).toHaveCount(0);
     const annulation = page.waitForResponse((r) => r.url().includes('/m/annuler_paiement'));
     await page.clock.fastForward(10000);
     await annulation;
-    const message = dialog(page, 'Paiement');
+    const message = fin;
     await expect(message).toContainText("Délai d'attente dépassé.");
     await expect(message).toContainText("Aucun montant n'a été débité.");
     expect(checks.length).toBeLessThanOrEqual(12);
