@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { crc32, deflateSync } from 'node:zlib';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { DEMO_CUSTOMER, DEMO_DRIVER } from '../seed';
@@ -10,13 +12,34 @@ import { MAX_PHOTO_BYTES } from './upload';
 
 type Part = string | { bytes: Buffer; filename?: string; type?: string };
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+type Kind = 'jpeg' | 'png' | 'webp';
 
-/** A picture of the given kind whose remaining bytes are random, so a copy is told from another. */
-function photo(head: Buffer, size = 300): { bytes: Buffer } {
-  return { bytes: Buffer.concat([head, randomBytes(size)]) };
+/** One colour per kind, so that a stored copy tells which picture it came from. */
+const COLOURS: Record<Kind, { r: number; g: number; b: number }> = {
+  jpeg: { r: 210, g: 40, b: 40 },
+  png: { r: 40, g: 190, b: 60 },
+  webp: { r: 40, g: 60, b: 210 },
+};
+
+async function picture(kind: Kind, width = 40, height = 30): Promise<Buffer> {
+  const image = sharp({ create: { width, height, channels: 3, background: COLOURS[kind] } });
+  return kind === 'jpeg' ? image.jpeg().toBuffer() : kind === 'png' ? image.png().toBuffer() : image.webp().toBuffer();
+}
+
+let pictures: Record<Kind, Buffer>;
+beforeAll(async () => {
+  pictures = { jpeg: await picture('jpeg'), png: await picture('png'), webp: await picture('webp') };
+});
+
+function photo(kind: Kind): { bytes: Buffer } {
+  return { bytes: pictures[kind] };
+}
+
+/** The kind whose colour the stored copy shows. */
+async function kindOf(bytes: Buffer): Promise<Kind | undefined> {
+  const { channels } = await sharp(bytes).stats();
+  const [r, g, b] = channels.map((c) => c.mean);
+  return (Object.keys(COLOURS) as Kind[]).find((k) => Math.abs(COLOURS[k].r - r) < 12 && Math.abs(COLOURS[k].g - g) < 12 && Math.abs(COLOURS[k].b - b) < 12);
 }
 
 function multipart(parts: [string, Part][]): { body: Buffer; type: string } {
@@ -70,7 +93,7 @@ class Driver {
 const customer = () => new Driver().signIn(DEMO_CUSTOMER, 'client123');
 const demoDriver = () => new Driver().signIn(DEMO_DRIVER, 'chauffeur123');
 
-function registration(userId: string, extra: [string, Part][] = [], photos = { photo_profil: photo(JPEG), carte_identite: photo(PNG) }): [string, Part][] {
+function registration(userId: string, extra: [string, Part][] = [], photos = { photo_profil: photo('jpeg'), carte_identite: photo('png') }): [string, Part][] {
   return [
     ['plaque', 'KN 4521 BD'],
     ['model_vehicule', 'Toyota Corolla'],
@@ -92,7 +115,7 @@ afterEach(async () => {
 describe('driver registration', () => {
   it('registers the signed-in customer as a driver, whose sign-in then says so, and refuses a second registration', async () => {
     const me = await customer();
-    const permis = photo(WEBP);
+    const permis = photo('webp');
     const answer = await me.upload('/m/reg_vemba', registration(me.id, [['permis_conduire', permis]]));
     expect(answer).toEqual({ success: true, data: {} });
 
@@ -114,8 +137,8 @@ describe('driver registration', () => {
     ['no face photo', (id) => registration(id).filter(([n]) => n !== 'photo_profil'), 'photo_profil'],
     ['no identity card photo', (id) => registration(id).filter(([n]) => n !== 'carte_identite'), 'carte_identite'],
     ['a face "photo" that is a web page', (id) => registration(id).map(([n, v]) => [n, n === 'photo_profil' ? { bytes: Buffer.from('<html><script>alert(1)</script>'), type: 'image/jpeg' } : v]), 'photo_profil'],
-    ['an unknown document', (id) => registration(id, [['passeport', photo(JPEG)]]), 'passeport'],
-    ['a document sent twice', (id) => registration(id, [['assurance', photo(JPEG)], ['assurance', photo(JPEG)]]), 'assurance'],
+    ['an unknown document', (id) => registration(id, [['passeport', photo('jpeg')]]), 'passeport'],
+    ['a document sent twice', (id) => registration(id, [['assurance', photo('jpeg')], ['assurance', photo('jpeg')]]), 'assurance'],
     ['another user named', () => registration(String(999)), 'user_id'],
   ])('refuses %s with the envelope and registers nothing', async (_what, parts, field) => {
     const me = await customer();
@@ -128,9 +151,9 @@ describe('driver registration', () => {
 
   it('refuses an oversized photo, and a flood of file parts, with the envelope', async () => {
     const me = await customer();
-    const big = await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: photo(JPEG, MAX_PHOTO_BYTES), carte_identite: photo(PNG) }));
+    const big = await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: { bytes: Buffer.concat([pictures.jpeg, randomBytes(MAX_PHOTO_BYTES)]) }, carte_identite: photo('png') }));
     expect(big).toMatchObject({ success: false, message: { photo: expect.stringContaining('taille') } });
-    const extra = Array.from({ length: 7 }, (_, i): [string, Part] => [`f${i}`, photo(JPEG)]);
+    const extra = Array.from({ length: 7 }, (_, i): [string, Part] => [`f${i}`, photo('jpeg')]);
     const many = await me.upload('/m/reg_vemba', [...registration(me.id), ...extra]);
     expect(many.success).toBe(false);
   });
@@ -143,11 +166,11 @@ describe('driver registration', () => {
 });
 
 describe('documents and photos', () => {
-  it('lists the documents with the stored ones linked, and serves each photo byte-identical to its owner only', async () => {
+  it('lists the documents with the stored ones linked, and serves each photo, re-encoded as JPEG, to its owner only', async () => {
     const me = await customer();
-    const face = photo(JPEG);
-    const permis = photo(PNG, 5000);
-    await me.upload('/m/reg_vemba', registration(me.id, [['permis_conduire', permis]], { photo_profil: face, carte_identite: photo(PNG) }));
+    const face = photo('jpeg');
+    const permis = photo('png');
+    await me.upload('/m/reg_vemba', registration(me.id, [['permis_conduire', permis]], { photo_profil: face, carte_identite: photo('png') }));
 
     const listed = await me.client.get(`/m/get_photos_taxi/${me.id}`);
     const images = (listed.json.data as { all_images: Record<string, { titre: string; lien?: string }> }).all_images;
@@ -159,11 +182,13 @@ describe('documents and photos', () => {
 
     const mine = await me.raw(lien);
     expect(mine.statusCode).toBe(200);
-    expect(mine.headers['content-type']).toBe('image/png');
+    expect(mine.headers['content-type']).toBe('image/jpeg');
     expect(mine.headers['x-content-type-options']).toBe('nosniff');
-    expect(mine.rawPayload.equals(permis.bytes)).toBe(true);
+    expect(await kindOf(mine.rawPayload)).toBe('png');
+    expect(await sharp(mine.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
     const myFace = await me.raw(`/m/photo_taxi/${me.id}/photo_profil`);
-    expect(myFace.rawPayload.equals(face.bytes)).toBe(true);
+    expect(myFace.headers['content-type']).toBe('image/jpeg');
+    expect(await kindOf(myFace.rawPayload)).toBe('jpeg');
 
     const other = await demoDriver();
     for (const url of [lien, `/m/photo_taxi/${me.id}/photo_profil`]) {
@@ -178,33 +203,108 @@ describe('documents and photos', () => {
 
   it('adds new document photos, replacing a stored one, and refuses what is not one of the four documents', async () => {
     const driver = await demoDriver();
-    const first = photo(JPEG);
-    const second = photo(WEBP);
+    const first = photo('jpeg');
+    const second = photo('webp');
     expect(await driver.upload('/m/ajout_pieces_vemba', [['user_id', driver.id], ['assurance', first]])).toEqual({ success: true, data: {} });
     expect(await driver.upload('/m/ajout_pieces_vemba', [['user_id', driver.id], ['assurance', second]])).toEqual({ success: true, data: {} });
     const stored = await driver.raw(`/m/photo_taxi/${driver.id}/assurance`);
-    expect(stored.headers['content-type']).toBe('image/webp');
-    expect(stored.rawPayload.equals(second.bytes)).toBe(true);
+    expect(stored.headers['content-type']).toBe('image/jpeg');
+    expect(await kindOf(stored.rawPayload)).toBe('webp');
 
     const refused: [string, Part][][] = [
-      [['user_id', driver.id], ['photo_profil', photo(JPEG)]],
-      [['user_id', driver.id], ['carte_grise', photo(JPEG)]],
+      [['user_id', driver.id], ['photo_profil', photo('jpeg')]],
+      [['user_id', driver.id], ['carte_grise', photo('jpeg')]],
       [['user_id', driver.id], ['assurance', { bytes: Buffer.from('GIF89a' + 'x'.repeat(50)), type: 'image/gif' }]],
       [['user_id', driver.id]],
-      [['user_id', DEMO_CUSTOMER.phone], ['assurance', photo(JPEG)]],
+      [['user_id', DEMO_CUSTOMER.phone], ['assurance', photo('jpeg')]],
     ];
     for (const parts of refused) {
       const answer = await driver.upload('/m/ajout_pieces_vemba', parts);
       expect(answer.success).toBe(false);
       expect(Object.keys(answer.message as object).length).toBeGreaterThan(0);
     }
-    expect((await driver.raw(`/m/photo_taxi/${driver.id}/assurance`)).rawPayload.equals(second.bytes)).toBe(true);
+    expect(await kindOf((await driver.raw(`/m/photo_taxi/${driver.id}/assurance`)).rawPayload)).toBe('webp');
   });
 
   it("refuses a customer's documents page and uploads: only drivers have documents", async () => {
     const me = await customer();
     expect((await me.client.get(`/m/get_photos_taxi/${me.id}`)).json).toMatchObject({ success: false, message: { vemba: expect.any(String) } });
-    expect(await me.upload('/m/ajout_pieces_vemba', [['user_id', me.id], ['assurance', photo(JPEG)]])).toMatchObject({ success: false });
+    expect(await me.upload('/m/ajout_pieces_vemba', [['user_id', me.id], ['assurance', photo('jpeg')]])).toMatchObject({ success: false });
+  });
+});
+
+/** A PNG made of its signature and a header chunk declaring `width` × `height`, with no pixels worth the name. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  // A few kilobytes of zeros that would inflate to gigabytes of pixels.
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(300_000))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('what an upload must be', () => {
+  async function post(me: Driver, url: string, body: Buffer, type: string) {
+    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': type, cookie: `parcova=${me.client.cookie}` }, payload: body });
+    return { status: res.statusCode, json: JSON.parse(res.body) as Record<string, unknown> };
+  }
+
+  it.each<[string, (good: { body: Buffer; type: string }) => { body: Buffer; type: string }]>([
+    ['a body missing its closing boundary', (g) => ({ body: g.body.subarray(0, g.body.length - 40), type: g.type })],
+    ['no boundary in its type', (g) => ({ body: g.body, type: 'multipart/form-data' })],
+    ['a boundary that does not match the body', (g) => ({ body: g.body, type: 'multipart/form-data; boundary=----autre' })],
+    ['an empty body', (g) => ({ body: Buffer.alloc(0), type: g.type })],
+    ['a part without its headers', (g) => ({ body: Buffer.from(`--${g.type.split('boundary=')[1]}\r\nrien\r\n`), type: g.type })],
+  ])('answers %s with the envelope refusal, never an internal error', async (_what, spoil) => {
+    const me = await customer();
+    for (const [url, parts] of [
+      ['/m/reg_vemba', registration(me.id)],
+      ['/m/ajout_pieces_vemba', [['user_id', me.id], ['assurance', photo('jpeg')]] as [string, Part][]],
+    ] as const) {
+      const { body, type } = spoil(multipart(parts));
+      const answer = await post(me, url, body, type);
+      expect({ url, status: answer.status, success: answer.json.success }).toEqual({ url, status: 200, success: false });
+      expect(answer.json.message).not.toHaveProperty('serveur');
+    }
+    const login = await me.client.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'client123' });
+    expect((login.json.data as { is_vemba: boolean }).is_vemba).toBe(false);
+  });
+
+  it.each<[string, () => Promise<Buffer>, RegExp]>([
+    ['a JPEG signature followed by a page', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]), /pas une photo lisible/],
+    ['a WebP header around a script', async () => Buffer.from('RIFF\0\0\0\0WEBP<script>alert(1)</script>', 'latin1'), /pas une photo lisible/],
+    ['a JPEG cut in half', async () => (await picture('jpeg', 400, 300)).subarray(0, 600), /pas une photo lisible/],
+    ['a PNG declaring 50 000 × 50 000 pixels', async () => pngHeader(50_000, 50_000), /trop grande/],
+    ['a real picture 4 001 pixels wide', () => picture('png', 4001, 8), /trop grande/],
+    ['a GIF', async () => Buffer.from('GIF89a' + 'x'.repeat(50)), /pas une photo lisible/],
+  ])('refuses %s and stores nothing', async (_what, bytes, message) => {
+    const me = await customer();
+    const answer = await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: { bytes: await bytes() }, carte_identite: photo('png') }));
+    expect(answer.success).toBe(false);
+    expect((answer.message as Record<string, string>).photo_profil).toMatch(message);
+    expect((await me.raw(`/m/photo_taxi/${me.id}/photo_profil`)).headers['content-type']).not.toMatch(/^image\//);
+  });
+
+  it('keeps a picture of 4 000 pixels a side, without the metadata it came with', async () => {
+    const me = await customer();
+    const tagged = await sharp({ create: { width: 4000, height: 12, channels: 3, background: COLOURS.jpeg } })
+      .withExif({ IFD0: { ImageDescription: 'POSITION -4.3217 15.3125' } })
+      .jpeg()
+      .toBuffer();
+    expect(tagged.includes(Buffer.from('POSITION'))).toBe(true);
+    expect(await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: { bytes: tagged }, carte_identite: photo('webp') }))).toEqual({ success: true, data: {} });
+    const stored = (await me.raw(`/m/photo_taxi/${me.id}/photo_profil`)).rawPayload;
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 4000, height: 12 });
+    expect(stored.includes(Buffer.from('POSITION'))).toBe(false);
+    expect(stored.includes(Buffer.from('Exif'))).toBe(false);
   });
 });
 

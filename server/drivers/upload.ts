@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal, refuse } from '../envelope';
-import { photoType } from './images';
+import { MAX_PHOTO_SIDE, reencodePhoto } from './photoCheck';
 import type { NewPhoto } from './driversDb';
 
 /** Largest photo kept: the app sends pictures of at most 600 × 600, far below it. */
@@ -20,26 +20,31 @@ const LIMIT_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['FST_PARTS_LIMIT', 'Trop de parties dans un seul envoi.'],
 ]);
 
-function limitRefusal(e: unknown): Refusal | undefined {
+/** A body cut short, without its boundary or with another one: the upload could not be read. */
+const MALFORMED = "L'envoi des photos est incomplet ou mal formé. Veuillez réessayer.";
+
+/** A limit passed gets its own words; anything else the multipart reader throws means a malformed body. */
+function uploadRefusal(e: unknown): Refusal {
   const code = typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
   const text = LIMIT_MESSAGES.get(code);
-  return text ? new Refusal({ photo: text }) : undefined;
+  return text ? new Refusal({ photo: text }) : new Refusal({ requete: MALFORMED });
 }
 
 /**
  * Reads a multipart upload of photos: text fields, and file parts whose names are in
- * `photoNames`. Every photo must be a JPEG, PNG or WebP picture by its content; a part
- * named twice, an unknown photo name or a limit passed refuses the whole upload.
+ * `photoNames`. Every photo must decode as a JPEG, PNG or WebP picture of at most
+ * MAX_PHOTO_SIDE pixels a side, and is kept re-encoded as JPEG; a part named twice, an
+ * unknown photo name, a limit passed or a malformed body refuses the whole upload.
  */
 export async function readUpload(request: FastifyRequest, photoNames: ReadonlySet<string>): Promise<Upload> {
   if (!request.isMultipart()) refuse('photo', 'Les photos doivent être envoyées dans un formulaire multipart.');
   const fields = new Map<string, string>();
   const photos: NewPhoto[] = [];
   const seen = new Set<string>();
-  const parts = request.parts({
-    limits: { fileSize: MAX_PHOTO_BYTES, files: photoNames.size, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: photoNames.size + MAX_FIELDS },
-  });
   try {
+    const parts = request.parts({
+      limits: { fileSize: MAX_PHOTO_BYTES, files: photoNames.size, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: photoNames.size + MAX_FIELDS },
+    });
     for await (const part of parts) {
       const name = part.fieldname;
       if (seen.has(name)) throw new Refusal({ [name]: `La partie « ${name} » est envoyée deux fois.` });
@@ -49,10 +54,13 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
           part.file.resume();
           throw new Refusal({ [name]: `« ${name} » n'est pas une pièce attendue.` });
         }
-        const data = await part.toBuffer();
-        const type = photoType(data);
-        if (!type) throw new Refusal({ [name]: `La pièce « ${name} » n'est pas une photo (JPEG, PNG ou WebP attendu).` });
-        photos.push({ name, type, data });
+        const checked = await reencodePhoto(await part.toBuffer());
+        if (!checked.ok && checked.reason === 'trop-grande') {
+          throw new Refusal({ [name]: `La photo « ${name} » est trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.` });
+        }
+        if (!checked.ok) throw new Refusal({ [name]: `La pièce « ${name} » n'est pas une photo lisible (JPEG, PNG ou WebP attendu).` });
+        // Only the re-encoded copy is kept, always as JPEG.
+        photos.push({ name, type: 'image/jpeg', data: checked.jpeg });
       } else {
         if (typeof part.value !== 'string') throw new Refusal({ [name]: `Le champ « ${name} » est invalide.` });
         if (part.valueTruncated) throw new Refusal({ [name]: `Le champ « ${name} » est trop long.` });
@@ -61,7 +69,7 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
     }
   } catch (e) {
     if (e instanceof Refusal) throw e;
-    throw limitRefusal(e) ?? e;
+    throw uploadRefusal(e);
   }
   return { fields, photos };
 }

@@ -1,0 +1,41 @@
+import sharp from 'sharp';
+import { photoType } from './images';
+
+/**
+ * Every photo a driver sends is decoded here and kept only as a fresh JPEG of its pixels:
+ * bytes that merely start like a picture (a page, a script) do not decode and are refused,
+ * a picture declaring huge dimensions is refused from its header before any pixel is
+ * decoded, and the copy kept carries no metadata (position, camera) the phone may have left.
+ */
+
+/** Largest side accepted: the app sends at most 600 × 600; documents photographed elsewhere stay well under. */
+export const MAX_PHOTO_SIDE = 4000;
+const JPEG_QUALITY = 85;
+
+export type PhotoCheck = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
+
+export async function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
+  // Only the three kinds the app sends; sharp would also read formats we never serve (SVG, TIFF…).
+  if (!photoType(data)) return { ok: false, reason: 'illisible' };
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    // The header only: its dimensions are checked before any pixel is decoded.
+    ({ width, height } = await sharp(data, { limitInputPixels: false }).metadata());
+  } catch {
+    return { ok: false, reason: 'illisible' };
+  }
+  if (!width || !height) return { ok: false, reason: 'illisible' };
+  if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE) return { ok: false, reason: 'trop-grande' };
+  try {
+    const { data: jpeg, info } = await sharp(data, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE, failOn: 'warning' })
+      // Upright as taken, then without the orientation tag (no metadata is written).
+      .autoOrient()
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true });
+    return { ok: true, jpeg, width: info.width, height: info.height };
+  } catch {
+    return { ok: false, reason: 'illisible' };
+  }
+}
