@@ -20,13 +20,16 @@ const service = serviceDuFichier();
 keepSharedState();
 const hooks = { ...userServiceHooks };
 
+/** A real 2 × 2 PNG: the service decodes every photo it is sent. */
+const PETIT_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPg9+7i9+5igFAAFxIDkX2D9oAAAAAASUVORK5CYII='), (c) => c.charCodeAt(0));
+
 /** The camera: each press gives the next answer; pictures are tiny PNG files. */
 class FakeCamera implements CameraPort {
   answers: PickResult[] = [];
   released: KPicture[] = [];
   pick(n = 1): this {
     for (let i = 0; i < n; i++) {
-      const data = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, i, this.answers.length])], { type: 'image/png' });
+      const data = new Blob([PETIT_PNG], { type: 'image/png' });
       this.answers.push({ ok: true, picture: { data, name: 'photo.png', type: 'image/png' } });
     }
     return this;
