@@ -10,12 +10,21 @@ import { ListeResultats } from '../booking/ListeResultats';
 import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
 import { BoutonHaut, suivreDefilement } from '../booking/BoutonHaut';
+import { CoursesVemba, ListeCourses } from './CoursesVemba';
 
 export const NOTE_HORS_LIGNE = 'Hors connexion : voici les achats gardés sur ce téléphone. Cette liste peut ne pas être à jour.';
 
-/** The "Historique" tab: the signed-in user's purchases, with their filter and invoices. */
+export type VueHistorique = 'achats' | 'courses';
+
+/**
+ * The "Historique" tab: the signed-in user's purchases, with their filter and invoices, and,
+ * behind the switch, the user's Vemba rides with their receipts.
+ */
 export class KHistoriqueScreen extends KStateful {
   readonly filtreElts: FiltreElts;
+  vue: VueHistorique = 'achats';
+  readonly coursesVemba = new CoursesVemba(() => this.enfantScreen.redraw());
+  private coursesChargees = false;
   readonly historique: EltsHistorique;
   listKey: number;
   filterButton: ComponentChild = null;
@@ -44,7 +53,38 @@ export class KHistoriqueScreen extends KStateful {
     this.pendingAction = () => {
       this.pendingAction = () => {};
       this.refreshListViewBillets();
+      // The rides are asked for when shown: at once when the tab comes back on them.
+      this.coursesChargees = false;
+      if (this.vue === 'courses') this.chargerCourses();
     };
+  }
+
+  private chargerCourses(): void {
+    this.coursesChargees = true;
+    this.coursesVemba.charger();
+  }
+
+  /** The switch between purchases and rides; the rides load the first time they are shown. */
+  choisirVue(vue: VueHistorique): void {
+    if (vue === this.vue) return;
+    this.vue = vue;
+    this.randomKeyOfListeViewBillets();
+    if (vue === 'courses' && !this.coursesChargees) this.chargerCourses();
+    this.enfantScreen.redraw();
+  }
+
+  private interrupteur(): VNode {
+    const onglet = (vue: VueHistorique, texte: string) => (
+      <button type="button" role="tab" aria-selected={this.vue === vue} class={this.vue === vue ? `${styles.onglet} ${styles.ongletChoisi}` : styles.onglet} onClick={() => this.choisirVue(vue)}>
+        {texte}
+      </button>
+    );
+    return (
+      <div role="tablist" aria-label="Historique" class={styles.interrupteur}>
+        {onglet('achats', 'Achats')}
+        {onglet('courses', 'Courses Vemba')}
+      </div>
+    );
   }
 
   refreshListViewBillets(): void {
@@ -61,11 +101,27 @@ export class KHistoriqueScreen extends KStateful {
 
   screenHistorique({ context, enfantScreen }: { context: BuildContext; enfantScreen: KEnfantScreen }): VNode {
     this.pendingAction();
+    if (this.vue === 'courses') {
+      return (
+        <div class={styles.ecran}>
+          <ListeCourses
+            context={context}
+            courses={this.coursesVemba}
+            listKey={this.listKey}
+            header={<div class={styles.entete}>{this.interrupteur()}</div>}
+            onScroll={(p) => this.surDefilement(p)}
+            onRemonter={(f) => (this.remonter = f)}
+          />
+          {KDonnee.afficherBoutonHaut && <BoutonHaut onPressed={() => this.remonter()} />}
+        </div>
+      );
+    }
     const elts = this.historique;
     this.filterButton = boutonFiltre(context, elts, enfantScreen);
     const horsLigne = CardConnexion.resultatsPrets && elts.horsLigne;
     const header = (
       <div class={styles.entete}>
+        {this.interrupteur()}
         {this.filterButton}
         {horsLigne && (
           <div role="note" class={styles.horsLigne}>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryOfflineStore } from '../platform/offlineStore';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
-import { MAX_FACTURES, OfflineRecords, qrGarde } from './offlineRecords';
+import { MAX_COURSES, MAX_FACTURES, OfflineRecords, qrGarde } from './offlineRecords';
 
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -77,5 +77,26 @@ describe('records kept for use without network', () => {
     };
     expect(await fiches.garderHistorique('u1', [vente('1', '')])).toBe(false);
     expect(await fiches.lire('u1')).toBeUndefined();
+  });
+});
+
+describe('the ride list kept for use without network', () => {
+  it('is kept per user, bounded, read back as kept, and removed with the rest at sign-out', async () => {
+    const rides = Array.from({ length: MAX_COURSES + 5 }, (_, i) => ({ vemba_order_id: String(200 - i) }));
+    expect(await fiches.lireCourses('u1')).toBeUndefined();
+    await fiches.garderCourses('u1', [...rides, 'pas un objet']);
+    await fiches.garderHistorique('u1', [vente('9', '2026-12-19')]);
+    await fiches.garderCourses('u2', [{ vemba_order_id: '7' }]);
+    const kept = await fiches.lireCourses('u1');
+    expect(kept).toHaveLength(MAX_COURSES);
+    expect(kept?.[0]).toEqual({ vemba_order_id: '200' });
+    // Keeping the rides left the sales alone.
+    expect(ids(await fiches.lire('u1'))).toEqual(['9']);
+    // What older versions kept has no ride list: nothing to show, not an empty one.
+    store.data.set('fiches:u3', { userId: 'u3', factures: [], historique: [] });
+    expect(await fiches.lireCourses('u3')).toBeUndefined();
+    await fiches.effacer('u1');
+    expect(await fiches.lireCourses('u1')).toBeUndefined();
+    expect(await fiches.lireCourses('u2')).toEqual([{ vemba_order_id: '7' }]);
   });
 });

@@ -13,6 +13,8 @@ import { lireStatut } from '../booking/SuiviPaiement';
 export const MAX_FACTURES = 30;
 /** Sales kept of the last history answer. */
 export const MAX_HISTORIQUE = 100;
+/** Rides kept of the last ride list. */
+export const MAX_COURSES = 100;
 
 interface FicheFacture {
   id: string;
@@ -26,6 +28,8 @@ interface Fiches {
   userId: string;
   factures: FicheFacture[];
   historique: unknown[];
+  /** The last ride list, newest first; absent from what older versions kept. */
+  courses: unknown[];
 }
 
 const cle = (userId: string) => 'fiches:' + userId;
@@ -40,12 +44,13 @@ export function qrGarde(record: unknown): string | undefined {
 }
 
 function lireFiches(v: unknown, userId: string): Fiches {
-  const vide: Fiches = { userId, factures: [], historique: [] };
+  const vide: Fiches = { userId, factures: [], historique: [], courses: [] };
   // Whatever the store holds under this key, only this user's own records are read.
   if (!estObjet(v) || v['userId'] !== userId) return vide;
   const factures = Array.isArray(v['factures']) ? v['factures'].filter((f): f is FicheFacture => estObjet(f) && typeof f['id'] === 'string' && estObjet(f['record'])) : [];
   const historique = Array.isArray(v['historique']) ? v['historique'].filter(estObjet) : [];
-  return { userId, factures, historique };
+  const courses = Array.isArray(v['courses']) ? v['courses'].filter(estObjet) : [];
+  return { userId, factures, historique, courses };
 }
 
 /** Newest purchase first; the kept invoice of a sale stands for its history copy. */
@@ -121,6 +126,29 @@ export class OfflineRecords {
     const copie = copieJson(data.filter(estObjet).slice(0, MAX_HISTORIQUE)) as unknown[];
     return this.changer(userId, (x) => {
       x.historique = copie;
+    });
+  }
+
+  /** Keeps the last ride list (its first rides), in the service's order. */
+  async garderCourses(userId: string, courses: unknown[]): Promise<boolean> {
+    if (userId === '') return false;
+    const copie = copieJson(courses.filter(estObjet).slice(0, MAX_COURSES)) as unknown[];
+    return this.changer(userId, (x) => {
+      x.courses = copie;
+    });
+  }
+
+  /** The user's kept rides; undefined when none were kept or the store cannot be read. */
+  async lireCourses(userId: string): Promise<unknown[] | undefined> {
+    if (userId === '') return undefined;
+    return this.enFile(async () => {
+      try {
+        const brut = await platform.offline.get(cle(userId));
+        if (!estObjet(brut) || brut['userId'] !== userId || !Array.isArray(brut['courses'])) return undefined;
+        return lireFiches(brut, userId).courses;
+      } catch {
+        return undefined;
+      }
     });
   }
 
