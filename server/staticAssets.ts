@@ -4,8 +4,9 @@
  *
  * - The build writes brotli and gzip copies beside each file (`.br`, `.gz`); they are chosen by
  *   `Accept-Encoding`, with `Vary: Accept-Encoding` on every answer.
- * - Files whose name carries a content hash (listed in the build manifest) never change:
- *   `immutable`, for a year. Everything else (the HTML, files copied as they are) is revalidated.
+ * - Files whose name carries a content hash (listed in the build manifest, in a folder) never
+ *   change: `immutable`, for a year. Everything else (the HTML, the service worker and the web
+ *   manifest at their fixed addresses, files copied as they are) is revalidated.
  * - JSON answers of the service above a small size are compressed on the fly (files of the
  *   build never are: their copies are made once, at build time).
  */
@@ -36,10 +37,13 @@ export function hashedFiles(staticDir: string): Set<string> {
   for (const chunk of Object.values(parsed as Record<string, unknown>)) {
     if (typeof chunk !== 'object' || chunk === null) continue;
     const c = chunk as { file?: unknown; css?: unknown; assets?: unknown; isEntry?: unknown; src?: unknown };
-    // The HTML entry is listed under its own name: it must stay revalidated.
-    if (typeof c.file === 'string' && !c.file.endsWith('.html')) out.add(c.file);
+    if (typeof c.file === 'string') out.add(c.file);
     for (const list of [c.css, c.assets]) if (Array.isArray(list)) for (const f of list) if (typeof f === 'string') out.add(f);
   }
+  // The manifest also lists files kept at a fixed address (the HTML entry, the service worker
+  // "/sw.js"): a copy cached for a year would hide every later version, so only files in a
+  // folder of the build, where content-hashed names live, count.
+  for (const f of out) if (!f.includes('/') || f.endsWith('.html') || f.endsWith('.webmanifest')) out.delete(f);
   return out;
 }
 
