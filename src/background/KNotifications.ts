@@ -9,7 +9,12 @@ export const PROPOSAL_NOTIFICATION_ID = 25678521;
 export interface ShownProposal {
   title: string;
   body: string;
+  /** When the answer window ends (this page's clock, ms). */
+  until: number;
 }
+
+/** The answer window when the task does not say. */
+const DEFAULT_WINDOW_MS = 15_000;
 
 /**
  * The proposal heads-up on the page: an in-app banner over every screen and, where allowed, a
@@ -29,9 +34,11 @@ export class KNotifications {
   deliverEvent: (text: string) => void = () => {};
   private system: SystemNotificationHandle | undefined;
 
-  showHeadsUpNotification(title: string, body: string): void {
+  /** `system`: also as a system notification (one tab only shows it: the one that runs the task). */
+  showHeadsUpNotification(title: string, body: string, ms = DEFAULT_WINDOW_MS, system = true): void {
     this.closeSystem();
-    this.shown.set({ title, body });
+    this.shown.set({ title, body, until: Date.now() + ms });
+    if (!system) return;
     const handle = platform.systemNotifications.show(title, body, String(PROPOSAL_NOTIFICATION_ID), {
       click: () => void this.onActionReceivedMethod('tap'),
       close: () => {

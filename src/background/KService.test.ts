@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import '../ui/globalShow';
 import { User } from '../session/User';
-import { KService, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_EXPLANATION } from './KService';
+import { KService, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_EXPLANATION, SESSION_ENDED_MESSAGE } from './KService';
 import { obligateLocateService } from './locationFunctions';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
 // The hooks as the app installs them.
@@ -308,6 +308,23 @@ describe('service-changed callbacks', () => {
 
 describe('location commands', () => {
   const driver = () => new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: true });
+
+  it('"Stop Vemba" only while the service accepts the reports: a failed one changes nothing, an ended session stops and says to sign in again', async () => {
+    const fg = fakeForeground(true);
+    await useForeground(fg);
+    const service = KService.instance;
+    fg.traffic?.location('flowing');
+    expect(service.canLocateVemba).toBe(true);
+    fg.traffic?.location('failing');
+    expect(service.canLocateVemba).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    fg.traffic?.location('signedOut');
+    expect(service.canLocateVemba).toBe(false);
+    const page = await screen.findByRole('alertdialog', { name: 'Vemba' });
+    expect(within(page).getByText(SESSION_ENDED_MESSAGE)).toBeTruthy();
+    await press('Vemba', 'Ok');
+    expect(nav.stack).toHaveLength(1);
+  });
 
   it('stop with no task running: "Activer Vemba" again, and the stop is kept for the task\'s next start', async () => {
     const fg = fakeForeground(false);

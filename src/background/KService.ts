@@ -3,11 +3,14 @@ import { KCouple } from '../framework/KObj';
 import { klogErreur } from '../framework/klog';
 import { readTaskEvent, taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
+import type { LocationReport } from '../platform/facilityMessages';
 import { serviceState } from '../framework/serviceState';
 import { KNotifications } from './KNotifications';
 import { explain, goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
 
 export type ServiceChangedCallback = (message: unknown) => void;
+
+export const SESSION_ENDED_MESSAGE = "Votre session a pris fin : Vemba est arrêté et les clients ne vous voient plus. Reconnectez-vous pour le réactiver.";
 
 /** Set once the browser's notification question was proposed: it is never proposed again. */
 export const NOTIFICATIONS_ASKED_KEY = 'notifications_proposees';
@@ -61,12 +64,30 @@ export class KService {
   async init(): Promise<void> {
     KNotifications.instance.deliverEvent = (text) => this._onReceiveTaskData(text);
     platform.foreground.init((data) => this._onReceiveTaskData(data), {
-      showProposal: (title, body) => KNotifications.instance.showHeadsUpNotification(title, body),
+      showProposal: (title, body, ms, here) => KNotifications.instance.showHeadsUpNotification(title, body, ms, here),
       dismissProposal: () => KNotifications.instance.dismiss(),
       status: (text) => serviceState.text.set(text),
-      location: (state) => this.setCanLocateVemba(state === 'flowing'),
+      location: (state) => this.onLocation(state),
+      channel: (open) => serviceState.channelOpen.set(open),
     });
     this.markInitialised();
+  }
+
+  /**
+   * What the task says of the streaming: on with a report the service accepted, unchanged by a
+   * report that failed (no network for now), off when stopped or refused; a session the service
+   * ended stops it too, and the driver is told to sign in again.
+   */
+  private onLocation(state: LocationReport): void {
+    serviceState.location.set(state);
+    if (state === 'flowing') {
+      serviceState.lastAccepted.set(Date.now());
+      this.setCanLocateVemba(true);
+      return;
+    }
+    if (state === 'failing') return;
+    this.setCanLocateVemba(false);
+    if (state === 'signedOut') void explain([new KCouple('Ok', closeTop)], SESSION_ENDED_MESSAGE, 'Vemba');
   }
 
   /** Streaming is what the task reports, not what was asked for. */
@@ -236,6 +257,7 @@ export class KService {
   async stopVembaLocation(): Promise<void> {
     await this.initialised;
     this.setCanLocateVemba(false);
+    serviceState.location.set('stopped');
     if (await platform.foreground.isRunning()) platform.foreground.send('stop_vemba_location');
     else await platform.foreground.sharedStore.set('stop_vemba_location', 'stop');
   }
@@ -243,6 +265,12 @@ export class KService {
   /** Signed in or out: the task gets the new id and reopens its channel under it. */
   async onUserChanged(): Promise<void> {
     await this.initialised;
+    // Signed out: nothing of the driver's streaming is shown (the task stops it and forgets its line).
+    if (!KDonnee.user) {
+      this.setCanLocateVemba(false);
+      serviceState.location.set('off');
+      serviceState.text.set('');
+    }
     await this.updateServiceSetUserId();
     if (await platform.foreground.isRunning()) platform.foreground.send('start_kivara_socket');
   }

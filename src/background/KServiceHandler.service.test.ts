@@ -174,6 +174,7 @@ describe('task and real-time server', () => {
     ['chauffeur_course_confirme', {}, 'chauffeur_course_confirme_ok', { state: true }, 'chauffeur_course_confirme'],
     ['ping', {}, 'pong', { state: true }, undefined],
     ['on_propose_course_au_chauffeur', { vemba_order_id: '9', distance: '3', amount: '2000', currency_symbol: 'FC' }, 'propose_course_au_chauffeur_ok', {}, undefined],
+    ['proposition_retiree', { vemba_order_id: '9' }, 'proposition_retiree_ok', {}, undefined],
   ] as [string, object, string, object, string | undefined][])('server "%s": reply and event to the screens', async (event, value, reply, replyValue, forwarded) => {
     await started();
     await push(driver.id, { event, value: JSON.stringify(value) });
@@ -232,6 +233,26 @@ describe('task and real-time server', () => {
     await rig.task.idle();
     rig.positions.push(-4.4, 15.4);
     await new Promise((r) => setTimeout(r, 100));
+    expect(app.driverPositions.last(Number(driver.id))).toMatchObject({ latitude: -4.32 });
+  });
+
+  it('signed out elsewhere: the service refuses the next report, and the streaming stops and says so', async () => {
+    // A session of this test alone: signing it out leaves the other tests' one alive.
+    const own = await signIn('chauffeur@kivara.test', 'chauffeur123');
+    cookie = own.cookie;
+    await started();
+    await rig.task.onReceiveData('start_vemba_location');
+    await rig.task.idle();
+    rig.positions.push(-4.32, 15.31);
+    await until(async () => rig.record.location, (l) => l.includes('flowing'));
+    const out = new ServiceClient(app);
+    out.cookie = own.cookie;
+    await out.get('/m/logout');
+    await clock.fastForward(5_000);
+    rig.positions.push(-4.33, 15.32);
+    await until(async () => rig.record.location, (l) => l.includes('signedOut'));
+    expect(rig.record.location.filter((s) => s === 'signedOut')).toHaveLength(1);
+    expect(rig.positions.watching).toBe(0);
     expect(app.driverPositions.last(Number(driver.id))).toMatchObject({ latitude: -4.32 });
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskSocket } from './taskPorts';
-import { recordingHttp, taskRig, type TaskRig } from './taskTestKit';
+import { recordingHttp, SUCCESS, taskRig, type TaskRig } from './taskTestKit';
 
 /** A socket the test opens, feeds and fails by hand. */
 class FakeSocket implements TaskSocket {
@@ -203,6 +203,24 @@ describe('channel schedule', () => {
     expect(last().raw).toEqual(['{"event":"pong","value":{"state":true},"user_id":""}']);
   });
 
+  it('a store that cannot be read while connecting: logged, and the connection is tried again 15 s later', async () => {
+    const get = rig.store.get;
+    // The start reads the user twice: to know whom it serves, then to connect.
+    let failures = 2;
+    rig.store.get = (k) => (k === 'user_id' && failures-- > 0 ? Promise.reject(new Error('IndexedDB fermée')) : get(k));
+    await rig.task.onStart();
+    await settle();
+    expect(sockets).toHaveLength(0);
+    expect(rig.record.logs.some((l) => l.includes('IndexedDB fermée'))).toBe(true);
+    await advance(14_999);
+    expect(sockets).toHaveLength(0);
+    await advance(1);
+    expect(sockets).toHaveLength(1);
+    last().message({ event: 'get_user_id', value: { ws_id: 'w1' } });
+    await settle();
+    expect(last().sent).toEqual([{ event: 'set_user_id', value: { ws_id: 'w1' }, user_id: '7' }]);
+  });
+
   it('a pong with a new ws_id closes the channel that carried the previous pong; the same ws_id closes nothing', async () => {
     await rig.task.onStart();
     await settle();
@@ -323,6 +341,27 @@ describe('ride proposals', () => {
     expect(last().sent.filter((m) => m.event === 'refus_course_par_chauffeur')).toEqual([{ event: 'refus_course_par_chauffeur', value: p2, user_id: '7' }]);
   });
 
+  it('withdrawn by the service ("proposition_retiree"): acknowledged, its banner goes, and it is never answered', async () => {
+    await propose(p1);
+    last().message({ event: 'proposition_retiree', value: { vemba_order_id: '1' } });
+    await settle();
+    expect(last().sent.at(-1)).toEqual({ event: 'proposition_retiree_ok', value: {}, user_id: '7' });
+    expect(rig.record.banner.at(-1)).toBe('dismiss');
+    await rig.task.onReceiveData('accept_course_par_chauffeur');
+    await advance(20_000);
+    expect(last().events().filter((e) => e.endsWith('_course_par_chauffeur'))).toEqual([]);
+  });
+
+  it('the withdrawal of another order leaves the open proposal as it is', async () => {
+    await propose(p2);
+    last().message({ event: 'proposition_retiree', value: { vemba_order_id: '1' } });
+    await settle();
+    expect(last().events()).toEqual(['propose_course_au_chauffeur_ok', 'proposition_retiree_ok']);
+    expect(rig.record.banner).toEqual(['show Vemba Course | Course de 12 km pour 9000 FC']);
+    await advance(15_000);
+    expect(last().sent.at(-1)).toEqual({ event: 'refus_course_par_chauffeur', value: p2, user_id: '7' });
+  });
+
   it('a proposal without "amount" is stored and acknowledged, with no banner and no window', async () => {
     await propose({ vemba_order_id: '3', distance: '2', currency_symbol: '$' });
     await advance(30_000);
@@ -339,7 +378,16 @@ describe('ride proposals', () => {
 });
 
 describe('positions', () => {
-  it('stream only after "start_vemba_location": reports every fix with "id" and decimals that keep ".0", one in flight at a time', async () => {
+  async function streaming(): Promise<void> {
+    await rig.task.onStart();
+    await settle();
+    await rig.task.onReceiveData('start_vemba_location');
+    await settle();
+  }
+
+  const latitudes = () => http.posts.map((p) => p.body.latitude);
+
+  it('stream only after "start_vemba_location": the first fix at once with "id" and decimals that keep ".0"; "flowing" once the service accepted it', async () => {
     await rig.task.onStart();
     await settle();
     expect(rig.positions.watching).toBe(0);
@@ -347,29 +395,123 @@ describe('positions', () => {
     await settle();
     expect(rig.positions.watching).toBe(1);
     expect(rig.store.data.get('vemba_location_on')).toBe(true);
+    http.hold = true;
     rig.positions.push(-4.3217, 15);
     await settle();
     expect(http.posts).toEqual([{ url: 'http://test/m/update_gps_vemba', body: { id: '7', latitude: '-4.3217', longitude: '15.0' } }]);
-    expect(rig.record.location).toEqual(['flowing']);
-    expect(rig.record.status.at(-1)).toBe('Locat : lat: -4.3217, lon: 15.0 \n\nSocket : ');
-    http.hold = true;
-    rig.positions.push(-4.3, 15.1);
-    rig.positions.push(-4.31, 15.11);
-    await settle();
-    expect(http.posts).toHaveLength(2);
+    // Sent is not accepted: nothing is claimed before the answer.
+    expect(rig.record.location).toEqual([]);
     http.release();
     await settle();
-    rig.positions.push(-4.32, 15.12);
+    expect(rig.record.location).toEqual(['flowing']);
+    expect(rig.record.status.at(-1)).toBe('Locat : lat: -4.3217, lon: 15.0 \n\nSocket : ');
+  });
+
+  it('a new fix every second: one report per 5 s, each with the newest fix; a still phone sends nothing more', async () => {
+    await streaming();
+    for (let i = 0; i <= 20; i++) {
+      rig.positions.push(-4 - i / 100, 15);
+      await advance(1_000);
+    }
+    // 0 s, 5 s, 10 s, 15 s and 20 s: the newest fix at that moment each time.
+    expect(latitudes()).toEqual(['-4.0', '-4.04', '-4.09', '-4.14', '-4.19']);
+    // The fix of 20 s goes 5 s later; then a still phone sends nothing more.
+    await advance(5_000);
+    expect(latitudes().at(-1)).toBe('-4.2');
+    await advance(30_000);
+    expect(http.posts).toHaveLength(6);
+    // A fix after a long stillness goes at once.
+    rig.positions.push(-4.5, 15);
     await settle();
-    expect(http.posts.map((p) => p.body.latitude)).toEqual(['-4.3217', '-4.3', '-4.32']);
-    // The last report never gets an answer: it holds the next ones back 20 s at most.
-    rig.positions.push(-4.33, 15.13);
-    await advance(19_999);
-    rig.positions.push(-4.34, 15.14);
+    expect(latitudes().at(-1)).toBe('-4.5');
+  });
+
+  it('a report left unanswered holds the next one back 20 s at most; the newest fix goes then', async () => {
+    await streaming();
+    http.hold = true;
+    rig.positions.push(-4.1, 15);
+    await settle();
+    rig.positions.push(-4.2, 15);
+    await advance(10_000);
+    rig.positions.push(-4.3, 15);
+    await advance(9_999);
+    expect(latitudes()).toEqual(['-4.1']);
     await advance(1);
-    rig.positions.push(-4.35, 15.15);
+    expect(latitudes()).toEqual(['-4.1', '-4.3']);
+    expect(rig.record.location).toEqual(['failing']);
+  });
+
+  it('a report that fails (no network, an error page) says "failing" and keeps the stream; the next accepted one says "flowing" again', async () => {
+    await streaming();
+    rig.positions.push(-4.1, 15);
     await settle();
-    expect(http.posts.map((p) => p.body.latitude).slice(2)).toEqual(['-4.32', '-4.35']);
+    http.answer = new Error('réseau');
+    rig.positions.push(-4.2, 15);
+    await advance(5_000);
+    http.answer = { statusCode: 502, headers: {}, body: '<html>' };
+    rig.positions.push(-4.3, 15);
+    await advance(5_000);
+    http.answer = SUCCESS;
+    rig.positions.push(-4.4, 15);
+    await advance(5_000);
+    expect(latitudes()).toEqual(['-4.1', '-4.2', '-4.3', '-4.4']);
+    expect(rig.record.location).toEqual(['flowing', 'failing', 'flowing']);
+    expect(rig.positions.watching).toBe(1);
+  });
+
+  it('a report refused for an ended session stops the streaming and says so; no report follows', async () => {
+    await streaming();
+    rig.positions.push(-4.1, 15);
+    await settle();
+    http.answer = { statusCode: 200, headers: {}, body: JSON.stringify({ success: false, message: { session: 'Veuillez vous connecter pour continuer.' } }) };
+    rig.positions.push(-4.2, 15);
+    await advance(5_000);
+    expect(rig.record.location).toEqual(['flowing', 'signedOut']);
+    expect(rig.positions.watching).toBe(0);
+    expect(rig.store.data.get('vemba_location_on')).toBe(false);
+    rig.positions.push(-4.3, 15);
+    await advance(10_000);
+    expect(latitudes()).toEqual(['-4.1', '-4.2']);
+  });
+
+  it('the service closes the channel for an ended session (1008 "session"): a streaming driver stops and is told; another close stops nothing', async () => {
+    await streaming();
+    rig.positions.push(-4.1, 15);
+    await settle();
+    last().onclose?.({ code: 1008, reason: 'flood' });
+    await settle();
+    expect(rig.positions.watching).toBe(1);
+    await advance(55_000);
+    last().onclose?.({ code: 1008, reason: 'session' });
+    await settle();
+    expect(rig.record.location).toEqual(['flowing', 'signedOut']);
+    expect(rig.positions.watching).toBe(0);
+    // The channel itself comes back on its schedule, for whoever signs in next.
+    const before = sockets.length;
+    await advance(55_000);
+    expect(sockets.length).toBe(before + 1);
+  });
+
+  it('signed out: the stream stops at once and the previous driver\'s lines are forgotten', async () => {
+    await streaming();
+    last().message({ event: 'on_update_pos_chauffeur', value: { latitude: '1', longitude: '2' } });
+    rig.positions.push(-4.1, 15);
+    await settle();
+    expect(rig.record.status.at(-1)).toContain('lat: -4.1');
+    rig.store.data.set('user_id', '');
+    await rig.task.onReceiveData('start_kivara_socket');
+    await settle();
+    expect(rig.positions.watching).toBe(0);
+    expect(rig.record.location).toEqual(['flowing', 'stopped']);
+    expect(rig.store.data.has('updated_value_location')).toBe(false);
+    expect(rig.store.data.has('updated_value_socket')).toBe(false);
+    expect(rig.record.status.at(-1)).toBe('Locat :  \n\nSocket : ');
+    // The next user starts afresh: a driver signing in streams again.
+    rig.store.data.set('user_id', '8');
+    await rig.task.onReceiveData('start_vemba_location');
+    await rig.task.onReceiveData('start_kivara_socket');
+    await settle();
+    expect(rig.positions.watching).toBe(1);
   });
 
   it('nobody signed in: no report; transient errors keep the stream; a refusal stops it and says so', async () => {

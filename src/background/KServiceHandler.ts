@@ -14,6 +14,11 @@ export const PING_RESTART_MS = 10_000;
 export const PROPOSAL_MS = 15_000;
 /** A position report still unanswered after this no longer blocks the next one. */
 export const REPORT_LIMIT_MS = 20_000;
+/** At most one position report in this time, carrying the newest fix. */
+export const REPORT_INTERVAL_MS = 5_000;
+/** How the service closes the channels of a session that ended (sign-out elsewhere, expiry). */
+export const CLOSE_POLICY = 1008;
+export const CLOSE_REASON_SESSION = 'session';
 
 export const PROPOSAL_TITLE = 'Vemba Course';
 
@@ -26,7 +31,25 @@ function asObject(v: unknown): JsonObject | undefined {
 }
 
 /** The server events whose value the task reads: a message carrying anything but an object is dropped. */
-const NEEDS_OBJECT = new Set(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'on_propose_course_au_chauffeur', 'aucun_chauffeur_trouve', 'pong']);
+const NEEDS_OBJECT = new Set(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'on_propose_course_au_chauffeur', 'aucun_chauffeur_trouve', 'pong', 'proposition_retiree']);
+
+/** What the web service made of a position report. */
+export type ReportOutcome = 'accepted' | 'signedOut' | 'failed';
+
+/** Reads the answer of "/m/update_gps_vemba": only a success is an accepted report. */
+export function readReportAnswer(answer: { statusCode: number; body: string }): ReportOutcome {
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.body);
+  } catch {
+    return 'failed';
+  }
+  const o = asObject(body);
+  if (!o) return 'failed';
+  const message = asObject(o['message']);
+  if (message && Object.hasOwn(message, 'session')) return 'signedOut';
+  return answer.statusCode === 200 && o['success'] === true && !message ? 'accepted' : 'failed';
+}
 
 /** Server event → [reply, reply value, event forwarded to the screens (undefined: none), forwarded value is {}]. */
 const FORWARDS = new Map<string, { reply: string; replyValue: JsonObject; forward: string; replyFirst: boolean; emptyValue: boolean }>([
@@ -67,8 +90,19 @@ export class KServiceHandler {
   private proposalAnswered = false;
 
   private locationStop: (() => void) | undefined;
+  /** Bumped whenever the position stream stops, so that a late answer of its reports is ignored. */
+  private locationGeneration = 0;
+  /** True while the service accepted the last report (not merely: a report was sent). */
   private flowing = false;
+  /** The last state told to the page; transitions only, except each accepted report. */
+  private told: LocationState | undefined;
   private reportInFlight = false;
+  /** The newest fix not reported yet; reports are at most one per `REPORT_INTERVAL_MS`. */
+  private latestFix: TaskFix | undefined;
+  private lastReportAt = Number.NEGATIVE_INFINITY;
+  private reportTimer: unknown;
+  /** The user the task last served: another one (or nobody) means forgetting the previous one's traces. */
+  private knownUser: string | undefined;
 
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -95,6 +129,7 @@ export class KServiceHandler {
   onStart(): Promise<void> {
     return this.serial(async () => {
       this.log('onStart');
+      this.knownUser = await this.userId().catch(() => undefined);
       this.connectNow();
       const on = await this.ports.store.get('vemba_location_on');
       const stopped = await this.ports.store.get('stop_vemba_location');
@@ -111,6 +146,7 @@ export class KServiceHandler {
     const store = this.ports.store;
     switch (command) {
       case 'start_vemba_location':
+        await this.noteUser();
         await store.remove('stop_vemba_location');
         await this.restartLocationStream();
         return;
@@ -119,6 +155,7 @@ export class KServiceHandler {
         await this.cancelLocationStream('stopped');
         return;
       case 'start_kivara_socket':
+        await this.noteUser();
         await this.startKivaraSocket();
         return;
       case 'stop_kivara_socket':
@@ -133,8 +170,26 @@ export class KServiceHandler {
     }
   }
 
+  /**
+   * Signed out, or another user signed in: the previous user's position stream stops and the
+   * lines of their last position and message are forgotten, so nothing of theirs reaches the next.
+   */
+  private async noteUser(): Promise<void> {
+    const user = await this.userId().catch(() => undefined);
+    if (user === undefined) return;
+    const before = this.knownUser;
+    this.knownUser = user;
+    if (before === undefined || before === user) return;
+    this.log('user_id changed, forgetting the previous user');
+    if (this.locationStop) await this.cancelLocationStream('stopped');
+    await this.ports.store.remove('updated_value_location');
+    await this.ports.store.remove('updated_value_socket');
+    await this.updateService();
+  }
+
   private async startKivaraSocket(): Promise<void> {
-    const user = await this.userId();
+    // An unreadable store leaves the identity check for the next command; connecting retries it.
+    const user = await this.userId().catch(() => this.channelUser);
     const live = this.state === 'open' || this.state === 'connecting';
     if (live && user !== this.channelUser) {
       // Signed in or out: the server knows a channel by the session of its handshake.
@@ -164,7 +219,7 @@ export class KServiceHandler {
     this.clearReconnect();
     this.state = 'connecting';
     const generation = ++this.generation;
-    void this.userId().then((user) => {
+    this.userId().then((user) => {
       if (generation !== this.generation || this.state !== 'connecting') return;
       this.channelUser = user;
       let socket: TaskSocket;
@@ -190,12 +245,26 @@ export class KServiceHandler {
         if (this.state === 'connecting') this.log('WebSocketChannel - Exception : ' + errorText(ev));
         this.lost(generation, false);
       };
-      socket.onclose = () => {
+      socket.onclose = (ev) => {
         if (generation !== this.generation) return;
         this.log('channel onDone');
+        if (closedForSession(ev)) void this.serial(() => this.sessionEnded());
         this.lost(generation, true);
       };
+    }, (e: unknown) => {
+      // The store could not be read: this attempt fails like a connection would, and is retried.
+      if (generation !== this.generation || this.state !== 'connecting') return;
+      this.log('Exception : user_id illisible : ' + String(e));
+      this.state = 'idle';
+      this.generation++;
+      this.scheduleConnect(RETRY_AFTER_FAILURE_MS);
     });
+  }
+
+  /** The service ended this user's session: a driver's streaming stops and the page says why. */
+  private async sessionEnded(): Promise<void> {
+    this.log('session ended by the service');
+    if (this.locationStop) await this.cancelLocationStream('signedOut');
   }
 
   private opened(): void {
@@ -206,6 +275,7 @@ export class KServiceHandler {
     this.pongTimer = undefined;
     this.pongFunctions = [];
     this.log('channel open');
+    this.ports.out.channel(true);
     this.startPingTimer();
   }
 
@@ -219,6 +289,7 @@ export class KServiceHandler {
 
   /** Closes the channel without hearing from it again, and stops its ping cycle. */
   private dropChannel(): void {
+    if (this.state === 'open') this.ports.out.channel(false);
     this.generation++;
     const c = this.channel;
     this.channel = undefined;
@@ -308,9 +379,8 @@ export class KServiceHandler {
 
   /** Sends one message in the app's envelope on the current channel; false when that failed. */
   async send(event: string, value: unknown): Promise<boolean> {
-    const userId = await this.userId();
     try {
-      const text = envelope(event, value, userId);
+      const text = envelope(event, value, await this.userId());
       if (this.channel && this.state === 'open') this.channel.send(text);
       this.log('encoded : ' + text);
       return true;
@@ -361,6 +431,10 @@ export class KServiceHandler {
       case 'on_propose_course_au_chauffeur':
         await this.proposal(object);
         return;
+      case 'proposition_retiree':
+        await this.send('proposition_retiree_ok', {});
+        await this.withdrawn(object['vemba_order_id']);
+        return;
       case 'pong':
         this.log('pong received');
         this.pongReceived = true;
@@ -403,12 +477,29 @@ export class KServiceHandler {
     await this.send('propose_course_au_chauffeur_ok', {});
     const body = proposalBody(value);
     if (body === undefined) return;
-    this.ports.notifier.showProposal(PROPOSAL_TITLE, body);
+    this.ports.notifier.showProposal(PROPOSAL_TITLE, body, PROPOSAL_MS);
     this.proposalTimer = this.ports.clock.setTimeout(() => {
       this.proposalTimer = undefined;
       this.ports.notifier.dismissProposal();
       void this.onReceiveData('refus_course_par_chauffeur');
     }, PROPOSAL_MS);
+  }
+
+  /** The service withdrew the open proposal: its banner and notification go, and it is never answered. */
+  private async withdrawn(orderId: unknown): Promise<void> {
+    if (typeof orderId !== 'string' && typeof orderId !== 'number') return;
+    const stored = await this.ports.store.get('data_propose_course_au_chauffeur');
+    if (typeof stored !== 'string') return;
+    let proposal: JsonObject | undefined;
+    try {
+      proposal = asObject(JSON.parse(stored));
+    } catch {
+      return;
+    }
+    const id = proposal?.['vemba_order_id'];
+    if (id === undefined || id === null || String(id) !== String(orderId)) return;
+    this.endProposalWindow();
+    this.proposalAnswered = true;
   }
 
   private endProposalWindow(): void {
@@ -443,8 +534,10 @@ export class KServiceHandler {
   private async startLocationStream(): Promise<void> {
     if (this.locationStop) return;
     this.flowing = false;
+    this.told = undefined;
+    this.latestFix = undefined;
     this.locationStop = this.ports.positions.watch(
-      (fix) => void this.listenLocation(fix),
+      (fix) => void this.serial(() => this.listenLocation(fix)),
       (code, message) => void this.serial(() => this.locationError(code, message)),
     );
     await this.ports.store.set('vemba_location_on', true);
@@ -454,15 +547,26 @@ export class KServiceHandler {
   private async cancelLocationStream(report?: LocationState): Promise<void> {
     const stop = this.locationStop;
     this.locationStop = undefined;
+    this.locationGeneration++;
     stop?.();
     this.flowing = false;
-    if (report) this.ports.out.location(report);
+    this.latestFix = undefined;
+    this.ports.clock.clearTimeout(this.reportTimer);
+    this.reportTimer = undefined;
+    if (report) this.tell(report);
     await this.ports.store.set('vemba_location_on', false);
   }
 
   private async restartLocationStream(): Promise<void> {
     await this.cancelLocationStream();
     await this.startLocationStream();
+  }
+
+  private tell(state: LocationState): void {
+    // Each accepted report is told (the page shows how long ago); other states once each.
+    if (state !== 'flowing' && state === this.told) return;
+    this.told = state;
+    this.ports.out.location(state);
   }
 
   private async locationError(code: number, message: string): Promise<void> {
@@ -474,30 +578,67 @@ export class KServiceHandler {
 
   private async listenLocation(fix: TaskFix): Promise<void> {
     if (!this.locationStop) return;
-    const userId = await this.userId();
-    if (userId !== '' && !this.reportInFlight) {
-      this.reportInFlight = true;
-      const report = this.ports.http.postForm(this.ports.serviceBaseUrl + '/m/update_gps_vemba', {}, {
-        id: userId,
-        latitude: decimalText(fix.latitude),
-        longitude: decimalText(fix.longitude),
-      });
-      // The answer is not examined; a failed report is not retried, the next position goes normally.
-      // A request that hangs (a mobile network that stalls) does not hold the reports back for good.
-      const clock = this.ports.clock;
-      const done = () => {
-        clock.clearTimeout(limit);
-        this.reportInFlight = false;
-      };
-      const limit = clock.setTimeout(done, REPORT_LIMIT_MS);
-      void report.then(done, done);
-      if (!this.flowing) {
-        this.flowing = true;
-        this.ports.out.location('flowing');
-      }
-    }
+    this.latestFix = fix;
+    this.reportSoon();
     await this.ports.store.set('updated_value_location', locationLine(fix.latitude, fix.longitude));
     await this.updateService();
+  }
+
+  /** Reports the newest fix now, or when the interval since the last report has passed. */
+  private reportSoon(): void {
+    if (this.reportTimer !== undefined || this.reportInFlight || !this.latestFix) return;
+    const wait = this.lastReportAt + REPORT_INTERVAL_MS - this.ports.clock.now().getTime();
+    if (wait > 0) {
+      this.reportTimer = this.ports.clock.setTimeout(() => {
+        this.reportTimer = undefined;
+        void this.serial(() => this.report());
+      }, wait);
+      return;
+    }
+    void this.serial(() => this.report());
+  }
+
+  private async report(): Promise<void> {
+    const fix = this.latestFix;
+    if (!this.locationStop || !fix || this.reportInFlight) return;
+    const userId = await this.userId();
+    if (userId === '') return;
+    this.latestFix = undefined;
+    this.reportInFlight = true;
+    const clock = this.ports.clock;
+    this.lastReportAt = clock.now().getTime();
+    const generation = this.locationGeneration;
+    const request = this.ports.http.postForm(this.ports.serviceBaseUrl + '/m/update_gps_vemba', {}, {
+      id: userId,
+      latitude: decimalText(fix.latitude),
+      longitude: decimalText(fix.longitude),
+    });
+    // A failed report is not retried: the next fix goes normally. A request that hangs (a mobile
+    // network that stalls) does not hold the reports back for good.
+    let settled = false;
+    const done = (outcome: ReportOutcome | undefined) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(limit);
+      this.reportInFlight = false;
+      void this.serial(() => this.reported(generation, outcome ?? 'failed'));
+    };
+    const limit = clock.setTimeout(() => done(undefined), REPORT_LIMIT_MS);
+    request.then((answer) => done(readReportAnswer(answer)), () => done('failed'));
+  }
+
+  /** "Flowing" is what the service accepted; a session it no longer knows stops the streaming. */
+  private async reported(generation: number, outcome: ReportOutcome): Promise<void> {
+    if (generation === this.locationGeneration && this.locationStop) {
+      if (outcome === 'signedOut') {
+        this.log('update_gps_vemba : session ended');
+        await this.cancelLocationStream('signedOut');
+        return;
+      }
+      this.flowing = outcome === 'accepted';
+      this.tell(this.flowing ? 'flowing' : 'failing');
+    }
+    this.reportSoon();
   }
 
   // ---- store and notification ----
@@ -519,9 +660,18 @@ export class KServiceHandler {
     this.disposed = true;
     this.ports.clock.clearTimeout(this.proposalTimer);
     this.proposalTimer = undefined;
+    this.ports.clock.clearTimeout(this.reportTimer);
+    this.reportTimer = undefined;
     this.locationStop?.();
     this.locationStop = undefined;
   }
+}
+
+function closedForSession(ev: unknown): boolean {
+  const e = ev as { code?: unknown; reason?: unknown } | null;
+  const reason = e?.reason;
+  const text = typeof reason === 'string' ? reason : reason instanceof Uint8Array ? new TextDecoder().decode(reason) : String(reason ?? '');
+  return e?.code === CLOSE_POLICY && text === CLOSE_REASON_SESSION;
 }
 
 function errorText(ev: unknown): string {

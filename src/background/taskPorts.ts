@@ -36,7 +36,8 @@ export interface TaskStore {
 
 /** The proposal heads-up: shown and dismissed by the task, answered by the driver on the page. */
 export interface TaskNotifier {
-  showProposal(title: string, body: string): void;
+  /** `ms`: how long the driver has to answer. */
+  showProposal(title: string, body: string, ms: number): void;
   /** The task's own dismissal (end of the answer window): never counts as a refusal. */
   dismissProposal(): void;
 }
@@ -58,11 +59,17 @@ export interface TaskOut {
   event(text: string): void;
   /** The service notification's text. */
   status(text: string): void;
-  /** Whether positions flow to the web service: "flowing", "stopped" or "refused". */
+  /**
+   * The driver's streaming: "flowing" at each report the service accepted, "failing" when the
+   * last one was not (no network, a refusal), "stopped" by command, "refused" when the position
+   * permission was refused, "signedOut" when the service ended the session.
+   */
   location(state: LocationState): void;
+  /** Whether the real-time channel is open. */
+  channel(open: boolean): void;
 }
 
-export type LocationState = 'flowing' | 'stopped' | 'refused';
+export type LocationState = 'flowing' | 'failing' | 'stopped' | 'refused' | 'signedOut';
 
 export interface TaskPorts {
   socket: SocketFactory;

@@ -41,6 +41,7 @@ export interface TaskRecord {
   events: string[];
   status: string[];
   location: LocationState[];
+  channel: boolean[];
   banner: string[];
   logs: string[];
 }
@@ -57,7 +58,7 @@ export interface TaskRig {
 export function taskRig(socket: SocketFactory, http: HttpClient, options: { socketUrl: string; serviceBaseUrl: string; store?: Record<string, unknown> }): TaskRig {
   const store = memoryTaskStore(options.store);
   const positions = new FakePositions();
-  const record: TaskRecord = { events: [], status: [], location: [], banner: [], logs: [] };
+  const record: TaskRecord = { events: [], status: [], location: [], channel: [], banner: [], logs: [] };
   const ports: TaskPorts = {
     socket,
     clock: systemTaskClock,
@@ -72,6 +73,7 @@ export function taskRig(socket: SocketFactory, http: HttpClient, options: { sock
       event: (t) => void record.events.push(t),
       status: (t) => void record.status.push(t),
       location: (s) => void record.location.push(s),
+      channel: (open) => void record.channel.push(open),
     },
     log: (l) => void record.logs.push(l),
     socketUrl: options.socketUrl,
@@ -80,25 +82,30 @@ export function taskRig(socket: SocketFactory, http: HttpClient, options: { sock
   return { task: new KServiceHandler(ports), store, positions, record, ports };
 }
 
-/** An HTTP client that keeps every form it is given and answers 200. */
-export function recordingHttp(): HttpClient & { posts: { url: string; body: Record<string, string> }[]; hold: boolean; release: () => void } {
-  const answer: HttpAnswer = { statusCode: 200, headers: {}, body: '{}' };
+/** The web service's success envelope. */
+export const SUCCESS: HttpAnswer = { statusCode: 200, headers: {}, body: '{"success":true,"data":{}}' };
+
+/** An HTTP client that keeps every form it is given and answers `answer` (a success unless told). */
+export function recordingHttp(): HttpClient & { posts: { url: string; body: Record<string, string> }[]; hold: boolean; release: () => void; answer: HttpAnswer | Error } {
   let waiting: (() => void)[] = [];
   const client = {
     posts: [] as { url: string; body: Record<string, string> }[],
     hold: false,
+    answer: SUCCESS as HttpAnswer | Error,
     release: () => {
       const w = waiting;
       waiting = [];
       for (const r of w) r();
     },
-    get: async () => answer,
+    get: async () => SUCCESS,
     postForm: (url: string, _h: Record<string, string>, body: Record<string, string>) => {
       client.posts.push({ url, body });
-      if (!client.hold) return Promise.resolve(answer);
-      return new Promise<HttpAnswer>((resolve) => waiting.push(() => resolve(answer)));
+      const answer = client.answer;
+      const give = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
+      if (!client.hold) return give();
+      return new Promise<HttpAnswer>((resolve, reject) => waiting.push(() => give().then(resolve, reject)));
     },
-    postMultipart: async () => answer,
+    postMultipart: async () => SUCCESS,
   };
   return client;
 }

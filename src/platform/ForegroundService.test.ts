@@ -41,10 +41,11 @@ function recordingTraffic(): FacilityTraffic & { seen: string[] } {
   const seen: string[] = [];
   return {
     seen,
-    showProposal: (t, b) => void seen.push('show ' + t + ' ' + b),
+    showProposal: (t, b, ms, here) => void seen.push('show ' + t + ' ' + b + (here ? '' : ` (${ms} ms, ailleurs)`)),
     dismissProposal: () => void seen.push('dismiss'),
     status: (t) => void seen.push('status ' + t),
     location: (s) => void seen.push('location ' + s),
+    channel: (open) => void seen.push('channel ' + open),
   };
 }
 
@@ -99,7 +100,7 @@ describe('worker facility', () => {
 
     side?.out.event('{"event":"chauffeur_course_confirme","value":{}}');
     side?.out.status('Locat :  \n\nSocket : x');
-    side?.notifier.showProposal('Vemba Course', 'Course de 1 km pour 2 FC');
+    side?.notifier.showProposal('Vemba Course', 'Course de 1 km pour 2 FC', 15_000);
     side?.out.location('flowing');
     await vi.waitFor(() => expect(data).toEqual(['{"event":"chauffeur_course_confirme","value":{}}']));
     expect(traffic.seen).toEqual(['status Locat :  \n\nSocket : x', 'show Vemba Course Course de 1 km pour 2 FC', 'location flowing']);
@@ -190,8 +191,10 @@ describe('worker facility', () => {
     const a = make('a');
     const b = make('b');
     const dataB: unknown[] = [];
-    a.init(() => {});
-    b.init((d) => dataB.push(d));
+    const trafficA = recordingTraffic();
+    const trafficB = recordingTraffic();
+    a.init(() => {}, trafficA);
+    b.init((d) => dataB.push(d), trafficB);
     expect(await a.start()).toBe(true);
     // As the screens do: a running service is not started again.
     expect(await b.isRunning()).toBe(true);
@@ -200,6 +203,14 @@ describe('worker facility', () => {
     await vi.waitFor(() => expect(handled).toEqual(['a:start_vemba_location']));
     sides['a'].out.event('{"event":"aucun_chauffeur_trouve","value":{}}');
     await vi.waitFor(() => expect(dataB).toEqual(['{"event":"aucun_chauffeur_trouve","value":{}}']));
+    // The proposal shows in every tab; only the task's own tab shows the system notification.
+    sides['a'].notifier.showProposal('Vemba Course', 'Course de 2 km pour 900 FC', 15_000);
+    sides['a'].out.channel(true);
+    sides['a'].out.location('signedOut');
+    sides['a'].notifier.dismissProposal();
+    const seen = ['show Vemba Course Course de 2 km pour 900 FC', 'channel true', 'location signedOut', 'dismiss'];
+    await vi.waitFor(() => expect(trafficA.seen).toEqual(seen));
+    await vi.waitFor(() => expect(trafficB.seen).toEqual(['show Vemba Course Course de 2 km pour 900 FC (15000 ms, ailleurs)', ...seen.slice(1)]));
 
     // Tab a closes: its lock goes to b, whose own worker starts the task.
     workers['a'].terminate();

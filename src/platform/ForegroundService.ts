@@ -1,13 +1,18 @@
 import type { GeolocationPort } from './Geolocation';
-import { readWorkerMessage, type LocationReport, type PageToWorker, type TaskStartSettings } from './facilityMessages';
+import { isLocationReport, readWorkerMessage, type LocationReport, type PageToWorker, type TaskStartSettings } from './facilityMessages';
 import type { SharedStore } from './sharedTaskStore';
 
-/** The facility's own traffic to the page: the heads-up proposal, the service text, the streaming state. */
+/** The facility's own traffic to the page: the heads-up proposal, the service text, the streaming and channel states. */
 export interface FacilityTraffic {
-  showProposal(title: string, body: string): void;
+  /**
+   * Every tab shows the proposal; `here` is true in the tab whose worker runs the task, the one
+   * that also shows the system notification. `ms`: the time left to answer.
+   */
+  showProposal(title: string, body: string, ms: number, here: boolean): void;
   dismissProposal(): void;
   status(text: string): void;
   location(state: LocationReport): void;
+  channel?(open: boolean): void;
 }
 
 /** The foreground-service facility: a task apart from the screens, commands in, texts out, a shared store. */
@@ -94,7 +99,14 @@ export interface WorkerFacilityOptions {
 /** Held by the one tab whose worker runs the task. */
 export const TASK_LOCK = 'kivara-zorvane-tache';
 
-type TabMessage = { t: 'command'; text: string } | { t: 'event'; text: string } | { t: 'status'; text: string } | { t: 'location'; state: LocationReport };
+type TabMessage =
+  | { t: 'command'; text: string }
+  | { t: 'event'; text: string }
+  | { t: 'status'; text: string }
+  | { t: 'location'; state: LocationReport }
+  | { t: 'channel'; open: boolean }
+  | { t: 'showProposal'; title: string; body: string; ms: number }
+  | { t: 'dismissProposal' };
 
 function readTabMessage(data: unknown): TabMessage | undefined {
   if (typeof data !== 'string') return undefined;
@@ -102,7 +114,13 @@ function readTabMessage(data: unknown): TabMessage | undefined {
     const m = JSON.parse(data) as Record<string, unknown> | null;
     if (typeof m !== 'object' || m === null) return undefined;
     if ((m['t'] === 'command' || m['t'] === 'event' || m['t'] === 'status') && typeof m['text'] === 'string') return { t: m['t'], text: m['text'] };
-    if (m['t'] === 'location' && (m['state'] === 'flowing' || m['state'] === 'stopped' || m['state'] === 'refused')) return { t: 'location', state: m['state'] };
+    if (m['t'] === 'location' && isLocationReport(m['state'])) return { t: 'location', state: m['state'] };
+    if (m['t'] === 'channel') return { t: 'channel', open: m['open'] === true };
+    if (m['t'] === 'dismissProposal') return { t: 'dismissProposal' };
+    const ms = m['ms'];
+    if (m['t'] === 'showProposal' && typeof m['title'] === 'string' && typeof m['body'] === 'string' && typeof ms === 'number' && Number.isFinite(ms)) {
+      return { t: 'showProposal', title: m['title'], body: m['body'], ms };
+    }
   } catch {
     // not ours
   }
@@ -266,6 +284,7 @@ export class WorkerFacility implements ForegroundServiceFacility {
     }
     // A proposal of the stopped task can no longer be answered.
     this.traffic?.dismissProposal();
+    this.toTabs({ t: 'dismissProposal' });
   }
 
   private post(w: WorkerLike, m: PageToWorker): void {
@@ -299,11 +318,17 @@ export class WorkerFacility implements ForegroundServiceFacility {
         this.traffic?.location(m.state);
         this.toTabs({ t: 'location', state: m.state });
         return;
+      case 'channel':
+        this.traffic?.channel?.(m.open);
+        this.toTabs({ t: 'channel', open: m.open });
+        return;
       case 'showProposal':
-        this.traffic?.showProposal(m.title, m.body);
+        this.traffic?.showProposal(m.title, m.body, m.ms, true);
+        this.toTabs({ t: 'showProposal', title: m.title, body: m.body, ms: m.ms });
         return;
       case 'dismissProposal':
         this.traffic?.dismissProposal();
+        this.toTabs({ t: 'dismissProposal' });
         return;
       case 'watchPositions':
         this.stopRelay?.();
@@ -330,8 +355,25 @@ export class WorkerFacility implements ForegroundServiceFacility {
       return;
     }
     if (this.worker) return; // this tab runs the task itself
-    if (m.t === 'event') this.onData(m.text);
-    else if (m.t === 'status') this.traffic?.status(m.text);
-    else this.traffic?.location(m.state);
+    switch (m.t) {
+      case 'event':
+        this.onData(m.text);
+        return;
+      case 'status':
+        this.traffic?.status(m.text);
+        return;
+      case 'location':
+        this.traffic?.location(m.state);
+        return;
+      case 'channel':
+        this.traffic?.channel?.(m.open);
+        return;
+      case 'showProposal':
+        this.traffic?.showProposal(m.title, m.body, m.ms, false);
+        return;
+      case 'dismissProposal':
+        this.traffic?.dismissProposal();
+        return;
+    }
   }
 }

@@ -8,9 +8,9 @@ export interface WorkerScopeLike {
 
 /** What the host gives the task: the page's side of notifications, positions and reports. */
 export interface HostSide {
-  notifier: { showProposal(title: string, body: string): void; dismissProposal(): void };
+  notifier: { showProposal(title: string, body: string, ms: number): void; dismissProposal(): void };
   positions: { watch(onFix: (fix: { latitude: number; longitude: number }) => void, onError: (code: number, message: string) => void): () => void };
-  out: { event(text: string): void; status(text: string): void; location(state: LocationReport): void };
+  out: { event(text: string): void; status(text: string): void; location(state: LocationReport): void; channel(open: boolean): void };
 }
 
 export interface HostedTask {
@@ -33,7 +33,7 @@ export function hostTask(scope: WorkerScopeLike, build: (side: HostSide, setting
 
   const side: HostSide = {
     notifier: {
-      showProposal: (title, body) => post({ t: 'showProposal', title, body }),
+      showProposal: (title, body, ms) => post({ t: 'showProposal', title, body, ms }),
       dismissProposal: () => post({ t: 'dismissProposal' }),
     },
     positions: {
@@ -52,6 +52,7 @@ export function hostTask(scope: WorkerScopeLike, build: (side: HostSide, setting
       event: (text) => post({ t: 'event', text }),
       status: (text) => post({ t: 'status', text }),
       location: (state) => post({ t: 'location', state }),
+      channel: (open) => post({ t: 'channel', open }),
     },
   };
 

@@ -18,15 +18,23 @@ export type PageToWorker =
   | { t: 'position'; latitude: number; longitude: number }
   | { t: 'positionError'; code: number; message: string };
 
-export type LocationReport = 'flowing' | 'stopped' | 'refused';
+/** The driver's streaming, as the task reports it (see the task's ports). */
+export type LocationReport = 'flowing' | 'failing' | 'stopped' | 'refused' | 'signedOut';
+
+const LOCATION_REPORTS: readonly string[] = ['flowing', 'failing', 'stopped', 'refused', 'signedOut'];
+
+export function isLocationReport(v: unknown): v is LocationReport {
+  return typeof v === 'string' && LOCATION_REPORTS.includes(v);
+}
 
 export type WorkerToPage =
   | { t: 'started' }
   | { t: 'event'; text: string }
   | { t: 'status'; text: string }
-  | { t: 'showProposal'; title: string; body: string }
+  | { t: 'showProposal'; title: string; body: string; ms: number }
   | { t: 'dismissProposal' }
   | { t: 'location'; state: LocationReport }
+  | { t: 'channel'; open: boolean }
   | { t: 'watchPositions'; on: boolean };
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -79,11 +87,13 @@ export function readWorkerMessage(data: unknown): WorkerToPage | undefined {
     case 'status':
       return str(m['text']) ? { t: m['t'], text: m['text'] } : undefined;
     case 'showProposal':
-      return str(m['title']) && str(m['body']) ? { t: 'showProposal', title: m['title'], body: m['body'] } : undefined;
+      return str(m['title']) && str(m['body']) && num(m['ms']) ? { t: 'showProposal', title: m['title'], body: m['body'], ms: m['ms'] } : undefined;
     case 'location': {
       const s = m['state'];
-      return s === 'flowing' || s === 'stopped' || s === 'refused' ? { t: 'location', state: s } : undefined;
+      return isLocationReport(s) ? { t: 'location', state: s } : undefined;
     }
+    case 'channel':
+      return { t: 'channel', open: m['open'] === true };
     case 'watchPositions':
       return { t: 'watchPositions', on: m['on'] === true };
     default:

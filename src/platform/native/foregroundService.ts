@@ -45,9 +45,10 @@ export function nativeForegroundFacility(inner: ForegroundServiceFacility, fgs: 
   return {
     init(onData, traffic?: FacilityTraffic) {
       inner.init(onData, {
-        showProposal: (t, b) => traffic?.showProposal(t, b),
+        showProposal: (t, b, ms, here) => traffic?.showProposal(t, b, ms, here),
         dismissProposal: () => traffic?.dismissProposal(),
         location: (s) => traffic?.location(s),
+        channel: (open) => traffic?.channel?.(open),
         status: (t) => {
           text = t;
           traffic?.status(t);

@@ -38,7 +38,7 @@ function fakeTask(startsOk: boolean) {
     },
     send: (c) => void sent.push(c),
   };
-  return { facility, sent, status: (t: string) => traffic?.status(t), propose: (a: string, b: string) => traffic?.showProposal(a, b) };
+  return { facility, sent, status: (t: string) => traffic?.status(t), propose: (a: string, b: string) => traffic?.showProposal(a, b, 15_000, true) };
 }
 
 describe('native foreground service', () => {
