@@ -130,7 +130,12 @@ test.describe('background task', () => {
     const stop = page.getByRole('button', { name: 'Stop Vemba' });
     await expect(stop).toBeVisible({ timeout: 15_000 });
     expect(reports[0]).toEqual({ id, latitude: '-4.3217', longitude: '15.3125' });
-    await expect(page.getByRole('button', { name: /KivaraZorvane Service/ })).toContainText('lat: -4.3217, lon: 15.3125');
+    // The line at the top says it in plain French; the service's own text shows once opened.
+    const line = page.getByRole('button', { name: /^Vemba actif · position envoyée/ });
+    await expect(line).toBeVisible();
+    await line.click();
+    await expect(page.getByText(/lat: -4\.3217, lon: 15\.3125/)).toBeVisible();
+    await line.click();
     await page.screenshot({ path: test.info().outputPath('compte-vemba.png') });
 
     await stop.click();
@@ -147,7 +152,74 @@ test.describe('background task', () => {
   });
 });
 
+test.describe('a session ended elsewhere', () => {
+  test('a streaming driver is told, over the sheet he has open, and the account says "Activer Vemba"', async ({ page, context }) => {
+    const reports: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().endsWith('/m/update_gps_vemba')) reports.push(r.postData() ?? '');
+    });
+    await page.goto('/');
+    await signIn(page, DRIVER);
+    await page.getByRole('button', { name: 'Compte' }).click();
+    await expect(page.getByRole('button', { name: 'Stop Vemba' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Accueil' }).click();
+    await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().click();
+    const sheet = page.getByRole('dialog', { name: 'Réservation du Bus' });
+    await expect(sheet).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Vemba actif/ })).toBeVisible();
+
+    // Signed out from another tab of the same browser: the session is gone on the service.
+    await page.request.get('/m/logout');
+    const told = page.getByRole('alertdialog', { name: 'Vemba' });
+    await expect(told).toContainText('Votre session a pris fin', { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: /^Vemba (actif|hors ligne)/ })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('session-terminee.png') });
+    await told.getByRole('button', { name: 'Ok' }).click();
+    await expect(told).toHaveCount(0);
+    // The sheet under it answers again.
+    await sheet.getByRole('grid').getByRole('button', { disabled: false }).nth(1).click();
+    await sheet.getByRole('group', { name: 'Places' }).getByRole('button', { name: 'Augmenter' }).click();
+    await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 24.00 $');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await page.getByRole('button', { name: 'Compte' }).click();
+    await expect(page.getByRole('button', { name: 'Activer Vemba' })).toBeVisible();
+    // Nothing more is sent for a session that is over.
+    const sent = reports.length;
+    await page.waitForTimeout(6_000);
+    expect(reports.length).toBe(sent);
+  });
+});
+
 test.describe('background task in two tabs', () => {
+  test('a proposal shows in both tabs; answered in the one that does not run the task, it is answered once and goes from both', async ({ context, request }) => {
+    await withTestHooks(context);
+    const first = await context.newPage();
+    await first.goto('/');
+    await signIn(first, DRIVER);
+    const id = await userId(first);
+    await taskWorker(first);
+    await connected(request, id);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
+
+    const p = proposal(`d${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', p);
+    const banners = [first, second].map((tab) => tab.getByRole('alertdialog', { name: 'Vemba Course' }));
+    for (const banner of banners) {
+      await expect(banner).toContainText('Course de 4.5 km pour 3500 FC');
+      await expect(banner.getByRole('timer')).toHaveText(/^Répondez dans \d+ s$/);
+    }
+    await second.screenshot({ path: test.info().outputPath('banniere-second-onglet.png') });
+    await banners[1].getByRole('button', { name: 'Accepter' }).click();
+    for (const banner of banners) await expect(banner).toHaveCount(0);
+    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
+    await first.getByRole('button', { name: 'Compte' }).click();
+    expect(answers(await received(request, id), p.vemba_order_id)).toHaveLength(1);
+  });
+
+
   test('one task for both tabs: the second uses the first one\'s, and takes over when the first closes', async ({ context, request }) => {
     await withTestHooks(context);
     const first = await context.newPage();

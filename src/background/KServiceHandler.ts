@@ -637,6 +637,8 @@ export class KServiceHandler {
       }
       this.flowing = outcome === 'accepted';
       this.tell(this.flowing ? 'flowing' : 'failing');
+      // Tabs opened since the channel last changed learn its state here too.
+      this.ports.out.channel(this.state === 'open');
     }
     this.reportSoon();
   }

@@ -99,4 +99,26 @@ describe('proposal banner', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(sent).toEqual([]);
   });
+
+  it('counts the 15 s window down where the driver sees it', () => {
+    vi.useFakeTimers({ now: 50_000 });
+    try {
+      act(() => KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 15_000));
+      expect(screen.getByRole('timer').textContent).toBe('Répondez dans 15 s');
+      act(() => void vi.advanceTimersByTime(4_100));
+      expect(screen.getByRole('timer').textContent).toBe('Répondez dans 11 s');
+      act(() => void vi.advanceTimersByTime(11_000));
+      expect(screen.getByRole('timer').textContent).toBe('Temps écoulé');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('in a tab that does not run the task: the banner without a second system notification', () => {
+    act(() => KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 12_000, false));
+    expect(screen.getByRole('alertdialog', { name: 'Vemba Course' })).toBeTruthy();
+    expect(system).toEqual([]);
+    act(() => screen.getByRole('button', { name: 'Accepter' }).click());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
 });

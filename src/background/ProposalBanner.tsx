@@ -5,6 +5,34 @@ import styles from './ProposalBanner.module.css';
 
 const SWIPE_PX = 80;
 
+/** The whole seconds left to answer, counted down to 0. */
+export function secondsLeft(until: number, now: number): number {
+  return Math.max(0, Math.ceil((until - now) / 1000));
+}
+
+/** The answer window, counted down where the driver can see it. */
+function Countdown({ until }: { until: number }): VNode {
+  const [now, setNow] = useState(() => Date.now());
+  const [total] = useState(() => Math.max(1, until - Date.now()));
+  useEffect(() => {
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [until]);
+  const left = secondsLeft(until, now);
+  const share = Math.min(1, Math.max(0, (until - now) / total));
+  return (
+    <div class={styles.countdown}>
+      <span role="timer" aria-live="off" class={styles.seconds}>
+        {left > 0 ? `Répondez dans ${left} s` : 'Temps écoulé'}
+      </span>
+      <span class={styles.track} aria-hidden="true">
+        <span class={styles.bar} style={{ width: `${Math.round(share * 100)}%` }} />
+      </span>
+    </div>
+  );
+}
+
 /** The ride proposal over every screen: tap or "Accepter" accepts; close or swipe refuses. */
 export function ProposalBanner(): VNode | null {
   const notifications = KNotifications.instance;
@@ -39,6 +67,7 @@ export function ProposalBanner(): VNode | null {
       <button type="button" class={styles.body} onClick={() => void notifications.onActionReceivedMethod('tap')}>
         {shown.body}
       </button>
+      <Countdown until={shown.until} />
       <button type="button" class={styles.accept} onClick={() => void notifications.onActionReceivedMethod('accept')}>
         Accepter
       </button>
