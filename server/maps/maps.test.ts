@@ -7,7 +7,8 @@ import { ServiceClient } from '../testClient';
 import { TOWN } from '../towns';
 import { PLACES } from './gazetteer';
 import { encodePolyline } from './polylineEncode';
-import { CITY_ROADS, metres, type LatLng } from './roads';
+import { CITY_ROADS, metres, route, type LatLng } from './roads';
+import { bankLatitude, BRAZZAVILLE_BANK, KINSHASA_BANK } from './river';
 import { ecoFare, fare, TARIFFS } from './tariffs';
 
 let app: FastifyInstance;
@@ -92,7 +93,35 @@ describe('directions', () => {
     for (const p of points.slice(1, -1)) expect(crossings.has(p.join(','))).toBe(true);
     let length = 0;
     for (let i = 1; i < points.length; i++) length += metres(points[i - 1] as LatLng, points[i] as LatLng);
-    expect(length).toBeGreaterThan(metres(GOMBE, AIRPORT) * 1.05);
+    expect(length).toBeGreaterThan(metres(GOMBE, AIRPORT));
+    expect(length).toBeLessThan(metres(GOMBE, AIRPORT) * 1.5);
+  });
+
+  it('never doubles back through the centres: a route is at most 1.5 times the straight line', () => {
+    const centres: [string, [number, number, number, number], (p: LatLng) => boolean][] = [
+      ['Kinshasa', [-4.36, -4.305, 15.27, 15.34], (p) => p[0] < bankLatitude(KINSHASA_BANK, p[1]) - 0.003],
+      ['Brazzaville', [-4.29, -4.24, 15.245, 15.295], (p) => p[0] > bankLatitude(BRAZZAVILLE_BANK, p[1]) + 0.003],
+    ];
+    for (const [name, [south, north, west, east], dry] of centres) {
+      // Every pair of a 9 × 9 lattice of points over the centre, on land, at least 500 m apart.
+      const points: LatLng[] = [];
+      for (let i = 0; i < 9; i++) for (let j = 0; j < 9; j++) points.push([south + ((north - south) * i) / 8, west + ((east - west) * j) / 8]);
+      const land = points.filter(dry);
+      let worst = 0;
+      for (const a of land) {
+        for (const b of land) {
+          const straight = metres(a, b);
+          if (straight < 500) continue;
+          const way = route(a, b);
+          expect(way, `${name} ${a} → ${b}`).toBeDefined();
+          let length = 0;
+          for (let i = 1; i < way!.length; i++) length += metres(way![i - 1], way![i]);
+          worst = Math.max(worst, length / straight);
+        }
+      }
+      expect(land.length, name).toBeGreaterThan(40);
+      expect(worst, name).toBeLessThanOrEqual(1.5);
+    }
   });
 
   it.each([

@@ -1,10 +1,11 @@
 /**
- * A small road graph of each city (its main avenues and boulevards) and shortest routes over it.
- * A route runs from the start point to the nearest crossing, along the roads, and from the
- * crossing nearest the end to the end point. There is no bridge over the river: a route from
- * one city to the other has no answer.
+ * A road graph of each city (its main avenues and boulevards, and a mesh of streets over its
+ * centre) and shortest routes over it. A route runs from the start point to one of the crossings
+ * nearest it, along the roads, and from one of the crossings nearest the end to the end point.
+ * There is no bridge over the river: a route from one city to the other has no answer.
  */
 import type { City } from './gazetteer';
+import { bankLatitude, BRAZZAVILLE_BANK, KINSHASA_BANK } from './river';
 
 export type LatLng = [lat: number, lng: number];
 
@@ -18,6 +19,8 @@ export interface Road {
 interface CityRoads {
   nodes: Record<string, LatLng>;
   roads: Road[];
+  /** Streets of the centre's mesh, each between two crossings (drawn only at street zoom). */
+  streets?: [string, string][];
 }
 
 const KINSHASA: CityRoads = {
@@ -115,9 +118,83 @@ const BRAZZAVILLE: CityRoads = {
   ],
 };
 
-export const CITY_ROADS: Record<City, CityRoads> = { kinshasa: KINSHASA, brazzaville: BRAZZAVILLE };
-
 const EARTH_M = 6_371_000;
+
+/** Side of the centres' street mesh (m): blocks of a real city centre, a few hundred metres. */
+const STREET_STEP_M = 350;
+/** Streets keep this far (degrees of latitude, about 170 m) from the river bank. */
+const BANK_MARGIN = 0.0015;
+
+interface Centre {
+  prefix: string;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+  dry: (p: LatLng) => boolean;
+}
+
+/**
+ * Adds a mesh of streets over a city's centre: crossings on a triangular lattice (rows of
+ * streets and two oblique families), so that a route through the centre is never much longer
+ * than the straight line (at most 2/√3 of it between crossings). Each avenue crossing in the
+ * centre is joined to the two nearest crossings of the mesh.
+ */
+function withStreets(c: CityRoads, centre: Centre): CityRoads {
+  const mPerDeg = 111_195;
+  const rowStep = (STREET_STEP_M * Math.sqrt(3)) / 2 / mPerDeg;
+  const colStep = STREET_STEP_M / (mPerDeg * Math.cos((centre.south * Math.PI) / 180));
+  const rows = Math.floor((centre.north - centre.south) / rowStep) + 1;
+  const cols = Math.floor((centre.east - centre.west) / colStep) + 1;
+  const nodes: Record<string, LatLng> = { ...c.nodes };
+  const id = (r: number, k: number) => `${centre.prefix}${r}_${k}`;
+  for (let r = 0; r < rows; r++) {
+    for (let k = 0; k < cols; k++) {
+      // To 5 decimals (about a metre), as the route encoding carries them.
+      const round = (v: number) => Math.round(v * 1e5) / 1e5;
+      const p: LatLng = [round(centre.south + r * rowStep), round(centre.west + (k + (r % 2) / 2) * colStep)];
+      if (centre.dry(p)) nodes[id(r, k)] = p;
+    }
+  }
+  const streets: [string, string][] = [];
+  const join = (a: string, b: string) => {
+    if (Object.hasOwn(nodes, a) && Object.hasOwn(nodes, b)) streets.push([a, b]);
+  };
+  for (let r = 0; r < rows; r++) {
+    for (let k = 0; k < cols; k++) {
+      join(id(r, k), id(r, k + 1));
+      const shift = r % 2;
+      join(id(r, k), id(r + 1, k - 1 + shift));
+      join(id(r, k), id(r + 1, k + shift));
+    }
+  }
+  const mesh = Object.keys(nodes).filter((n) => n.startsWith(centre.prefix) && !Object.hasOwn(c.nodes, n));
+  for (const [name, p] of Object.entries(c.nodes)) {
+    if (p[0] < centre.south || p[0] > centre.north || p[1] < centre.west || p[1] > centre.east) continue;
+    const nearest = mesh.map((n) => ({ n, m: metres(p, nodes[n]) })).sort((a, b) => a.m - b.m);
+    for (const { n } of nearest.slice(0, 2)) streets.push([name, n]);
+  }
+  return { nodes, roads: c.roads, streets };
+}
+
+export const CITY_ROADS: Record<City, CityRoads> = {
+  kinshasa: withStreets(KINSHASA, {
+    prefix: 'k',
+    south: -4.365,
+    north: -4.3,
+    west: 15.265,
+    east: 15.345,
+    dry: (p) => p[0] < bankLatitude(KINSHASA_BANK, p[1]) - BANK_MARGIN,
+  }),
+  brazzaville: withStreets(BRAZZAVILLE, {
+    prefix: 'b',
+    south: -4.295,
+    north: -4.235,
+    west: 15.24,
+    east: 15.3,
+    dry: (p) => p[0] > bankLatitude(BRAZZAVILLE_BANK, p[1]) + BANK_MARGIN,
+  }),
+};
 
 export function metres(a: LatLng, b: LatLng): number {
   const r = Math.PI / 180;
@@ -147,19 +224,31 @@ function graphOf(c: CityRoads): Graph {
     edges.set(b, [...(edges.get(b) ?? []), { to: a, m }]);
   };
   for (const road of c.roads) for (let i = 1; i < road.nodes.length; i++) link(road.nodes[i - 1], road.nodes[i]);
+  for (const [a, b] of c.streets ?? []) link(a, b);
   return { nodes, edges };
 }
 
 const GRAPHS = new Map<City, Graph>([
-  ['kinshasa', graphOf(KINSHASA)],
-  ['brazzaville', graphOf(BRAZZAVILLE)],
+  ['kinshasa', graphOf(CITY_ROADS.kinshasa)],
+  ['brazzaville', graphOf(CITY_ROADS.brazzaville)],
 ]);
 
 function nearestNode(g: Graph, p: LatLng): { id: string; m: number } {
-  let best = { id: '', m: Infinity };
+  return nearestNodes(g, p, 1)[0] ?? { id: '', m: Infinity };
+}
+
+/** The `k` crossings nearest to p, nearest first. */
+function nearestNodes(g: Graph, p: LatLng, k: number): { id: string; m: number }[] {
+  const best: { id: string; m: number }[] = [];
   for (const [id, q] of g.nodes) {
     const m = metres(p, q);
-    if (m < best.m) best = { id, m };
+    if (best.length === k && m >= best[k - 1].m) continue;
+    let i = best.length === k ? k - 1 : best.length;
+    best[i] = { id, m };
+    while (i > 0 && best[i - 1].m > m) {
+      [best[i - 1], best[i]] = [best[i], best[i - 1]];
+      i--;
+    }
   }
   return best;
 }
@@ -174,34 +263,87 @@ export function cityAt(p: LatLng): City | undefined {
   return best?.city;
 }
 
-function shortestPath(g: Graph, from: string, to: string): string[] | undefined {
-  const dist = new Map<string, number>([[from, 0]]);
-  const prev = new Map<string, string>();
-  const open = new Set<string>([from]);
-  while (open.size > 0) {
-    let u = '';
-    let du = Infinity;
-    for (const n of open) {
-      const d = dist.get(n) ?? Infinity;
-      if (d < du) {
-        du = d;
-        u = n;
+/** A binary heap of (distance, node), smallest distance first. */
+class Queue {
+  private readonly items: { d: number; id: string }[] = [];
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(d: number, id: string): void {
+    const a = this.items;
+    a.push({ d, id });
+    let i = a.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (a[parent].d <= a[i].d) break;
+      [a[parent], a[i]] = [a[i], a[parent]];
+      i = parent;
+    }
+  }
+
+  pop(): { d: number; id: string } {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop()!;
+    if (a.length > 0) {
+      a[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < a.length && a[l].d < a[m].d) m = l;
+        if (r < a.length && a[r].d < a[m].d) m = r;
+        if (m === i) break;
+        [a[m], a[i]] = [a[i], a[m]];
+        i = m;
       }
     }
-    open.delete(u);
-    if (u === to) break;
-    for (const e of g.edges.get(u) ?? []) {
-      const d = du + e.m;
-      if (d < (dist.get(e.to) ?? Infinity)) {
-        dist.set(e.to, d);
-        prev.set(e.to, u);
-        open.add(e.to);
+    return top;
+  }
+}
+
+/** Crossings tried at each end of a route: the nearest one may lie behind the start. */
+const END_CANDIDATES = 4;
+
+/**
+ * The shortest way from any of `starts` (each with the length of the way to it) to any of
+ * `ends` (each with the length of the way from it): the crossings passed, or undefined.
+ */
+function shortestPath(g: Graph, starts: { id: string; m: number }[], ends: { id: string; m: number }[]): string[] | undefined {
+  const dist = new Map<string, number>();
+  const prev = new Map<string, string>();
+  const done = new Set<string>();
+  const queue = new Queue();
+  for (const s of starts) {
+    if (s.m < (dist.get(s.id) ?? Infinity)) {
+      dist.set(s.id, s.m);
+      queue.push(s.m, s.id);
+    }
+  }
+  const tail = new Map(ends.map((e) => [e.id, e.m]));
+  let best: { id: string; total: number } | undefined;
+  while (queue.size > 0) {
+    const { d, id } = queue.pop();
+    if (done.has(id)) continue;
+    if (best && d >= best.total) break;
+    done.add(id);
+    const t = tail.get(id);
+    if (t !== undefined && (!best || d + t < best.total)) best = { id, total: d + t };
+    for (const e of g.edges.get(id) ?? []) {
+      const nd = d + e.m;
+      if (nd < (dist.get(e.to) ?? Infinity)) {
+        dist.set(e.to, nd);
+        prev.set(e.to, id);
+        queue.push(nd, e.to);
       }
     }
   }
-  if (!dist.has(to)) return undefined;
-  const path = [to];
-  while (path[0] !== from) path.unshift(prev.get(path[0])!);
+  if (!best) return undefined;
+  const path = [best.id];
+  for (let p = prev.get(best.id); p !== undefined; p = prev.get(p)) path.unshift(p);
   return path;
 }
 
@@ -210,11 +352,39 @@ export function route(origin: LatLng, destination: LatLng): LatLng[] | undefined
   const city = cityAt(origin);
   if (!city || cityAt(destination) !== city) return undefined;
   const g = GRAPHS.get(city)!;
-  const a = nearestNode(g, origin).id;
-  const b = nearestNode(g, destination).id;
-  const path = shortestPath(g, a, b);
+  const path = shortestPath(g, nearestNodes(g, origin, END_CANDIDATES), nearestNodes(g, destination, END_CANDIDATES));
   if (!path) return undefined;
   const points: LatLng[] = [origin, ...path.map((id) => g.nodes.get(id)!), destination];
   // Drop repeats (a start point on a crossing) so that no leg has length zero.
   return points.filter((p, i) => i === 0 || p[0] !== points[i - 1][0] || p[1] !== points[i - 1][1]);
+}
+
+/** Crossings of the city at p whose road distance from p is within [minM, maxM]. */
+export function crossingsWithin(p: LatLng, minM: number, maxM: number): LatLng[] {
+  const city = cityAt(p);
+  if (!city) return [];
+  const g = GRAPHS.get(city)!;
+  const dist = new Map<string, number>();
+  const queue = new Queue();
+  for (const s of nearestNodes(g, p, END_CANDIDATES)) {
+    dist.set(s.id, s.m);
+    queue.push(s.m, s.id);
+  }
+  const done = new Set<string>();
+  const out: LatLng[] = [];
+  while (queue.size > 0) {
+    const { d, id } = queue.pop();
+    if (done.has(id)) continue;
+    if (d > maxM) break;
+    done.add(id);
+    if (d >= minM) out.push(g.nodes.get(id)!);
+    for (const e of g.edges.get(id) ?? []) {
+      const nd = d + e.m;
+      if (nd < (dist.get(e.to) ?? Infinity)) {
+        dist.set(e.to, nd);
+        queue.push(nd, e.to);
+      }
+    }
+  }
+  return out;
 }

@@ -5,19 +5,11 @@
  */
 import { PLACES } from './gazetteer';
 import { CITY_ROADS, type LatLng } from './roads';
+import { BRAZZAVILLE_BANK, KINSHASA_BANK } from './river';
 
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 19;
 
-/** The river between the two cities, as its two banks (west to east). */
-const KINSHASA_BANK: LatLng[] = [
-  [-4.36, 15.16], [-4.345, 15.2], [-4.33, 15.235], [-4.313, 15.26], [-4.303, 15.285], [-4.2985, 15.31],
-  [-4.2985, 15.33], [-4.31, 15.36], [-4.29, 15.4], [-4.25, 15.45], [-4.2, 15.5], [-4.15, 15.55],
-];
-const BRAZZAVILLE_BANK: LatLng[] = [
-  [-4.35, 15.15], [-4.335, 15.19], [-4.305, 15.235], [-4.287, 15.265], [-4.276, 15.29], [-4.262, 15.3],
-  [-4.23, 15.31], [-4.19, 15.33], [-4.15, 15.38], [-4.1, 15.45], [-4.08, 15.55],
-];
 const RIVER: LatLng[] = [...BRAZZAVILLE_BANK, ...[...KINSHASA_BANK].reverse()];
 
 function worldPx(p: LatLng, z: number): [number, number] {
@@ -52,6 +44,20 @@ export function tileSvg(z: number, x: number, y: number): string {
     // Road width grows with the zoom, as on a printed city map.
     const w = Math.max(1, 2 ** (z - 13) * 5);
     for (const city of Object.values(CITY_ROADS)) {
+      // The centres' streets, at street zoom, only those that cross this tile.
+      if (z >= 14) {
+        const street = Math.max(1.5, w * 0.3);
+        for (const [a, b] of city.streets ?? []) {
+          const [ax, ay] = worldPx(city.nodes[a], z);
+          const [bx, by] = worldPx(city.nodes[b], z);
+          const pad = w + 2;
+          if (Math.max(ax, bx) < ox - pad || Math.min(ax, bx) > ox + TILE_SIZE + pad) continue;
+          if (Math.max(ay, by) < oy - pad || Math.min(ay, by) > oy + TILE_SIZE + pad) continue;
+          const d = `${pt(city.nodes[a])} ${pt(city.nodes[b])}`;
+          parts.push(`<polyline points="${d}" fill="none" stroke="#d9d0c1" stroke-width="${(street + 1).toFixed(1)}" stroke-linecap="round"/>`);
+          parts.push(`<polyline points="${d}" fill="none" stroke="#ffffff" stroke-width="${street.toFixed(1)}" stroke-linecap="round"/>`);
+        }
+      }
       for (const road of city.roads) {
         const d = road.nodes.map((n) => pt(city.nodes[n])).join(' ');
         const width = road.main ? w * 1.5 : w;

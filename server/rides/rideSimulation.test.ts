@@ -8,7 +8,12 @@ import { buildServer } from '../buildServer';
 import { distanceMetres, type LatLng } from '../geo';
 import { listen, TestSocket } from '../realtime/testSocket';
 import { ServiceClient } from '../testClient';
-import { advance } from './rideSimulation';
+import { route as roadRoute } from '../maps/roads';
+import { advance, DEMO_APPROACH_M } from './rideSimulation';
+
+/** Pickups far from every simulated driver's home. */
+const LEMBA_PICKUP: LatLng = { latitude: -4.395, longitude: 15.318 };
+const BRAZZA_PICKUP: LatLng = { latitude: -4.215, longitude: 15.27 };
 import { north, onlineCustomer, onlineDriver, orderFields, reportPosition } from './rideTestKit';
 
 let app: FastifyInstance;
@@ -73,6 +78,27 @@ describe('simulated drivers', () => {
     const ended = await client.http.post('/m/terminer_vemba_course', { user_id: String(client.id), vemba_order_id: id, arrive_destination: 'true' });
     expect(ended.json.success).toBe(true);
     await expect.poll(async () => (await simulated()).find((d) => d.user_id === driverId)?.state).toBe('idle');
+  });
+
+  it('send a lone customer a car that starts 2 to 4 minutes away by road, wherever the pickup is in town', async () => {
+    for (const [pickup, destination] of [
+      [LEMBA_PICKUP, north(LEMBA_PICKUP, 2500)],
+      [BRAZZA_PICKUP, north(BRAZZA_PICKUP, 2000)],
+    ]) {
+      const client = await onlineCustomer(app, url);
+      sockets.push(client.socket);
+      const answer = await client.http.post('/m/vemba_commande', orderFields(client, { from: pickup, to: destination }));
+      expect(answer.json.success, JSON.stringify(answer.json)).toBe(true);
+      const found = await client.socket.next('on_propose_ce_chauffeur', 5000);
+      const start = position(found.value);
+      const way = roadRoute([start.latitude, start.longitude], [pickup.latitude, pickup.longitude])!;
+      let metres = 0;
+      for (let i = 1; i < way.length; i++) metres += distanceMetres({ latitude: way[i - 1][0], longitude: way[i - 1][1] }, { latitude: way[i][0], longitude: way[i][1] });
+      expect(metres).toBeGreaterThanOrEqual(DEMO_APPROACH_M[0] - 1);
+      expect(metres).toBeLessThanOrEqual(DEMO_APPROACH_M[1] + 1);
+      const id = (answer.json.data as { vemba_order_id: string }).vemba_order_id;
+      await client.http.post('/m/terminer_vemba_course', { user_id: String(client.id), vemba_order_id: id });
+    }
   });
 
   it('can be moved by the test route, which refuses anyone else', async () => {

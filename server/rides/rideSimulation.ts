@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { userById } from '../auth';
 import { distanceMetres, type LatLng } from '../geo';
 import { PLACES, type City } from '../maps/gazetteer';
-import { cityAt, route as roadRoute } from '../maps/roads';
+import { cityAt, crossingsWithin, route as roadRoute } from '../maps/roads';
 import type { Peer } from '../realtime/RealtimeHub';
 import { pricedOrder } from './rideFare';
 import { ACTIVE_STATES, type OrderRow } from './vembaOrders';
@@ -38,6 +38,12 @@ const DEFAULTS: Required<SimulationOptions> = {
   customerPauseMs: 3000,
   random: Math.random,
 };
+
+/**
+ * The simulated driver chosen for a real customer starts this far by road from the pickup
+ * (m): 2 to 4 minutes at the default 25 km/h, a short wait as in a real city.
+ */
+export const DEMO_APPROACH_M: [number, number] = [(25 / 3.6) * 120, (25 / 3.6) * 240];
 
 /** Nobody signs in as a simulated user: this is no password hash. */
 const NO_PASSWORD = 'simulation$no-sign-in';
@@ -213,6 +219,25 @@ export class SimDriver {
     }
   }
 
+  /**
+   * Offered a real customer's ride from far away, the simulated driver is put a short drive
+   * from the pickup instead (2 to 4 minutes by road), so that a lone customer does not wait
+   * for a car crossing the town.
+   */
+  private comeNear(orderId: number): void {
+    const order = this.sim.app.rides.orders.get(orderId);
+    if (!order || this.sim.isSimulatedCustomer(order.customer_id)) return;
+    const pickup = { latitude: order.source_lat, longitude: order.source_lng };
+    const [lo, hi] = DEMO_APPROACH_M;
+    const way = roadPath(this.at, pickup);
+    const length = way.reduce((sum, p, i) => sum + distanceMetres(i === 0 ? this.at : way[i - 1], p), 0);
+    if (length <= hi && cityAt([this.at.latitude, this.at.longitude]) === cityAt([pickup.latitude, pickup.longitude])) return;
+    const spots = crossingsWithin([pickup.latitude, pickup.longitude], lo, hi);
+    if (spots.length === 0) return;
+    const [latitude, longitude] = spots[Math.floor(this.sim.options.random() * spots.length)];
+    this.moveTo({ latitude, longitude });
+  }
+
   private free(): void {
     this.state = 'idle';
     this.orderId = null;
@@ -223,6 +248,7 @@ export class SimDriver {
     const v = (value ?? {}) as Record<string, unknown>;
     if (event === 'on_propose_course_au_chauffeur' && this.state === 'idle') {
       this.state = 'thinking';
+      this.comeNear(Number(v.vemba_order_id));
       const proposal = value;
       const thinkingOf = String(v.vemba_order_id);
       this.thinkingOf = thinkingOf;
@@ -405,6 +431,10 @@ export class RideSimulation {
     if (!d) return false;
     d.moveTo(p);
     return true;
+  }
+
+  isSimulatedCustomer(userId: number): boolean {
+    return this.customers.some((c) => c.userId === userId);
   }
 
   coolDown(driverId: number): void {
