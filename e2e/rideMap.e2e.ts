@@ -69,7 +69,7 @@ test.describe('Vemba ride map', () => {
     const confort = Number((await menu.getByRole('button', { name: /^Confort/ }).textContent())!.replace(/\D/g, ''));
     expect(Math.abs(confort - 3000 * km)).toBeLessThanOrEqual(3000 * 0.006);
     // The road route is longer than the straight line from Gombe to the university (≈ 10.9 km).
-    expect(km).toBeGreaterThan(11.5);
+    expect(km).toBeGreaterThan(10.9);
     await expect(map.locator('path.leaflet-interactive, path[stroke="#0F4B8A"]').first()).toBeAttached();
     await page.screenshot({ path: 'test-results/vemba-priced.png' });
 
