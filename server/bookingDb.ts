@@ -442,6 +442,9 @@ export function parseSeats(text: string): number[] {
 // Sales
 // ---------------------------------------------------------------------------
 
+/** How long after its delay a payment may stay unconfirmed before the service cancels it. */
+export const PENDING_LIMIT_MS = 3 * 60 * 1000;
+
 /** The operator's clock of the default zone, for callers without the service's own. */
 const DEFAULT_CLOCK = operatorClock();
 
@@ -539,6 +542,14 @@ function invoiceNumber(sale: SaleRow, now: number, clock: OperatorClock): string
  * sale gets its seat numbers, a paid driver's subscription renews the driver's date.
  */
 export function settleDueSales(db: Db, now: number, clock: OperatorClock = DEFAULT_CLOCK): void {
+  // A payment nobody confirmed is given up by the service itself once the app would long have
+  // stopped waiting, also when the app never came back to cancel it (closed, offline).
+  db.prepare("UPDATE bk_sales SET status = ?, message = ? WHERE status = ? AND outcome = 'never' AND settle_at <= ?").run(
+    SALE_STATUS.cancelled,
+    PAYMENT_MESSAGES.cancelled,
+    SALE_STATUS.pending,
+    now - PENDING_LIMIT_MS,
+  );
   const due = db
     .prepare("SELECT * FROM bk_sales WHERE status = ? AND outcome <> 'never' AND settle_at <= ? ORDER BY id")
     .all(SALE_STATUS.pending, now) as SaleRow[];

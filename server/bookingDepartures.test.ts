@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
+import { PENDING_LIMIT_MS } from './bookingDb';
 import { busPurchase, buy, dataList, hotelPurchase, linePurchase, obj, PAYMENT_DELAY_MS, startService, ticket, type Json, type Service } from './bookingTestKit';
 
 const KINSHASA = 1;
@@ -144,6 +145,16 @@ describe('a payment the app stopped waiting for', () => {
     expect(history.map((h) => obj(h.Sale, 'Sale').id)).not.toContain(saleId);
     // Cancelling again says the same.
     expect(obj(obj((await s.customer.client.post('/m/annuler_paiement', { sale_id: saleId })).json.data, 'd').Sale, 'S').status).toBe(4);
+  });
+
+  it('is cancelled by the service on its own when the app never comes back, and stays pending until then', async () => {
+    s = await startService();
+    const saleId = await pendingSale('+243-990000003');
+    s.clock.advance(PAYMENT_DELAY_MS + PENDING_LIMIT_MS - 1000);
+    expect(obj((await ticket(s.customer, saleId)).Sale, 'Sale').status).toBe(1);
+    s.clock.advance(1000);
+    expect(obj((await ticket(s.customer, saleId)).Sale, 'Sale').status).toBe(4);
+    expect(messages(await s.anonymous.post('/m/test/payment', { sale_id: saleId, outcome: 'paid' })).sale_id).toMatch(/annulée/);
   });
 
   it('keeps the outcome of a payment that settled before the cancellation', async () => {

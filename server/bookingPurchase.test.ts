@@ -147,7 +147,8 @@ describe('mobile-money test numbers', () => {
   it.each([
     { phone: '+243-990000001', after: 2, message: /confirmé/ },
     { phone: '+242-990000002', after: 3, message: /Solde insuffisant/ },
-    { phone: '+243-990000003', after: 1, message: /attente/ },
+    // Never confirmed: the service gives it up on its own, well after the app's wait.
+    { phone: '+243-990000003', after: 4, message: /Aucun montant n'a été débité/ },
     { phone: '+243-850101010', after: 2, message: /confirmé/ },
   ])('$phone ends with status $after', async ({ phone, after, message }) => {
     const saleId = await buy(s.customer, (await busOrder(1, phone)).fields);

@@ -8,7 +8,8 @@
  *   990000001  pays after the delay
  *   990000002  fails after the delay: "Solde insuffisant sur le compte mobile money."
  *   990000003  never settles: stays pending until the app gives up after 60 s and cancels
- *              it ("/m/annuler_paiement"); a confirmation after that is refused
+ *              it ("/m/annuler_paiement"), or the service does 3 minutes after the delay;
+ *              a confirmation after that is refused
  *   any other well-formed number pays after the delay
  *
  * For example "+243-990000002" always fails. In test mode, POST /m/test/payment forces
