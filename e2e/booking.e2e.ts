@@ -102,6 +102,7 @@ test.describe('bus booking', () => {
     const saleId = String(((await (await achat).json()) as { sale_id: string }).sale_id);
     // The wait tells the customer what to do, in the service's words.
     await expect(page.getByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/paiement-en-attente.png' });
     for (let i = 0; i < 11; i++) {
       await page.clock.fastForward(5000);
       await expect.poll(() => checks.length).toBe(i + 1);
@@ -114,6 +115,7 @@ test.describe('bus booking', () => {
     const message = fin;
     await expect(message).toContainText("Délai d'attente dépassé.");
     await expect(message).toContainText("Aucun montant n'a été débité.");
+    await page.screenshot({ path: 'test-results/paiement-annule.png' });
     expect(checks.length).toBeLessThanOrEqual(12);
     // A confirmation that comes after that is refused: nothing is taken.
     const late = (await (await page.request.post('/m/test/payment', { form: { sale_id: saleId, outcome: 'paid' } })).json()) as { success: boolean };
