@@ -13,7 +13,9 @@ import {
   photoOf,
   register,
   VEHICLE_DOCUMENTS,
+  reencodeStoredPhotos,
 } from './driversDb';
+import { reencodePhoto } from './photoCheck';
 import { readUpload } from './upload';
 
 const NOT_YOURS = "Ce compte n'est pas le vôtre : connectez-vous avec votre propre compte.";
@@ -46,6 +48,8 @@ export function photoPath(userId: number, name: string): string {
 /** Driver registration with photographed documents, the documents page and the subscription price. */
 export const driverRoutes: FastifyPluginAsync = async (app) => {
   installDriverTables(app.db);
+  const old = await reencodeStoredPhotos(app.db, reencodePhoto);
+  if (old.kept + old.removed > 0) app.log.info(old, 'Photos enregistrées avant le contrôle : ré-encodées ou retirées');
 
   app.post('/m/reg_vemba', async (request) => {
     const user = requireUser(request);

@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -317,5 +320,38 @@ describe('subscription price', () => {
     const me = await customer();
     expect((await me.client.get(`/m/get_prix_vemba_taxi/${driver.id}`)).json).toMatchObject({ success: false, message: { user_id: expect.any(String) } });
     expect((await me.client.get(`/m/get_prix_vemba_taxi/${me.id}`)).json).toMatchObject({ success: false, message: { vemba: expect.any(String) } });
+  });
+});
+
+describe('photos stored before uploads were decoded', () => {
+  it('are re-encoded as JPEG once, at the next start, and one that does not decode is removed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kz-photos-'));
+    const dbFile = join(dir, 'kivara.sqlite');
+    try {
+      await app.close();
+      app = await buildServer({ testMode: true, dbFile });
+      const me = await customer();
+      const put = app.db.prepare("INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, ?, ?, ?, '2026-01-01')");
+      put.run(Number(me.id), 'photo_profil', 'image/png', pictures.png);
+      put.run(Number(me.id), 'assurance', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')]));
+      // As if written by an earlier version, before the step existed.
+      app.db.prepare('DELETE FROM vemba_steps_done').run();
+      await app.close();
+
+      app = await buildServer({ testMode: true, dbFile });
+      const rows = () => app.db.prepare('SELECT name, type, data FROM vemba_photos WHERE user_id = ? ORDER BY name').all(Number(me.id)) as { name: string; type: string; data: Buffer }[];
+      const after = rows();
+      expect(after.map((r) => [r.name, r.type])).toEqual([['photo_profil', 'image/jpeg']]);
+      expect(await kindOf(after[0].data)).toBe('png');
+      await app.close();
+
+      // Once only: a later start leaves the stored copy as it is.
+      app = await buildServer({ testMode: true, dbFile });
+      expect(rows()[0].data.equals(after[0].data)).toBe(true);
+    } finally {
+      await app.close();
+      app = await buildServer({ testMode: true });
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -21,6 +21,8 @@ CREATE TABLE IF NOT EXISTS vemba_photos (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (user_id, name)
 );
+-- Steps run once on a database file, by name.
+CREATE TABLE IF NOT EXISTS vemba_steps_done (name TEXT PRIMARY KEY);
 `;
 
 /** The face and identity-card photos every registration brings. */
@@ -98,4 +100,38 @@ export function photoNames(db: Db, userId: number): Set<string> {
 
 export function photoOf(db: Db, userId: number, name: string): StoredPhoto | undefined {
   return db.prepare('SELECT type, data FROM vemba_photos WHERE user_id = ? AND name = ?').get(userId, name) as StoredPhoto | undefined;
+}
+
+const REENCODE_STEP = 'photos_reencoded';
+
+/**
+ * Photos stored before every upload was decoded were kept as sent: each is decoded and replaced
+ * by its re-encoded JPEG once, and one that does not decode (bytes that only looked like a
+ * picture) is removed. Runs once per database file.
+ */
+export async function reencodeStoredPhotos(
+  db: Db,
+  reencode: (data: Buffer) => Promise<{ ok: true; jpeg: Buffer } | { ok: false }>,
+): Promise<{ kept: number; removed: number }> {
+  if (db.prepare('SELECT 1 FROM vemba_steps_done WHERE name = ?').get(REENCODE_STEP)) return { kept: 0, removed: 0 };
+  const rows = db.prepare('SELECT user_id, name, data FROM vemba_photos').all() as { user_id: number; name: string; data: Buffer }[];
+  const results: { row: (typeof rows)[number]; checked: { ok: true; jpeg: Buffer } | { ok: false } }[] = [];
+  for (const row of rows) results.push({ row, checked: await reencode(row.data) });
+  let kept = 0;
+  let removed = 0;
+  db.transaction(() => {
+    const put = db.prepare("UPDATE vemba_photos SET type = 'image/jpeg', data = ? WHERE user_id = ? AND name = ?");
+    const drop = db.prepare('DELETE FROM vemba_photos WHERE user_id = ? AND name = ?');
+    for (const { row, checked } of results) {
+      if (checked.ok) {
+        put.run(checked.jpeg, row.user_id, row.name);
+        kept++;
+      } else {
+        drop.run(row.user_id, row.name);
+        removed++;
+      }
+    }
+    db.prepare('INSERT OR IGNORE INTO vemba_steps_done (name) VALUES (?)').run(REENCODE_STEP);
+  })();
+  return { kept, removed };
 }
