@@ -104,7 +104,7 @@ test.describe('Vemba ride map', () => {
 test.describe('Vemba with geolocation refused', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('explains the refusal once, then shows the default position and stays usable', async ({ page }) => {
+  test('explains the refusal once, then shows the default position, stays usable and never traces from a position it does not have', async ({ page }) => {
     // The start-up explanation of the background location (not the map's) may come at any time.
     const demarrage = page.getByRole('alertdialog', { name: 'Localisation' });
     await page.addLocatorHandler(demarrage, async () => {
@@ -119,7 +119,7 @@ test.describe('Vemba with geolocation refused', () => {
     await geo.getByRole('button', { name: 'Ok' }).click();
     await expect(geo).toBeHidden();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
-    // No position dot; a route is traced from the default position.
+    // No position dot.
     await expect(page.locator('path.k-ma-position')).toHaveCount(0);
     // Without a position the map has not moved: the menu still offers the search it opens with.
     const search = page.getByRole('textbox', { name: 'Recherche' });
@@ -127,10 +127,19 @@ test.describe('Vemba with geolocation refused', () => {
     await search.press('Enter');
     await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Matete/ }).click();
     await expect(search).toHaveValue(/^Marché de Matete/);
-    const directions = page.waitForRequest((r) => r.url().includes('/maps/api/directions/json'));
+    // Without a fix the pickup is unknown: tracing says so, and nothing is priced or ordered from the default position.
+    let directions = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/maps/api/directions/json')) directions += 1;
+    });
     await page.getByRole('button', { name: 'Go' }).click();
-    expect(new URL((await directions).url()).searchParams.get('origin')).toBe('-4.33304386,15.299496');
-    await expect(page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: /^Confort : / })).toBeVisible();
+    const route = dialog(page, 'Route');
+    await expect(route).toContainText('votre position est inconnue');
+    await page.screenshot({ path: test.info().outputPath('position-inconnue.png') });
+    await route.getByRole('button', { name: 'Fermer' }).click();
+    await expect(page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: 'Go' })).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: /^Confort : / })).toHaveCount(0);
+    expect(directions).toBe(0);
     // Leaving and coming back does not ask again.
     const bar = page.getByRole('navigation', { name: 'Catégories' });
     await bar.getByRole('button', { name: 'Bus' }).click();

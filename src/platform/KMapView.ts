@@ -36,6 +36,13 @@ export interface MapRegion {
   southWest: MapPoint;
 }
 
+export interface MapMargins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface MapViewOptions {
   center: MapPoint;
   zoom: number;
@@ -56,6 +63,11 @@ export interface KMapView {
   zoom(): number;
   moveCamera(p: MapPoint, zoom: number): void;
   visibleRegion(): MapRegion;
+  /**
+   * Moves the camera so that all the points show inside the part of the view left free by the
+   * margins (CSS pixels: what covers the map there, such as a panel).
+   */
+  fitPoints(points: readonly MapPoint[], margins: MapMargins): void;
   /** The container changed size. */
   resize(): void;
   /** Removes the view and everything it registered. */

@@ -1,7 +1,7 @@
 // Leaflet's ES module build: the CommonJS one would put interop helpers in the chunk every page loads.
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import 'leaflet/dist/leaflet.css';
-import type { KMapView, KMapViewFactory, MapMarker, MapPoint, MapPolyline } from './KMapView';
+import type { KMapView, KMapViewFactory, MapMargins, MapMarker, MapPoint, MapPolyline } from './KMapView';
 
 /** Leaflet orders markers by their screen height; layers must outweigh that. */
 const LAYER_STEP = 1000;
@@ -142,6 +142,14 @@ class LeafletMapView implements KMapView {
     const ne = b.getNorthEast();
     const sw = b.getSouthWest();
     return { northEast: { latitude: ne.lat, longitude: ne.lng }, southWest: { latitude: sw.lat, longitude: sw.lng } };
+  }
+
+  fitPoints(points: readonly MapPoint[], m: MapMargins): void {
+    if (points.length === 0) return;
+    const size = this.map.getSize();
+    // Margins that leave no room would make Leaflet zoom out to the whole world.
+    const bottom = Math.min(m.bottom, Math.max(0, size.y - m.top - 80));
+    this.map.fitBounds(L.latLngBounds(points.map(latLng)), { paddingTopLeft: [m.left, m.top], paddingBottomRight: [m.right, bottom], maxZoom: 17, animate: true });
   }
 
   resize(): void {

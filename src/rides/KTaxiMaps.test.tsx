@@ -8,7 +8,7 @@ import type { HttpClient } from '../platform/HttpClient';
 import { keepSharedState } from '../testShared';
 import { colors } from '../ui/colors';
 import { DEFAULT_POSITION } from './geometry';
-import { resetRefusExplique } from './KMaps';
+import { POSITION_INCONNUE, resetRefusExplique } from './KMaps';
 import { KTaxiMaps, MenuBasMode, PRICE_REFRESH_MS } from './KTaxiMaps';
 import { FakeDevice, fakeMaps, type FakeMapView } from './rideTestKit';
 
@@ -151,7 +151,7 @@ function fmt(amount: number): string {
 }
 
 describe('geolocation', () => {
-  it('a refusal is explained once per run, then the default position stays', async () => {
+  it('a refusal is explained once per run, then the default position stays, and no route is traced from a position the device never gave', async () => {
     const device = new FakeDevice(GOMBE);
     device.refused = true;
     const { view } = ouvrir(device);
@@ -162,18 +162,24 @@ describe('geolocation', () => {
     expect(view().centre).toEqual(DEFAULT_POSITION);
     expect(view().me).toBeUndefined();
 
-    // The next ride screen of the run does not ask again, and traces from the default position.
+    // The next ride screen of the run does not ask again; tracing says why it cannot start,
+    // instead of sending a driver to the default position.
     opened[0].dispose();
     cleanup();
+    const asked: string[] = [];
+    const reel = platform.http;
+    platform.http = { ...reel, get: (url, h) => (asked.push(new URL(url).pathname), reel.get(url, h)), postForm: (url, h, b) => (asked.push(new URL(url).pathname), reel.postForm(url, h, b)), postMultipart: (u, h, d) => reel.postMultipart(u, h, d) };
     const second = ouvrir(device);
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByRole('dialog', { name: 'Geolocalisation' })).toBeNull();
     await choisir('Marché Central', /^Marché Central/);
     await tracer();
-    await within(menu()).findByText(/^Distance/);
-    const [lat, lng] = second.taxi.paramDistance!.route[0];
-    expect(lat).toBeCloseTo(DEFAULT_POSITION.latitude, 5);
-    expect(lng).toBeCloseTo(DEFAULT_POSITION.longitude, 5);
+    const msg = await screen.findByRole('dialog', { name: 'Route' });
+    expect(msg.textContent).toContain(POSITION_INCONNUE);
+    expect(second.taxi.paramDistance).toBeUndefined();
+    expect(second.taxi.kmaps.sourcePosition).toBeUndefined();
+    expect(asked.filter((p) => p === '/maps/api/directions/json' || p === '/m/vemba_tarif')).toEqual([]);
+    expect(within(menu()).getByRole('button', { name: 'Go' })).toBeTruthy();
   });
 
   it('a device that never answers holds the tracing for the time limit only', async () => {

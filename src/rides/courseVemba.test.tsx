@@ -159,8 +159,8 @@ describe("the customer's ride on the ride screen", () => {
     await pause(50);
     await taxi.kmaps.routeCurrentToDestination();
     expect(taxi.paramDistance).toBeDefined();
-    taxi.menuRedraw(() => (taxi.menuBasMode = MenuBasMode.price));
-    taxi.vembaOrderId = '9002';
+    // A CONFORT ride whose driver is on the way.
+    taxi.courseRestauree('9002', 'chauffeur', 'CONFORT', undefined);
     const menu = screen.getByRole('region', { name: 'Menu Vemba' });
     (await within(menu).findByRole('button', { name: 'Retour' })).click();
     await waitFor(() => expect(asked).toContain('/m/terminer_vemba_course'));

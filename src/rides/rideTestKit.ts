@@ -1,5 +1,5 @@
 import { WebGeolocation } from '../platform/Geolocation';
-import type { KMapView, MapMarker, MapPoint, MapPolyline, MapViewOptions } from '../platform/KMapView';
+import type { KMapView, MapMargins, MapMarker, MapPoint, MapPolyline, MapViewOptions } from '../platform/KMapView';
 
 /** A map view that records what the ride map asks of it; the camera moves at once. */
 export class FakeMapView implements KMapView {
@@ -36,6 +36,16 @@ export class FakeMapView implements KMapView {
   visibleRegion() {
     const c = this.centre;
     return { northEast: { latitude: c.latitude + 0.01, longitude: c.longitude + 0.02 }, southWest: { latitude: c.latitude - 0.01, longitude: c.longitude - 0.02 } };
+  }
+  /** Each framing asked for: the points and the margins left to the panels. */
+  fits: { points: MapPoint[]; margins: MapMargins }[] = [];
+  fitPoints(points: readonly MapPoint[], margins: MapMargins): void {
+    this.fits.push({ points: [...points], margins });
+    const lat = points.map((p) => p.latitude);
+    const lng = points.map((p) => p.longitude);
+    this.centre = { latitude: (Math.min(...lat) + Math.max(...lat)) / 2, longitude: (Math.min(...lng) + Math.max(...lng)) / 2 };
+    this.options.onCameraMoveStarted();
+    setTimeout(() => this.options.onCameraIdle(), 0);
   }
   resize(): void {}
   remove(): void {
