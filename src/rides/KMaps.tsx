@@ -42,6 +42,8 @@ export interface KMapsOwner {
   readonly prixActuCourse: string;
   /** A ride read back from the service, as the service has it now. */
   courseRestauree(orderId: string, lue: OrdreLu, categorie: string | undefined, abordDate: Date | undefined): void;
+  /** The category and boarding time of a ride read back, the menu in price mode. */
+  prixRestaure(categorie: string | undefined, abordDate: Date | undefined): void;
   /** Opens the waiting dialog unless it is open already. */
   attenteVembaDrivers(): void;
   readonly enAttente: boolean;

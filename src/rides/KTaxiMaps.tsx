@@ -279,15 +279,18 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
   }
 
   courseRestauree(orderId: string | undefined, lue: OrdreLu, categorie: string | undefined, abordDate: Date | undefined): void {
-    this.abordDate = abordDate;
-    if (lue !== 'finie') {
-      this.menuRedraw(() => {
-        this.categoriePrix = categorie;
-        this.menuBasMode = MenuBasMode.price;
-        this.expandMenuBas();
-      });
-    }
+    if (lue !== 'finie') this.prixRestaure(categorie, abordDate);
     this.envoyer({ type: 'commandeLue', orderId, lue, categorie });
+  }
+
+  /** The category and boarding time of a ride read back, the menu in price mode (the driver's too). */
+  prixRestaure(categorie: string | undefined, abordDate: Date | undefined): void {
+    this.menuRedraw(() => {
+      this.abordDate = abordDate;
+      this.categoriePrix = categorie;
+      this.menuBasMode = MenuBasMode.price;
+      this.expandMenuBas();
+    });
   }
 
   /** A traced ride whose driver is on the way: its category and boarding time, the menu in price mode. */

@@ -227,10 +227,7 @@ export class SuiviCourse {
       k.telChauffeur = undefined;
       k.telClient = order.telClient;
       k.photoChauffeur = undefined;
-      if (k.taxiMaps) {
-        k.taxiMaps.categoriePrix = order.categoriePrix;
-        k.taxiMaps.abordDate = order.abordDate;
-      }
+      k.taxiMaps?.prixRestaure(order.categoriePrix, order.abordDate);
       this.chauffeur({ type: 'courseLue', orderId: id, abord: order.abord === '1' });
     } else {
       k.telChauffeur = order.telChauffeur;
