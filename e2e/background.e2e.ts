@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { CUSTOMER, DRIVER, signIn, watchSecurityPolicy } from './helpers';
+import { GEO_REPEAT_MS } from '../src/platform/Geolocation';
+import { TASK_LOCK } from '../src/platform/ForegroundService';
 
 type Envelope = { event: string; value: unknown; user_id: string };
 
@@ -122,6 +124,8 @@ test.describe('background task', () => {
       if (r.url().endsWith('/m/update_gps_vemba')) reports.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
     });
     await context.setGeolocation({ latitude: -4.3217, longitude: 15.3125 });
+    // The page repeats the last fix on its own clock: the test moves it past a repeat.
+    await page.clock.install();
     await page.goto('/');
     await signIn(page, DRIVER);
     const id = await userId(page);
@@ -142,13 +146,17 @@ test.describe('background task', () => {
     const activer = page.getByRole('button', { name: 'Activer Vemba' });
     await expect(activer).toBeVisible();
     const before = reports.length;
+    // Stopped: neither a move nor the repeat of the last fix may be reported. Either would be
+    // sent before "Activer Vemba", and so be seen before the first report of the next position.
+    await context.setGeolocation({ latitude: -4.325, longitude: 15.305 });
+    await page.clock.fastForward(GEO_REPEAT_MS + 1000);
     await context.setGeolocation({ latitude: -4.33, longitude: 15.3 });
-    await page.waitForTimeout(6_000);
-    expect(reports.length).toBe(before);
 
     await activer.click();
     await expect(page.getByRole('button', { name: 'Stop Vemba' })).toBeVisible({ timeout: 15_000 });
-    expect(reports.at(-1)).toEqual({ id, latitude: '-4.33', longitude: '15.3' });
+    const next = { id, latitude: '-4.33', longitude: '15.3' };
+    await expect.poll(() => reports.slice(before).some((r) => r.latitude === next.latitude)).toBe(true);
+    expect(reports.slice(before)[0]).toEqual(next);
   });
 });
 
@@ -232,8 +240,10 @@ test.describe('background task in two tabs', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
-    // Long enough for its start-up to have asked for the service.
-    await second.waitForTimeout(1500);
+    // Its start-up found the task running elsewhere and queued for the lock, to take over later.
+    await expect
+      .poll(() => second.evaluate(async (name) => ((await navigator.locks.query()).pending ?? []).some((l) => l.name === name), TASK_LOCK))
+      .toBe(true);
     expect(second.workers()).toHaveLength(0);
 
     await first.close();
