@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { avancerJusqua, dialog, signIn, watchSecurityPolicy } from './helpers';
+import { PERIODE_PAIEMENT_MS, acheterEtSuivre, avancerJusqua, dialog, signIn, watchSecurityPolicy } from './helpers';
 
 /** Mobile-money numbers of the local service: one pays, one fails, one never settles. */
 const PAYS = '990000001';
@@ -16,15 +16,6 @@ async function openFirstBus(page: Page): Promise<Locator> {
 /** The second selectable day of the sheet's day grid (tomorrow). */
 async function pickTomorrow(sheet: Locator): Promise<void> {
   await sheet.getByRole('grid').getByRole('button', { disabled: false }).nth(1).click();
-}
-
-/** Presses "Acheter" and waits until the purchase answer has armed the payment checks. */
-async function buyAndWait(page: Page, sheet: Locator): Promise<void> {
-  const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
-  await sheet.getByRole('button', { name: 'Acheter' }).click();
-  await answer;
-  // Let the callback arm its timer, and the simulated payment (300 ms in test mode) settle.
-  await page.waitForTimeout(700);
 }
 
 async function busSheetWithPlaces(page: Page, places: number): Promise<Locator> {
@@ -44,9 +35,9 @@ test.describe('bus booking', () => {
     const sheet = await busSheetWithPlaces(page, 2);
     await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 48.00 $');
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(PAYS);
-    await buyAndWait(page, sheet);
+    const saleId = await acheterEtSuivre(page, sheet);
     const facture = dialog(page, 'Facture');
-    await avancerJusqua(page, facture);
+    await avancerJusqua(page, saleId, facture);
     await expect(facture).toContainText('PLACE');
     await expect(facture).toContainText('SERVICE');
     await expect(facture).toContainText('Kinshasa');
@@ -82,9 +73,9 @@ test.describe('bus booking', () => {
   test('a failing number ends on "Echec de paiement" with the service message', async ({ page }) => {
     const sheet = await busSheetWithPlaces(page, 1);
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(ECHOUE);
-    await buyAndWait(page, sheet);
+    const saleId = await acheterEtSuivre(page, sheet);
     const message = dialog(page, 'Paiement');
-    await avancerJusqua(page, message);
+    await avancerJusqua(page, saleId, message);
     await expect(message).toContainText('Echec de paiement  : Solde insuffisant sur le compte mobile money.');
     await message.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toBeVisible();
@@ -97,20 +88,19 @@ test.describe('bus booking', () => {
     });
     const sheet = await busSheetWithPlaces(page, 1);
     await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(JAMAIS);
-    const achat = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
-    await buyAndWait(page, sheet);
-    const saleId = String(((await (await achat).json()) as { sale_id: string }).sale_id);
-    // The wait tells the customer what to do, in the service's words.
+    // The wait tells the customer what to do, in the service's words; its view is shown by the
+    // callback that arms the checks.
+    const saleId = await acheterEtSuivre(page, sheet);
     await expect(page.getByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' })).toBeVisible();
     await page.screenshot({ path: 'test-results/paiement-en-attente.png' });
     for (let i = 0; i < 11; i++) {
-      await page.clock.fastForward(5000);
+      await page.clock.fastForward(PERIODE_PAIEMENT_MS);
       await expect.poll(() => checks.length).toBe(i + 1);
     }
     const fin = page.getByRole('dialog', { name: 'Paiement', exact: true });
     await expect(fin).toHaveCount(0);
     const annulation = page.waitForResponse((r) => r.url().includes('/m/annuler_paiement'));
-    await page.clock.fastForward(10000);
+    await page.clock.fastForward(2 * PERIODE_PAIEMENT_MS);
     await annulation;
     const message = fin;
     await expect(message).toContainText("Délai d'attente dépassé.");

@@ -18,33 +18,46 @@ export function dialog(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
 }
 
+/** Payment check period of the app's wait for a sale (its page clock moves by it). */
+export const PERIODE_PAIEMENT_MS = 5000;
+/** The wait view's name when the service gives no pending text. */
+const ATTENTE = 'Paiement en attente : confirmez la transaction sur votre téléphone.';
+
 /**
- * Moves the page's clock by the payment check period until the dialog that ends the wait shows:
- * a slow machine may still see the simulated payment pending at the first check.
+ * Presses "Acheter" and answers the sale's id once the app follows the payment: its wait view,
+ * named by the service's pending text, is shown by the callback that arms the checks.
  */
-export async function avancerJusqua(page: Page, vue: Locator, essais = 4): Promise<void> {
-  for (let i = 0; i < essais; i++) {
-    await page.clock.fastForward(5000);
-    try {
-      await expect(vue).toBeVisible({ timeout: 2500 });
-      return;
-    } catch {
-      // still pending: one more check period
-    }
-  }
+export async function acheterEtSuivre(page: Page, sheet: Locator): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
+  await sheet.getByRole('button', { name: 'Acheter' }).click();
+  const body = (await (await answer).json()) as { sale_id?: unknown; etat?: { message?: unknown } };
+  const attente = typeof body.etat?.message === 'string' && body.etat.message.trim() !== '' ? body.etat.message.trim() : ATTENTE;
+  await expect(page.getByRole('dialog', { name: attente, exact: true })).toBeVisible();
+  return String(body.sale_id);
+}
+
+/** The sale's status on the service (1 pending, 2 paid, 3 failed). */
+async function statutVente(page: Page, saleId: string): Promise<number> {
+  const body = (await (await page.request.get('/m/ticket/' + saleId)).json()) as { data?: { Sale?: { status?: unknown } } };
+  return Number(body.data?.Sale?.status);
+}
+
+/**
+ * Waits until the service has settled the simulated payment (in real time), then moves the
+ * page's clock to the app's next check, whose answer shows `vue`.
+ */
+export async function avancerJusqua(page: Page, saleId: string, vue: Locator): Promise<void> {
+  await expect.poll(() => statutVente(page, saleId)).toBeGreaterThan(1);
+  await page.clock.fastForward(PERIODE_PAIEMENT_MS);
   await expect(vue).toBeVisible();
 }
 
 /** Pays from the sheet with a number the local service accepts, and waits for the invoice that replaces it. */
 export async function payer(page: Page, sheet: Locator, numero = '990000001'): Promise<Locator> {
   await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(numero);
-  const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
-  await sheet.getByRole('button', { name: 'Acheter' }).click();
-  await answer;
-  // Let the answer arm the payment checks, and the simulated payment (300 ms in test mode) settle.
-  await page.waitForTimeout(700);
+  const saleId = await acheterEtSuivre(page, sheet);
   const facture = dialog(page, 'Facture');
-  await avancerJusqua(page, facture);
+  await avancerJusqua(page, saleId, facture);
   return facture;
 }
 
