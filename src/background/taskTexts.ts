@@ -34,7 +34,20 @@ export function proposalBody(value: Record<string, unknown>): string | undefined
   const parts = ['distance', 'amount', 'currency_symbol'].map((k) => value[k]);
   if (!parts.every((p) => typeof p === 'string' || (typeof p === 'number' && Number.isFinite(p)))) return undefined;
   const [distance, amount, symbol] = parts.map(String);
-  return 'Course de ' + distance + ' km pour ' + amount + ' ' + symbol;
+  return 'Course de ' + distance + ' km pour ' + amount + ' ' + symbol + proposalPlaces(value);
+}
+
+const shortText = (v: unknown): string => (typeof v === 'string' ? v.trim().slice(0, 80) : '');
+
+/** The pickup (with the distance to it) and the destination, each on its own line, when the proposal names them. */
+export function proposalPlaces(value: Record<string, unknown>): string {
+  const pickup = shortText(value['source_nom']);
+  const destination = shortText(value['destination_nom']);
+  const km = shortText(value['distance_chauffeur']);
+  let lines = '';
+  if (pickup !== '') lines += '\nDépart : ' + pickup + (/^\d+(\.\d+)?$/.test(km) ? ', à ' + km + ' km' : '');
+  if (destination !== '') lines += '\nArrivée : ' + destination;
+  return lines;
 }
 
 /** The envelope of every message the app sends, members in this order. */
