@@ -12,6 +12,9 @@ import { WorkerFacility } from './platform/ForegroundService';
 import { KService } from './background/KService';
 import { User } from './session/User';
 import { tabScreens } from './shell/tabScreens';
+import { startupHooks } from './shell/startupHooks';
+import { FacilityDifferee } from './platform/facilityDifferee';
+import { serviceState } from './framework/serviceState';
 import { accueilHooks } from './booking/accueilHooks';
 import { json, serviceScripte } from './booking/testOutils';
 import { keepSharedState } from './testShared';
@@ -24,8 +27,16 @@ describe('composition module', () => {
     const names = lateHookHolders().map((h) => h.name);
     for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks', 'rideHooks', 'signOutHooks']) expect(names).toContain(holder);
     expect(hooksLeftEmpty()).toEqual([]);
-    // The background task runs in the worker facility, not in a stand-in that starts nothing.
-    expect(platform.foreground).toBeInstanceOf(WorkerFacility);
+  });
+
+  it('hosts the background task in the worker facility, fetched with the service\'s code after the first paint', async () => {
+    // Not a stand-in that starts nothing: the facility handed over is the worker's.
+    expect(platform.foreground).toBeInstanceOf(FacilityDifferee);
+    expect(await (platform.foreground as FacilityDifferee).facility()).toBeInstanceOf(WorkerFacility);
+    const m = await startupHooks.chargerTache();
+    expect(m.KService.instance).toBe(KService.instance);
+    // One fetch, shared by every caller.
+    expect(startupHooks.chargerTache()).toBe(startupHooks.chargerTache());
   });
 
   it('names a hook that nobody installed, whether left at its default or never given', () => {
@@ -46,9 +57,9 @@ describe('composition module', () => {
     cookieHooks.onUserCookie('parcova=abc; Path=/');
     expect(user.rawCookie).toBe('parcova=abc; Path=/');
 
-    KService.instance.canLocateVemba = true;
+    serviceState.canLocateVemba.set(true);
     expect(KDonnee.canLocateVemba()).toBe(true);
-    KService.instance.canLocateVemba = false;
+    serviceState.canLocateVemba.set(false);
     expect(KDonnee.canLocateVemba()).toBe(false);
 
     const nav = new KNavigator(() => <p>Accueil</p>);

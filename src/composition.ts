@@ -11,12 +11,13 @@
  * A hook installed anywhere else is a hook a missed import leaves empty.
  */
 import { KDonnee } from './framework/KDonnee';
+import { serviceState } from './framework/serviceState';
+import { klogErreur } from './framework/klog';
 import { kHBox } from './framework/standard';
 import { cookieHooks } from './net/KFetch';
 import { platform } from './platform/platform';
 import { globalShow } from './ui/globalShow';
 import { signOutHooks, userServiceHooks } from './session/User';
-import { offlineRecords } from './records/offlineRecords';
 import { webCheckVembaPaye } from './session/vembaPaye';
 import { PaysVille } from './places/PaysVille';
 import { accueilHooks } from './booking/accueilHooks';
@@ -24,8 +25,8 @@ import { rideHooks } from './rides/rideHooks';
 import { envoyerPremiereRecherche } from './booking/premiereRecherche';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
-import { KService } from './background/KService';
-import { createTaskFacility } from './background/taskFacility';
+import { FacilityDifferee } from './platform/facilityDifferee';
+import { indexedDbSharedStore } from './platform/sharedTaskStore';
 import { LazyScreen } from './shell/LazyScreen';
 import { importReprenable } from './shell/importReprenable';
 import { startupHooks } from './shell/startupHooks';
@@ -39,24 +40,44 @@ KDonnee.kHBox = (h) => kHBox({ h });
 KDonnee.webCheckVembaPaye = webCheckVembaPaye;
 cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);
 
-// Background service: its task runs in a worker of its own, which the page hands positions.
-platform.foreground = createTaskFacility(() => platform.geolocation);
+// Background service: its screens' side and the worker that hosts its task are fetched after the
+// first paint (or at the first call that needs them). A failed fetch is asked again at the next call.
+const moduleTache = importReprenable(() => import('./background/tacheEntree'));
+let enCours: ReturnType<typeof moduleTache> | undefined;
+startupHooks.chargerTache = () =>
+  (enCours ??= moduleTache().then(
+    (m) => {
+      // Wired to the task's facility as soon as it arrives, whoever asked for it first.
+      void m.KService.instance.init();
+      return m;
+    },
+    (e: unknown) => {
+      enCours = undefined;
+      throw e;
+    },
+  ));
+const service = () => startupHooks.chargerTache().then((m) => m.KService.instance);
 
-// Background service, reached by the session layer and the screens.
-userServiceHooks.startVembaLocation = () => KService.instance.startVembaLocation();
-userServiceHooks.stopVembaLocation = () => KService.instance.stopVembaLocation();
-userServiceHooks.userChanged = () => void KService.instance.onUserChanged();
-userServiceHooks.proposeNotifications = () => KService.instance.proposeNotifications();
-KDonnee.canLocateVemba = () => KService.instance.canLocateVemba;
+// Its task runs in a worker of its own, which the page hands positions.
+platform.foreground = new FacilityDifferee((store) => startupHooks.chargerTache().then((m) => m.createTaskFacility(() => platform.geolocation, store)), indexedDbSharedStore());
+
+// Background service, reached by the session layer and the screens. Without its code (no network)
+// nothing streams and nothing is proposed: the calls answer so instead of failing.
+userServiceHooks.startVembaLocation = () => service().then((s) => s.startVembaLocation(), () => false);
+userServiceHooks.stopVembaLocation = () => service().then((s) => s.stopVembaLocation(), () => {});
+userServiceHooks.userChanged = () => void service().then((s) => s.onUserChanged(), () => {});
+userServiceHooks.proposeNotifications = () => service().then((s) => s.proposeNotifications(), () => {});
+// What the task reports, kept by the page whether or not the service's code has arrived.
+KDonnee.canLocateVemba = () => serviceState.canLocateVemba.value;
 
 // The search screen reads the task's store in its constructor: this is installed before the
-// screen's module is even fetched.
+// screen's module is even fetched, and needs none of the service's code.
 accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
 
 // The ride screen and Leaflet are fetched on the first entry into "Vemba" only; the ride
 // screen asks the background task for the real-time channel.
-rideHooks.startKivaraSocket = () => KService.instance.startKivaraSocket();
-rideHooks.proposeNotifications = () => KService.instance.proposeNotifications();
+rideHooks.startKivaraSocket = () => service().then((s) => s.startKivaraSocket(), () => false);
+rideHooks.proposeNotifications = () => service().then((s) => s.proposeNotifications(), () => {});
 accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntry'));
 
 // Account pages kept in their own modules.
@@ -68,7 +89,7 @@ const moduleHistorique = importReprenable(() => import('./records/KHistoriqueScr
 export const accueil = new LazyScreen(() =>
   moduleAccueil().then((m) => {
     const screen = m.KAccueilScreen.instance;
-    KService.instance.addServiceChangedCallback(screen.onServiceChanged);
+    void service().then((s) => s.addServiceChangedCallback(screen.onServiceChanged), () => {});
     return screen;
   }),
 );
@@ -77,7 +98,12 @@ tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;
 
 // Sign-out removes what was kept on the phone for that user (tickets, invoices, the last history).
-signOutHooks.onSignOut = (userId) => void offlineRecords.effacer(userId);
+// The records' code comes after the first paint (`main` asks for it), well before any sign-out.
+export const chargerFiches = importReprenable(() => import('./records/offlineRecords'));
+signOutHooks.onSignOut = (userId) =>
+  void chargerFiches()
+    .then((m) => m.offlineRecords.effacer(userId))
+    .catch((e: unknown) => klogErreur('Fiches du téléphone non effacées : ' + String(e)));
 
 // Started without network, the catalogue's routes are downloaded as soon as it returns.
 let catalogueDemande = false;

@@ -5,10 +5,8 @@ import '@fontsource/poppins/latin-700.css';
 import './styles/tokens.css';
 import './styles/app.css';
 // Installs every late-bound hook before any screen exists.
-import { accueil } from './composition';
-import { KService } from './background/KService';
+import { accueil, chargerFiches } from './composition';
 import { selectPlatformPorts } from './platform/selectPorts';
-import { obligateLocatePermission, obligateLocateService } from './background/locationFunctions';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
 import { KDonnee } from './framework/KDonnee';
@@ -35,11 +33,26 @@ export async function main(): Promise<void> {
   ecouterInstallation(window);
   // Fetch the search screen while the user reads the first page.
   if (!KDonnee.user) setTimeout(() => void accueil.preload(), 1500);
+  // What the first paint does not need comes after it: the background service's code, then its
+  // start; the records kept on the phone.
+  await apresPremierRendu();
+  void chargerFiches().catch(() => {});
+  let tache;
+  try {
+    tache = await startupHooks.chargerTache();
+  } catch {
+    return; // no network and no copy: the calls that need the service fetch it again
+  }
+  const { KService, obligateLocatePermission, obligateLocateService } = tache;
   await KService.requestPlatformPermissions();
   await obligateLocateService();
   await obligateLocatePermission();
-  await KService.instance.init();
   void KService.instance.startKivaraSocket();
+}
+
+/** Resolves once the first frame is painted (two animation frames: the one drawn, then the next). */
+function apresPremierRendu(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 void main();

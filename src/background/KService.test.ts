@@ -355,9 +355,8 @@ describe('location commands', () => {
     expect(KDonnee.canLocateVemba()).toBe(false);
     fg.traffic?.location('flowing');
     KDonnee.user = new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: false });
-    await new Promise((r) => setTimeout(r, 0));
     // The record's setter stops the streaming of a non-driver.
-    expect(fg.sent).toEqual(['start_vemba_location', 'stop_vemba_location']);
+    await vi.waitFor(() => expect(fg.sent).toEqual(['start_vemba_location', 'stop_vemba_location']));
     expect(service.canLocateVemba).toBe(false);
   });
 

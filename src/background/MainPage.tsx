@@ -60,7 +60,11 @@ export class MainPageController {
 
 const SNACK_BAR_MS = 4000;
 
-export function MainPage({ children }: { children: ComponentChild }): VNode {
+/**
+ * The page's part of the background service: the driver's service started after the first frame,
+ * its status line and its messages. Drawn inside the page that holds the screens.
+ */
+export function MainPageTache(): VNode {
   const [snack, setSnack] = useState<string | undefined>(undefined);
   const mounted = useRef(false);
   useEffect(() => {
@@ -82,14 +86,22 @@ export function MainPage({ children }: { children: ComponentChild }): VNode {
     };
   }, []);
   return (
-    <div class="k-main-page">
+    <>
       <ServiceStatusLine />
-      {children}
       {snack !== undefined && (
         <div class="k-snackbar" role="status">
           {snack}
         </div>
       )}
+    </>
+  );
+}
+
+export function MainPage({ children }: { children: ComponentChild }): VNode {
+  return (
+    <div class="k-main-page">
+      <MainPageTache />
+      {children}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { serviceState } from '../framework/serviceState';
-import { SERVICE_SETTINGS } from '../platform/ForegroundService';
+import { SERVICE_SETTINGS } from '../platform/foregroundFacility';
 import styles from './ServiceStatusLine.module.css';
 import { vembaStatusText } from './vembaStatusText';
 

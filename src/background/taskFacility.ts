@@ -2,7 +2,7 @@ import { config } from '../config';
 import { klog } from '../framework/klog';
 import { WorkerFacility, type LocksLike, type TabsChannel, type WorkerLike } from '../platform/ForegroundService';
 import type { GeolocationPort } from '../platform/Geolocation';
-import { indexedDbSharedStore } from '../platform/sharedTaskStore';
+import { indexedDbSharedStore, type SharedStore } from '../platform/sharedTaskStore';
 
 declare global {
   // Set by the browser tests before the app loads: the task's clock then takes their fast-forwards.
@@ -10,7 +10,7 @@ declare global {
 }
 
 /** The facility of the web app: the task runs in its own module worker, served from this origin. */
-export function createTaskFacility(geolocation: () => GeolocationPort): WorkerFacility {
+export function createTaskFacility(geolocation: () => GeolocationPort, sharedStore: SharedStore = indexedDbSharedStore()): WorkerFacility {
   const locks = typeof navigator !== 'undefined' ? (navigator.locks as unknown as LocksLike | undefined) : undefined;
   const tabs = typeof BroadcastChannel !== 'undefined' ? (new BroadcastChannel('kivara-zorvane-tache') as unknown as TabsChannel) : undefined;
   return new WorkerFacility({
@@ -21,7 +21,7 @@ export function createTaskFacility(geolocation: () => GeolocationPort): WorkerFa
       testHooks: globalThis.__KZ_TEST_HOOKS__ === true,
     }),
     geolocation,
-    sharedStore: indexedDbSharedStore(),
+    sharedStore,
     locks,
     tabs,
     log: (line) => klog(line),

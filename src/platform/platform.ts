@@ -2,7 +2,7 @@ import { fetchHttpClient, type HttpClient } from './HttpClient';
 import { localStorageStore, type KeyValueStore } from './KeyValueStore';
 import { windowUrlLauncher, type UrlLauncher } from './UrlLauncher';
 import { webPermissions, type PermissionsPort } from './permissions';
-import { absentFacility, type ForegroundServiceFacility } from './ForegroundService';
+import { absentFacility, type ForegroundServiceFacility } from './foregroundFacility';
 import { WebGeolocation, type GeolocationPort } from './Geolocation';
 import { webSystemNotifications, type SystemNotifications } from './SystemNotifications';
 import { webCamera, type CameraPort } from './Camera';

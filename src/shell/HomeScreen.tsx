@@ -6,13 +6,12 @@ import { KDonnee, type ActionsHomeSS } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { contextFor, type KStateful } from '../framework/KStateful';
 import { KCompteScreen } from '../account/KCompteScreen';
-import { KService } from '../background/KService';
+import { taskEvents, type TaskEvent } from '../framework/eventBus';
 import { colors } from '../ui/colors';
 import { Icon } from '../ui/Icon';
 import { FeaturedScreen } from './FeaturedScreen';
 import { tabScreens } from './tabScreens';
 import { checkVersion } from './versionCheck';
-import { serviceEvent } from '../framework/serviceEvent';
 
 /** One bottom-navigation item. */
 export class KBottomNavBarItem {
@@ -75,7 +74,8 @@ export class HomeScreenState {
 
   private constructor() {
     this.selectedIndex = KDonnee.user ? 0 : 1;
-    KService.instance.addServiceChangedCallback(this._onServiceChangedCallback);
+    // The task's events reach the shell through the page's bus, whenever the service's code arrives.
+    taskEvents.subscribe(this._onServiceChangedCallback);
     this.featuredScreen = new FeaturedScreen(HomeScreenState.listFeaturedItem.at(this.selectedIndex).screen);
     this.actionsHomeSS = {
       fonction: ({ fromNull }) => {
@@ -118,8 +118,8 @@ export class HomeScreenState {
     if (this.selectedIndex !== 0) this.setStateSelectedIndex(0);
   }
 
-  _onServiceChangedCallback = (message: unknown): void => {
-    if (serviceEvent(message) === 'on_propose_course_au_chauffeur') this.homeScreenManageProposeCourseAuChauffeur();
+  _onServiceChangedCallback = (e: TaskEvent): void => {
+    if (e.event === 'on_propose_course_au_chauffeur') this.homeScreenManageProposeCourseAuChauffeur();
   };
 }
 

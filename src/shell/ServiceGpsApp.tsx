@@ -2,8 +2,6 @@ import type { VNode } from 'preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
-import { MainPage } from '../background/MainPage';
-import { ProposalBanner } from '../background/ProposalBanner';
 import { User } from '../session/User';
 import { HomeScreen } from './HomeScreen';
 import { startupHooks } from './startupHooks';
@@ -11,6 +9,7 @@ import { platform } from '../platform/platform';
 import { miseAJourApp } from '../platform/serviceWorker';
 import { installationApp } from '../platform/installPrompt';
 import { Bandeaux } from './Bandeaux';
+import { DuModule } from './DuModule';
 
 let navigator: KNavigator | undefined;
 
@@ -18,17 +17,20 @@ let navigator: KNavigator | undefined;
 export function ServiceGpsApp(): VNode {
   User.openUserIfnot(() => startupHooks.afterUserRead());
   if (!navigator) {
+    // The background service's part of the page (status line, messages, the driver's start)
+    // comes with its module, after the first paint.
     navigator = new KNavigator(() => (
-      <MainPage>
+      <div class="k-main-page">
+        <DuModule charger={startupHooks.chargerTache} rendu={(m) => <m.MainPageTache />} />
         <HomeScreen />
-      </MainPage>
+      </div>
     ));
     KDonnee.navigatorKey.current = navigator;
   }
   return (
     <div class="k-app" lang="fr">
       <NavigatorView navigator={navigator} />
-      <ProposalBanner />
+      <DuModule charger={startupHooks.chargerTache} rendu={(m) => <m.ProposalBanner />} />
       <Bandeaux reseau={platform.network} miseAJour={miseAJourApp} installation={installationApp} />
     </div>
   );

@@ -1,4 +1,21 @@
 import { lateHooks } from '../framework/lateHooks';
 
-/** What the root view does once the stored user was read: open and refresh the catalogue. */
-export const startupHooks: { afterUserRead: () => void } = lateHooks('startupHooks', { afterUserRead: () => {} }, ['afterUserRead']);
+/** The background service's screens' side, as its module gives it (fetched after the first paint). */
+export type ModuleTache = typeof import('../background/tacheEntree');
+
+/**
+ * What the root view does once the stored user was read (open and refresh the catalogue), and
+ * where it gets what it draws after the first paint.
+ */
+export const startupHooks: {
+  afterUserRead: () => void;
+  /** The background service's module, fetched once; a failed fetch is asked again at the next call. */
+  chargerTache: () => Promise<ModuleTache>;
+} = lateHooks(
+  'startupHooks',
+  {
+    afterUserRead: () => {},
+    chargerTache: () => Promise.reject(new Error('chargerTache non installé')),
+  },
+  ['afterUserRead', 'chargerTache'],
+);
