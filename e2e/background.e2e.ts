@@ -160,6 +160,61 @@ test.describe('background task', () => {
   });
 });
 
+test.describe('the system notification', () => {
+  type Shown = { title: string; body: string; tag: string; actions: { action: string; title: string }[] };
+
+  /** The notifications the app's service worker shows. */
+  async function shown(sw: Worker): Promise<Shown[]> {
+    return sw.evaluate(async () => {
+      const all = await (self as unknown as { registration: { getNotifications(): Promise<Notification[]> } }).registration.getNotifications();
+      return all.map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: [...((n as unknown as { actions: { action: string; title: string }[] }).actions ?? [])].map((a) => ({ action: a.action, title: a.title })) }));
+    });
+  }
+
+  /** What the browser does when the driver acts on the notification, dispatched in the worker. */
+  async function act(sw: Worker, type: 'notificationclick' | 'notificationclose', action = ''): Promise<void> {
+    await sw.evaluate(
+      async ([type, action]) => {
+        const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> }; dispatchEvent(e: Event): boolean };
+        const [n] = await scope.registration.getNotifications();
+        const Ctor = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event }).NotificationEvent;
+        scope.dispatchEvent(new Ctor(type, { notification: n, action }));
+      },
+      [type, action] as const,
+    );
+  }
+
+  test('shown by the service worker with "Accepter": its action accepts once and closes the banner; closing the next one refuses it', async ({ page, context, request }) => {
+    await withTestHooks(context);
+    await page.goto('/');
+    await signIn(page, DRIVER);
+    const id = await userId(page);
+    await taskWorker(page);
+    await connected(request, id);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+
+    const p = proposal(`n${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', p);
+    const banner = page.getByRole('alertdialog', { name: 'Vemba Course' });
+    await expect(banner).toBeVisible();
+    await expect.poll(() => shown(sw)).toEqual([{ title: 'Vemba Course', body: 'Course de 4.5 km pour 3500 FC', tag: '25678521', actions: [{ action: 'accept', title: 'Accepter' }] }]);
+    await act(sw, 'notificationclick', 'accept');
+    await expect(banner).toHaveCount(0);
+    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
+    await expect.poll(() => shown(sw)).toEqual([]);
+    await expect(page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' })).toHaveAttribute('aria-pressed', 'true');
+
+    const q = proposal(`m${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', q);
+    await expect(banner).toBeVisible();
+    await expect.poll(async () => (await shown(sw)).length).toBe(1);
+    await act(sw, 'notificationclose');
+    await expect(banner).toHaveCount(0);
+    await expect.poll(async () => answers(await received(request, id), q.vemba_order_id)).toEqual([['refus_course_par_chauffeur', q]]);
+  });
+});
+
 test.describe('a session ended elsewhere', () => {
   test('a streaming driver is told, over the sheet he has open, and the account says "Activer Vemba"', async ({ page, context }) => {
     const reports: string[] = [];

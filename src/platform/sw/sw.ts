@@ -7,6 +7,7 @@
  * a half-downloaded update is never used, and an update waits for no worker to step down.
  */
 import { aEvincer, cachesAbandonnes, cachesPerimes, prefixeTuiles, traitement, versionLaPlusRecente, type ReglesSw, type VersionCache } from './swRules';
+import { installNotificationHandlers, type NotificationScope } from './swNotifications';
 
 declare const __KZ_SW_MANIFEST__: { version: string; fichiers: string[]; parContenu: string[]; tuiles: string };
 
@@ -76,6 +77,8 @@ scope.addEventListener('activate', (e) => {
     })(),
   );
 });
+
+installNotificationHandlers(self as unknown as NotificationScope);
 
 scope.addEventListener('message', (e) => {
   const d = e.data;
