@@ -207,25 +207,34 @@ export function metres(a: LatLng, b: LatLng): number {
 /** Farther than this from every crossing of a city, a point is not in that city. */
 export const CITY_REACH_M = 25_000;
 
+/**
+ * A city's graph, indexed: crossings are numbers, with their coordinates and their streets
+ * (neighbour, length) in arrays, so that a route is a few hundred array reads.
+ */
 interface Graph {
-  nodes: Map<string, LatLng>;
-  edges: Map<string, { to: string; m: number }[]>;
+  points: LatLng[];
+  edges: { to: number; m: number }[][];
+  /** cos(latitude) of the city, for the quick planar distance used to compare crossings. */
+  cosLat: number;
 }
 
 function graphOf(c: CityRoads): Graph {
-  const nodes = new Map(Object.entries(c.nodes));
-  const edges = new Map<string, { to: string; m: number }[]>();
+  const ids = Object.keys(c.nodes);
+  const index = new Map(ids.map((id, i) => [id, i]));
+  const points = ids.map((id) => c.nodes[id]);
+  const edges: { to: number; m: number }[][] = points.map(() => []);
   const link = (a: string, b: string) => {
-    const pa = nodes.get(a);
-    const pb = nodes.get(b);
-    if (!pa || !pb) throw new Error(`Carrefour inconnu : ${pa ? b : a}`);
-    const m = metres(pa, pb);
-    edges.set(a, [...(edges.get(a) ?? []), { to: b, m }]);
-    edges.set(b, [...(edges.get(b) ?? []), { to: a, m }]);
+    const ia = index.get(a);
+    const ib = index.get(b);
+    if (ia === undefined || ib === undefined) throw new Error(`Carrefour inconnu : ${ia === undefined ? a : b}`);
+    const m = metres(points[ia], points[ib]);
+    edges[ia].push({ to: ib, m });
+    edges[ib].push({ to: ia, m });
   };
   for (const road of c.roads) for (let i = 1; i < road.nodes.length; i++) link(road.nodes[i - 1], road.nodes[i]);
   for (const [a, b] of c.streets ?? []) link(a, b);
-  return { nodes, edges };
+  const meanLat = points.reduce((sum, p) => sum + p[0], 0) / points.length;
+  return { points, edges, cosLat: Math.cos((meanLat * Math.PI) / 180) };
 }
 
 const GRAPHS = new Map<City, Graph>([
@@ -233,73 +242,84 @@ const GRAPHS = new Map<City, Graph>([
   ['brazzaville', graphOf(CITY_ROADS.brazzaville)],
 ]);
 
-function nearestNode(g: Graph, p: LatLng): { id: string; m: number } {
-  return nearestNodes(g, p, 1)[0] ?? { id: '', m: Infinity };
+/** Planar squared distance in degrees², enough to rank crossings near one city. */
+function rank(g: Graph, p: LatLng, q: LatLng): number {
+  const dLat = p[0] - q[0];
+  const dLng = (p[1] - q[1]) * g.cosLat;
+  return dLat * dLat + dLng * dLng;
 }
 
-/** The `k` crossings nearest to p, nearest first. */
-function nearestNodes(g: Graph, p: LatLng, k: number): { id: string; m: number }[] {
-  const best: { id: string; m: number }[] = [];
-  for (const [id, q] of g.nodes) {
-    const m = metres(p, q);
-    if (best.length === k && m >= best[k - 1].m) continue;
+/** The `k` crossings nearest to p, nearest first, with their distance in metres. */
+function nearestNodes(g: Graph, p: LatLng, k: number): { id: number; m: number }[] {
+  const best: { id: number; r: number }[] = [];
+  for (let id = 0; id < g.points.length; id++) {
+    const r = rank(g, p, g.points[id]);
+    if (best.length === k && r >= best[k - 1].r) continue;
     let i = best.length === k ? k - 1 : best.length;
-    best[i] = { id, m };
-    while (i > 0 && best[i - 1].m > m) {
+    best[i] = { id, r };
+    while (i > 0 && best[i - 1].r > r) {
       [best[i - 1], best[i]] = [best[i], best[i - 1]];
       i--;
     }
   }
-  return best;
+  return best.map(({ id }) => ({ id, m: metres(p, g.points[id]) }));
 }
 
 /** The city whose roads reach the point, if any. */
 export function cityAt(p: LatLng): City | undefined {
   let best: { city: City; m: number } | undefined;
   for (const [city, g] of GRAPHS) {
-    const { m } = nearestNode(g, p);
-    if (m <= CITY_REACH_M && (!best || m < best.m)) best = { city, m };
+    const nearest = nearestNodes(g, p, 1)[0];
+    if (nearest && nearest.m <= CITY_REACH_M && (!best || nearest.m < best.m)) best = { city, m: nearest.m };
   }
   return best?.city;
 }
 
-/** A binary heap of (distance, node), smallest distance first. */
+/** A binary heap of (key, crossing), smallest key first. */
 class Queue {
-  private readonly items: { d: number; id: string }[] = [];
+  private readonly keys: number[] = [];
+  private readonly ids: number[] = [];
 
   get size(): number {
-    return this.items.length;
+    return this.keys.length;
   }
 
-  push(d: number, id: string): void {
-    const a = this.items;
-    a.push({ d, id });
-    let i = a.length - 1;
+  push(key: number, id: number): void {
+    const { keys, ids } = this;
+    let i = keys.length;
+    keys.push(key);
+    ids.push(id);
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (a[parent].d <= a[i].d) break;
-      [a[parent], a[i]] = [a[i], a[parent]];
+      if (keys[parent] <= key) break;
+      keys[i] = keys[parent];
+      ids[i] = ids[parent];
       i = parent;
     }
+    keys[i] = key;
+    ids[i] = id;
   }
 
-  pop(): { d: number; id: string } {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop()!;
-    if (a.length > 0) {
-      a[0] = last;
+  /** Removes the smallest entry and gives its crossing. */
+  pop(): number {
+    const { keys, ids } = this;
+    const top = ids[0];
+    const lastKey = keys.pop()!;
+    const lastId = ids.pop()!;
+    const n = keys.length;
+    if (n > 0) {
       let i = 0;
       for (;;) {
         const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && a[l].d < a[m].d) m = l;
-        if (r < a.length && a[r].d < a[m].d) m = r;
-        if (m === i) break;
-        [a[m], a[i]] = [a[i], a[m]];
-        i = m;
+        if (l >= n) break;
+        const c = l + 1 < n && keys[l + 1] < keys[l] ? l + 1 : l;
+        if (keys[c] >= lastKey) break;
+        keys[i] = keys[c];
+        ids[i] = ids[c];
+        i = c;
       }
+      keys[i] = lastKey;
+      ids[i] = lastId;
     }
     return top;
   }
@@ -310,40 +330,49 @@ const END_CANDIDATES = 4;
 
 /**
  * The shortest way from any of `starts` (each with the length of the way to it) to any of
- * `ends` (each with the length of the way from it): the crossings passed, or undefined.
+ * `ends` (each with the length of the way from it to `goal`): the crossings passed, or
+ * undefined. An A* search: the straight distance to the goal never exceeds what is left.
  */
-function shortestPath(g: Graph, starts: { id: string; m: number }[], ends: { id: string; m: number }[]): string[] | undefined {
-  const dist = new Map<string, number>();
-  const prev = new Map<string, string>();
-  const done = new Set<string>();
+function shortestPath(g: Graph, starts: { id: number; m: number }[], ends: { id: number; m: number }[], goal: LatLng): number[] | undefined {
+  const n = g.points.length;
+  const dist = new Float64Array(n).fill(Infinity);
+  const prev = new Int32Array(n).fill(-1);
+  const done = new Uint8Array(n);
+  const tail = new Float64Array(n).fill(Infinity);
+  for (const e of ends) tail[e.id] = Math.min(tail[e.id], e.m);
+  // Slightly under the true distance, so that rounding never overestimates what is left.
+  const h = (id: number) => metres(g.points[id], goal) * 0.999;
   const queue = new Queue();
   for (const s of starts) {
-    if (s.m < (dist.get(s.id) ?? Infinity)) {
-      dist.set(s.id, s.m);
-      queue.push(s.m, s.id);
+    if (s.m < dist[s.id]) {
+      dist[s.id] = s.m;
+      queue.push(s.m + h(s.id), s.id);
     }
   }
-  const tail = new Map(ends.map((e) => [e.id, e.m]));
-  let best: { id: string; total: number } | undefined;
+  let bestId = -1;
+  let bestTotal = Infinity;
   while (queue.size > 0) {
-    const { d, id } = queue.pop();
-    if (done.has(id)) continue;
-    if (best && d >= best.total) break;
-    done.add(id);
-    const t = tail.get(id);
-    if (t !== undefined && (!best || d + t < best.total)) best = { id, total: d + t };
-    for (const e of g.edges.get(id) ?? []) {
+    const id = queue.pop();
+    if (done[id]) continue;
+    const d = dist[id];
+    if (d + h(id) >= bestTotal) break;
+    done[id] = 1;
+    if (d + tail[id] < bestTotal) {
+      bestTotal = d + tail[id];
+      bestId = id;
+    }
+    for (const e of g.edges[id]) {
       const nd = d + e.m;
-      if (nd < (dist.get(e.to) ?? Infinity)) {
-        dist.set(e.to, nd);
-        prev.set(e.to, id);
-        queue.push(nd, e.to);
+      if (nd < dist[e.to]) {
+        dist[e.to] = nd;
+        prev[e.to] = id;
+        queue.push(nd + h(e.to), e.to);
       }
     }
   }
-  if (!best) return undefined;
-  const path = [best.id];
-  for (let p = prev.get(best.id); p !== undefined; p = prev.get(p)) path.unshift(p);
+  if (bestId < 0) return undefined;
+  const path = [bestId];
+  for (let p = prev[bestId]; p >= 0; p = prev[p]) path.unshift(p);
   return path;
 }
 
@@ -352,9 +381,9 @@ export function route(origin: LatLng, destination: LatLng): LatLng[] | undefined
   const city = cityAt(origin);
   if (!city || cityAt(destination) !== city) return undefined;
   const g = GRAPHS.get(city)!;
-  const path = shortestPath(g, nearestNodes(g, origin, END_CANDIDATES), nearestNodes(g, destination, END_CANDIDATES));
+  const path = shortestPath(g, nearestNodes(g, origin, END_CANDIDATES), nearestNodes(g, destination, END_CANDIDATES), destination);
   if (!path) return undefined;
-  const points: LatLng[] = [origin, ...path.map((id) => g.nodes.get(id)!), destination];
+  const points: LatLng[] = [origin, ...path.map((id) => g.points[id]), destination];
   // Drop repeats (a start point on a crossing) so that no leg has length zero.
   return points.filter((p, i) => i === 0 || p[0] !== points[i - 1][0] || p[1] !== points[i - 1][1]);
 }
@@ -364,24 +393,25 @@ export function crossingsWithin(p: LatLng, minM: number, maxM: number): LatLng[]
   const city = cityAt(p);
   if (!city) return [];
   const g = GRAPHS.get(city)!;
-  const dist = new Map<string, number>();
+  const dist = new Float64Array(g.points.length).fill(Infinity);
+  const done = new Uint8Array(g.points.length);
   const queue = new Queue();
   for (const s of nearestNodes(g, p, END_CANDIDATES)) {
-    dist.set(s.id, s.m);
+    dist[s.id] = s.m;
     queue.push(s.m, s.id);
   }
-  const done = new Set<string>();
   const out: LatLng[] = [];
   while (queue.size > 0) {
-    const { d, id } = queue.pop();
-    if (done.has(id)) continue;
+    const id = queue.pop();
+    if (done[id]) continue;
+    const d = dist[id];
     if (d > maxM) break;
-    done.add(id);
-    if (d >= minM) out.push(g.nodes.get(id)!);
-    for (const e of g.edges.get(id) ?? []) {
+    done[id] = 1;
+    if (d >= minM) out.push(g.points[id]);
+    for (const e of g.edges[id]) {
       const nd = d + e.m;
-      if (nd < (dist.get(e.to) ?? Infinity)) {
-        dist.set(e.to, nd);
+      if (nd < dist[e.to]) {
+        dist[e.to] = nd;
         queue.push(nd, e.to);
       }
     }
