@@ -42,7 +42,8 @@ describe('sign-in', () => {
     expect(data.is_vemba).toBe(true);
     const paid = await client.get(`/m/get_vemba_paye_date/${data.User.id}`);
     const date = (paid.json.data as { vemba_paye_date: string }).vemba_paye_date;
-    expect(date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
+    // An instant on the operator's clock, with its offset.
+    expect(date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\+01:00$/);
     expect(clock.t - Date.parse(date)).toBe(60 * 60 * 1000);
   });
 

@@ -329,6 +329,8 @@ describe('other categories', () => {
     expect(sale).toMatchObject({ service: 'KivaraCat.vemba_chauffeur', status: 2, total: '1.00' });
     expect(obj(sale.server_facture_list, 'f')).toEqual({ data: '[]', type_billet: '{}' });
     const date = obj((await s.driver.client.get(`/m/get_vemba_paye_date/${s.driver.userId}`)).json.data, 'd').vemba_paye_date;
+    // On the operator's clock, with its offset: 09:00 UTC is 10:00 in Kinshasa.
+    expect(date).toBe('2026-06-15T10:00:02.001+01:00');
     expect(new Date(String(date)).getTime()).toBe(s.clock.t);
   });
 });

@@ -24,7 +24,7 @@ export interface OperatorClock {
   dateTime(ms: number): string;
   /** "+01:00": the zone's offset from UTC at that instant. */
   offset(ms: number): string;
-  /** ISO 8601 with the zone's offset, "2026-12-20T14:16:52+01:00". */
+  /** ISO 8601 with milliseconds and the zone's offset, "2026-12-20T14:16:52.000+01:00". */
   iso(ms: number): string;
 }
 
@@ -65,7 +65,7 @@ export function operatorClock(zone: string = DEFAULT_TIME_ZONE): OperatorClock {
     date,
     dateTime,
     offset,
-    iso: (ms) => dateTime(ms).replace(' ', 'T') + offset(ms),
+    iso: (ms) => dateTime(ms).replace(' ', 'T') + '.' + String(((ms % 1000) + 1000) % 1000).padStart(3, '0') + offset(ms),
   };
 }
 

@@ -57,6 +57,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     if (!/^\d{1,12}$/.test(request.params.id) || Number(request.params.id) !== user.id) {
       refuse('id', "Ce compte n'est pas le vôtre : sa date de forfait Vemba ne peut pas être consultée.");
     }
-    return ok({ vemba_paye_date: user.vemba_paye_date ?? '' });
+    // Stored as an instant; answered on the operator's clock, with its offset so that it stays exact.
+    const paid = user.vemba_paye_date ? Date.parse(user.vemba_paye_date) : NaN;
+    return ok({ vemba_paye_date: Number.isFinite(paid) ? app.operatorClock.iso(paid) : '' });
   });
 };

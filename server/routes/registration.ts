@@ -119,7 +119,7 @@ function recoveryRecipients(userId: number, email: string): Recipient[] {
 }
 
 function today(app: FastifyInstance): string {
-  return new Date(app.now()).toISOString().slice(0, 10);
+  return app.operatorClock.date(app.now());
 }
 
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
