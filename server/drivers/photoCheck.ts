@@ -32,7 +32,8 @@ export async function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
       // Upright as taken, then without the orientation tag (no metadata is written).
       .autoOrient()
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+      // libjpeg's plain encoder: mozjpeg's smaller files cost ten times the time.
+      .jpeg({ quality: JPEG_QUALITY })
       .toBuffer({ resolveWithObject: true });
     return { ok: true, jpeg, width: info.width, height: info.height };
   } catch {
