@@ -289,3 +289,32 @@ describe('a restart', () => {
     }
   });
 });
+
+describe('races between the parties', () => {
+  it('give one outcome whichever request lands first', async () => {
+    await start();
+    const cases: { board: boolean; driver: [string, Record<string, string>]; customer: [string, Record<string, string>] }[] = [
+      { board: false, driver: ['/m/annuler_vemba_course_chauffeur', {}], customer: ['/m/vemba_course_monter_abord', {}] },
+      { board: false, driver: ['/m/annuler_vemba_course_chauffeur', {}], customer: ['/m/terminer_vemba_course', { arrive_destination: 'false' }] },
+      { board: true, driver: ['/m/terminer_vemba_course', { arrive_destination: 'true' }], customer: ['/m/terminer_vemba_course', { arrive_destination: 'false' }] },
+    ];
+    for (const c of cases) {
+      for (const driverFirst of [true, false]) {
+        const { driver, client, id } = await ride({ board: c.board });
+        const asks = [() => post(driver, c.driver[0], id, c.driver[1]), () => post(client, c.customer[0], id, c.customer[1])];
+        const answers = await Promise.all(driverFirst ? asks.map((a) => a()) : asks.reverse().map((a) => a()).reverse());
+        expect(answers.filter((a) => a.success), `${c.driver[0]} / ${c.customer[0]}`).toHaveLength(1);
+        // The driver's win leaves the ride over; the customer's, boarded or over as that request asked.
+        const state = stored(id).state;
+        if (answers[0].success) expect(['cancelled', 'ended_away', 'ended_destination']).toContain(state);
+        else expect(c.customer[0].includes('monter') ? 'on_board' : 'over').toBe(state === 'on_board' ? 'on_board' : 'over');
+        // The customer hears of a driver's cancellation only when it won.
+        if (answers[0].success && c.driver[0].includes('annuler')) await client.socket.next('course_annulee_par_chauffeur');
+        else await client.socket.quiet('course_annulee_par_chauffeur');
+        expect(client.socket.all('course_annulee_par_chauffeur').length).toBeLessThanOrEqual(1);
+        await driver.socket.close();
+        await client.socket.close();
+      }
+    }
+  });
+});
