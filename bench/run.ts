@@ -22,6 +22,8 @@ if (!seulChargement) {
 console.log('\n— Service des courses (boucle locale) —');
 const rides = spawnSync('npx', ['tsx', 'bench/rideLoad.ts'], { cwd: root, stdio: 'inherit' });
 if (rides.status !== 0) process.exitCode = 1;
+const burst = spawnSync('npx', ['tsx', 'bench/orderFlood.ts'], { cwd: root, stdio: 'inherit' });
+if (burst.status !== 0) process.exitCode = 1;
 
 const exe = findChromium();
 if (!exe) {
