@@ -222,8 +222,9 @@ export class RideService {
     this.finish(orderId);
     if (driverEvent && order.driver_id !== null) {
       this.deps.realtime.sendToUser(order.driver_id, driverEvent, {}, this.keep(orderId));
-      // An end the customer did not make is told to the customer too.
-      if (!byCustomer) this.deps.realtime.sendToUser(order.customer_id, driverEvent, { vemba_order_id: String(orderId) }, this.keep(orderId));
+      // An end the customer did not make is told to the customer, in a message of its own: the
+      // driver's end messages carry the driver's texts in the app.
+      if (!byCustomer) this.endedForCustomer(order, driverEvent === 'chauffeur_arrive_destination');
     }
     return this.ended(orderId);
   }
@@ -257,7 +258,7 @@ export class RideService {
       const keep = this.keep(order.id);
       if (order.driver_id !== null) this.deps.realtime.sendToUser(order.driver_id, 'chauffeur_terminer_loin_destination', {}, keep);
       const id = String(order.id);
-      if (boarded) this.deps.realtime.sendToUser(order.customer_id, 'chauffeur_terminer_loin_destination', { vemba_order_id: id }, keep);
+      if (boarded) this.endedForCustomer(order, false);
       else this.deps.realtime.sendToUser(order.customer_id, 'course_annulee_par_chauffeur', { vemba_order_id: id, motif: 'delai' }, keep);
       this.ended(order.id);
     }
@@ -275,6 +276,11 @@ export class RideService {
     let at = fresh(driver) ? driver : fresh(customer) ? customer : null;
     if (!at) at = driver && customer ? (driver.reportedAt >= customer.reportedAt ? driver : customer) : (driver ?? customer);
     return at !== null && distanceMetres(at, { latitude: order.destination_lat, longitude: order.destination_lng }) <= this.settings.arrivalM;
+  }
+
+  private endedForCustomer(order: OrderRow, arrived: boolean): void {
+    const value = { vemba_order_id: String(order.id), arrive_destination: arrived ? 'true' : 'false' };
+    this.deps.realtime.sendToUser(order.customer_id, 'course_terminee_par_chauffeur', value, this.keep(order.id));
   }
 
   /** What every end does: no more timers, positions or proposals of that ride. */

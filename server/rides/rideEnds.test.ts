@@ -102,7 +102,14 @@ describe('the driver’s way out', () => {
       data: { status: 'ended_destination' },
     });
     await driver.socket.next('chauffeur_arrive_destination');
-    expect((await client.socket.next('chauffeur_arrive_destination')).value).toEqual({ vemba_order_id: id });
+    const told = await client.socket.next('course_terminee_par_chauffeur');
+    expect(told.value).toEqual({ vemba_order_id: id, arrive_destination: 'true' });
+    expect(client.socket.all('chauffeur_arrive_destination')).toEqual([]);
+    // Kept like the other ride messages, until the generic reply names it.
+    expect(app.realtime.keptFor(client.id).map((k) => k.event)).toContain('course_terminee_par_chauffeur');
+    const ref = (told as unknown as Record<string, unknown>).SENDING_RESERVE_SERVER_REF;
+    client.socket.sendText(JSON.stringify({ event: 'ACCUSE', value: { state: true }, user_id: String(client.id), SENDING_RESERVE_SERVER_REF: ref }));
+    await expect.poll(() => app.realtime.keptFor(client.id).map((k) => k.event)).not.toContain('course_terminee_par_chauffeur');
     expect(await post(driver, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({ success: false });
     expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({ success: false });
   });
@@ -212,7 +219,7 @@ describe('time limits', () => {
     app.rides.sweep();
     expect(stored(driving.id).state).toBe('ended_away');
     await driving.driver.socket.next('chauffeur_terminer_loin_destination');
-    expect((await driving.client.socket.next('chauffeur_terminer_loin_destination')).value).toEqual({ vemba_order_id: driving.id });
+    expect((await driving.client.socket.next('course_terminee_par_chauffeur')).value).toEqual({ vemba_order_id: driving.id, arrive_destination: 'false' });
     expect((await driving.driver.http.get(`/m/get_chauffeur_route_vemba_id/${driving.driver.id}`)).json).toMatchObject({ success: false });
 
     // Both drivers take orders again.
