@@ -169,6 +169,7 @@ describe('task and real-time server', () => {
     ['on_propose_ce_chauffeur', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, 'chauffeur_propose_ok', {}, 'finAttenteVembaDrivers'],
     ['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }, 'update_pos_chauffeur_ok', {}, 'on_update_pos_chauffeur'],
     ['aucun_chauffeur_trouve', { id: 1 }, 'aucun_chauffeur_trouve_ok', { state: true }, 'aucun_chauffeur_trouve'],
+    ['course_annulee_par_chauffeur', { vemba_order_id: '9' }, 'course_annulee_par_chauffeur_ok', {}, 'course_annulee_par_chauffeur'],
     ['chauffeur_arrive_destination', {}, 'chauffeur_arrive_destination_ok', { state: true }, 'chauffeur_arrive_destination'],
     ['chauffeur_terminer_loin_destination', {}, 'chauffeur_terminer_loin_destination_ok', { state: true }, 'chauffeur_terminer_loin_destination'],
     ['chauffeur_course_confirme', {}, 'chauffeur_course_confirme_ok', { state: true }, 'chauffeur_course_confirme'],

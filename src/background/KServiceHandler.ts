@@ -31,7 +31,7 @@ function asObject(v: unknown): JsonObject | undefined {
 }
 
 /** The server events whose value the task reads: a message carrying anything but an object is dropped. */
-const NEEDS_OBJECT = new Set(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'on_propose_course_au_chauffeur', 'aucun_chauffeur_trouve', 'pong', 'proposition_retiree']);
+const NEEDS_OBJECT = new Set(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'on_propose_course_au_chauffeur', 'aucun_chauffeur_trouve', 'pong', 'proposition_retiree', 'course_annulee_par_chauffeur']);
 
 /** What the web service made of a position report. */
 export type ReportOutcome = 'accepted' | 'signedOut' | 'failed';
@@ -56,6 +56,7 @@ const FORWARDS = new Map<string, { reply: string; replyValue: JsonObject; forwar
   ['on_propose_ce_chauffeur', { reply: 'chauffeur_propose_ok', replyValue: {}, forward: 'finAttenteVembaDrivers', replyFirst: true, emptyValue: false }],
   ['on_update_pos_chauffeur', { reply: 'update_pos_chauffeur_ok', replyValue: {}, forward: 'on_update_pos_chauffeur', replyFirst: true, emptyValue: false }],
   ['aucun_chauffeur_trouve', { reply: 'aucun_chauffeur_trouve_ok', replyValue: { state: true }, forward: 'aucun_chauffeur_trouve', replyFirst: false, emptyValue: false }],
+  ['course_annulee_par_chauffeur', { reply: 'course_annulee_par_chauffeur_ok', replyValue: {}, forward: 'course_annulee_par_chauffeur', replyFirst: false, emptyValue: false }],
   ['chauffeur_arrive_destination', { reply: 'chauffeur_arrive_destination_ok', replyValue: { state: true }, forward: 'chauffeur_arrive_destination', replyFirst: false, emptyValue: true }],
   ['chauffeur_terminer_loin_destination', { reply: 'chauffeur_terminer_loin_destination_ok', replyValue: { state: true }, forward: 'chauffeur_terminer_loin_destination', replyFirst: false, emptyValue: true }],
   ['chauffeur_course_confirme', { reply: 'chauffeur_course_confirme_ok', replyValue: { state: true }, forward: 'chauffeur_course_confirme', replyFirst: false, emptyValue: true }],
