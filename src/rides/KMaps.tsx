@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
 import { KStateful } from '../framework/KStateful';
@@ -51,6 +52,10 @@ export interface KMapsOwner {
   aucunChauffeurTrouve(): void;
   /** What of the map the screen's panels cover. */
   margesCarte(): MapMargins;
+  /** The ride's details in the information panel (the driver's car, the places, the day). */
+  panneauDetails?(): VNode | null;
+  /** The ride's state changed: its details follow. */
+  majDetails?(): void;
 }
 
 export interface KMapsOptions {

@@ -6,6 +6,7 @@ import { KAlertDialog } from '../ui/KAlertDialog';
 import type { KMaps } from './KMaps';
 import { PIN_DESTINATION } from './mapDrawing';
 import { adressePhoto } from './rideApi';
+import { telClientLien } from './detailsCourse';
 import styles from './KMaps.module.css';
 
 // The ride map's view: the map, the centre pin and the information panel with its dialog.
@@ -72,13 +73,19 @@ export function buildKMaps(kmaps: KMaps, context: BuildContext): VNode {
       {panneau && (
         <div class={styles.panneau}>
           {chauffeur && <div class={styles.mode}>MODE CHAUFFEUR</div>}
-          {kmaps.telClient !== undefined && <div>{'TEL CLIENT : ' + kmaps.telClient}</div>}
+          {kmaps.telClient !== undefined && (
+            <div>
+              {'TEL CLIENT : '}
+              {telClientLien(kmaps.telClient)}
+            </div>
+          )}
           {chauffeur && boutonsChauffeur(kmaps)}
           {kmaps.telChauffeur !== undefined && (
             <button type="button" class={styles.boutonChauffeur} onClick={() => showChauffeurInfos(kmaps, context)}>
               CHAUFFEUR
             </button>
           )}
+          {kmaps.taxiMaps?.panneauDetails?.()}
         </div>
       )}
     </div>

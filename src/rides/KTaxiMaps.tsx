@@ -20,6 +20,7 @@ import { commander, lireCommande, monterAbord, terminer } from './rideApi';
 import { rideHooks } from './rideHooks';
 import { CLIENT_INITIAL, decideClient, lirePosition, type EntreeClient, type EtatClient, type OrdreLu } from './rideState';
 import { ordreLu } from './courseSuivie';
+import { DetailsCourse, panneauDetails } from './detailsCourse';
 import styles from './KTaxiMaps.module.css';
 
 export { MenuBasMode } from './menuBasEtat';
@@ -46,10 +47,16 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
   /** The end confirmation while it is open. */
   confirmation: { id: number; context: BuildContext } | undefined;
   readonly quitterVemba: () => void;
+  /** The driver's car and the arrival estimate, the ride's places and fare, the driver's day. */
+  readonly details: DetailsCourse = new DetailsCourse(
+    () => this.kmaps.enfantScreen.redraw(),
+    () => this.context(),
+  );
 
   constructor(options: KTaxiMapsOptions) {
     super();
     this.quitterVemba = options.quitterVemba ?? (() => {});
+    this.own(() => this.details.dispose());
     // The order goes on without the screen; the next ride screen restores it.
     this.own(() => this.fermerAttente());
     this.kmaps = new KMaps(this, options);
@@ -95,6 +102,29 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
     const { etat, effets } = decideClient(this.etat, i);
     this.menuRedraw(() => (this.etat = etat));
     for (const f of effets) effetClient(this, f);
+    this.majDetails();
+  }
+
+  /** Tells the ride's details what the ride is now (the customer's state, or the driver's). */
+  majDetails(): void {
+    if (this.disposed) return;
+    if (KDonnee.modeChauffeurVemba()) {
+      const c = this.kmaps.suivi.etatChauffeur;
+      const enCours = c.phase === 'confirmed' || c.phase === 'onBoard';
+      this.details.maj({ role: 'chauffeur', enCours, aBord: c.phase === 'onBoard', orderId: c.orderId ?? this.vembaOrderId });
+      return;
+    }
+    const { phase, orderId } = this.etat;
+    this.details.maj({ role: 'client', enCours: phase === 'coming' || phase === 'onBoard', aBord: phase === 'onBoard', orderId });
+  }
+
+  /** The details part of the map's information panel. */
+  panneauDetails(): VNode | null {
+    const chauffeur = KDonnee.modeChauffeurVemba();
+    const c = this.kmaps.suivi.etatChauffeur;
+    const enCours = chauffeur ? c.phase === 'confirmed' || c.phase === 'onBoard' : this.etat.phase === 'coming' || this.etat.phase === 'onBoard';
+    const aBord = chauffeur ? c.phase === 'onBoard' : this.etat.phase === 'onBoard';
+    return panneauDetails(this.details, { chauffeur, enCours, aBord, telChauffeur: this.kmaps.telChauffeur, photoChauffeur: this.kmaps.photoChauffeur });
   }
 
   get vembaOrderId(): string | undefined {
@@ -135,6 +165,7 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
     if (e.event === 'finAttenteVembaDrivers') {
       void this.finAttenteVembaDrivers(text('categorie_prix_selected'), text('chauffeur_user_id'), text('latitude'), text('longitude'));
     } else if (e.event === 'on_update_pos_chauffeur') {
+      this.details.position(e.value);
       this.on_update_pos_chauffeur(text('latitude'), text('longitude'));
     } else if (e.event === 'course_annulee_par_chauffeur') {
       this.envoyer({ type: 'annuleeParChauffeur', orderId: text('vemba_order_id') });

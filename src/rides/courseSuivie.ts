@@ -85,6 +85,7 @@ export class SuiviCourse {
     const { etat, effets } = decideChauffeur(this.etatChauffeur, i);
     this.kmaps.enfantScreen.redraw(() => (this.etatChauffeur = etat));
     for (const f of effets) effetChauffeur(this, f);
+    this.kmaps.taxiMaps?.majDetails?.();
   }
 
   /**
