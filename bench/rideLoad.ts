@@ -14,7 +14,8 @@ const ACCEPT_RATE = 0.9;
 let seed = 42;
 const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
 
-const app = await buildServer();
+// Every client of this run shares one address: the per-address channel caps are raised to fit them.
+const app = await buildServer({ realtime: { limits: { perAddress: 1_000, addressFrames: { burst: 20_000, perSecond: 2_000 } } } });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address !== 'object') throw new Error('pas d’adresse');

@@ -25,6 +25,10 @@ if (rides.status !== 0) process.exitCode = 1;
 const burst = spawnSync('npx', ['tsx', 'bench/orderFlood.ts'], { cwd: root, stdio: 'inherit' });
 if (burst.status !== 0) process.exitCode = 1;
 
+console.log('\n— Canal temps réel sous abus (boucle locale) —');
+const abuse = spawnSync('npx', ['tsx', 'bench/realtimeAbuse.ts'], { cwd: root, stdio: 'inherit' });
+if (abuse.status !== 0) process.exitCode = 1;
+
 const exe = findChromium();
 if (!exe) {
   console.log('Chromium est introuvable : la mesure dans le navigateur est ignorée.');

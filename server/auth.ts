@@ -134,6 +134,28 @@ interface SessionRow {
   expires_at: number;
 }
 
+/**
+ * A session that stops being what it was: its row went (sign-out), its user was taken off
+ * (sign-out elsewhere) or its token changed (a sign-in). Channels opened with it listen, so that
+ * none outlives its session.
+ */
+export type SessionEnd = { sessionId: number } | { userId: number; except: number };
+export type SessionEndListener = (end: SessionEnd) => void;
+
+const endListeners = new WeakMap<Db, Set<SessionEndListener>>();
+
+/** Hears every session end of this database; returns the removal. */
+export function onSessionEnd(db: Db, listener: SessionEndListener): () => void {
+  const set = endListeners.get(db) ?? new Set<SessionEndListener>();
+  set.add(listener);
+  endListeners.set(db, set);
+  return () => set.delete(listener);
+}
+
+function announceEnd(db: Db, end: SessionEnd): void {
+  for (const listener of [...(endListeners.get(db) ?? [])]) listener(end);
+}
+
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -202,6 +224,7 @@ export function signIn(db: Db, session: KzSession, userId: number): void {
   db.prepare('UPDATE sessions SET token_hash = ?, user_id = ? WHERE id = ?').run(tokenDigest(token), userId, session.id);
   session.token = token;
   session.userId = userId;
+  announceEnd(db, { sessionId: session.id });
 }
 
 /** Ends the user in the session and forgets the flows it was running, keeping the row. */
@@ -209,11 +232,13 @@ export function signOut(db: Db, session: KzSession): void {
   db.prepare("UPDATE sessions SET user_id = NULL, data = '{}' WHERE id = ?").run(session.id);
   session.userId = null;
   session.data = {};
+  announceEnd(db, { sessionId: session.id });
 }
 
 /** Ends every session of a user except `keep` (after a password change). */
 export function endOtherSessions(db: Db, userId: number, keep: number): void {
   db.prepare('UPDATE sessions SET user_id = NULL WHERE user_id = ? AND id <> ?').run(userId, keep);
+  announceEnd(db, { userId, except: keep });
 }
 
 export function sessionCookie(token: string, secure = false): string {
@@ -258,8 +283,10 @@ export const currentSession = ensureSession;
 
 /** Forgets the request's session (its row goes) and clears the client's cookie. */
 export function endSession(request: FastifyRequest): void {
-  if (request.session) request.server.db.prepare('DELETE FROM sessions WHERE id = ?').run(request.session.id);
+  const ended = request.session;
+  if (ended) request.server.db.prepare('DELETE FROM sessions WHERE id = ?').run(ended.id);
   request.session = null;
+  if (ended) announceEnd(request.server.db, { sessionId: ended.id });
   (request as Flagged)[ENDED] = true;
 }
 

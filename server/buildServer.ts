@@ -43,7 +43,7 @@ import { testingRoutes } from './routes/testing';
 import { bookingRoutes } from './routes/booking';
 import { historyRoutes } from './routes/history';
 import { mapRoutes } from './maps/mapRoutes';
-import { installRealtime } from './realtime/installRealtime';
+import { installRealtime, type RealtimeOptions } from './realtime/installRealtime';
 import { installDriverPositions } from './realtime/driverPositions';
 import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
 import { installRides, type RideOptions } from './rides/rideRoutes';
@@ -72,6 +72,8 @@ export interface BuildServerOptions {
   demoPasswords?: DemoPasswords;
   /** Clock in ms, for tests of expiry. */
   now?: () => number;
+  /** Real-time channel settings: heartbeat, connection caps and frame budgets (tests lower them). */
+  realtime?: RealtimeOptions;
   /** Ride matching settings (tests shorten the proposal window). */
   rides?: RideOptions;
   /** Simulated drivers and customers (off unless asked; `npm start` asks). */
@@ -174,7 +176,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
   await app.register(historyRoutes);
   await app.register(mapRoutes);
-  await installRealtime(app);
+  await installRealtime(app, options.realtime);
   installDriverPositions(app);
   installRides(app, options.rides);
   installRideDetails(app);

@@ -4,16 +4,40 @@ import { randomUUID } from 'node:crypto';
  * The real-time server's connections and messages, independent of the transport: a WebSocket
  * of the app and a simulated client in the same process are both a `Peer` that receives texts.
  *
- * Identity: a connection belongs to the user of the session it was opened with, read again
- * whenever the connection speaks or is spoken to (a sign-out or a sign-in elsewhere ends it).
- * The envelope's "user_id" names nobody: a message naming another user than the connection's
- * is ignored.
+ * Identity: a connection belongs to the user of the session it was opened with, for as long as
+ * that session lives: the session is read again (once) whenever the connection speaks or the
+ * user is spoken to, and a session that ends closes its channels with the policy code and
+ * "session", so that the app knows it is signed out. The envelope's "user_id" names nobody: a
+ * message naming another user than the connection's is ignored.
  */
 
 export interface Peer {
   send(text: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
 }
+
+/** The session a channel was opened with (none: anonymous). */
+export interface SessionBinding {
+  userId: number | null;
+  sessionId?: number;
+  /** SHA-256 of the session's token when the channel opened: a later sign-in changes it. */
+  tokenHash?: string;
+}
+
+/** Reads of the sessions table the hub needs, one read each. */
+export interface SessionCheck {
+  /** Token digests of the user's live sessions. */
+  liveTokens(userId: number): ReadonlySet<string>;
+  /** Those of `tokenHashes` that still belong to live sessions. */
+  liveAmong(tokenHashes: readonly string[]): ReadonlySet<string>;
+}
+
+/** What ended: one session, or every session of a user but one. */
+export type EndedSessions = { sessionId: number } | { userId: number; except: number };
+
+/** Close code of a connection closed for what it did or what it is (RFC 6455 "policy violation"). */
+export const POLICY_CLOSE = 1008;
+export type PolicyReason = 'session' | 'flood' | 'limit';
 
 /** A message of an identified user, handed to the ride service. */
 export interface InboundMessage {
@@ -43,8 +67,10 @@ export interface LoggedMessage {
 interface Connection {
   wsId: string;
   peer: Peer;
-  /** The session's user now, or null (anonymous, signed out, expired). */
-  identity: () => number | null;
+  /** In-process peers (simulated users) name their user anew each time. */
+  identity?: () => number | null;
+  /** Channels of the app: the session they were opened with. */
+  binding?: SessionBinding;
   userId: number | null;
   lastHeard: number;
   seq: number;
@@ -83,6 +109,8 @@ export interface HubOptions {
   now: () => number;
   /** Keep what users send and receive, for the test routes. */
   recordTraffic?: boolean;
+  /** Needed by channels bound to a session. */
+  sessions?: SessionCheck;
 }
 
 export class RealtimeHub {
@@ -97,11 +125,20 @@ export class RealtimeHub {
 
   constructor(private readonly options: HubOptions) {}
 
-  /** A new connection: it gets its ws_id and is asked who it is ("get_user_id"). */
-  attach(peer: Peer, identity: () => number | null): { wsId: string; receive: (text: string) => void; detach: () => void } {
-    const connection: Connection = { wsId: randomUUID(), peer, identity, userId: null, lastHeard: this.options.now(), seq: ++this.seq };
+  /**
+   * A new connection: it gets its ws_id and is asked who it is ("get_user_id"). Its identity is
+   * the session it was opened with, or, for an in-process peer, a function read each time.
+   */
+  attach(
+    peer: Peer,
+    identity: SessionBinding | (() => number | null),
+  ): { wsId: string; receive: (text: string) => void; detach: () => void } {
+    const connection: Connection = { wsId: randomUUID(), peer, userId: null, lastHeard: this.options.now(), seq: ++this.seq };
+    if (typeof identity === 'function') connection.identity = identity;
+    else connection.binding = identity;
     this.connections.add(connection);
-    this.refreshIdentity(connection);
+    if (connection.binding) this.index(connection, connection.binding.userId);
+    else this.refreshIdentity(connection);
     this.write(connection, { event: 'get_user_id', value: { ws_id: connection.wsId } });
     return {
       wsId: connection.wsId,
@@ -181,14 +218,25 @@ export class RealtimeHub {
   }
 
   closeAll(): void {
+    for (const c of [...this.connections]) this.close(c);
+  }
+
+  /** Closes the channels opened with sessions that just ended. */
+  sessionsEnded(ended: EndedSessions): void {
     for (const c of [...this.connections]) {
-      try {
-        c.peer.close();
-      } catch {
-        // already closed
-      }
-      this.detach(c);
+      const b = c.binding;
+      if (!b || b.userId === null) continue;
+      const gone = 'sessionId' in ended ? b.sessionId === ended.sessionId : b.userId === ended.userId && b.sessionId !== ended.except;
+      if (gone) this.close(c, POLICY_CLOSE, 'session');
     }
+  }
+
+  /** Closes the channels whose session ended unannounced (expired): one read for all. */
+  sweepSessions(): void {
+    const bound = [...this.connections].filter((c) => c.binding?.userId != null && c.binding.tokenHash);
+    if (bound.length === 0 || !this.options.sessions) return;
+    const live = this.options.sessions.liveAmong([...new Set(bound.map((c) => c.binding?.tokenHash ?? ''))]);
+    for (const c of bound) if (!live.has(c.binding?.tokenHash ?? '')) this.close(c, POLICY_CLOSE, 'session');
   }
 
   get connectionCount(): number {
@@ -212,7 +260,9 @@ export class RealtimeHub {
     const claimed = envelope.user_id;
     if (claimed !== undefined && typeof claimed !== 'string') return;
 
-    const userId = this.refreshIdentity(connection);
+    // A ping names nobody and needs no session read; every other message reads it once.
+    const userId = event === 'ping' ? connection.userId : this.refreshIdentity(connection);
+    if (!this.connections.has(connection)) return;
     if (claimed && claimed !== (userId === null ? '' : String(userId))) return;
     connection.lastHeard = this.options.now();
     connection.seq = ++this.seq;
@@ -267,28 +317,63 @@ export class RealtimeHub {
     }
   }
 
-  /** The user's channel that spoke last (the app answers on its current channel), or null. */
+  /**
+   * The user's channel that spoke last (the app answers on its current channel), or null.
+   * The user's live sessions are read once, however many channels the user holds.
+   */
   private currentConnection(userId: number): Connection | null {
+    const channels = [...(this.byUser.get(userId) ?? [])];
+    if (channels.length === 0) return null;
+    const live = channels.some((c) => c.binding) ? this.liveTokens(userId) : null;
     let best: Connection | null = null;
-    for (const c of [...(this.byUser.get(userId) ?? [])]) {
-      if (this.refreshIdentity(c) !== userId) continue;
+    for (const c of channels) {
+      if (c.binding) {
+        if (!live?.has(c.binding.tokenHash ?? '')) {
+          this.close(c, POLICY_CLOSE, 'session');
+          continue;
+        }
+      } else if (this.refreshIdentity(c) !== userId) continue;
       if (!best || c.seq > best.seq) best = c;
     }
     return best;
   }
 
+  private liveTokens(userId: number): ReadonlySet<string> {
+    return this.options.sessions?.liveTokens(userId) ?? new Set<string>();
+  }
+
+  /** The connection's user now; a bound channel whose session ended is closed (null). */
   private refreshIdentity(connection: Connection): number | null {
-    const userId = connection.identity();
+    const b = connection.binding;
+    if (b) {
+      if (b.userId === null) return null;
+      if (this.liveTokens(b.userId).has(b.tokenHash ?? '')) return b.userId;
+      this.close(connection, POLICY_CLOSE, 'session');
+      return null;
+    }
+    const userId = connection.identity?.() ?? null;
     if (userId !== connection.userId) {
       if (connection.userId !== null) this.unindex(connection);
-      connection.userId = userId;
-      if (userId !== null) {
-        const set = this.byUser.get(userId) ?? new Set<Connection>();
-        set.add(connection);
-        this.byUser.set(userId, set);
-      }
+      this.index(connection, userId);
     }
     return userId;
+  }
+
+  private index(connection: Connection, userId: number | null): void {
+    connection.userId = userId;
+    if (userId === null) return;
+    const set = this.byUser.get(userId) ?? new Set<Connection>();
+    set.add(connection);
+    this.byUser.set(userId, set);
+  }
+
+  private close(connection: Connection, code?: number, reason?: PolicyReason): void {
+    this.detach(connection);
+    try {
+      connection.peer.close(code, reason);
+    } catch {
+      // already closed
+    }
   }
 
   private unindex(connection: Connection): void {

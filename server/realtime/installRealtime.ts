@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import { findSession, SESSION_COOKIE } from '../auth';
-import { RealtimeHub } from './RealtimeHub';
+import type { WebSocket } from 'ws';
+import { findSession, onSessionEnd, SESSION_COOKIE, tokenDigest } from '../auth';
+import type { Db } from '../db';
+import { prepared } from '../preparedStatements';
+import { ChannelLimits, DEFAULT_CHANNEL_LIMITS, type ChannelLimitSettings } from './channelLimits';
+import { POLICY_CLOSE, RealtimeHub, type SessionBinding, type SessionCheck } from './RealtimeHub';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +21,38 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 export interface RealtimeOptions {
   /** How often dead connections are looked for with WebSocket pings (default 30 s). */
   heartbeatMs?: number;
+  /** Connection caps and frame budgets (tests lower them). */
+  limits?: Partial<ChannelLimitSettings>;
+}
+
+/** A client that does not answer the closing handshake is cut off after this long. */
+const CLOSE_GRACE_MS = 2_000;
+
+export function sessionCheck(db: Db, now: () => number): SessionCheck {
+  return {
+    liveTokens: (userId) => {
+      const rows = prepared(db, 'SELECT token_hash FROM sessions WHERE user_id = ? AND expires_at > ?').all(userId, now()) as {
+        token_hash: string;
+      }[];
+      return new Set(rows.map((r) => r.token_hash));
+    },
+    liveAmong: (hashes) => {
+      const rows = prepared(
+        db,
+        'SELECT token_hash FROM sessions WHERE token_hash IN (SELECT value FROM json_each(?)) AND user_id IS NOT NULL AND expires_at > ?',
+      ).all(JSON.stringify(hashes), now()) as { token_hash: string }[];
+      return new Set(rows.map((r) => r.token_hash));
+    },
+  };
+}
+
+/** Closes with a code and reason, and cuts the connection if the client ignores the close. */
+function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  if (socket.readyState === socket.CLOSED) return;
+  socket.close(code, reason);
+  const cutOff = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+  cutOff.unref();
+  socket.once('close', () => clearTimeout(cutOff));
 }
 
 /**
@@ -26,8 +62,12 @@ export interface RealtimeOptions {
  * service reaches `app.realtime`.
  */
 export async function installRealtime(app: FastifyInstance, options: RealtimeOptions = {}): Promise<void> {
-  const hub = new RealtimeHub({ now: app.now, recordTraffic: app.testMode });
+  const hub = new RealtimeHub({ now: app.now, recordTraffic: app.testMode, sessions: sessionCheck(app.db, app.now) });
   app.decorate('realtime', hub);
+  const limits = new ChannelLimits<WebSocket>({ ...DEFAULT_CHANNEL_LIMITS, ...options.limits }, app.now);
+  /** Silences a channel at once (it hears and says nothing more while its close completes). */
+  const stopping = new WeakMap<WebSocket, () => void>();
+  const stopHearing = onSessionEnd(app.db, (ended) => hub.sessionsEnded(ended));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
 
@@ -42,10 +82,13 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       alive.set(socket, false);
       socket.ping();
     }
+    hub.sweepSessions();
+    limits.prune();
   }, heartbeatMs);
   heartbeat.unref();
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    stopHearing();
     hub.closeAll();
   });
 
@@ -66,24 +109,59 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     },
     (socket, request) => {
       const token = request.cookies?.[SESSION_COOKIE];
-      const identity = () => findSession(app.db, token, app.now())?.userId ?? null;
+      const session = findSession(app.db, token, app.now());
+      const binding: SessionBinding =
+        session && token && session.userId !== null
+          ? { userId: session.userId, sessionId: session.id, tokenHash: tokenDigest(token) }
+          : { userId: null };
+
+      const admission = limits.admit(socket, request.ip, binding.userId);
+      if (!admission.admitted) {
+        closeSocket(socket, POLICY_CLOSE, 'limit');
+        return;
+      }
+      for (const older of admission.evict) {
+        stopping.get(older)?.();
+        closeSocket(older, POLICY_CLOSE, 'limit');
+      }
+
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
+      let closing = false;
       const connection = hub.attach(
         {
           send: (text) => {
             if (socket.readyState === socket.OPEN) socket.send(text);
           },
-          close: () => socket.close(1001),
+          close: (code, reason) => {
+            closing = true;
+            closeSocket(socket, code ?? 1001, reason ?? '');
+          },
         },
-        identity,
+        binding,
       );
       socket.on('message', (data, isBinary) => {
+        if (closing) return;
+        // Counted before anything is read of it: a flood costs the service no more than this.
+        if (!limits.frame(socket)) {
+          closing = true;
+          connection.detach();
+          closeSocket(socket, POLICY_CLOSE, 'flood');
+          // What it still sends is not even read: the connection is cut after the grace.
+          socket.pause();
+          return;
+        }
         alive.set(socket, true);
         if (!isBinary) connection.receive(data.toString());
       });
-      socket.on('close', () => connection.detach());
-      socket.on('error', () => connection.detach());
+      const gone = () => {
+        closing = true;
+        limits.release(socket);
+        connection.detach();
+      };
+      stopping.set(socket, gone);
+      socket.on('close', gone);
+      socket.on('error', gone);
     },
   );
 }

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { endOtherSessions, SESSION_LIFETIME_MS } from '../auth';
 import { buildServer } from '../buildServer';
-import { ServiceClient, signedIn } from '../testClient';
+import { ServiceClient, signedIn, TestClock } from '../testClient';
 import { listen, TestSocket } from './testSocket';
 
 let app: FastifyInstance;
@@ -80,16 +81,53 @@ describe('real-time endpoint', () => {
     expect((await push(driver.id, 'chauffeur_course_confirme', {})).data).toEqual({ delivered: false });
   });
 
-  it('reads the session anew: after sign-out the connection no longer speaks or hears for the user', async () => {
+  it('closes every channel of a session that ends, with the policy code and "session"; other sessions keep theirs', async () => {
+    const clock = new TestClock();
+    // [how it ends, whether the user's other session lives on, the end]
+    const ends: [string, boolean, (user: { client: ServiceClient; id: number }) => Promise<unknown>][] = [
+      ['sign-out', true, (u) => u.client.get('/m/logout')],
+      ['another sign-in in the same session', true, (u) => u.client.post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' })],
+      // What a password recovery does to the user's other sessions.
+      ['sign-out elsewhere', false, async (u) => endOtherSessions(app.db, u.id, -1)],
+      ['expiry, seen at the next push', false, async (u) => {
+        clock.advance(SESSION_LIFETIME_MS + 1);
+        expect((await push(u.id, 'aucun_chauffeur_trouve', {})).data).toEqual({ delivered: false });
+      }],
+    ];
+    for (const [label, othersLive, end] of ends) {
+      await app.close();
+      app = await buildServer({ testMode: true, now: clock.now });
+      url = await listen(app);
+      const customer = await signIn('client@kivara.test', 'client123');
+      const other = await signIn('client@kivara.test', 'client123');
+      const first = await connect(customer.client.cookie, String(customer.id));
+      const second = await connect(customer.client.cookie, String(customer.id));
+      const kept = await connect(other.client.cookie, String(other.id));
+      expect((await received(customer.id)).online).toBe(true);
+      await end(customer);
+      for (const { socket } of [first, second]) expect(await socket.closing(), label).toEqual({ code: 1008, reason: 'session' });
+      if (!othersLive) expect(await kept.socket.closing(), label).toEqual({ code: 1008, reason: 'session' });
+      else {
+        expect(kept.socket.closed, label).toBe(false);
+        kept.socket.send('set_user_id', { ws_id: kept.wsId }, String(other.id));
+        await kept.socket.quiet('pong', 50);
+        expect(kept.socket.closed, label).toBe(false);
+      }
+    }
+  });
+
+  it('finds expired sessions on its own, without a message, at the heartbeat', async () => {
+    const clock = new TestClock();
+    await app.close();
+    app = await buildServer({ testMode: true, now: clock.now, realtime: { heartbeatMs: 40 } });
+    url = await listen(app);
     const customer = await signIn('client@kivara.test', 'client123');
     const { socket } = await connect(customer.client.cookie, String(customer.id));
-    expect((await received(customer.id)).online).toBe(true);
-    await customer.client.get('/m/logout');
-    expect((await push(customer.id, 'aucun_chauffeur_trouve', {})).data).toEqual({ delivered: false });
-    expect((await received(customer.id)).online).toBe(false);
-    // Still a channel: anonymous pings are answered.
-    socket.send('ping', true);
-    await socket.next('pong');
+    const anonymous = await connect();
+    clock.advance(SESSION_LIFETIME_MS + 1);
+    expect(await socket.closing()).toEqual({ code: 1008, reason: 'session' });
+    anonymous.socket.send('ping', true);
+    await anonymous.socket.next('pong');
   });
 
   it('refuses a handshake from another site, accepts the service’s own origin and the allowed ones, and creates no session', async () => {

@@ -20,6 +20,9 @@ export class TestSocket {
   private cursor = 0;
   private waiters: (() => void)[] = [];
   closed = false;
+  /** How the service closed the channel, once closed. */
+  closeCode: number | null = null;
+  closeReason = '';
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -30,8 +33,10 @@ export class TestSocket {
       }
       this.wake();
     });
-    ws.on('close', () => {
+    ws.on('close', (code, reason) => {
       this.closed = true;
+      this.closeCode = code;
+      this.closeReason = reason.toString();
       this.wake();
     });
   }
@@ -101,6 +106,23 @@ export class TestSocket {
     const before = this.all(event).length;
     await new Promise((r) => setTimeout(r, ms));
     if (this.all(event).length !== before) throw new Error(`« ${event} » reçu alors qu'il ne devait pas l'être`);
+  }
+
+  /** Waits for the channel to close; answers its code and reason. */
+  async closing(ms = 3000): Promise<{ code: number | null; reason: string }> {
+    const deadline = Date.now() + ms;
+    while (!this.closed) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('canal toujours ouvert');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return { code: this.closeCode, reason: this.closeReason };
   }
 
   close(): Promise<void> {
