@@ -139,6 +139,7 @@ test.describe('background task', () => {
     await expect(line).toBeVisible();
     await line.click();
     await expect(page.getByText(/lat: -4\.3217, lon: 15\.3125/)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('ligne-ouverte.png') });
     await line.click();
     await page.screenshot({ path: test.info().outputPath('compte-vemba.png') });
 
