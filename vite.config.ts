@@ -11,6 +11,11 @@ export default defineConfig({
     sourcemap: false,
     // Tells the service which files are named after their content (cached for good).
     manifest: true,
+    rolldownOptions: {
+      // Constants (the icons' paths above all) are written where they are used: a module of
+      // constants shared by several chunks would otherwise sit whole in the first page's chunk.
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
+    },
   },
   server: {
     // `npm run dev` talks to a local service started separately on 8080.

@@ -26,9 +26,9 @@ import { envoyerPremiereRecherche } from './booking/premiereRecherche';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
 import { FacilityDifferee } from './platform/facilityDifferee';
-import { indexedDbSharedStore } from './platform/sharedTaskStore';
+import { sharedStoreDifferee } from './platform/portsDifferes';
 import { LazyScreen } from './shell/LazyScreen';
-import { importReprenable } from './shell/importReprenable';
+import { importReprenable } from './platform/importReprenable';
 import { startupHooks } from './shell/startupHooks';
 import { tabScreens } from './shell/tabScreens';
 
@@ -58,8 +58,21 @@ startupHooks.chargerTache = () =>
   ));
 const service = () => startupHooks.chargerTache().then((m) => m.KService.instance);
 
+/** A module fetched once, shared by every caller; after a failure the next call fetches again. */
+function unePartage<T>(charger: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | undefined;
+  return () =>
+    (p ??= charger().catch((e: unknown) => {
+      p = undefined;
+      throw e;
+    }));
+}
+
+// The banners and the offline worker's page side come after the first paint too.
+startupHooks.chargerBandeaux = unePartage(importReprenable(() => import('./shell/bandeauxEntree')));
+
 // Its task runs in a worker of its own, which the page hands positions.
-platform.foreground = new FacilityDifferee((store) => startupHooks.chargerTache().then((m) => m.createTaskFacility(() => platform.geolocation, store)), indexedDbSharedStore());
+platform.foreground = new FacilityDifferee((store) => startupHooks.chargerTache().then((m) => m.createTaskFacility(() => platform.geolocation, store)), sharedStoreDifferee());
 
 // Background service, reached by the session layer and the screens. Without its code (no network)
 // nothing streams and nothing is proposed: the calls answer so instead of failing.

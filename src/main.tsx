@@ -11,8 +11,6 @@ import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
 import { KDonnee } from './framework/KDonnee';
 import { User } from './session/User';
-import { apresChargement, miseAJourApp } from './platform/serviceWorker';
-import { ecouterInstallation } from './platform/installPrompt';
 
 /** Start-up: show the app at once, then ask for permissions and start the background service. */
 export async function main(): Promise<void> {
@@ -27,16 +25,18 @@ export async function main(): Promise<void> {
   if (!KDonnee.userOpened) await User.openUser(() => startupHooks.afterUserRead());
   if (KDonnee.user) void accueil.preload();
   render(<ServiceGpsApp />, root);
-  // Offline start and updates: a version completed in an earlier run is taken now.
-  void miseAJourApp.demarrer({ attendreChargement: apresChargement });
-  miseAJourApp.verifierPeriodiquement();
-  ecouterInstallation(window);
   // Fetch the search screen while the user reads the first page.
   if (!KDonnee.user) setTimeout(() => void accueil.preload(), 1500);
   // What the first paint does not need comes after it: the background service's code, then its
   // start; the records kept on the phone.
   await apresPremierRendu();
   void chargerFiches().catch(() => {});
+  // Offline start and updates: a version completed in an earlier run is taken now.
+  void startupHooks.chargerBandeaux().then(({ apresChargement, ecouterInstallation, miseAJourApp }) => {
+    void miseAJourApp.demarrer({ attendreChargement: apresChargement });
+    miseAJourApp.verifierPeriodiquement();
+    ecouterInstallation(window);
+  }, () => {});
   let tache;
   try {
     tache = await startupHooks.chargerTache();

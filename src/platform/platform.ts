@@ -1,13 +1,14 @@
 import { fetchHttpClient, type HttpClient } from './HttpClient';
 import { localStorageStore, type KeyValueStore } from './KeyValueStore';
 import { windowUrlLauncher, type UrlLauncher } from './UrlLauncher';
-import { webPermissions, type PermissionsPort } from './permissions';
+import type { PermissionsPort } from './permissions';
 import { absentFacility, type ForegroundServiceFacility } from './foregroundFacility';
-import { WebGeolocation, type GeolocationPort } from './Geolocation';
+import type { GeolocationPort } from './Geolocation';
 import { webSystemNotifications, type SystemNotifications } from './SystemNotifications';
-import { webCamera, type CameraPort } from './Camera';
+import type { CameraPort } from './Camera';
 import { webNetwork, type NetworkPort } from './network';
-import { indexedDbOfflineStore, type OfflineStore } from './offlineStore';
+import type { OfflineStore } from './offlineStore';
+import { cameraDifferee, GeolocationDifferee, offlineStoreDifferee, permissionsDifferees } from './portsDifferes';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {
@@ -30,14 +31,15 @@ export const platform: {
   http: fetchHttpClient,
   store: localStorageStore(),
   urlLauncher: windowUrlLauncher,
-  permissions: webPermissions,
+  // Fetched at first use: the first page asks for no permission and takes no picture.
+  permissions: permissionsDifferees(),
   // The app's composition installs the worker that hosts the task; until then nothing runs.
   foreground: absentFacility(),
-  geolocation: new WebGeolocation(),
+  geolocation: new GeolocationDifferee(),
   systemNotifications: webSystemNotifications,
-  camera: webCamera(),
+  camera: cameraDifferee(),
   network: webNetwork,
-  offline: indexedDbOfflineStore(),
+  offline: offlineStoreDifferee(),
   now: () => new Date(),
   random: Math.random,
 };

@@ -11,7 +11,7 @@ import { colors } from '../ui/colors';
 import { Icon } from '../ui/Icon';
 import { FeaturedScreen } from './FeaturedScreen';
 import { tabScreens } from './tabScreens';
-import { checkVersion } from './versionCheck';
+import { importReprenable } from '../platform/importReprenable';
 
 /** One bottom-navigation item. */
 export class KBottomNavBarItem {
@@ -85,10 +85,19 @@ export class HomeScreenState {
     };
     KDonnee.actionsHomeSS = this.actionsHomeSS;
     KDonnee.homeScreenState = this;
+    // The version check's code is fetched when it runs; without network it waits for the next tick.
+    const verification = importReprenable(() => import('./versionCheck'));
     this.versionTimer = setInterval(() => {
       if (!this.context) return;
-      clearInterval(this.versionTimer);
-      void checkVersion(() => this.context);
+      void verification().then(
+        (m) => {
+          if (this.versionTimer === undefined) return;
+          clearInterval(this.versionTimer);
+          this.versionTimer = undefined;
+          void m.checkVersion(() => this.context);
+        },
+        () => {},
+      );
     }, 5000);
   }
 

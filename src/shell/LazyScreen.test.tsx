@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { KStateful } from '../framework/KStateful';
 import { LazyScreen } from './LazyScreen';
-import { adresseDuModule, importReprenable } from './importReprenable';
+import { adresseDuModule, importReprenable } from '../platform/importReprenable';
 
 class Onglet extends KStateful {
   constructor() {

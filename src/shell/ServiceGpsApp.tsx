@@ -6,9 +6,6 @@ import { User } from '../session/User';
 import { HomeScreen } from './HomeScreen';
 import { startupHooks } from './startupHooks';
 import { platform } from '../platform/platform';
-import { miseAJourApp } from '../platform/serviceWorker';
-import { installationApp } from '../platform/installPrompt';
-import { Bandeaux } from './Bandeaux';
 import { DuModule } from './DuModule';
 
 let navigator: KNavigator | undefined;
@@ -31,7 +28,7 @@ export function ServiceGpsApp(): VNode {
     <div class="k-app" lang="fr">
       <NavigatorView navigator={navigator} />
       <DuModule charger={startupHooks.chargerTache} rendu={(m) => <m.ProposalBanner />} />
-      <Bandeaux reseau={platform.network} miseAJour={miseAJourApp} installation={installationApp} />
+      <DuModule charger={startupHooks.chargerBandeaux} rendu={(m) => <m.Bandeaux reseau={platform.network} miseAJour={m.miseAJourApp} installation={m.installationApp} />} />
     </div>
   );
 }

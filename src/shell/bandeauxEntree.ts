@@ -1,0 +1,7 @@
+/**
+ * The banners over the app (network, new version, installation) and the page's side of the
+ * offline worker, as one module fetched after the first paint.
+ */
+export { Bandeaux } from './Bandeaux';
+export { apresChargement, miseAJourApp } from '../platform/serviceWorker';
+export { ecouterInstallation, installationApp } from '../platform/installPrompt';
