@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { listen, TestSocket } from '../realtime/testSocket';
@@ -17,9 +18,25 @@ let url: string;
 let shift = 0;
 const sockets: TestSocket[] = [];
 
-async function start(settings: Partial<RideSettings> = {}, dbFile?: string) {
+/** The service's log lines, when a test asks for them. */
+const logLines: string[] = [];
+
+async function start(settings: Partial<RideSettings> = {}, dbFile?: string, logged = false) {
   shift = 0;
-  app = await buildServer({ dbFile, testMode: true, now: () => Date.now() + shift, rides: { settings: { proposalWindowMs: WINDOW_MS, ...settings } } });
+  logLines.length = 0;
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  app = await buildServer({
+    dbFile,
+    testMode: true,
+    now: () => Date.now() + shift,
+    rides: { settings: { proposalWindowMs: WINDOW_MS, ...settings } },
+    ...(logged ? { logger: true, logStream } : {}),
+  });
   url = await listen(app);
 }
 
@@ -116,8 +133,8 @@ describe('the driver’s way out', () => {
 });
 
 describe('the arrival', () => {
-  it('is decided by the service from the last positions, whatever the app claims', async () => {
-    await start();
+  it('is decided by the service from the last positions, whatever the app claims; a disagreement is logged', async () => {
+    await start({}, undefined, true);
     const cases: { claim: string; driverAt: { latitude: number; longitude: number }; stale?: boolean; state: string; event: string }[] = [
       { claim: 'true', driverAt: north(LEMBA, 1900), state: 'ended_away', event: 'chauffeur_terminer_loin_destination' },
       { claim: 'false', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
@@ -129,8 +146,11 @@ describe('the arrival', () => {
       const { driver, client, id } = await ride({ board: true });
       app.driverPositions.report(driver.id, c.driverAt, app.now() - (c.stale ? 31_000 : 0));
       if (c.stale) app.driverPositions.report(client.id, north(LEMBA, 20), app.now());
+      const linesBefore = logLines.length;
       expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: c.claim })).toMatchObject({ success: true, data: { status: c.state } });
       await driver.socket.next(c.event);
+      const disagreed = logLines.slice(linesBefore).some((l) => l.includes('diffère') && l.includes(`"vemba_order_id":${id}`));
+      expect(disagreed, `${c.claim} ${c.state}`).toBe(c.claim !== String(c.state === 'ended_destination'));
       await driver.socket.close();
     }
   });
