@@ -257,6 +257,23 @@ describe('task and real-time server', () => {
     expect(app.driverPositions.last(Number(driver.id))).toMatchObject({ latitude: -4.32 });
   });
 
+  it('signed out elsewhere: the service closes the channel (1008 "session") and the streaming stops before any report is refused', async () => {
+    const own = await signIn('chauffeur@kivara.test', 'chauffeur123');
+    cookie = own.cookie;
+    await started();
+    await rig.task.onReceiveData('start_vemba_location');
+    await rig.task.idle();
+    rig.positions.push(-4.32, 15.31);
+    await until(async () => rig.record.location, (l) => l.includes('flowing'));
+    const before = rig.record.logs.length;
+    const out = new ServiceClient(app);
+    out.cookie = own.cookie;
+    await out.get('/m/logout');
+    await until(async () => rig.record.location, (l) => l.includes('signedOut'));
+    expect(rig.record.logs.slice(before)).toContain('session ended by the service');
+    expect(rig.positions.watching).toBe(0);
+  });
+
   it('"stop_kivara_socket" closes the channel for good; "start_kivara_socket" opens one at once', async () => {
     await started();
     await rig.task.onReceiveData('stop_kivara_socket');
