@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { decimalText, distanceMetres, type LatLng } from '../geo';
 import type { DriverPosition, DriverPositions } from '../realtime/driverPositions';
 import type { InboundMessage, RealtimeHub } from '../realtime/RealtimeHub';
+import { townAt } from '../maps/tariffs';
 import { amountText } from './rideFare';
 import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vembaOrders';
 import { RideValueExtras } from './rideValueExtras';
@@ -312,8 +313,11 @@ export class RideService {
   private pickDriver(order: OrderRow): DriverPosition | undefined {
     const inReach = this.inReach(order);
     const preferred = this.preferred.get(order.id);
-    const first = inReach.find((p) => p.userId === preferred && this.deps.realtime.isOnline(p.userId));
-    return first ?? inReach.find((p) => this.deps.realtime.isOnline(p.userId));
+    // A driver a few km away across the river is no driver for this pickup: same town only.
+    const town = townAt([order.source_lat, order.source_lng]);
+    const can = (p: DriverPosition) => this.deps.realtime.isOnline(p.userId) && townAt([p.latitude, p.longitude]) === town;
+    const first = inReach.find((p) => p.userId === preferred && can(p));
+    return first ?? inReach.find(can);
   }
 
   /** Drivers in reach of the pickup who may take the order (channel not checked), nearest first. */

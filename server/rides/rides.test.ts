@@ -175,6 +175,15 @@ describe('matching', () => {
     await second.socket.quiet('chauffeur_course_confirme');
   });
 
+  it('never asks a driver across the river, however near as the crow flies', async () => {
+    const brazzaville = await driverAt({ latitude: -4.27, longitude: 15.285 });
+    const kinshasa = await driverAt(north(GOMBE, -6000));
+    const client = await customer();
+    const id = await order(client);
+    expect((await kinshasa.socket.next('on_propose_course_au_chauffeur')).value).toMatchObject({ vemba_order_id: id });
+    expect(brazzaville.socket.all('on_propose_course_au_chauffeur')).toEqual([]);
+  });
+
   it('with nobody around, answers "aucun_chauffeur_trouve" at once', async () => {
     const client = await customer();
     const id = await order(client);
