@@ -170,12 +170,12 @@ describe('geolocation', () => {
     const reel = platform.http;
     platform.http = { ...reel, get: (url, h) => (asked.push(new URL(url).pathname), reel.get(url, h)), postForm: (url, h, b) => (asked.push(new URL(url).pathname), reel.postForm(url, h, b)), postMultipart: (u, h, d) => reel.postMultipart(u, h, d) };
     const second = ouvrir(device);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByRole('dialog', { name: 'Geolocalisation' })).toBeNull();
     await choisir('Marché Central', /^Marché Central/);
     await tracer();
     const msg = await screen.findByRole('dialog', { name: 'Route' });
     expect(msg.textContent).toContain(POSITION_INCONNUE);
+    // The device's refusal reached this screen before the tracing could give up on it.
+    expect(screen.queryByRole('dialog', { name: 'Geolocalisation' })).toBeNull();
     expect(second.taxi.paramDistance).toBeUndefined();
     expect(second.taxi.kmaps.sourcePosition).toBeUndefined();
     expect(asked.filter((p) => p === '/maps/api/directions/json' || p === '/m/vemba_tarif')).toEqual([]);
@@ -241,17 +241,30 @@ describe('what a ride screen registers', () => {
   it('the step back to picking is cancelled by a later route and by dispose', async () => {
     const { taxi, view } = ouvrir();
     await waitFor(() => expect(view().me).toBeDefined());
-    taxi.kmaps.putDestinationPannelOnMap();
-    taxi.kmaps.putDestinationPannelOnCenter();
-    taxi.kmaps.putDestinationPannelOnMap();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(view().marker('destination')).toBeDefined();
-    expect(taxi.kmaps.destinationPanelShown).toBe(false);
+    // Well past the step back's fade, on a clock the test moves.
+    const apresLeRetour = 5_000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      taxi.kmaps.putDestinationPannelOnMap();
+      taxi.kmaps.putDestinationPannelOnCenter();
+      taxi.kmaps.putDestinationPannelOnMap();
+      await vi.advanceTimersByTimeAsync(apresLeRetour);
+      expect(view().marker('destination')).toBeDefined();
+      expect(taxi.kmaps.destinationPanelShown).toBe(false);
 
-    taxi.kmaps.putDestinationPannelOnCenter();
-    const redraw = vi.spyOn(taxi.kmaps.enfantScreen, 'redraw');
-    taxi.dispose();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(redraw).not.toHaveBeenCalled();
+      // Without a later route the step back does come: the check above could fail.
+      taxi.kmaps.putDestinationPannelOnCenter();
+      await vi.advanceTimersByTimeAsync(apresLeRetour);
+      expect(taxi.kmaps.destinationPanelShown).toBe(true);
+
+      taxi.kmaps.putDestinationPannelOnMap();
+      taxi.kmaps.putDestinationPannelOnCenter();
+      const redraw = vi.spyOn(taxi.kmaps.enfantScreen, 'redraw');
+      taxi.dispose();
+      await vi.advanceTimersByTimeAsync(apresLeRetour);
+      expect(redraw).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
