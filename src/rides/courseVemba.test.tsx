@@ -26,11 +26,21 @@ afterEach(() => {
   cleanup();
 });
 
+let vues: ReturnType<typeof fakeMaps>['views'] = [];
+
 function ouvrir(): KTaxiMaps {
   const maps = fakeMaps();
+  vues = maps.views;
   const taxi = new KTaxiMaps({ mapView: maps.factory, geolocation: new FakeDevice(GOMBE).port() });
   opened.push(taxi);
   afficher(taxi);
+  return taxi;
+}
+
+/** The ride screen once its map shows the device's position, as a user would first see it. */
+async function ouvrirPret(): Promise<KTaxiMaps> {
+  const taxi = ouvrir();
+  await waitFor(() => expect(vues.at(-1)?.me).toBeDefined());
   return taxi;
 }
 
@@ -62,16 +72,15 @@ async function accepter(orderId: string): Promise<void> {
   await platform.foreground.sharedStore.set('on_propose_course_au_chauffeur', '{}');
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('an acceptance read by a map', () => {
   it('built while the acceptance is stored, the map waits for the confirmation before reading the ride; a ride of someone else is explained and the acceptance consumed', async () => {
     connecter();
     await accepter('424242');
     const asked = surveiller();
-    ouvrir();
-    await pause(300);
-    // Read now, the order would not yet be this driver's.
+    const taxi = ouvrir();
+    // The map has read the stored acceptance and waits for the confirmation. Read now, the order
+    // would not yet be this driver's.
+    await waitFor(() => expect(taxi.kmaps.confirmationTimer).toBeDefined());
     expect(asked.filter((p) => p.startsWith('/m/get_route_vemba'))).toEqual([]);
     taskEvents.publish({ event: 'chauffeur_course_confirme', value: {} });
     const msg = await screen.findByRole('dialog', { name: 'Proposition Course' });
@@ -96,7 +105,9 @@ describe('an acceptance read by a map', () => {
     await accepter('424244');
     const asked = surveiller((p) => p.startsWith('/m/get_route_vemba'));
     const taxi = ouvrir();
-    await pause(50);
+    // The map has read the acceptance: it waits for the confirmation, or reads the ride at once
+    // after one heard just before (an earlier test's).
+    await waitFor(() => expect(taxi.kmaps.confirmationTimer !== undefined || asked.some((p) => p.startsWith('/m/get_route_vemba'))).toBe(true));
     taskEvents.publish({ event: 'chauffeur_course_confirme', value: {} });
     const dialogs = await screen.findAllByRole('dialog');
     await waitFor(() => expect(dialogs.concat(screen.queryAllByRole('dialog')).some((d) => /n'a pas pu être chargée/.test(d.textContent ?? ''))).toBe(true));
@@ -136,8 +147,7 @@ describe("the customer's ride on the ride screen", () => {
   it('"aucun_chauffeur_trouve" closes the waiting dialog and tells the customer no driver was found', async () => {
     connecter();
     surveiller();
-    const taxi = ouvrir();
-    await pause(50);
+    const taxi = await ouvrirPret();
     taxi.vembaOrderId = '9001';
     taxi.attenteVembaDrivers();
     taxi.attenteVembaDrivers();
@@ -153,10 +163,8 @@ describe("the customer's ride on the ride screen", () => {
   it('"Retour" with an order the service does not end stays on the priced ride', async () => {
     connecter();
     const asked = surveiller();
-    const taxi = ouvrir();
-    await pause(50);
+    const taxi = await ouvrirPret();
     taxi.kmaps.goDestination({ latitude: -4.4194, longitude: 15.3069 });
-    await pause(50);
     await taxi.kmaps.routeCurrentToDestination();
     expect(taxi.paramDistance).toBeDefined();
     // A CONFORT ride whose driver is on the way.
@@ -175,8 +183,7 @@ describe("the customer's ride on the ride screen", () => {
   it("getting off forgets the ride's driver: proximity flags, phone, photo and car", async () => {
     connecter();
     surveiller();
-    const taxi = ouvrir();
-    await pause(50);
+    const taxi = await ouvrirPret();
     taxi.restaurerCourse('ECO', new Date());
     taxi.kmaps.telChauffeur = '+243820000002';
     taxi.kmaps.photoChauffeur = 'http://127.0.0.1/photo.jpg';
