@@ -206,8 +206,10 @@ describe('task and real-time server', () => {
     expect(rig.record.banner.at(-1)).toBe('dismiss');
     await rig.task.onReceiveData('accept_course_par_chauffeur');
     await rig.task.idle();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(events(await received(driver.id)).filter((e) => e.endsWith('_course_par_chauffeur'))).toEqual(['refus_course_par_chauffeur']);
+    // A later answer on the same channel: an acceptance sent before it would have arrived first.
+    await push(driver.id, { message: JSON.stringify({ event: 'nouveau_message', value: {}, SENDING_RESERVE_SERVER_REF: 'apres-refus' }) });
+    const after = await until(() => received(driver.id), (l) => events(l).includes('ACCUSE'));
+    expect(events(after).filter((e) => e.endsWith('_course_par_chauffeur'))).toEqual(['refus_course_par_chauffeur']);
   });
 
   it('"accept_course_par_chauffeur" sends the stored proposal as accepted', async () => {
@@ -222,8 +224,9 @@ describe('task and real-time server', () => {
 
   it('positions reach "/m/update_gps_vemba" only between "start_vemba_location" and "stop_vemba_location"', async () => {
     await started();
+    // Nothing reads positions yet: a fix handed in now goes nowhere.
+    expect(rig.positions.watching).toBe(0);
     rig.positions.push(-4.32, 15.31);
-    await new Promise((r) => setTimeout(r, 100));
     expect(app.driverPositions.last(Number(driver.id))).toBeNull();
     await rig.task.onReceiveData('start_vemba_location');
     await rig.task.idle();
@@ -232,8 +235,9 @@ describe('task and real-time server', () => {
     expect(at).toMatchObject({ latitude: -4.32, longitude: 15 });
     await rig.task.onReceiveData('stop_vemba_location');
     await rig.task.idle();
+    // The stop lets go of the positions: the next fix cannot be reported.
+    expect(rig.positions.watching).toBe(0);
     rig.positions.push(-4.4, 15.4);
-    await new Promise((r) => setTimeout(r, 100));
     expect(app.driverPositions.last(Number(driver.id))).toMatchObject({ latitude: -4.32 });
   });
 
