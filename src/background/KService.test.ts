@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
-import { act, render, screen, within } from '@testing-library/preact';
+import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
@@ -377,14 +377,16 @@ describe('location commands', () => {
     // A fresh singleton has not been initialised yet.
     (KService as unknown as { _instance: undefined })._instance = undefined;
     const fg = fakeForeground(true);
+    const calls: string[] = [];
+    const { init, send } = fg;
+    fg.init = (onData, traffic) => (calls.push('init'), init(onData, traffic));
+    fg.send = (c) => (calls.push(c), send(c));
     platform.foreground = fg;
     platform.permissions = fakePermissions();
     const started = KService.instance.startKivaraSocket();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(fg.sent).toEqual([]);
     await KService.instance.init();
     expect(await started).toBe(true);
-    expect(fg.sent).toEqual(['start_kivara_socket']);
+    expect(calls).toEqual(['init', 'start_kivara_socket']);
   });
 
   it('sign-in and sign-out rewrite "user_id" and have the task reopen its channel', async () => {
@@ -413,7 +415,8 @@ describe('explanation pages', () => {
       expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
       titles.push(page.getAttribute('aria-label') ?? page.querySelector('h2')?.textContent ?? '');
       act(() => within(page).getByRole('button', { name: 'Ok' }).click());
-      await new Promise((r) => setTimeout(r, 10));
+      // The next page is looked for once this one has gone.
+      await waitFor(() => expect(page.isConnected).toBe(false));
     }
     expect(titles.sort()).toEqual(['Batterie et Alarmes', 'Localisation']);
     expect(await Promise.all([...permissions, ...location])).toEqual([false, false, false, false]);
