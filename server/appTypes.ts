@@ -25,6 +25,8 @@ declare module 'fastify' {
     existingSessionOnly?: boolean;
     /** A GET route that changes state (sign-out…): cross-site requests to it are refused too. */
     changesState?: boolean;
+    /** The background task's token (`Authorization: Bearer`) may stand for the session cookie. */
+    taskToken?: boolean;
   }
   interface FastifyRequest {
     /** The "parcova" session of a request under /m/ (null elsewhere). */

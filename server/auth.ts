@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { Refusal } from './envelope';
+import { isAllowedOtherSite } from './originCheck';
 
 // ---------------------------------------------------------------------------
 // Passwords: salted scrypt, stored as "scrypt$N$r$p$salt$hash" (base64url parts).
@@ -241,13 +242,21 @@ export function endOtherSessions(db: Db, userId: number, keep: number): void {
   announceEnd(db, { userId, except: keep });
 }
 
-export function sessionCookie(token: string, secure = false): string {
-  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFETIME_MS / 1000}${secure ? '; Secure' : ''}`;
+/**
+ * `crossSite`: the answer goes to a page of an allowed other site, where a browser refuses a Lax
+ * cookie; such a cookie must be SameSite=None, which browsers take only when Secure.
+ */
+export function sessionCookie(token: string, secure = false, crossSite = false): string {
+  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; ${cookieScope(secure, crossSite, SESSION_LIFETIME_MS / 1000)}`;
 }
 
 /** Tells the client to drop its session cookie. */
-export function clearedSessionCookie(secure = false): string {
-  return `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0${secure ? '; Secure' : ''}`;
+export function clearedSessionCookie(secure = false, crossSite = false): string {
+  return `${SESSION_COOKIE}=; Path=/; HttpOnly; ${cookieScope(secure, crossSite, 0)}`;
+}
+
+function cookieScope(secure: boolean, crossSite: boolean, maxAge: number): string {
+  return `SameSite=${crossSite ? 'None' : 'Lax'}; Max-Age=${maxAge}${secure || crossSite ? '; Secure' : ''}`;
 }
 
 function isServicePath(url: string): boolean {
@@ -267,7 +276,13 @@ function overHttps(request: FastifyRequest): boolean {
 }
 
 const ENDED = Symbol('session ended');
-type Flagged = FastifyRequest & { [ENDED]?: boolean };
+const BY_TASK_TOKEN = Symbol('task token');
+type Flagged = FastifyRequest & { [ENDED]?: boolean; [BY_TASK_TOKEN]?: boolean };
+
+/** The request's session came from the background task's token: its answer carries no cookie. */
+export function markTaskTokenRequest(request: FastifyRequest): void {
+  (request as Flagged)[BY_TASK_TOKEN] = true;
+}
 
 /**
  * The session of the request, created when it has none. Call it only when there is
@@ -297,7 +312,8 @@ export function endSession(request: FastifyRequest): void {
  * out); an anonymous request (or one with a stale token) gets none; a sign-out clears it.
  * Expired sessions are removed at start and then every hour.
  */
-export function installSessions(app: FastifyInstance): void {
+export function installSessions(app: FastifyInstance, options: { allowedOrigins?: readonly string[] } = {}): void {
+  const allowed = new Set(options.allowedOrigins ?? []);
   purgeExpiredSessions(app.db, app.now());
   const sweep = setInterval(() => purgeExpiredSessions(app.db, app.now()), SESSION_SWEEP_INTERVAL_MS);
   sweep.unref();
@@ -319,6 +335,7 @@ export function installSessions(app: FastifyInstance): void {
     if (!isServicePath(request.url)) return payload;
     const flagged = request as Flagged;
     const session = request.session;
+    if (flagged[BY_TASK_TOKEN]) return payload;
     if (!session && !flagged[ENDED]) return payload;
     if (isCacheable(reply.getHeader('cache-control'))) {
       reply.removeHeader('set-cookie');
@@ -329,7 +346,8 @@ export function installSessions(app: FastifyInstance): void {
       (c) => !c.startsWith(`${SESSION_COOKIE}=`),
     );
     const secure = overHttps(request);
-    const ours = session ? sessionCookie(session.token, secure) : clearedSessionCookie(secure);
+    const crossSite = isAllowedOtherSite(request, allowed);
+    const ours = session ? sessionCookie(session.token, secure, crossSite) : clearedSessionCookie(secure, crossSite);
     reply.header('set-cookie', others.length ? [...others, ours] : ours);
     reply.header('cache-control', 'private, no-store');
     return payload;

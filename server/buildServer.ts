@@ -30,6 +30,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppVersion } from './appTypes';
 import { installSessions } from './auth';
+import { installTaskTokens, taskCredentialRoutes } from './taskCredentials';
 import { loggablePath } from './logRedaction';
 import { installSecurity } from './security';
 import type { CspSources } from './securityHeaders';
@@ -134,7 +135,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: MAX_BODY_BYTES });
   await app.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 10, fields: 50 } });
-  installSessions(app);
+  installSessions(app, { allowedOrigins: options.allowedOrigins });
+  installTaskTokens(app);
   await installSecurity(app, { allowedOrigins: options.allowedOrigins, csp: options.csp });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -171,6 +173,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
 
   await app.register(accountRoutes);
+  await app.register(taskCredentialRoutes);
   await app.register(catalogueRoutes);
   await app.register(registrationRoutes);
   await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });

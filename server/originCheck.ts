@@ -51,6 +51,14 @@ function originAllowed(request: FastifyRequest, origin: string, allowed: Readonl
   return host !== null && host === request.host.toLowerCase();
 }
 
+/** The request comes from a page of one of the allowed origins, not the service's own. */
+export function isAllowedOtherSite(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return false;
+  const lower = origin.toLowerCase();
+  return allowed.has(lower) && hostOf(lower) !== request.host.toLowerCase();
+}
+
 export function changesState(request: FastifyRequest): boolean {
   if (!SAFE_METHODS.has(request.method)) return true;
   return request.routeOptions.config?.changesState === true;

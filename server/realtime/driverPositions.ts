@@ -84,7 +84,8 @@ export function installDriverPositions(app: FastifyInstance): void {
   const positions = new DriverPositions(app.db);
   app.decorate('driverPositions', positions);
 
-  app.post('/m/update_gps_vemba', { config: { existingSessionOnly: true } }, async (request) => {
+  // The background task's token stands for the cookie where the task's page is of another site.
+  app.post('/m/update_gps_vemba', { config: { existingSessionOnly: true, taskToken: true } }, async (request) => {
     const user = currentUser(request);
     if (!user) refuse('session', 'Veuillez vous connecter pour continuer.');
     const body = (request.body ?? {}) as Record<string, unknown>;

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { findSession, onSessionEnd, SESSION_COOKIE, tokenDigest } from '../auth';
 import type { Db } from '../db';
 import { prepared } from '../preparedStatements';
+import { spendTicket } from '../taskCredentials';
 import { ChannelLimits, DEFAULT_CHANNEL_LIMITS, type ChannelLimitSettings } from './channelLimits';
 import { POLICY_CLOSE, RealtimeHub, type SessionBinding, type SessionCheck } from './RealtimeHub';
 
@@ -44,6 +45,24 @@ export function sessionCheck(db: Db, now: () => number): SessionCheck {
       return new Set(rows.map((r) => r.token_hash));
     },
   };
+}
+
+/**
+ * Who opens the channel: the task's ticket (`?ticket=`, when its page is of another site and no
+ * cookie reaches the service), else the session cookie of the handshake; null for a ticket that
+ * does not open.
+ */
+function handshakeIdentity(app: FastifyInstance, request: FastifyRequest): SessionBinding | null {
+  const ticket = (request.query as Record<string, unknown> | undefined)?.ticket;
+  if (ticket !== undefined) {
+    const spent = spendTicket(app.db, ticket, app.now());
+    return spent ? { userId: spent.userId, sessionId: spent.sessionId, tokenHash: spent.tokenHash } : null;
+  }
+  const token = request.cookies?.[SESSION_COOKIE];
+  const session = findSession(app.db, token, app.now());
+  return session && token && session.userId !== null
+    ? { userId: session.userId, sessionId: session.id, tokenHash: tokenDigest(token) }
+    : { userId: null };
 }
 
 /** Closes with a code and reason, and cuts the connection if the client ignores the close. */
@@ -108,12 +127,12 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       config: { changesState: true },
     },
     (socket, request) => {
-      const token = request.cookies?.[SESSION_COOKIE];
-      const session = findSession(app.db, token, app.now());
-      const binding: SessionBinding =
-        session && token && session.userId !== null
-          ? { userId: session.userId, sessionId: session.id, tokenHash: tokenDigest(token) }
-          : { userId: null };
+      const binding = handshakeIdentity(app, request);
+      if (!binding) {
+        // A ticket that does not open (spent, expired, of an ended session): signed out.
+        closeSocket(socket, POLICY_CLOSE, 'session');
+        return;
+      }
 
       const admission = limits.admit(socket, request.ip, binding.userId);
       if (!admission.admitted) {
