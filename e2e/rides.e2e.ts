@@ -211,4 +211,63 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await c.context.close();
     await d.context.close();
   });
+  test('a tap on the map once the route is priced does not move the destination: the order carries the traced one', async ({ browser, request }) => {
+    const a = await comptes(request);
+    const c = await ouvrir(browser, CLIENT, a.customer);
+    await vemba(c.page);
+    await enLigne(request, a.customer.user_id);
+    await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();
+    await menu(c.page).getByRole('button', { name: 'Recherche' }).click();
+    const search = c.page.getByRole('textbox', { name: 'Recherche' });
+    await search.fill("Aéroport international de N'Djili");
+    await search.press('Enter');
+    await c.page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Aéroport international de N'Djili/ }).click();
+    await expect(search).toHaveValue(/^Aéroport international/);
+    const directions = c.page.waitForRequest((r) => r.url().includes('/maps/api/directions/json'));
+    await menu(c.page).getByRole('button', { name: 'Go' }).click();
+    const [lat, lng] = (new URL((await directions).url()).searchParams.get('destination') ?? '').split(',').map(Number);
+    const eco = menu(c.page).getByRole('button', { name: /^Eco : / });
+    await expect(eco).toBeVisible();
+    const avant = await eco.textContent();
+    // One stray tap on the map, well away from the destination.
+    const carte = await c.page.getByRole('region', { name: 'Carte' }).boundingBox();
+    await c.page.mouse.click(carte!.x + carte!.width * 0.25, carte!.y + carte!.height * 0.2);
+    await menu(c.page).getByRole('button', { name: 'Ouvrir le menu' }).click();
+    await expect(eco).toHaveText(avant!);
+    const commande = c.page.waitForResponse((r) => r.url().endsWith('/m/vemba_commande'));
+    await eco.click();
+    const id = ((await (await commande).json()) as { data: { vemba_order_id: string } }).data.vemba_order_id;
+    const o = await order(request, id);
+    expect([o.destination_lat, o.destination_lng]).toEqual([lat, lng]);
+    await c.context.close();
+  });
+
+  test('the driver cancels before boarding: the customer is told and is back to picking', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const a = await comptes(request);
+    const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
+    const c = await ouvrir(browser, CLIENT, a.customer);
+    const id = await commander(c.page, request, a.customer);
+    await accepter(d.page);
+    await expect(d.page.getByText('TEL CLIENT : ' + a.customer.phone)).toBeVisible({ timeout: 15_000 });
+    await expect(c.page.getByRole('button', { name: 'CHAUFFEUR', exact: true })).toBeVisible({ timeout: 15_000 });
+
+    await d.page.getByRole('button', { name: 'Annuler la course' }).click();
+    const confirmation = dialog(d.page, 'Annuler la course');
+    await expect(confirmation).toBeVisible();
+    await d.page.screenshot({ path: test.info().outputPath('chauffeur-annuler.png') });
+    await confirmation.getByRole('button', { name: 'Annuler la course' }).click();
+    await expect(d.page.getByText(/^TEL CLIENT/)).toHaveCount(0);
+    await expect.poll(async () => (await order(request, id)).state).toBe('cancelled');
+
+    const dit = dialog(c.page, 'Vemba');
+    await expect(dit).toContainText('Votre chauffeur a annulé la course. Vous pouvez commander à nouveau.', { timeout: 15_000 });
+    await c.page.screenshot({ path: test.info().outputPath('client-chauffeur-annule.png') });
+    await dit.getByRole('button', { name: 'Fermer' }).click();
+    await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();
+    await expect(c.page.getByRole('button', { name: 'CHAUFFEUR', exact: true })).toHaveCount(0);
+    await expect(taxi(c.page)).toHaveCount(0);
+    await c.context.close();
+    await d.context.close();
+  });
 });
