@@ -192,6 +192,15 @@ describe('task and real-time server', () => {
     expect(got.find((m) => m.event === 'ACCUSE')).toEqual({ event: 'ACCUSE', value: { state: true }, user_id: driver.id });
   });
 
+  it('the end of a ride by its driver reaches the screens and is acknowledged with "ACCUSE"', async () => {
+    await started();
+    const value = { vemba_order_id: '12', arrive_destination: 'true' };
+    await push(driver.id, { message: JSON.stringify({ event: 'course_terminee_par_chauffeur', value, SENDING_RESERVE_SERVER_REF: 'r7' }) });
+    const got = await until(() => received(driver.id), (l) => events(l).includes('ACCUSE'));
+    expect(got.find((m) => m.event === 'ACCUSE')).toEqual({ event: 'ACCUSE', value: { state: true }, user_id: driver.id });
+    expect(rig.record.events.map((t) => JSON.parse(t) as unknown)).toEqual([{ event: 'course_terminee_par_chauffeur', value }]);
+  });
+
   it('a proposal left 15 s: the banner goes and the stored proposal is refused once; an answer after that sends nothing', async () => {
     await started();
     const proposal = { vemba_order_id: '31', distance: '4.5', amount: '3500', currency_symbol: 'FC' };

@@ -447,6 +447,11 @@ export class KServiceHandler {
       case 'ping':
         await this.send('pong', { state: true });
         return;
+      case 'course_terminee_par_chauffeur':
+        // Kept by the service until the generic acknowledgement.
+        this.ports.out.event(JSON.stringify({ event, value: object }));
+        if (hasRef) await this.send('ACCUSE', { state: true });
+        return;
       default:
         if (hasRef) await this.send('ACCUSE', { state: true });
     }

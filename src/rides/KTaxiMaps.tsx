@@ -169,6 +169,8 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
       this.on_update_pos_chauffeur(text('latitude'), text('longitude'));
     } else if (e.event === 'course_annulee_par_chauffeur') {
       this.envoyer({ type: 'annuleeParChauffeur', orderId: text('vemba_order_id') });
+    } else if (e.event === 'course_terminee_par_chauffeur') {
+      this.envoyer({ type: 'termineeParChauffeur', orderId: text('vemba_order_id'), arrive: text('arrive_destination') === 'true' });
     }
   }
 

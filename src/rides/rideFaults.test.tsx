@@ -16,7 +16,7 @@ import { TestSocket } from '../../server/realtime/testSocket';
 import { resetRefusExplique } from './KMaps';
 import { KTaxiMaps } from './KTaxiMaps';
 import { rideHooks } from './rideHooks';
-import { ANNULEE_PAR_CHAUFFEUR, ANNULATION_INDISPONIBLE } from './rideState';
+import { ANNULEE_PAR_CHAUFFEUR, ANNULATION_INDISPONIBLE, TERMINEE_LOIN } from './rideState';
 import { FakeDevice, fakeMaps, type FakeMapView } from './rideTestKit';
 
 // Whole rides against the in-process service: the customer (or the driver) is this page; the
@@ -198,6 +198,22 @@ describe('a ride from the order to the end, the form of each request, and what a
   });
 });
 
+describe('a ride ended by its driver', () => {
+  it('on board: the customer is told whether it ended at the destination and is back to picking; another ride\'s end changes nothing', async () => {
+    connecter();
+    const { taxi } = ouvrir();
+    taxi.courseRestauree('41', 'abord', 'ECO', new Date());
+    await within(menu()).findByRole('button', { name: 'Terminer la course !' });
+    taskEvents.publish({ event: 'course_terminee_par_chauffeur', value: { vemba_order_id: '40', arrive_destination: 'true' } });
+    expect(taxi.dansTaxi).toBe(true);
+    taskEvents.publish({ event: 'course_terminee_par_chauffeur', value: { vemba_order_id: '41', arrive_destination: 'false' } });
+    const msg = await screen.findByRole('dialog', { name: 'Course' });
+    expect(msg.textContent).toContain(TERMINEE_LOIN);
+    await within(menu()).findByRole('button', { name: 'Go' });
+    expect([taxi.vembaOrderId, taxi.dansTaxi]).toEqual([undefined, false]);
+  });
+});
+
 describe('an order ended elsewhere, or whose end answer was lost', () => {
   it.each<[string, (http: ServiceClient, c: Compte, id: string) => Promise<void>, boolean]>([
     ['ended by the same account elsewhere', async (http, c, id) => void (await http.post('/m/terminer_vemba_course', { user_id: c.user_id, vemba_order_id: id, stop_appel_chauffeurs: 'true', arrive_destination: 'false' })), false],
@@ -323,7 +339,7 @@ describe("the driver's photo and the driver's way out", () => {
       const sent = envois();
       const { taxi } = ouvrir();
       const annuler = await screen.findByRole('button', { name: 'Annuler la course' });
-      expect(screen.getByText('TEL CLIENT : ' + c.phone)).toBeTruthy();
+      expect(document.body.textContent).toContain('TEL CLIENT : ' + c.phone);
       fireEvent.click(annuler);
       const confirmation = await screen.findByRole('dialog', { name: 'Annuler la course' });
       fireEvent.click(within(confirmation).getByRole('button', { name: 'Annuler la course' }));

@@ -15,6 +15,8 @@ import {
   type EtatChauffeur,
   type EtatClient,
   type PhaseClient,
+  TERMINEE_A_DESTINATION,
+  TERMINEE_LOIN,
 } from './rideState';
 
 const ICI = { latitude: -4.383, longitude: 15.392 };
@@ -86,6 +88,8 @@ describe('the customer ride: (state, input) → (state, effects)', () => {
     ['no ride to restore', c('picking'), { type: 'commandeLue', orderId: undefined, lue: 'finie', categorie: undefined }, { phase: 'picking' }, []],
     ['the driver cancels', c('coming', enCourse), { type: 'annuleeParChauffeur', orderId: '12' }, { phase: 'ended', orderId: undefined }, ['fermerDialogues', 'message', 'fermerAttente', 'retourPicking']],
     ['another order cancelled', c('coming', enCourse), { type: 'annuleeParChauffeur', orderId: '99' }, { phase: 'coming', orderId: '12' }, []],
+    ['the driver ends the ride on board', c('onBoard', enCourse), { type: 'termineeParChauffeur', orderId: '12', arrive: true }, { phase: 'ended', orderId: undefined }, ['fermerDialogues', 'message', 'fermerAttente', 'retourPicking']],
+    ['the end of another ride', c('onBoard', enCourse), { type: 'termineeParChauffeur', orderId: '99', arrive: true }, { phase: 'onBoard' }, []],
     ['a cancel without a ride', c('picking'), { type: 'annuleeParChauffeur', orderId: '12' }, { phase: 'picking' }, []],
     ['the centre pin is back', c('ended'), { type: 'repris' }, { phase: 'picking' }, []],
   ])('%s', (_label, etat, entree, attendu, effets) => {
@@ -99,6 +103,8 @@ describe('the customer ride: (state, input) → (state, effects)', () => {
     expect(textes(c('ordering'), { type: 'commandeRepondue', orderId: undefined })).toEqual([['Erreur', ECHEC_COMMANDE]]);
     expect(textes(c('waiting', { orderId: '1' }), { type: 'aucunChauffeur' })).toEqual([['Vemba', AUCUN_CHAUFFEUR]]);
     expect(textes(c('coming', enCourse), { type: 'annuleeParChauffeur', orderId: '12' })).toEqual([['Vemba', ANNULEE_PAR_CHAUFFEUR]]);
+    expect(textes(c('onBoard', enCourse), { type: 'termineeParChauffeur', orderId: '12', arrive: true })).toEqual([['Course', TERMINEE_A_DESTINATION]]);
+    expect(textes(c('onBoard', enCourse), { type: 'termineeParChauffeur', orderId: '12', arrive: false })).toEqual([['Course', TERMINEE_LOIN]]);
     expect(decideClient(c('onBoard', { ...enCourse, procheDestination: true }), { type: 'terminer' }).effets).toEqual([{ do: 'terminer', arrive_destination: true, stop_appel_chauffeurs: false }]);
     expect(decideClient(c('waiting', { orderId: '1' }), { type: 'annulerAttente' }).effets[1]).toEqual({ do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: true });
   });

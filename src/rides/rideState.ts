@@ -9,6 +9,8 @@ import { getStraightLineDistance, position, type Position } from './geometry';
 export const ECHEC_COMMANDE = 'Echec lors de la commande, veuillez réessayer svp...';
 export const AUCUN_CHAUFFEUR = "Aucun chauffeur n'a pu être trouvé pour votre course. Veuillez réessayer dans quelques instants.";
 export const ANNULEE_PAR_CHAUFFEUR = 'Votre chauffeur a annulé la course. Vous pouvez commander à nouveau.';
+export const TERMINEE_A_DESTINATION = 'Votre chauffeur a terminé la course : vous êtes arrivé à destination.';
+export const TERMINEE_LOIN = 'Votre chauffeur a terminé la course avant la destination.';
 export const ANNULATION_INDISPONIBLE = "L'annulation de la course n'est pas disponible sur ce service pour le moment. La course continue.";
 
 /** The driver is "here" within this distance of the customer (m). */
@@ -67,6 +69,8 @@ export type EntreeClient =
   | { type: 'lectureEchouee' }
   | { type: 'aucunChauffeur' }
   | { type: 'annuleeParChauffeur'; orderId: string | undefined }
+  /** The driver (or the service's time limit) ended the ride on board. */
+  | { type: 'termineeParChauffeur'; orderId: string | undefined; arrive: boolean }
   /** The centre pin is back after the end of a ride. */
   | { type: 'repris' };
 
@@ -206,6 +210,9 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
     case 'annuleeParChauffeur':
       if (e.orderId === undefined || (i.orderId !== undefined && i.orderId !== e.orderId)) return reste;
       return finie([{ do: 'fermerDialogues' }, { do: 'message', texte: ANNULEE_PAR_CHAUFFEUR, titre: 'Vemba' }]);
+    case 'termineeParChauffeur':
+      if (e.orderId === undefined || (i.orderId !== undefined && i.orderId !== e.orderId)) return reste;
+      return finie([{ do: 'fermerDialogues' }, { do: 'message', texte: i.arrive ? TERMINEE_A_DESTINATION : TERMINEE_LOIN, titre: 'Course' }]);
     case 'repris':
       return e.phase === 'ended' ? { etat: { ...CLIENT_INITIAL }, effets: [] } : reste;
   }
