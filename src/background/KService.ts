@@ -6,6 +6,8 @@ import { platform } from '../platform/platform';
 import type { LocationReport } from '../platform/facilityMessages';
 import { serviceState } from '../framework/serviceState';
 import { KNotifications } from './KNotifications';
+import { pageCredentialPorts } from './pageTaskCredentials';
+import { provideTaskCredentials } from './taskCredentials';
 import { explain, goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
 
 export type ServiceChangedCallback = (message: unknown) => void;
@@ -275,8 +277,10 @@ export class KService {
     if (await platform.foreground.isRunning()) platform.foreground.send('start_kivara_socket');
   }
 
-  updateServiceSetUserId(): Promise<void> {
-    return platform.foreground.sharedStore.set('user_id', KDonnee.user?.id ?? '');
+  async updateServiceSetUserId(): Promise<void> {
+    const id = KDonnee.user?.id ?? '';
+    await platform.foreground.sharedStore.set('user_id', id);
+    await provideTaskCredentials(pageCredentialPorts(platform.foreground.sharedStore), id !== '');
   }
 
   addServiceChangedCallback(callback: ServiceChangedCallback): void {
