@@ -40,6 +40,7 @@ import { demoPasswordsFromEnv, seed, type DemoPasswords } from './seed';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { registrationRoutes } from './routes/registration';
+import { passwordRecoveryRoutes } from './routes/passwordRecovery';
 import { testingRoutes } from './routes/testing';
 import { bookingRoutes } from './routes/booking';
 import { historyRoutes } from './routes/history';
@@ -176,6 +177,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(taskCredentialRoutes);
   await app.register(catalogueRoutes);
   await app.register(registrationRoutes);
+  await app.register(passwordRecoveryRoutes);
   await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
   await app.register(historyRoutes);
   await app.register(mapRoutes);
