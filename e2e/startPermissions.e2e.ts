@@ -20,7 +20,7 @@ test.describe('a browser that refused notifications', () => {
     await expect(page.getByRole('textbox', { name: 'E-mail ou Tel' })).toHaveValue('client@kivara.test');
   });
 
-  test('an open sheet still answers taps 70 s after the start', async ({ page }) => {
+  test('an open sheet, and a dialog over it, still answer taps 70 s after the start', async ({ page }) => {
     await page.clock.install();
     await page.goto('/');
     await signIn(page);
@@ -33,5 +33,13 @@ test.describe('a browser that refused notifications', () => {
     await sheet.getByRole('group', { name: 'Places' }).getByRole('button', { name: 'Augmenter' }).click();
     await expect(sheet.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 24.00 $');
     await page.screenshot({ path: test.info().outputPath('feuille-sans-notifications.png') });
+    // A dialog opened over the sheet is drawn in front of it and answers.
+    await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill('12ab');
+    await sheet.getByRole('button', { name: 'Acheter' }).click();
+    const message = dialog(page, 'Mobile Money');
+    await expect(message).toContainText('Vous avez inséré un mobile money invalide.');
+    await message.getByRole('button', { name: 'Fermer' }).click();
+    await expect(message).toHaveCount(0);
+    await expect(sheet.getByRole('textbox', { name: 'Numéro Mobile Money' })).toHaveValue('12ab');
   });
 });
