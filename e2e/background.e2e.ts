@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page, type Worker } from '@playwright/test';
-import { CUSTOMER, DRIVER, signIn, watchSecurityPolicy } from './helpers';
+import { CUSTOMER, DRIVER, dessineDessus, signIn, watchSecurityPolicy } from './helpers';
 import { GEO_REPEAT_MS } from '../src/platform/Geolocation';
 import { TASK_LOCK } from '../src/platform/ForegroundService';
 
@@ -236,6 +236,7 @@ test.describe('a session ended elsewhere', () => {
     await page.request.get('/m/logout');
     const told = page.getByRole('alertdialog', { name: 'Vemba' });
     await expect(told).toContainText('Votre session a pris fin', { timeout: 15_000 });
+    expect(await dessineDessus(told.getByRole('button', { name: 'Ok' }))).toBe(true);
     await expect(page.getByRole('button', { name: /^Vemba (actif|hors ligne)/ })).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('session-terminee.png') });
     await told.getByRole('button', { name: 'Ok' }).click();

@@ -152,3 +152,19 @@ export async function acheterSurEcran(page: Page, carte: number, jour: number): 
   await facture.getByRole('button', { name: 'Ok' }).click();
   return { company, from: 'Kinshasa', to: 'Matadi', date };
 }
+
+/**
+ * True when the element is what the screen shows at its centre: painted above everything else.
+ * Routes under the top one are inert, and the browser lets taps through inert content, so a tap
+ * reaches a button drawn underneath; this asks what is painted there, inert layers included.
+ */
+export async function dessineDessus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const inert = [...document.querySelectorAll('[inert]')];
+    for (const e of inert) e.removeAttribute('inert');
+    const r = el.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    for (const e of inert) e.setAttribute('inert', '');
+    return top !== null && el.contains(top);
+  });
+}

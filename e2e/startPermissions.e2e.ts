@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { dessineDessus, dialog, signIn } from './helpers';
 
 // Headless Chromium answers "denied" to a page that was not given the permission, as a browser
 // does for anyone who once said no.
@@ -38,6 +38,7 @@ test.describe('a browser that refused notifications', () => {
     await sheet.getByRole('button', { name: 'Acheter' }).click();
     const message = dialog(page, 'Mobile Money');
     await expect(message).toContainText('Vous avez inséré un mobile money invalide.');
+    expect(await dessineDessus(message.getByRole('button', { name: 'Fermer' }))).toBe(true);
     await message.getByRole('button', { name: 'Fermer' }).click();
     await expect(message).toHaveCount(0);
     await expect(sheet.getByRole('textbox', { name: 'Numéro Mobile Money' })).toHaveValue('12ab');
