@@ -11,6 +11,8 @@ const KEPT_REPORTS = 12;
 /** Bounds of a measured speed: a car stuck at a light still moves on, a GPS jump is no speed. */
 export const MIN_SPEED_KMH = 10;
 export const MAX_SPEED_KMH = 80;
+/** Less than this over the reports, the car stands still. */
+const STILL_M = 50;
 /** Closer than this, the driver is there. */
 const THERE_M = 50;
 
@@ -56,7 +58,10 @@ export class DriverPace {
     const track = [...before, at];
     const span = track[track.length - 1].reportedAt - track[0].reportedAt;
     if (track.length < 2 || span < MIN_SPAN_MS) return null;
-    const kmh = routeMetres(track) / 1000 / (span / 3_600_000);
+    const moved = routeMetres(track);
+    // A car that has not moved has not set off yet (or waits at the pickup): no pace to tell.
+    if (moved < STILL_M) return null;
+    const kmh = moved / 1000 / (span / 3_600_000);
     return Math.min(MAX_SPEED_KMH, Math.max(MIN_SPEED_KMH, kmh));
   }
 

@@ -175,10 +175,11 @@ describe('the arrival estimate', () => {
     expect(pace.speedKmH(at(50, 5))).toBeNull();
     pace.record(at(50, 5));
     expect(pace.speedKmH(at(100, 10))).toBeCloseTo(36, 3);
-    // A jam does not push the estimate to infinity, a GPS jump is no speed.
+    // A jam does not push the estimate to infinity, a GPS jump is no speed, a car standing still has no pace yet.
     pace.record(at(0, 0, 8));
-    pace.record(at(5, 5, 8));
-    expect(pace.speedKmH(at(10, 10, 8))).toBe(10);
+    pace.record(at(30, 15, 8));
+    expect(pace.speedKmH(at(60, 30, 8))).toBe(10);
+    expect(pace.speedKmH(at(30, 20, 8))).toBeNull();
     pace.record(at(0, 0, 9));
     expect(pace.speedKmH(at(5000, 10, 9))).toBe(80);
     // Reports of more than a minute ago say nothing.

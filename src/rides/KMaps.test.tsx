@@ -90,9 +90,8 @@ describe('information panel', () => {
       kmaps.telChauffeur = '+243820000002';
       kmaps.photoChauffeur = 'javascript:alert(1)';
     });
-    const ligne = await screen.findByText((_, el) => el?.tagName === 'DIV' && el.textContent === 'TEL CLIENT : +243810000001');
     // A tap on the customer's number calls it.
-    expect(within(ligne).getByRole('link', { name: '+243810000001' }).getAttribute('href')).toBe('tel:+243810000001');
+    expect((await screen.findByText('TEL CLIENT : +243810000001')).getAttribute('href')).toBe('tel:+243810000001');
     fireEvent.click(screen.getByRole('button', { name: 'CHAUFFEUR' }));
     const infos = await screen.findByRole('dialog', { name: 'Chauffeur Infos' });
     expect(within(infos).getByText('Tel : +243820000002')).toBeTruthy();

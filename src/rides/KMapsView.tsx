@@ -73,12 +73,7 @@ export function buildKMaps(kmaps: KMaps, context: BuildContext): VNode {
       {panneau && (
         <div class={styles.panneau}>
           {chauffeur && <div class={styles.mode}>MODE CHAUFFEUR</div>}
-          {kmaps.telClient !== undefined && (
-            <div>
-              {'TEL CLIENT : '}
-              {telClientLien(kmaps.telClient)}
-            </div>
-          )}
+          {kmaps.telClient !== undefined && <div>{telClientLien(kmaps.telClient)}</div>}
           {chauffeur && boutonsChauffeur(kmaps)}
           {kmaps.telChauffeur !== undefined && (
             <button type="button" class={styles.boutonChauffeur} onClick={() => showChauffeurInfos(kmaps, context)}>

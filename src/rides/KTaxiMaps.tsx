@@ -124,6 +124,8 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
     const c = this.kmaps.suivi.etatChauffeur;
     const enCours = chauffeur ? c.phase === 'confirmed' || c.phase === 'onBoard' : this.etat.phase === 'coming' || this.etat.phase === 'onBoard';
     const aBord = chauffeur ? c.phase === 'onBoard' : this.etat.phase === 'onBoard';
+    // Driver mode may be known only after the screen was built: the day is asked for when it shows.
+    if (chauffeur) queueMicrotask(() => this.details.assurerGains());
     return panneauDetails(this.details, { chauffeur, enCours, aBord, telChauffeur: this.kmaps.telChauffeur, photoChauffeur: this.kmaps.photoChauffeur });
   }
 

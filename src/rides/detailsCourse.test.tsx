@@ -162,7 +162,7 @@ describe("the driver's panel", () => {
     expect(screen.getByText('Tarif : 31 500Fc')).toBeTruthy();
     await waitFor(() => expect(screen.getByText("Aujourd'hui : 1 course · 31 500Fc")).toBeTruthy());
     expect(screen.queryByText('Client à bord')).toBeNull();
-    const tel = screen.getByRole('link', { name: a.customer.phone });
+    const tel = screen.getByRole('link', { name: 'TEL CLIENT : ' + a.customer.phone });
     expect(tel.getAttribute('href')).toBe('tel:+' + a.customer.phone);
 
     // The customer boards; the driver's map learns it at its next reading of the ride.

@@ -111,6 +111,11 @@ export class DetailsCourse {
     this.redraw();
   }
 
+  /** The driver's day, asked for once when the panel first shows it. */
+  assurerGains(): void {
+    if (!this.gainsDemandes && !this.fini) this.chargerGains();
+  }
+
   private chargerGains(): void {
     this.gainsDemandes = true;
     void lireData('/m/vemba_gains_du_jour').then((d) => {
@@ -234,14 +239,15 @@ export function panneauDetails(
   return carteClient(d, o.telChauffeur, o.photoChauffeur, o.aBord);
 }
 
-/** The customer's phone as a link that calls, for the driver's panel. */
+/** The driver's "TEL CLIENT" line; a tap on it calls the customer. */
 export function telClientLien(tel: string): VNode {
   const appel = lienAppel(tel);
+  const texte = 'TEL CLIENT : ' + tel;
   return appel ? (
     <a class={styles.telLien} href={appel}>
-      {tel}
+      {texte}
     </a>
   ) : (
-    <span>{tel}</span>
+    <span>{texte}</span>
   );
 }
