@@ -83,8 +83,11 @@ function course(a: { customer: Compte; driver: Compte }, opts: { state?: string;
   return o.id;
 }
 
+let vues: ReturnType<typeof fakeMaps>['views'] = [];
 function ouvrir(at = GOMBE): KTaxiMaps {
-  const taxi = new KTaxiMaps({ mapView: fakeMaps().factory, geolocation: new FakeDevice(at).port() });
+  const maps = fakeMaps();
+  vues = maps.views;
+  const taxi = new KTaxiMaps({ mapView: maps.factory, geolocation: new FakeDevice(at).port() });
   opened.push(taxi);
   afficher(taxi);
   return taxi;
@@ -123,6 +126,8 @@ describe("the customer's ride panel", () => {
     expect(within(screen.getByLabelText('Votre course')).queryByRole('status')).toBeNull();
     position({ latitude: '-4.34', longitude: '15.311', minutes_arrivee: '12', km_restants: '5.10', vers: 'destination' });
     await waitFor(() => expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe('Arrivée prévue dans 12 min'));
+    // The car stays on the map at the driver's reported positions.
+    await waitFor(() => expect(vues.at(-1)?.marker('chauffeur')?.position).toEqual({ latitude: -4.34, longitude: 15.311 }));
 
     fireEvent.click(screen.getByRole('button', { name: 'Terminer la course !' }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: 'Terminer la course' })).getByRole('button', { name: 'Terminer' }));

@@ -71,9 +71,10 @@ describe('the customer ride: (state, input) → (state, effects)', () => {
     ['"Retour" once priced', c('priced'), { type: 'retour' }, { phase: 'ended' }, ['retourPicking']],
     ['"Retour" while a request is out', c('coming', { ...enCourse, occupe: true }), { type: 'retour' }, { occupe: true }, []],
     // On board.
-    ['near the destination', c('onBoard', enCourse), pos(PRES_DEST), { procheDestination: true }, ['deplier']],
-    ['still near', c('onBoard', { ...enCourse, procheDestination: true }), pos(PRES_DEST), { procheDestination: true }, []],
-    ['away again', c('onBoard', { ...enCourse, procheDestination: true }), pos(LOIN_DEST), { procheDestination: false }, ['deplier']],
+    // On board the car is drawn at each reported position.
+    ['near the destination', c('onBoard', enCourse), pos(PRES_DEST), { procheDestination: true }, ['chauffeur', 'deplier']],
+    ['still near', c('onBoard', { ...enCourse, procheDestination: true }), pos(PRES_DEST), { procheDestination: true }, ['chauffeur']],
+    ['away again', c('onBoard', { ...enCourse, procheDestination: true }), pos(LOIN_DEST), { procheDestination: false }, ['chauffeur', 'deplier']],
     ['"Terminer" far asks first', c('onBoard', enCourse), { type: 'terminer' }, { occupe: false }, ['confirmerFin']],
     ['"Terminer" near ends at the destination', c('onBoard', { ...enCourse, procheDestination: true }), { type: 'terminer' }, { occupe: true }, ['terminer']],
     ['end confirmed', c('onBoard', enCourse), { type: 'confirmerFin' }, { occupe: true }, ['terminer']],

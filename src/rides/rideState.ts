@@ -170,7 +170,10 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
       }
       if (e.phase === 'onBoard') {
         const proche = metres(car, i.destination) <= PROCHE_DESTINATION_M;
-        return { etat: { ...e, procheDestination: proche }, effets: proche !== e.procheDestination ? [{ do: 'deplier' }] : [] };
+        // On board too, the car is drawn where the driver reports it.
+        const effets: EffetClient[] = [{ do: 'chauffeur', at: car }];
+        if (proche !== e.procheDestination) effets.push({ do: 'deplier' });
+        return { etat: { ...e, procheDestination: proche }, effets };
       }
       return reste;
     }
