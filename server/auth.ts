@@ -228,14 +228,6 @@ export function signIn(db: Db, session: KzSession, userId: number): void {
   announceEnd(db, { sessionId: session.id });
 }
 
-/** Ends the user in the session and forgets the flows it was running, keeping the row. */
-export function signOut(db: Db, session: KzSession): void {
-  db.prepare("UPDATE sessions SET user_id = NULL, data = '{}' WHERE id = ?").run(session.id);
-  session.userId = null;
-  session.data = {};
-  announceEnd(db, { sessionId: session.id });
-}
-
 /** Ends every session of a user except `keep` (after a password change). */
 export function endOtherSessions(db: Db, userId: number, keep: number): void {
   db.prepare('UPDATE sessions SET user_id = NULL WHERE user_id = ? AND id <> ?').run(userId, keep);
@@ -292,9 +284,6 @@ export function ensureSession(request: FastifyRequest): KzSession {
   request.session ??= createSession(request.server.db, request.server.now());
   return request.session;
 }
-
-/** Former name of `ensureSession`, kept for the routes that use it. */
-export const currentSession = ensureSession;
 
 /** Forgets the request's session (its row goes) and clears the client's cookie. */
 export function endSession(request: FastifyRequest): void {

@@ -21,7 +21,7 @@ export const CURRENCY = {
   CDF: { id: 2, name: 'Franc congolais', iso: 'CDF', number: '976', symbol: 'FC' },
 } as const satisfies Record<string, CurrencyDef>;
 
-export type CurrencyIso = keyof typeof CURRENCY;
+type CurrencyIso = keyof typeof CURRENCY;
 
 /** Francs per dollar used to price the offers sold in francs. */
 const CDF_PER_USD = 2850;
@@ -33,7 +33,7 @@ export const VEMBA_SUBSCRIPTION = {
   currency: CURRENCY.USD,
 } as const;
 
-export type OfferCategory = 'bus' | 'plane' | 'train' | 'hotel' | 'taxi';
+type OfferCategory = 'bus' | 'plane' | 'train' | 'hotel' | 'taxi';
 
 export interface CompanyDef {
   id: number;
@@ -78,7 +78,7 @@ export interface LineTripDef {
   firstclassRoundtrip: AgePrices;
 }
 
-export interface HotelRoomDef {
+interface HotelRoomDef {
   id: number;
   name: string;
   amount: number;
@@ -106,7 +106,7 @@ export interface TaxiDef {
 }
 
 /** What a hotel picture shows; the picture generator draws it in the hotel's colours. */
-export type PictureKind = 'facade' | 'facade_piscine' | 'chambre' | 'chambre_deluxe' | 'suite' | 'salle_de_bain' | 'piscine' | 'restaurant';
+type PictureKind = 'facade' | 'facade_piscine' | 'chambre' | 'chambre_deluxe' | 'suite' | 'salle_de_bain' | 'piscine' | 'restaurant';
 
 export interface PictureDef {
   id: number;

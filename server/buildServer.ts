@@ -11,8 +11,8 @@
  *  - `app.now()`     the current time in ms (tests may drive it): use it, not Date.now().
  *  - `app.testMode`  true when test-only routes may be registered.
  *  - `request.session`         the request's session under /m/, or NULL: anonymous requests
- *                              have none. `ensureSession(request)` (auth.ts; `currentSession`
- *                              is the same) creates it when there is something to keep.
+ *                              have none. `ensureSession(request)` (auth.ts) creates it when
+ *                              there is something to keep.
  *  - `requireUser(request)`    (auth.ts) the signed-in user, or a refusal asking to sign in.
  *  - `currentUser(request)`    (auth.ts) the signed-in user or null.
  *  - `updateSessionData(db, session, change)` (auth.ts) per-session JSON for multi-step flows.

@@ -9,9 +9,9 @@ import { Refusal } from './envelope';
  * the password is never blocked by these.
  */
 
-export const SENDS_PER_QUARTER = 3;
-export const SENDS_PER_DAY = 10;
-export const WRONG_PER_HOUR = 10;
+const SENDS_PER_QUARTER = 3;
+const SENDS_PER_DAY = 10;
+const WRONG_PER_HOUR = 10;
 const QUARTER_MS = 15 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;

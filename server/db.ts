@@ -89,7 +89,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * as nobody switches its modes (`pluck`, `raw`, `expand`) or keeps an `iterate()` open; the
  * service does neither.
  */
-export function cacheStatements(db: Db): void {
+function cacheStatements(db: Db): void {
   const compile = db.prepare.bind(db);
   const cache = new Map<string, Database.Statement>();
   db.prepare = ((sql: string) => {

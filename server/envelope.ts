@@ -6,12 +6,12 @@
 
 export type Messages = Record<string, string>;
 
-export interface Success<T> {
+interface Success<T> {
   success: true;
   data: T;
 }
 
-export interface RefusalBody {
+interface RefusalBody {
   success: false;
   message: Messages;
 }

@@ -7,13 +7,20 @@ import { Refusal, type Messages } from './envelope';
  * sees every problem of the form in one dialog.
  */
 
-export const PHONE_FORMAT = /^(243|242)\d{9}$/;
+const PHONE_FORMAT = /^(243|242)\d{9}$/;
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const NAME_FORMAT = /^\p{L}[\p{L}\p{M}'’. -]*$/u;
 const CODE_FORMAT = /^\d{6}$/;
 const DATE_FORMAT = /^(\d{4})-(\d{2})-(\d{2})$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+/** A C0 control character or DEL: no form field holds one. */
+function hasControlChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 interface TextRule {
   label: string;
@@ -70,7 +77,7 @@ export class FormCheck {
       this.fail(field, `Le champ « ${rule.label} » doit comporter au moins ${rule.min} caractères.`);
       return '';
     }
-    if (CONTROL_CHARS.test(text)) {
+    if (hasControlChar(text)) {
       this.fail(field, `Le champ « ${rule.label} » contient des caractères non autorisés.`);
       return '';
     }

@@ -18,11 +18,11 @@ export interface StoredLine {
 
 type Json = Record<string, unknown>;
 
-export function qrPath(sale: SaleRow): string {
+function qrPath(sale: SaleRow): string {
   return `/m/qr/${sale.qr_token}.png`;
 }
 
-export function parseStoredLines(text: string): StoredLine[] {
+function parseStoredLines(text: string): StoredLine[] {
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? (value as StoredLine[]) : [];

@@ -23,7 +23,7 @@ interface Count {
 
 type Kind = keyof typeof FREE_FAILURES;
 
-export function delayAfter(failures: number, free: number): number {
+function delayAfter(failures: number, free: number): number {
   if (failures < free) return 0;
   return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (failures - free));
 }

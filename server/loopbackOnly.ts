@@ -7,10 +7,10 @@ import { refusal } from './envelope';
  * by a proxy (which would come from loopback for every client) is refused too.
  */
 
-export const TEST_PATH_PREFIX = '/m/test/';
-export const LOOPBACK_ONLY = "Les adresses de test ne répondent qu'aux programmes de cette machine.";
+const TEST_PATH_PREFIX = '/m/test/';
+const LOOPBACK_ONLY = "Les adresses de test ne répondent qu'aux programmes de cette machine.";
 
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);

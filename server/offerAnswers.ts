@@ -20,13 +20,13 @@ export function amountText(amount: number, iso: string): string {
   return amount.toFixed(2);
 }
 
-export function currencyJson(c: CurrencyRow | undefined): Json {
+function currencyJson(c: CurrencyRow | undefined): Json {
   if (!c) return { id: '', name: '', iso: '', number: '', symbol: '' };
   return { id: String(c.id), name: c.name, iso: c.iso, number: c.number, symbol: c.symbol };
 }
 
 /** "adult=120;kid=80;baby=15"; an age the offer does not sell is left out. */
-export function agePriceText(prices: AgePrices): string {
+function agePriceText(prices: AgePrices): string {
   return (['adult', 'kid', 'baby'] as const)
     .filter((age) => prices[age] !== undefined)
     .map((age) => `${age}=${prices[age]}`)
@@ -88,7 +88,7 @@ export function lineResult(t: LineTripRow, currency: CurrencyRow | undefined): J
   };
 }
 
-export function pictureFile(id: number): string {
+function pictureFile(id: number): string {
   return `/m/img/hotel/${id}.svg`;
 }
 

@@ -9,7 +9,7 @@ import type { Db } from './db';
 
 export type Channel = 'sms' | 'email';
 
-export interface OutboxMessage {
+interface OutboxMessage {
   id: number;
   channel: Channel;
   to: string;
@@ -19,7 +19,7 @@ export interface OutboxMessage {
   sentAt: string;
 }
 
-export function maskPhone(phone: string): string {
+function maskPhone(phone: string): string {
   if (phone.length <= 5) return '*'.repeat(phone.length);
   return phone.slice(0, 3) + '*'.repeat(phone.length - 5) + phone.slice(-2);
 }

@@ -19,7 +19,7 @@
  * history, sold places): it needs no timer and survives a restart.
  */
 
-export const TEST_NUMBERS = {
+const TEST_NUMBERS = {
   pays: '990000001',
   fails: '990000002',
   neverSettles: '990000003',

@@ -16,7 +16,7 @@ import { priceOffer, type SaleBase } from './purchaseOffers';
  * of the sale come from the offer.
  */
 
-export interface PurchaseInput {
+interface PurchaseInput {
   db: Db;
   user: UserRow;
   now: number;

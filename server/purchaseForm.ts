@@ -11,7 +11,7 @@ import type { StoredLine } from './invoice';
  * by purchaseOffers.ts.
  */
 
-export const SERVICES = ['bus', 'avion', 'train', 'hotel', 'taxi', VEMBA_SUBSCRIPTION.service] as const;
+const SERVICES = ['bus', 'avion', 'train', 'hotel', 'taxi', VEMBA_SUBSCRIPTION.service] as const;
 export type Service = (typeof SERVICES)[number];
 
 export const OFFER_GONE = "Cette offre n'est plus proposée. Veuillez relancer la recherche.";

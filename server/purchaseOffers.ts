@@ -34,7 +34,7 @@ const PAST_DAY = "Cette date est passée. Veuillez choisir aujourd'hui ou une da
 /** The sale's fields every service fills the same way. */
 export type SaleBase = Omit<NewSale, 'total' | 'company_id' | 'company_name' | 'from_town' | 'from_name'>;
 
-export interface OfferContext {
+interface OfferContext {
   db: Db;
   user: UserRow;
   clock: OperatorClock;
@@ -51,7 +51,7 @@ export interface OfferContext {
 }
 
 /** The sale the offer makes of the purchase, and what it costs (cents). */
-export interface PricedOffer {
+interface PricedOffer {
   sale: Omit<NewSale, 'total'>;
   expectedTotal: number;
 }

@@ -6,7 +6,7 @@ import type { SaleRow } from './bookingDb';
  * invoice numbers, the departure date and a control code derived from the sale's secret
  * token (the token itself, which opens the image address, is not in the picture).
  */
-export function qrText(sale: SaleRow): string {
+function qrText(sale: SaleRow): string {
   return [
     'Kivara Zorvane',
     `Billet ${sale.command}`,

@@ -102,6 +102,12 @@ describe('registration', () => {
     expect((await client.get(`/m/test/outbox?to=${FORM.phone}`)).json.data).toEqual([]);
   });
 
+  it.each(['\u0000', '\t', '\u001f', '\u007f'])('refuses a first name holding the control character %j', async (control) => {
+    app = await buildServer({ testMode: true });
+    const answer = await new ServiceClient(app).post('/m/reg', { ...FORM, firstname: `Aim${control}é` });
+    expect(messages(answer).firstname).toBe('Le champ « Prénom » contient des caractères non autorisés.');
+  });
+
   it('refuses wrong codes field by field, then gives up after five tries', async () => {
     app = await buildServer({ testMode: true });
     const client = new ServiceClient(app);

@@ -17,13 +17,13 @@ import type { FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 
-export const CACHE_HASHED = 'public, max-age=31536000, immutable';
-export const CACHE_REVALIDATE = 'no-cache';
+const CACHE_HASHED = 'public, max-age=31536000, immutable';
+const CACHE_REVALIDATE = 'no-cache';
 /** Below this, compressing costs more than the bytes it saves. */
 const COMPRESS_THRESHOLD = 1024;
 
 /** Paths (relative to the build folder, with '/') of the files the build named after their content. */
-export function hashedFiles(staticDir: string): Set<string> {
+function hashedFiles(staticDir: string): Set<string> {
   const out = new Set<string>();
   const manifest = join(staticDir, '.vite', 'manifest.json');
   if (!existsSync(manifest)) return out;
@@ -52,7 +52,7 @@ function logicalPath(staticDir: string, filePath: string): string {
   return relative(staticDir, filePath).split(sep).join('/').replace(/\.(br|gz)$/, '');
 }
 
-export function cacheControlFor(path: string, hashed: ReadonlySet<string>): string {
+function cacheControlFor(path: string, hashed: ReadonlySet<string>): string {
   return hashed.has(path) ? CACHE_HASHED : CACHE_REVALIDATE;
 }
 

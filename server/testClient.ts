@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-export interface Answer {
+interface Answer {
   status: number;
   setCookie: string[];
   json: Record<string, unknown>;

@@ -7,7 +7,7 @@
  * Congo; any other key is a country the app does not offer (kept for completeness).
  */
 
-export const COUNTRY_KEY = {
+const COUNTRY_KEY = {
   rdCongo: '2',
   congoBrazza: '3',
   angola: '9',
@@ -48,7 +48,7 @@ export const TOWN = {
 
 export type TownId = (typeof TOWN)[keyof typeof TOWN];
 
-export interface TownDef {
+interface TownDef {
   id: TownId;
   name: string;
   countryKey: string;

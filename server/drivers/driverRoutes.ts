@@ -41,7 +41,7 @@ function requireDriver(user: UserRow): void {
 }
 
 /** Where the app fetches a stored photo: a path of this service, answered to its owner only. */
-export function photoPath(userId: number, name: string): string {
+function photoPath(userId: number, name: string): string {
   return `/m/photo_taxi/${userId}/${name}`;
 }
 

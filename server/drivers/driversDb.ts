@@ -36,7 +36,7 @@ export const VEHICLE_DOCUMENTS: ReadonlyMap<string, string> = new Map([
   ['assurance', 'Assurance'],
 ]);
 
-export interface StoredPhoto {
+interface StoredPhoto {
   type: PhotoType;
   data: Buffer;
 }
@@ -45,7 +45,7 @@ export interface NewPhoto extends StoredPhoto {
   name: string;
 }
 
-export interface Registration {
+interface Registration {
   userId: number;
   plaque: string;
   modelVehicule: string;

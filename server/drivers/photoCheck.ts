@@ -12,7 +12,7 @@ import { photoType } from './images';
 export const MAX_PHOTO_SIDE = 4000;
 const JPEG_QUALITY = 85;
 
-export type PhotoCheck = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
+type PhotoCheck = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
 
 export async function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
   // Only the three kinds the app sends; sharp would also read formats we never serve (SVG, TIFF…).

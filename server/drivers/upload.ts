@@ -8,7 +8,7 @@ export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 const MAX_FIELD_BYTES = 1024;
 const MAX_FIELDS = 10;
 
-export interface Upload {
+interface Upload {
   fields: Map<string, string>;
   photos: NewPhoto[];
 }

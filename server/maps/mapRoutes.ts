@@ -23,7 +23,7 @@ function text(q: Query, name: string): string | undefined {
 }
 
 /** "lat,lng" with both numbers in range, or undefined. */
-export function readLatLng(s: string | undefined): LatLng | undefined {
+function readLatLng(s: string | undefined): LatLng | undefined {
   if (s === undefined) return undefined;
   const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(s);
   if (!m) return undefined;
@@ -33,7 +33,7 @@ export function readLatLng(s: string | undefined): LatLng | undefined {
 }
 
 /** Places whose name holds every word typed, nearest the bias point first. */
-export function predictions(input: string, bias: LatLng | undefined, radiusM: number | undefined): Place[] {
+function predictions(input: string, bias: LatLng | undefined, radiusM: number | undefined): Place[] {
   const words = fold(input).split(/[^a-z0-9']+/).filter((w) => w.length > 0);
   if (words.length === 0) return [];
   const matches = PLACES.filter((p) => {

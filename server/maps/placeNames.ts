@@ -3,7 +3,7 @@ import { PLACES } from './gazetteer';
 import { metres } from './roads';
 
 /** Farther than this from every known place, a point is named by its coordinates. */
-export const PLACE_NAME_REACH_M = 5_000;
+const PLACE_NAME_REACH_M = 5_000;
 
 /**
  * The name of the gazetteer place nearest to a point, for texts such as a ride's pickup and

@@ -3,7 +3,7 @@
  * its bank, Brazzaville north of its own; the tiles draw the water between them and the
  * streets of each centre stay on dry land.
  */
-export type LatLng = [lat: number, lng: number];
+type LatLng = [lat: number, lng: number];
 
 export const KINSHASA_BANK: readonly LatLng[] = [
   [-4.36, 15.16], [-4.345, 15.2], [-4.33, 15.235], [-4.313, 15.26], [-4.303, 15.285], [-4.2985, 15.31],

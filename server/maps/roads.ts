@@ -9,7 +9,7 @@ import { bankLatitude, BRAZZAVILLE_BANK, KINSHASA_BANK } from './river';
 
 export type LatLng = [lat: number, lng: number];
 
-export interface Road {
+interface Road {
   name: string;
   /** Main roads are drawn wider on the tiles. */
   main: boolean;
@@ -205,7 +205,7 @@ export function metres(a: LatLng, b: LatLng): number {
 }
 
 /** Farther than this from every crossing of a city, a point is not in that city. */
-export const CITY_REACH_M = 25_000;
+const CITY_REACH_M = 25_000;
 
 /**
  * A city's graph, indexed: crossings are numbers, with their coordinates and their streets

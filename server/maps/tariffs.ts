@@ -21,7 +21,7 @@ export interface Tariff {
   currencySymbol: string;
 }
 
-export type FareCategory = 'ECO' | 'CONFORT';
+type FareCategory = 'ECO' | 'CONFORT';
 
 export const TARIFFS: ReadonlyMap<TownId, Tariff> = new Map<TownId, Tariff>([
   [TOWN.KINSHASA, { town: TOWN.KINSHASA, prixMin: 1500, prixMax: 2500, prixConfort: 3000, vitesseMoyKmH: 25, nbrPrixMax: 2, currencyIso: 'CDF', currencySymbol: 'FC' }],

@@ -7,8 +7,8 @@ import { PLACES } from './gazetteer';
 import { CITY_ROADS, type LatLng } from './roads';
 import { BRAZZAVILLE_BANK, KINSHASA_BANK } from './river';
 
-export const TILE_SIZE = 256;
-export const MAX_ZOOM = 19;
+const TILE_SIZE = 256;
+const MAX_ZOOM = 19;
 
 const RIVER: LatLng[] = [...BRAZZAVILLE_BANK, ...[...KINSHASA_BANK].reverse()];
 

@@ -30,7 +30,7 @@ import { DEFAULT_PAYMENT_DELAY_MS, PAYMENT_MESSAGES, SALE_STATUS, TEST_MODE_PAYM
 import { readPurchase } from '../purchase';
 import { qrPng } from '../qr';
 
-export interface BookingOptions {
+interface BookingOptions {
   /** How long a simulated mobile-money payment takes to settle. */
   paymentDelayMs?: number;
 }

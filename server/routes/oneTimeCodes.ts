@@ -12,7 +12,7 @@ import { sendMessage, type Channel } from '../outbox';
  */
 
 /** The session key a flow keeps its state under. */
-export type CodeFlowKey = 'registration' | 'recovery';
+type CodeFlowKey = 'registration' | 'recovery';
 
 /** What every flow keeps beside its own fields. */
 export interface CodeFlowState {
