@@ -8,18 +8,17 @@ import type { KMapViewFactory, MapMargins } from '../platform/KMapView';
 import { platform } from '../platform/platform';
 import { startChargementGen } from '../ui/chargement';
 import { SearchTextField } from '../ui/SearchTextField';
-import { MenuBas, MenuBasEtat, MenuBasMode } from './menuBasEtat';
+import { MenuBas, MenuBasMode } from './menuBasEtat';
+import { CourseClient } from './courseClient';
 import { effetClient } from './rideEffects';
-import { texteReel } from '../booking/montant';
 import type { Position } from './geometry';
 import { KMaps, type KMapsOwner } from './KMaps';
 import { menuBasView, ouvrirAttente } from './MenuBasView';
 import type { ParamDistance } from './ParamDistance';
 import { prixActuCourse } from './prixCourse';
-import { commander, lireCommande, monterAbord, terminer } from './rideApi';
+import { champsCommande, commander, monterAbord, terminer } from './rideApi';
 import { rideHooks } from './rideHooks';
-import { CLIENT_INITIAL, decideClient, lirePosition, type EntreeClient, type EtatClient, type OrdreLu } from './rideState';
-import { ordreLu } from './courseSuivie';
+import { CLIENT_INITIAL, decideClient, lirePosition, type EntreeClient, type OrdreLu } from './rideState';
 import { DetailsCourse, panneauDetails } from './detailsCourse';
 import styles from './KTaxiMaps.module.css';
 
@@ -35,12 +34,9 @@ export interface KTaxiMapsOptions {
 }
 
 /** The Vemba ride screen: the map full screen and the customer's bottom menu. */
-export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
+export class KTaxiMaps extends CourseClient implements KMapsOwner {
   readonly kmaps: KMaps;
-  /** The customer's ride: what each tap, button and answer does is decided from it. */
-  etat: EtatClient = CLIENT_INITIAL;
   readonly searchTextField: SearchTextField;
-  abordDate: Date | undefined;
   traceEnCours = false;
   /** The waiting dialog "Recherche des chauffeurs..." while it is open. */
   attente: { id: number; context: BuildContext } | undefined;
@@ -129,38 +125,9 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
     return panneauDetails(this.details, { chauffeur, enCours, aBord, telChauffeur: this.kmaps.telChauffeur, photoChauffeur: this.kmaps.photoChauffeur });
   }
 
-  get vembaOrderId(): string | undefined {
-    return this.etat.orderId;
-  }
-  set vembaOrderId(v: string | undefined) {
-    this.etat = { ...this.etat, orderId: v };
-  }
-  get categoriePrix(): string | undefined {
-    return this.etat.categorie;
-  }
-  set categoriePrix(v: string | undefined) {
-    this.etat = { ...this.etat, categorie: v };
-  }
-  get chauffeurProche(): boolean {
-    return this.etat.chauffeurProche;
-  }
-  get procheDestination(): boolean {
-    return this.etat.procheDestination;
-  }
-  set procheDestination(v: boolean) {
-    this.etat = { ...this.etat, procheDestination: v };
-  }
-  get dansTaxi(): boolean {
-    return this.etat.phase === 'onBoard';
-  }
   get enAttente(): boolean {
     return this.attente !== undefined;
   }
-  /** The driver is at the pickup: "On démarre !" is offered and the menu stays open. */
-  get chauffeurIci(): boolean {
-    return this.chauffeurProche && this.categoriePrix !== undefined && !this.dansTaxi;
-  }
-
   _onServiceChangedCallback(e: TaskEvent): void {
     const v = typeof e.value === 'object' && e.value !== null && !Array.isArray(e.value) ? (e.value as Record<string, unknown>) : {};
     const text = (name: string) => (Object.hasOwn(v, name) && typeof v[name] === 'string' ? (v[name] as string) : undefined);
@@ -246,19 +213,8 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
 
   /** The order fields of a priced ride, as the service expects them. */
   champsCommande(categorie: 'ECO' | 'CONFORT'): Record<string, string> {
-    const p = this.paramDistance;
-    const pos = (q: { latitude: number; longitude: number } | undefined) => (q ? { latitude: texteReel(q.latitude), longitude: texteReel(q.longitude) } : { latitude: '', longitude: '' });
-    return {
-      categorie_prix: categorie,
-      user_id: KDonnee.user?.id ?? '',
-      distance: texteReel(p?.distance ?? 0),
-      mapPos: JSON.stringify({
-        route_lat_lng: JSON.stringify(p?.route ?? []),
-        source: pos(this.kmaps.sourcePos),
-        destination: pos(this.kmaps.destinationPos),
-        current: pos(this.kmaps.currentPos),
-      }),
-    };
+    const k = this.kmaps;
+    return champsCommande(categorie, KDonnee.user?.id ?? '', this.paramDistance, k.sourcePos, k.destinationPos, k.currentPos);
   }
 
   context(): BuildContext | undefined {
@@ -331,19 +287,6 @@ export class KTaxiMaps extends MenuBasEtat implements KMapsOwner {
   /** A traced ride whose driver is on the way: its category and boarding time, the menu in price mode. */
   restaurerCourse(categorie: string | undefined, abordDate: Date | undefined): void {
     this.courseRestauree(undefined, 'chauffeur', categorie, abordDate);
-  }
-
-  /** The order read again after an end that did not go through: the service decides. */
-  async relireCommande(): Promise<void> {
-    const id = this.vembaOrderId;
-    if (id === undefined) return;
-    const lu = await lireCommande(id);
-    if (this.disposed || this.vembaOrderId !== id) return;
-    if (lu.kind !== 'lue') return this.envoyer({ type: 'lectureEchouee' });
-    const o = lu.order;
-    if (o.userId !== KDonnee.user?.id) return this.envoyer({ type: 'lectureEchouee' });
-    this.abordDate = o.abordDate ?? this.abordDate;
-    this.envoyer({ type: 'commandeLue', orderId: id, lue: ordreLu(o), categorie: o.categoriePrix });
   }
 
   /** Boarding; restoring a ride (`web` false) asks nothing of the service. */

@@ -39,6 +39,25 @@ export async function lireTarif(source: Position): Promise<unknown> {
   return b['data'] ?? {};
 }
 
+/** The order form of a priced ride: coordinates and the distance in their shortest decimal text. */
+export function champsCommande(
+  categorie: 'ECO' | 'CONFORT',
+  userId: string,
+  p: { distance: number; route: number[][] } | undefined,
+  source: Position,
+  destination: Position,
+  current: Position | undefined,
+): Record<string, string> {
+  const pos = (q: Position | undefined) => (q ? { latitude: texteReel(q.latitude), longitude: texteReel(q.longitude) } : { latitude: '', longitude: '' });
+  return {
+    categorie_prix: categorie,
+    user_id: userId,
+    distance: texteReel(p?.distance ?? 0),
+    // The route travels as JSON text inside the object.
+    mapPos: JSON.stringify({ route_lat_lng: JSON.stringify(p?.route ?? []), source: pos(source), destination: pos(destination), current: pos(current) }),
+  };
+}
+
 /** The order's id, or undefined when the service did not take it. */
 export async function commander(context: Ctx, champs: Record<string, string>): Promise<string | undefined> {
   const answer = await KFetch.post(context, champs, url('/m/vemba_commande'), { messageChargement: 'Commande encours...' });

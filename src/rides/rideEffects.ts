@@ -4,6 +4,9 @@ import { MenuBasMode } from './menuBasEtat';
 import { fermerChauffeurInfos } from './KMapsView';
 import { confirmerFin } from './MenuBasView';
 import type { EffetClient } from './rideState';
+import { KDonnee } from '../framework/KDonnee';
+import { ordreLu } from './courseSuivie';
+import { lireCommande } from './rideApi';
 
 /** Carries out one effect the ride state decided, on the ride screen and its map. */
 export function effetClient(t: KTaxiMaps, f: EffetClient): void {
@@ -68,10 +71,22 @@ export function effetClient(t: KTaxiMaps, f: EffetClient): void {
     case 'terminer':
       return void t.terminerLaCourse(f);
     case 'relire':
-      return void t.relireCommande();
+      return void relireCommande(t);
     case 'retourPicking':
       t.paramDistance = undefined;
       t.descendreDuTaxi();
       return;
   }
+}
+
+/** The order read again after an end that did not go through: the service decides. */
+async function relireCommande(t: KTaxiMaps): Promise<void> {
+  const id = t.vembaOrderId;
+  if (id === undefined) return;
+  const lu = await lireCommande(id);
+  if (t.disposed || t.vembaOrderId !== id) return;
+  if (lu.kind !== 'lue' || lu.order.userId !== KDonnee.user?.id) return t.envoyer({ type: 'lectureEchouee' });
+  const o = lu.order;
+  t.abordDate = o.abordDate ?? t.abordDate;
+  t.envoyer({ type: 'commandeLue', orderId: id, lue: ordreLu(o), categorie: o.categoriePrix });
 }
