@@ -48,6 +48,27 @@ test.describe('start-up', () => {
     });
   });
 
+  test('a signed-in start sends one bus search, before the catalogue refresh, which then leaves the list alone', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    const liste = page.getByRole('list', { name: 'Résultats Bus' });
+    await expect(liste.getByRole('button').first()).toBeVisible();
+    const vus: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/m/searchbus')) vus.push('recherche');
+      if (r.url().includes('/m/alltowns_categorified')) vus.push('catalogue');
+    });
+    const rafraichi = page.waitForResponse((r) => r.url().includes('/m/alltowns_categorified'));
+    await page.reload();
+    await expect(liste.getByRole('button').first()).toBeVisible();
+    const carte = await liste.getByRole('button').first().elementHandle();
+    await rafraichi;
+    // The refresh brought the same catalogue: the card drawn is still the one in the page.
+    await expect(liste.getByRole('button').first()).toBeVisible();
+    expect(await carte?.evaluate((e) => e.isConnected)).toBe(true);
+    expect(vus).toEqual(['recherche', 'catalogue']);
+  });
+
   test('a first visit downloads the town catalogue once', async ({ page }) => {
     let telechargements = 0;
     page.on('request', (r) => {

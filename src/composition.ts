@@ -19,10 +19,9 @@ import { platform } from './platform/platform';
 import { globalShow } from './ui/globalShow';
 import { signOutHooks, userServiceHooks } from './session/User';
 import { webCheckVembaPaye } from './session/vembaPaye';
-import { PaysVille } from './places/PaysVille';
 import { accueilHooks } from './booking/accueilHooks';
 import { rideHooks } from './rides/rideHooks';
-import { envoyerPremiereRecherche } from './booking/premiereRecherche';
+import { envoyerRechercheGardee } from './booking/rechercheGardee';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
 import { FacilityDifferee } from './platform/facilityDifferee';
@@ -99,8 +98,10 @@ Object.assign(comptePages, pagesChargees);
 // Search and history arrive after the first page: the welcome page needs neither.
 const moduleAccueil = importReprenable(() => import('./booking/KAccueilScreen'));
 const moduleHistorique = importReprenable(() => import('./records/KHistoriqueScreen'));
+/** How long the search screen waits for the catalogue before it is drawn anyway (a slow first download). */
+const ATTENTE_CATALOGUE_MS = 3000;
 export const accueil = new LazyScreen(() =>
-  moduleAccueil().then((m) => {
+  Promise.all([moduleAccueil(), Promise.race([catalogueOuvert, new Promise((ok) => setTimeout(ok, ATTENTE_CATALOGUE_MS))])]).then(([m]) => {
     const screen = m.KAccueilScreen.instance;
     void service().then((s) => s.addServiceChangedCallback(screen.onServiceChanged), () => {});
     return screen;
@@ -118,18 +119,38 @@ signOutHooks.onSignOut = (userId) =>
     .then((m) => m.offlineRecords.effacer(userId))
     .catch((e: unknown) => klogErreur('Fiches du téléphone non effacées : ' + String(e)));
 
+// The catalogue's code and the first search as the catalogue gives it: fetched beside the search
+// screen for someone signed in, after the first paint for someone who sees the welcome page.
+const chargerCatalogue = unePartage(importReprenable(() => import('./booking/demarrageCatalogue')));
+/** The stored catalogue opened (or, without one, its download tried); the search screen waits for it. */
+let catalogueOuvert: Promise<unknown> = Promise.resolve();
+const apresUneImage = () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+
 // Started without network, the catalogue's routes are downloaded as soon as it returns.
 let catalogueDemande = false;
 platform.network.subscribe((online) => {
-  if (online && catalogueDemande && !PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
+  if (!online || !catalogueDemande) return;
+  void chargerCatalogue().then(
+    ({ PaysVille }) => {
+      if (!PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
+    },
+    () => {},
+  );
 });
 
 // Stored user, then stored catalogue, then the first search of a signed-in start and a fresh
-// download of the catalogue (unless opening it was one).
+// download of the catalogue (unless opening it was one). The search of the last start leaves at
+// once; the refresh waits for the first answer, which it would slow down on a slow link.
 startupHooks.afterUserRead = () => {
   catalogueDemande = true;
-  void PaysVille.openPaysVillesIfnot(() => {
-    envoyerPremiereRecherche();
-    if (!PaysVille.telechargeCeLancement) void PaysVille.updatePaysVilles();
-  });
+  void envoyerRechercheGardee();
+  catalogueOuvert = (KDonnee.user ? Promise.resolve() : apresUneImage())
+    .then(chargerCatalogue)
+    .then(({ PaysVille, envoyerPremiereRecherche }) =>
+      PaysVille.openPaysVillesIfnot(() => {
+        const premiere = envoyerPremiereRecherche();
+        if (!PaysVille.telechargeCeLancement) void premiere.then(() => PaysVille.updatePaysVilles());
+      }),
+    )
+    .catch((e: unknown) => klogErreur('Catalogue non chargé : ' + String(e)));
 };

@@ -16,8 +16,9 @@ function memesChamps(a: Record<string, string>, b: Record<string, string>): bool
  * screen's code takes seconds): the first identical request made through the HTTP port within a
  * short time takes this answer, or its failure, instead of asking again. Every other request goes
  * to the port unchanged, and the port is put back as soon as the answer is taken or expires.
+ * Resolves once the answer (or its failure) is in.
  */
-export function anticiperPost(url: string, champs: Record<string, string>): void {
+export function anticiperPost(url: string, champs: Record<string, string>): Promise<void> {
   const port = platform.http;
   let attente: Promise<HttpAnswer> | undefined = port.postForm(url, KFetch.cookieHeader(url), champs);
   // Its taker reports a failure; one nobody takes is dropped.
@@ -41,4 +42,8 @@ export function anticiperPost(url: string, champs: Record<string, string>): void
   };
   const minuteur = setTimeout(fin, VALIDITE_ANTICIPATION_MS);
   platform.http = enveloppe;
+  return attente.then(
+    () => {},
+    () => {},
+  );
 }
