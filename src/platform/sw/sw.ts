@@ -103,14 +103,17 @@ async function versionRecente(): Promise<Cache | undefined> {
 }
 
 async function page(requete: Request): Promise<Response> {
-  const enCache = await (await versionRecente())?.match('/index.html');
+  const enCache = await (await versionRecente())?.match('/index.html', { ignoreVary: true });
   return enCache ?? fetch(requete);
 }
 
 async function fichierApp(requete: Request): Promise<Response> {
   const cache = await caches.open(CACHE_APP);
   // Hashed names: a file of any complete version is the right one, whichever version asks.
-  const enCache = (await cache.match(requete, { ignoreSearch: true })) ?? (await caches.match(requete, { ignoreSearch: true }));
+  // The service answers "Vary: Origin": a module's request carries headers the worker's own
+  // download did not, and the file is the same whoever asks.
+  const options = { ignoreSearch: true, ignoreVary: true };
+  const enCache = (await cache.match(requete, options)) ?? (await caches.match(requete, options));
   if (enCache) return enCache;
   const rep = await fetch(requete);
   // Chunks loaded on demand (rides, map, driver) are kept at first use, in this version's cache.
