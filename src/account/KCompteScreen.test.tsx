@@ -112,8 +112,8 @@ describe('sign-in and sign-out against the service', () => {
     // The service reports the payment, and the page redraws with the driver switch.
     await screen.findByRole('button', { name: 'Activer Vemba' });
     fireEvent.click(bouton('Activer Vemba'));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(screen.getByRole('button', { name: 'Activer Vemba' })).toBeTruthy();
+    // The attempt has ended once the button is no longer busy; the next tap is taken then.
+    await waitFor(() => expect(bouton('Activer Vemba').getAttribute('aria-busy')).toBeNull());
     startWorks = true;
     fireEvent.click(bouton('Activer Vemba'));
     await screen.findByRole('button', { name: 'Stop Vemba' });

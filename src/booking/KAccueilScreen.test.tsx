@@ -138,11 +138,8 @@ describe('search home screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Hôtel' }));
     await waitFor(() => expect(screen.getByRole('button', { name: /Memling/ })).toBeTruthy());
     const liste = screen.getByRole('list', { name: 'Résultats Hôtel' });
-    await act(async () => {
-      repondreBus?.();
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(ecran.filtreElts.bus.taille()).toBe(3);
+    act(() => repondreBus?.());
+    await waitFor(() => expect(ecran.filtreElts.bus.taille()).toBe(3));
     // The same list element: not rebuilt, so not scrolled back to the top.
     expect(screen.getByRole('list', { name: 'Résultats Hôtel' })).toBe(liste);
     expect(screen.getByRole('button', { name: /Memling/ })).toBeTruthy();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { busPurchase, buy, dataList, dayOf, PAYMENT_DELAY_MS, startService, type Json, type Service } from '../../server/bookingTestKit';
 import { TOWN } from '../../server/towns';
 import { config } from '../config';
@@ -157,9 +157,14 @@ describe('the history tab', () => {
     const h = afficher();
     await attendreCartes(3);
     await acheter(TOWN.KINSHASA, TOWN.MATADI, 5, 0);
-    h.enfantScreen.redraw();
-    await new Promise((r) => setTimeout(r, 50));
+    const http = platform.http;
+    let demandes = 0;
+    platform.http = { ...http, postForm: (url, hd, body) => (url.endsWith('/m/saleshistories') && demandes++, http.postForm(url, hd, body)) };
+    // A redraw and its effects, run to the end: a load it started would have been asked by now.
+    act(() => h.enfantScreen.redraw());
+    expect(demandes).toBe(0);
     expect(cartes()).toHaveLength(3);
+    platform.http = http;
 
     // What the home shell does when the user leaves the tab and comes back.
     h.resetOut();
@@ -197,7 +202,7 @@ describe('the history tab', () => {
     expect(demandes).toEqual([{ auth_id: s.driver.userId }, { auth_id: s.driver.userId }]);
     expect(screen.getByRole('button', { name: 'Filtre' })).toBeTruthy();
     expect(within(screen.getByRole('list', { name: 'Historique des achats' })).queryAllByRole('listitem')).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
+    // The second empty answer has been drawn: a third request would have been asked on the way.
     expect(demandes).toHaveLength(2);
   });
 

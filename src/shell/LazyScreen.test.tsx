@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { KStateful } from '../framework/KStateful';
 import { LazyScreen } from './LazyScreen';
 import { adresseDuModule, importReprenable } from '../platform/importReprenable';
@@ -12,8 +12,6 @@ class Onglet extends KStateful {
   }
 }
 
-const pause = () => act(() => new Promise((r) => setTimeout(r, 30)));
-
 describe('a lazily loaded tab', () => {
   it('after a failed fetch asks again only on "Réessayer" or a new visit, then shows the screen', async () => {
     let appels = 0;
@@ -24,18 +22,19 @@ describe('a lazily loaded tab', () => {
       return new Onglet();
     });
     render(lazy.view());
-    await pause();
-    expect(screen.getByRole('alert').textContent).toContain('Chargement impossible');
-    // Redraws and fetches ahead of need do not ask again.
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('Chargement impossible'));
+    // Redraws and fetches ahead of need do not ask again: a build that asked would have called
+    // the loader at once.
     act(() => lazy.enfantScreen.redraw());
-    await lazy.preload();
-    await pause();
+    expect(await lazy.preload()).toBeUndefined();
     expect(appels).toBe(1);
 
-    fireEvent.click(screen.getByRole('button', { name: 'Réessayer' }));
-    await pause();
+    const bouton = screen.getByRole('button', { name: 'Réessayer' });
+    fireEvent.click(bouton);
+    await waitFor(() => expect(appels).toBe(2));
+    // The failure shows again once that fetch has failed.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy());
     expect(appels).toBe(2);
-    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
 
     // The shell resets the tab it leaves; the next showing fetches again.
     panne = false;
@@ -43,9 +42,8 @@ describe('a lazily loaded tab', () => {
       lazy.resetOut();
       lazy.enfantScreen.redraw();
     });
-    await pause();
+    expect(await screen.findByText('Onglet chargé')).toBeTruthy();
     expect(appels).toBe(3);
-    expect(screen.getByText('Onglet chargé')).toBeTruthy();
   });
 });
 

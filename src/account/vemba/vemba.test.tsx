@@ -218,8 +218,7 @@ describe('driver registration', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Photo de Profil' }));
     const d = await screen.findByRole('dialog', { name: 'Photo de profil' });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(within(d).getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'Capture']);
+    await waitFor(() => expect(within(d).getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'Capture']));
     expect(within(d).queryByRole('img')).toBeNull();
   });
 });
