@@ -52,7 +52,8 @@ test.describe('Vemba ride map', () => {
     await search.fill('Université de Kinshasa');
     await search.press('Enter');
     await lieux.getByRole('button', { name: /^Université de Kinshasa/ }).click();
-    await expect(search).toHaveValue(/^Université de Kinshasa/);
+    // The chosen place fills the field, which the menu hides once the map has moved there.
+    await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Université de Kinshasa/);
     const go = page.getByRole('button', { name: 'Go' });
     await expect(go).toBeVisible();
     const directions = page.waitForResponse((r) => r.url().includes('/maps/api/directions/json'));
@@ -126,7 +127,8 @@ test.describe('Vemba with geolocation refused', () => {
     await search.fill('Marché de Matete');
     await search.press('Enter');
     await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Matete/ }).click();
-    await expect(search).toHaveValue(/^Marché de Matete/);
+    // The chosen place fills the field, which the menu hides once the map has moved there.
+    await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Marché de Matete/);
     // Without a fix the pickup is unknown: tracing says so, and nothing is priced or ordered from the default position.
     let directions = 0;
     page.on('request', (r) => {

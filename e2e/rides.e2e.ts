@@ -65,7 +65,8 @@ async function commander(page: Page, request: APIRequestContext, compte: Compte)
   await search.fill("Aéroport international de N'Djili");
   await search.press('Enter');
   await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Aéroport international de N'Djili/ }).click();
-  await expect(search).toHaveValue(/^Aéroport international/);
+  // The chosen place fills the field, which the menu hides once the map has moved there.
+  await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Aéroport international/);
   await menu(page).getByRole('button', { name: 'Go' }).click();
   const eco = menu(page).getByRole('button', { name: /^Eco : / });
   await expect(eco).toBeVisible();

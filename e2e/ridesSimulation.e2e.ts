@@ -19,7 +19,8 @@ test('with the simulated drivers, a lone customer orders, is fetched, rides and 
   await search.fill('Marché Central');
   await search.press('Enter');
   await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché Central/ }).click();
-  await expect(search).toHaveValue(/^Marché Central/);
+  // The chosen place fills the field, which the menu hides once the map has moved there.
+  await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Marché Central/);
   await menu.getByRole('button', { name: 'Go' }).click();
   const confort = menu.getByRole('button', { name: /^Confort : / });
   await expect(confort).toBeVisible();
