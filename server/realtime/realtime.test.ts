@@ -119,7 +119,10 @@ describe('real-time endpoint', () => {
   it('finds expired sessions on its own, without a message, at the heartbeat', async () => {
     const clock = new TestClock();
     await app.close();
-    app = await buildServer({ testMode: true, now: clock.now, realtime: { heartbeatMs: 40 } });
+    // The heartbeat also drops a peer that has not answered the previous ping by the next one:
+    // at a few tens of milliseconds a busy machine's test client is dropped (1006) before its
+    // session is found expired. A second leaves it time to answer.
+    app = await buildServer({ testMode: true, now: clock.now, realtime: { heartbeatMs: 1000 } });
     url = await listen(app);
     const customer = await signIn('client@kivara.test', 'client123');
     const { socket } = await connect(customer.client.cookie, String(customer.id));
