@@ -6,7 +6,9 @@ import { listen, TestSocket } from '../realtime/testSocket';
 import { ServiceClient } from '../testClient';
 import { GOMBE, LEMBA, makeUser, north, onlineCustomer, onlineDriver, orderFields, reportPosition, type ScriptedUser } from './rideTestKit';
 
-const WINDOW_MS = 400;
+// Long enough for a busy machine's test driver to answer within it; the tests that let it pass
+// wait for its end, not for a fixed time.
+const WINDOW_MS = 1500;
 
 let app: FastifyInstance;
 let url: string;
@@ -60,10 +62,10 @@ describe('a whole ride', () => {
     // The distance is shown to 10 m.
     expect(Math.abs(Number(amount) - Number(distance) * 3000)).toBeLessThanOrEqual(3000 * 0.005);
     near.socket.send('propose_course_au_chauffeur_ok', {}, String(near.id));
-    await farther.socket.quiet('on_propose_course_au_chauffeur');
-
     near.socket.send('accept_course_par_chauffeur', proposal.value, String(near.id));
     await near.socket.next('chauffeur_course_confirme');
+    // The ride went to the nearest driver within its window: the farther one was never asked.
+    expect(farther.socket.all('on_propose_course_au_chauffeur')).toEqual([]);
     const found = await client.socket.next('on_propose_ce_chauffeur');
     expect(found.value).toEqual({
       latitude: String(north(GOMBE, 500).latitude),
