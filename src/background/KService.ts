@@ -280,7 +280,7 @@ export class KService {
   async updateServiceSetUserId(): Promise<void> {
     const id = KDonnee.user?.id ?? '';
     await platform.foreground.sharedStore.set('user_id', id);
-    await provideTaskCredentials(pageCredentialPorts(platform.foreground.sharedStore), id !== '');
+    await provideTaskCredentials(pageCredentialPorts(platform.foreground.sharedStore), id);
   }
 
   addServiceChangedCallback(callback: ServiceChangedCallback): void {

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { KFetch } from '../net/KFetch';
+import { platform } from '../platform/platform';
 import type { PageCredentialPorts } from './taskCredentials';
 import type { TaskStore } from './taskPorts';
 
@@ -11,7 +12,9 @@ export function pageCredentialPorts(store: TaskStore): PageCredentialPorts {
     store,
     serviceBaseUrl: config.serviceBaseUrl,
     pageOrigin: typeof location !== 'undefined' ? location.origin : '',
-    post: (url) => KFetch.post(null, {}, url, { loadingWidget: false }),
+    // The request layer's client and cookie, without its answer handling: that tells the session
+    // of every answer, which would ask for credentials again.
+    post: (url) => platform.http.postForm(url, KFetch.cookieHeader(url), {}).catch(() => undefined),
     now: () => Date.now(),
   };
 }

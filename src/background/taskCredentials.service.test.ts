@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/buildServer';
 import { listen } from '../../server/realtime/testSocket';
 import { fetchHttpClient, type HttpClient } from '../platform/HttpClient';
-import { provideTaskCredentials, TASK_CREDENTIALS_KEY, withTaskCredentials, type PageCredentialPorts } from './taskCredentials';
+import { provideTaskCredentials, readTicketAnswer, TASK_CREDENTIALS_KEY, withTaskCredentials, type PageCredentialPorts } from './taskCredentials';
 import type { TaskSocket, TaskStore } from './taskPorts';
 
 /**
@@ -79,7 +79,11 @@ afterEach(async () => {
 
 describe('the task’s credentials, page of another site', () => {
   it('open the channel as the signed-in driver, again after a reconnect, and carry the reports', async () => {
-    await provideTaskCredentials(page(), true);
+    await provideTaskCredentials(page(), driverId);
+    // Told of the same user again (the page is, at each answer): nothing is asked anew.
+    const kept = store.map.get(TASK_CREDENTIALS_KEY);
+    await provideTaskCredentials(page(), driverId);
+    expect(store.map.get(TASK_CREDENTIALS_KEY)).toBe(kept);
     const task = withTaskCredentials({ store, http: workerHttp, serviceBaseUrl: base, now: () => Date.now() });
 
     const first = await channel(task.socket);
@@ -99,7 +103,7 @@ describe('the task’s credentials, page of another site', () => {
   });
 
   it('send a report again when the token was replaced while it was on its way', async () => {
-    await provideTaskCredentials(page(), true);
+    await provideTaskCredentials(page(), driverId);
     let rotated = false;
     const rotating: HttpClient = {
       ...workerHttp,
@@ -107,9 +111,9 @@ describe('the task’s credentials, page of another site', () => {
         if (!rotated) {
           rotated = true;
           // The page asks for new credentials just as this report leaves with the former token.
-          const before = store.map.get(TASK_CREDENTIALS_KEY);
-          await provideTaskCredentials(page(), true);
-          expect(store.map.get(TASK_CREDENTIALS_KEY)).not.toEqual(before);
+          // (Another tab's page signing in as the same driver asks for its own.)
+          const fresh = readTicketAnswer(await page().post(base + '/m/task_ticket'), Date.now());
+          store.map.set(TASK_CREDENTIALS_KEY, { ...fresh, userId: driverId });
         }
         return workerHttp.postForm(u, h, b);
       },
@@ -119,7 +123,7 @@ describe('the task’s credentials, page of another site', () => {
   });
 
   it('are dropped once the session ended: the channel opens as nobody’s and reports are refused', async () => {
-    await provideTaskCredentials(page(), true);
+    await provideTaskCredentials(page(), driverId);
     const task = withTaskCredentials({ store, http: workerHttp, serviceBaseUrl: base, now: () => Date.now() });
     const first = await channel(task.socket);
     await fetchHttpClient.get(base + '/m/logout', { cookie: `parcova=${cookie}`, origin: PAGE });
@@ -132,12 +136,12 @@ describe('the task’s credentials, page of another site', () => {
   });
 
   it('are not kept for a page of the service’s own origin, nor for a page signed out', async () => {
-    store.map.set(TASK_CREDENTIALS_KEY, { ticket: 'x'.repeat(43), token: 'y'.repeat(43), at: Date.now() });
-    await provideTaskCredentials({ ...page(), pageOrigin: base }, true);
+    store.map.set(TASK_CREDENTIALS_KEY, { ticket: 'x'.repeat(43), token: 'y'.repeat(43), at: Date.now(), userId: driverId });
+    await provideTaskCredentials({ ...page(), pageOrigin: base }, driverId);
     expect(store.map.has(TASK_CREDENTIALS_KEY)).toBe(false);
-    await provideTaskCredentials(page(), true);
+    await provideTaskCredentials(page(), driverId);
     expect(store.map.has(TASK_CREDENTIALS_KEY)).toBe(true);
-    await provideTaskCredentials(page(), false);
+    await provideTaskCredentials(page(), '');
     expect(store.map.has(TASK_CREDENTIALS_KEY)).toBe(false);
     const task = withTaskCredentials({ store, http: workerHttp, serviceBaseUrl: base, now: () => Date.now() });
     expect((await channel(task.socket)).url).toBe(wsUrl);

@@ -22,6 +22,8 @@ export interface TaskCredentials {
   token: string;
   /** When the ticket was issued (ms). */
   at: number;
+  /** The user the page asked them for. */
+  userId?: string;
 }
 
 function isCredential(v: unknown): v is string {
@@ -48,7 +50,7 @@ function readStored(v: unknown): TaskCredentials | null {
   if (v === null || typeof v !== 'object') return null;
   const c = v as Partial<TaskCredentials>;
   if (!isCredential(c.token) || typeof c.at !== 'number') return null;
-  return { ticket: isCredential(c.ticket) ? c.ticket : '', token: c.token, at: c.at };
+  return { ticket: isCredential(c.ticket) ? c.ticket : '', token: c.token, at: c.at, ...(typeof c.userId === 'string' ? { userId: c.userId } : {}) };
 }
 
 function originOf(url: string): string | null {
@@ -74,17 +76,19 @@ export interface PageCredentialPorts {
 }
 
 /**
- * Before the task is told who speaks: a signed-in page of another site leaves fresh credentials
- * for its task; signed out, or same-origin, it leaves none.
+ * Before the task is told who speaks (`userId`, empty when signed out): a signed-in page of
+ * another site leaves credentials for its task, once per user (the task renews its ticket with
+ * its token); signed out, or same-origin, it leaves none.
  */
-export async function provideTaskCredentials(ports: PageCredentialPorts, signedIn: boolean): Promise<void> {
-  if (!signedIn || originOf(ports.serviceBaseUrl) === ports.pageOrigin) {
+export async function provideTaskCredentials(ports: PageCredentialPorts, userId: string): Promise<void> {
+  if (userId === '' || originOf(ports.serviceBaseUrl) === ports.pageOrigin) {
     await ports.store.remove(TASK_CREDENTIALS_KEY);
     return;
   }
+  if (readStored(await ports.store.get(TASK_CREDENTIALS_KEY))?.userId === userId) return;
   const fresh = readTicketAnswer(await ports.post(ports.serviceBaseUrl + TICKET_PATH), ports.now());
-  // A lost answer leaves what was there: the task asks with its token when it can.
-  if (fresh) await ports.store.set(TASK_CREDENTIALS_KEY, fresh);
+  // A lost answer leaves nothing: the next change of user asks again.
+  if (fresh) await ports.store.set(TASK_CREDENTIALS_KEY, { ...fresh, userId });
 }
 
 // ---------------------------------------------------------------------------
@@ -167,7 +171,7 @@ export function withTaskCredentials(ports: TaskCredentialPorts): { socket: (open
     const fresh = readTicketAnswer(answer, ports.now());
     if (fresh) {
       // The service's newest token; the ticket is spent at once, by this socket.
-      await store.set(TASK_CREDENTIALS_KEY, { ...fresh, ticket: '' });
+      await store.set(TASK_CREDENTIALS_KEY, { ...current, ...fresh, ticket: '' });
       return fresh;
     }
     const now = await stored();
