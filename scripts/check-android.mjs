@@ -41,6 +41,10 @@ const wanted = [
 ];
 missing.push(...wanted.filter((p) => !plugins.includes(p)).map((p) => `greffon ${p}`));
 
+// The shell's origin, which the service must allow (KZ_ALLOWED_ORIGINS=https://localhost).
+const shell = JSON.parse(readFileSync(root + 'android/app/src/main/assets/capacitor.config.json', 'utf8'));
+if (shell.server?.androidScheme !== 'https' || shell.server?.hostname !== 'localhost') missing.push('origine https://localhost du shell');
+
 if (missing.length > 0) {
   console.error('Projet Android incomplet : ' + missing.join(', '));
   process.exit(1);
