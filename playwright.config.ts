@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { findChromium } from './e2e/chromiumPath';
 
 const chromium = findChromium();
@@ -7,9 +8,30 @@ if (!chromium && process.env.CI === 'true') {
 }
 if (!chromium) console.warn('Chromium est introuvable : les tests dans le navigateur sont ignorés.');
 
+/**
+ * The first of three consecutive ports that nothing listens on now, drawn below the range the
+ * system hands out to outgoing connections and to services started on port 0 (where a drawn
+ * port was sometimes already taken on a busy machine, and a service could not start).
+ */
+function freePorts(): number {
+  const probe = `
+    const net = require('node:net');
+    const free = (port) => new Promise((ok) => {
+      const s = net.createServer().once('error', () => ok(false)).listen(port, '127.0.0.1', () => s.close(() => ok(true)));
+    });
+    (async () => {
+      for (let i = 0; i < 50; i++) {
+        const base = 20000 + Math.floor(Math.random() * 12000);
+        if ((await free(base)) && (await free(base + 1)) && (await free(base + 2))) return console.log(base);
+      }
+      process.exit(1);
+    })();`;
+  return Number(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).trim());
+}
+
 // Ports are drawn once in the main process and inherited by the workers through the environment,
 // so that several runs on one machine do not collide.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
+process.env.E2E_PORT ??= String(freePorts());
 process.env.E2E_VERSION_PORT ??= String(Number(process.env.E2E_PORT) + 1);
 process.env.E2E_SIMULATION_PORT ??= String(Number(process.env.E2E_PORT) + 2);
 export const PORT = Number(process.env.E2E_PORT);
@@ -32,7 +54,12 @@ export default defineConfig({
   fullyParallel: false,
   workers: 3,
   retries: 0,
+  // Limits for a busy machine: three times what the slowest step takes on an idle one. The
+  // slowest test without a limit of its own (leaving the ride map and coming back 20 times)
+  // takes about 10 s; the slowest wait without one (the start-up's search list) about 2 s.
+  // Longer flows set their own limit the same way.
   timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
     ...devices['Pixel 5'],
