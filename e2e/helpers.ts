@@ -14,6 +14,19 @@ export async function signIn(page: Page, who: { login: string; password: string 
   await expect(page.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
 }
 
+/**
+ * Waits until what the page shows has settled: its fonts loaded, every animation or transition
+ * that ends has ended, and a frame drawn after that (spinners, which never end, are left alone).
+ */
+export async function affichageStable(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finies = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(finies.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
 export function dialog(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { affichageStable, dialog, signIn } from './helpers';
 
 /** RGB of the screenshot's pixels at the given device x, for a few heights, read through a canvas. */
 async function colonnes(page: Page, png: Buffer, xs: (w: number) => number[]): Promise<number[][][]> {
@@ -29,7 +29,7 @@ test.describe('look', () => {
   test('the welcome page reaches the right edge: no light column, no sideways scroll', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await affichageStable(page);
     const largeurs = await page.evaluate(() => ({ defile: document.documentElement.scrollWidth, vue: document.documentElement.clientWidth }));
     expect(largeurs.defile).toBeLessThanOrEqual(largeurs.vue);
     const png = await page.screenshot({ path: 'test-results/accueil-bord.png' });
@@ -62,7 +62,7 @@ test.describe('look', () => {
     const photo = liste.getByRole('img', { name: /^Photo / }).first();
     await expect(photo).toBeVisible();
     await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
-    await page.waitForTimeout(200);
+    await affichageStable(page);
     await page.screenshot({ path: 'test-results/cartes-hotel.png' });
     const cartes = liste.getByRole('button');
     const n = await cartes.count();

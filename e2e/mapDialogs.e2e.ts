@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './helpers';
+import { affichageStable, signIn } from './helpers';
 
 // Far from the other tests' drivers: nobody answers this order while the dialog is looked at.
 const CLIENT = { latitude: -4.383, longitude: 15.392 };
@@ -56,7 +56,7 @@ test('a dialog opened over the ride map is drawn in front of the map and its men
   // dialog over the map, and it must be what the user sees.
   const shown = page.locator('.k-dialog').last();
   await expect(shown).toBeVisible({ timeout: 20_000 });
-  await page.waitForTimeout(500);
+  await affichageStable(page);
   await page.screenshot({ path: test.info().outputPath('dialogue-devant-la-carte.png') });
   expect(await whiteShare(page, shown)).toBeGreaterThan(0.4);
 });

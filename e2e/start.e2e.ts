@@ -74,16 +74,20 @@ test.describe('start-up', () => {
     page.on('request', (r) => {
       if (r.url().includes('/m/alltowns_categorified')) telechargements++;
     });
+    const telecharge = () => page.waitForResponse((r) => r.url().includes('/m/alltowns_categorified'));
+    const premier = telecharge();
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    // Once the download has been answered and nothing more is on its way, it was the only one.
+    await premier;
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
     expect(telechargements).toBe(1);
     // A later start reads the stored copy and refreshes it once.
     telechargements = 0;
+    const rafraichi = telecharge();
     await page.reload();
+    await rafraichi;
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
     expect(telechargements).toBe(1);
   });
 });
