@@ -147,7 +147,13 @@ test.describe('Vemba with geolocation refused', () => {
     await bar.getByRole('button', { name: 'Bus' }).click();
     await bar.getByRole('button', { name: 'Vemba' }).click();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The new map has met the refusal once tracing says the position is unknown: still no second explanation.
+    await search.fill('Marché de Matete');
+    await search.press('Enter');
+    await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Matete/ }).click();
+    await page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: 'Go' }).click();
+    await expect(route).toContainText('votre position est inconnue');
     await expect(geo).toHaveCount(0);
+    expect(directions).toBe(0);
   });
 });
