@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { Json } from '../server/bookingTestKit';
-import { TOWN } from '../server/towns';
+import type { Json } from '../server/booking/bookingTestKit';
+import { TOWN } from '../server/db/towns';
 
 export const CUSTOMER = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123' };
 export const DRIVER = { login: 'chauffeur@kivara.test', password: process.env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123' };

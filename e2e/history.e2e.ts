@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { busPurchase, type Json } from '../server/bookingTestKit';
-import { TOWN } from '../server/towns';
+import { busPurchase, type Json } from '../server/booking/bookingTestKit';
+import { TOWN } from '../server/db/towns';
 import { acheterSurEcran, dialog, MOIS, nouveauClient, type Achat } from './helpers';
 
 function libelleDuJour(jour: string): RegExp {

@@ -1,6 +1,6 @@
-import type { Db } from './db';
-import type { KzSession } from './auth';
-import type { OperatorClock } from './operatorTime';
+import type { Db } from './db/db';
+import type { KzSession } from './accounts/auth';
+import type { OperatorClock } from './booking/operatorTime';
 
 export interface AppVersion {
   version: number;

@@ -2,25 +2,30 @@
  * The local operator service: a Fastify instance that speaks the app's protocol
  * (form posts, JSON envelopes, the "parcova" session cookie).
  *
- * Extending it (booking, history, rides…): write a Fastify plugin in server/routes/ and
- * add `await app.register(yourRoutes)` in `buildServer` below. Inside a plugin:
+ * Each concern has its folder, with its routes plugin, its tables and its tests: accounts/
+ * (sign-in, sessions, registration, password recovery, one-time codes), booking/ (catalogue,
+ * search, purchase, payments, invoices, history), drivers/, rides/, realtime/, maps/; http/
+ * holds what every route shares (origin check, headers, rate limits, the loopback guard,
+ * form checks, static files), db/ the database, its core tables and the seed. This file is
+ * the one place that assembles them: a new plugin is added with `await app.register(…)`
+ * in `buildServer` below. Inside a plugin:
  *  - `app.db`        the better-sqlite3 database (synchronous; parameterised SQL only).
  *                    Create your own tables with `CREATE TABLE IF NOT EXISTS` when the
  *                    plugin loads. Core tables: users, sessions, outbox, towns,
- *                    town_routes, town_services (see db.ts).
+ *                    town_routes, town_services (see db/db.ts).
  *  - `app.now()`     the current time in ms (tests may drive it): use it, not Date.now().
  *  - `app.testMode`  true when test-only routes may be registered.
  *  - `request.session`         the request's session under /m/, or NULL: anonymous requests
- *                              have none. `ensureSession(request)` (auth.ts) creates it when
+ *                              have none. `ensureSession(request)` (accounts/auth.ts) creates it when
  *                              there is something to keep.
- *  - `requireUser(request)`    (auth.ts) the signed-in user, or a refusal asking to sign in.
- *  - `currentUser(request)`    (auth.ts) the signed-in user or null.
- *  - `updateSessionData(db, session, change)` (auth.ts) per-session JSON for multi-step flows.
+ *  - `requireUser(request)`    (accounts/auth.ts) the signed-in user, or a refusal asking to sign in.
+ *  - `currentUser(request)`    (accounts/auth.ts) the signed-in user or null.
+ *  - `updateSessionData(db, session, change)` (accounts/auth.ts) per-session JSON for multi-step flows.
  *  - `ok(data)` / `throw new Refusal({field: 'texte'})` / `refuse(field, text)` (envelope.ts):
  *    answers; a refusal is HTTP 200 with a `message` object, which the app shows line by line.
- *  - `FormCheck` (formCheck.ts) reads and checks form fields with French messages.
- *  - `sendMessage(app, …)` (outbox.ts) the simulated SMS / e-mail delivery.
- *  - Town ids come from towns.ts (`TOWN.KINSHASA` …), never as literal numbers.
+ *  - `FormCheck` (http/formCheck.ts) reads and checks form fields with French messages.
+ *  - `sendMessage(app, …)` (accounts/outbox.ts) the simulated SMS / e-mail delivery.
+ *  - Town ids come from db/towns.ts (`TOWN.KINSHASA` …), never as literal numbers.
  * Do not set cookies yourself: the session hook writes the "parcova" cookie of every /m/
  * answer to a request that has a session, and none on answers marked cacheable.
  */
@@ -29,32 +34,32 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppVersion } from './appTypes';
-import { installSessions } from './auth';
-import { installTaskTokens, taskCredentialRoutes } from './taskCredentials';
-import { loggablePath } from './logRedaction';
-import { installSecurity } from './security';
-import type { CspSources } from './securityHeaders';
-import { openDb } from './db';
+import { installSessions } from './accounts/auth';
+import { installTaskTokens, taskCredentialRoutes } from './accounts/taskCredentials';
+import { loggablePath } from './http/logRedaction';
+import { installSecurity } from './http/security';
+import type { CspSources } from './http/securityHeaders';
+import { openDb } from './db/db';
 import { Refusal, refusal } from './envelope';
-import { demoPasswordsFromEnv, seed, type DemoPasswords } from './seed';
-import { accountRoutes } from './routes/account';
-import { catalogueRoutes } from './routes/catalogue';
-import { registrationRoutes } from './routes/registration';
-import { passwordRecoveryRoutes } from './routes/passwordRecovery';
-import { testingRoutes } from './routes/testing';
-import { bookingRoutes } from './routes/booking';
-import { historyRoutes } from './routes/history';
+import { demoPasswordsFromEnv, seed, type DemoPasswords } from './db/seed';
+import { accountRoutes } from './accounts/accountRoutes';
+import { catalogueRoutes } from './booking/catalogueRoutes';
+import { registrationRoutes } from './accounts/registrationRoutes';
+import { passwordRecoveryRoutes } from './accounts/passwordRecoveryRoutes';
+import { testingRoutes } from './accounts/accountTestRoutes';
+import { bookingRoutes } from './booking/bookingRoutes';
+import { historyRoutes } from './booking/historyRoutes';
 import { mapRoutes } from './maps/mapRoutes';
 import { installRealtime, type RealtimeOptions } from './realtime/installRealtime';
 import { installDriverPositions } from './realtime/driverPositions';
 import { realtimeTestRoutes } from './realtime/realtimeTestRoutes';
 import { installRides, type RideOptions } from './rides/rideRoutes';
 import { installRideDetails } from './rides/rideDetailRoutes';
-import { installCompression, installStaticAssets } from './staticAssets';
+import { installCompression, installStaticAssets } from './http/staticAssets';
 import { startRideSimulation, type RideSimulation, type SimulationOptions } from './rides/rideSimulation';
 import { rideTestRoutes } from './rides/rideTestRoutes';
 import { driverRoutes } from './drivers/driverRoutes';
-import { DEFAULT_TIME_ZONE, operatorClock } from './operatorTime';
+import { DEFAULT_TIME_ZONE, operatorClock } from './booking/operatorTime';
 
 export type { AppVersion } from './appTypes';
 

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './buildServer';
-import { parseAllowedOrigins } from './originCheck';
-import { cspSourceOf } from './securityHeaders';
-import { checkTimeZone } from './operatorTime';
+import { parseAllowedOrigins } from './http/originCheck';
+import { cspSourceOf } from './http/securityHeaders';
+import { checkTimeZone } from './booking/operatorTime';
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name];

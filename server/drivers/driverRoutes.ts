@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { requireUser, type UserRow } from '../auth';
+import { requireUser, type UserRow } from '../accounts/auth';
 import { ok, refuse } from '../envelope';
-import { FormCheck } from '../formCheck';
-import { vembaSubscriptionPrice } from '../offerAnswers';
+import { FormCheck } from '../http/formCheck';
+import { vembaSubscriptionPrice } from '../booking/offerAnswers';
 import {
   addPhotos,
   hasRegistration,

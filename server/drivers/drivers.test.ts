@@ -8,9 +8,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
-import { DEMO_CUSTOMER, DEMO_DRIVER } from '../seed';
-import { ServiceClient } from '../testClient';
-import { TOWN } from '../towns';
+import { DEMO_CUSTOMER, DEMO_DRIVER } from '../db/seed';
+import { ServiceClient } from '../http/testClient';
+import { TOWN } from '../db/towns';
 import { MAX_PHOTO_BYTES } from './upload';
 
 type Part = string | { bytes: Buffer; filename?: string; type?: string };

@@ -5,7 +5,7 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
-import { FormCheck } from '../formCheck';
+import { FormCheck } from '../http/formCheck';
 import { description, fold, PLACES, placeById, type Place } from './gazetteer';
 import { encodePolyline } from './polylineEncode';
 import { metres, route, type LatLng } from './roads';

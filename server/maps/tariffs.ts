@@ -3,7 +3,7 @@
  * A plain module (no Fastify, no database) so that the ride service computes fares from the
  * same table the map answers with.
  */
-import { TOWN, type TownId } from '../towns';
+import { TOWN, type TownId } from '../db/towns';
 import { cityAt, metres, type LatLng } from './roads';
 
 export interface Tariff {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
-import { ServiceClient, signedIn, TestClock } from '../testClient';
+import { ServiceClient, signedIn, TestClock } from '../http/testClient';
 
 let app: FastifyInstance;
 afterEach(async () => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { currentUser } from '../auth';
-import type { Db } from '../db';
+import { currentUser } from '../accounts/auth';
+import type { Db } from '../db/db';
 import { ok, refuse } from '../envelope';
 import { readPosition, type LatLng } from '../geo';
-import { prepared } from '../preparedStatements';
+import { prepared } from '../db/preparedStatements';
 
 declare module 'fastify' {
   interface FastifyInstance {

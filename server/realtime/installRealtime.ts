@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { findSession, onSessionEnd, SESSION_COOKIE, tokenDigest } from '../auth';
-import type { Db } from '../db';
-import { prepared } from '../preparedStatements';
-import { spendTicket } from '../taskCredentials';
+import { findSession, onSessionEnd, SESSION_COOKIE, tokenDigest } from '../accounts/auth';
+import type { Db } from '../db/db';
+import { prepared } from '../db/preparedStatements';
+import { spendTicket } from '../accounts/taskCredentials';
 import { ChannelLimits, DEFAULT_CHANNEL_LIMITS, type ChannelLimitSettings } from './channelLimits';
 import { POLICY_CLOSE, RealtimeHub, type SessionBinding, type SessionCheck } from './RealtimeHub';
 

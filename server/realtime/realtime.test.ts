@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { endOtherSessions, SESSION_LIFETIME_MS } from '../auth';
+import { endOtherSessions, SESSION_LIFETIME_MS } from '../accounts/auth';
 import { buildServer } from '../buildServer';
-import { ServiceClient, signedIn, TestClock } from '../testClient';
+import { ServiceClient, signedIn, TestClock } from '../http/testClient';
 import { listen, TestSocket } from './testSocket';
 
 let app: FastifyInstance;

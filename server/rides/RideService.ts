@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { decimalText, distanceMetres, type LatLng } from '../geo';
 import type { DriverPosition, DriverPositions } from '../realtime/driverPositions';
 import type { InboundMessage, RealtimeHub } from '../realtime/RealtimeHub';
@@ -6,7 +6,7 @@ import { townAt } from '../maps/tariffs';
 import { amountText } from './rideFare';
 import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vembaOrders';
 import { RideValueExtras } from './rideValueExtras';
-import { prepared } from '../preparedStatements';
+import { prepared } from '../db/preparedStatements';
 
 export interface RideSettings {
   /** How long a driver has to answer a proposal. */

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
-import { ServiceClient, signedIn } from '../testClient';
+import { ServiceClient, signedIn } from '../http/testClient';
 import { VembaOrders } from './vembaOrders';
 
 let app: FastifyInstance;

@@ -1,6 +1,6 @@
-import { userById } from '../auth';
-import type { Db } from '../db';
-import { prepared } from '../preparedStatements';
+import { userById } from '../accounts/auth';
+import type { Db } from '../db/db';
+import { prepared } from '../db/preparedStatements';
 import type { PartyInfo } from './vembaOrders';
 
 /** A ride party's phone, and whether the drivers' tables hold a face photo of that user. */

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth';
+import { requireUser } from '../accounts/auth';
 import { ok, refuse } from '../envelope';
 import { nearestPlaceName } from '../maps/placeNames';
 import { TARIFFS, townAt } from '../maps/tariffs';
-import { prepared } from '../preparedStatements';
+import { prepared } from '../db/preparedStatements';
 import { DriverPace } from './arrivalEstimate';
 import { amountText } from './rideFare';
 import { driverDay, HISTORY_MAX_PAGE, historyPage, localDayStart, rideRecord } from './rideHistory';

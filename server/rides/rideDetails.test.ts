@@ -5,7 +5,7 @@ import { buildServer } from '../buildServer';
 import { distanceMetres, type LatLng } from '../geo';
 import { nearestPlaceName } from '../maps/placeNames';
 import { listen, TestSocket } from '../realtime/testSocket';
-import { ServiceClient, TestClock } from '../testClient';
+import { ServiceClient, TestClock } from '../http/testClient';
 import { DriverPace, minutesFor, roadKm } from './arrivalEstimate';
 import { localDayStart } from './rideHistory';
 import { GOMBE, LEMBA, makeUser, north, orderFields, reportPosition, type ScriptedUser } from './rideTestKit';

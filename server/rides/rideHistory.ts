@@ -1,6 +1,6 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { nearestPlaceName } from '../maps/placeNames';
-import { prepared } from '../preparedStatements';
+import { prepared } from '../db/preparedStatements';
 import { amountText } from './rideFare';
 import { minutesOnBoard, rideCostCents } from './rideCost';
 import type { OrderRow, OrderState } from './vembaOrders';

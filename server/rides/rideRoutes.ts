@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser, type UserRow } from '../auth';
+import { requireUser, type UserRow } from '../accounts/auth';
 import { ok, refuse } from '../envelope';
-import { FormCheck } from '../formCheck';
+import { FormCheck } from '../http/formCheck';
 import { parseDecimal, readPosition, type LatLng } from '../geo';
 import { partyInfo } from './partyInfo';
 import { pricedOrder, type Trip } from './rideFare';

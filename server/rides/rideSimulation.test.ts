@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { distanceMetres, type LatLng } from '../geo';
 import { listen, TestSocket } from '../realtime/testSocket';
-import { ServiceClient } from '../testClient';
+import { ServiceClient } from '../http/testClient';
 import { route as roadRoute } from '../maps/roads';
 import { advance, DEMO_APPROACH_M } from './rideSimulation';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { userById } from '../auth';
+import { userById } from '../accounts/auth';
 import { distanceMetres, type LatLng } from '../geo';
 import { PLACES, type City } from '../maps/gazetteer';
 import { cityAt, crossingsWithin, route as roadRoute } from '../maps/roads';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { createSession, signIn } from '../auth';
+import { createSession, signIn } from '../accounts/auth';
 import { decimalText, type LatLng } from '../geo';
-import { ServiceClient } from '../testClient';
+import { ServiceClient } from '../http/testClient';
 import { TestSocket } from '../realtime/testSocket';
 
 /** Places of Kinshasa used by the ride tests and the load run. */

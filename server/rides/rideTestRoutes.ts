@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { readPosition } from '../geo';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../accounts/auth';
 import type { RideSimulation } from './rideSimulation';
 
 /**

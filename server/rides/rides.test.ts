@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { listen, TestSocket } from '../realtime/testSocket';
-import { ServiceClient } from '../testClient';
+import { ServiceClient } from '../http/testClient';
 import { GOMBE, LEMBA, makeUser, north, onlineCustomer, onlineDriver, orderFields, reportPosition, type ScriptedUser } from './rideTestKit';
 
 // Long enough for a busy machine's test driver to answer within it; the tests that let it pass

@@ -1,6 +1,6 @@
-import type { Db } from '../db';
+import type { Db } from '../db/db';
 import { decimalText, type LatLng } from '../geo';
-import { prepared } from '../preparedStatements';
+import { prepared } from '../db/preparedStatements';
 
 /**
  * Ride orders and their state machine. Every change of state is one conditional UPDATE

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/buildServer';
-import { ServiceClient } from '../../server/testClient';
+import { ServiceClient } from '../../server/http/testClient';
 import { listen } from '../../server/realtime/testSocket';
 import { fetchHttpClient, type HttpClient } from '../platform/HttpClient';
 import { AdvancingClock } from './AdvancingClock';

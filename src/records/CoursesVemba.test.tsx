@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { startService, type Service } from '../../server/bookingTestKit';
+import { startService, type Service } from '../../server/booking/bookingTestKit';
 import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { busPurchase, buy, dataList, dayOf, PAYMENT_DELAY_MS, startService, type Json, type Service } from '../../server/bookingTestKit';
-import { TOWN } from '../../server/towns';
+import { busPurchase, buy, dataList, dayOf, PAYMENT_DELAY_MS, startService, type Json, type Service } from '../../server/booking/bookingTestKit';
+import { TOWN } from '../../server/db/towns';
 import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';

@@ -11,7 +11,7 @@ import { platform } from '../platform/platform';
 import { KFetch } from '../net/KFetch';
 import { keepSharedState } from '../testShared';
 import { colors } from '../ui/colors';
-import { ServiceClient } from '../../server/testClient';
+import { ServiceClient } from '../../server/http/testClient';
 import { TestSocket } from '../../server/realtime/testSocket';
 import { resetRefusExplique } from './KMaps';
 import { KTaxiMaps } from './KTaxiMaps';
