@@ -94,7 +94,7 @@ describe('information panel', () => {
     expect((await screen.findByText('TEL CLIENT : +243810000001')).getAttribute('href')).toBe('tel:+243810000001');
     fireEvent.click(screen.getByRole('button', { name: 'CHAUFFEUR' }));
     const infos = await screen.findByRole('dialog', { name: 'Chauffeur Infos' });
-    expect(within(infos).getByText('Tel : +243820000002')).toBeTruthy();
+    expect(within(infos).getByRole('link', { name: 'Tel : +243820000002' }).getAttribute('href')).toBe('tel:+243820000002');
     // Only a web address is loaded as the photo.
     expect(within(infos).queryByRole('img')).toBeNull();
     fireEvent.click(within(infos).getByRole('button', { name: 'Fermer' }));

@@ -6,7 +6,7 @@ import { KAlertDialog } from '../ui/KAlertDialog';
 import type { KMaps } from './KMaps';
 import { PIN_DESTINATION } from './mapDrawing';
 import { adressePhoto } from './rideApi';
-import { telClientLien } from './detailsCourse';
+import { telClientLien, telLien } from './detailsCourse';
 import styles from './KMaps.module.css';
 
 // The ride map's view: the map, the centre pin and the information panel with its dialog.
@@ -19,7 +19,7 @@ export function showChauffeurInfos(kmaps: KMaps, context: BuildContext): void {
   const dialog = new KAlertDialog(
     context,
     <div class={styles.infos}>
-      <div>{'Tel : ' + (kmaps.telChauffeur ?? '')}</div>
+      <div>{telLien('Tel : ', kmaps.telChauffeur ?? '')}</div>
       {photo && <img src={photo} width={200} alt="Photo du chauffeur" />}
     </div>,
     'Chauffeur Infos',

@@ -241,8 +241,13 @@ export function panneauDetails(
 
 /** The driver's "TEL CLIENT" line; a tap on it calls the customer. */
 export function telClientLien(tel: string): VNode {
+  return telLien('TEL CLIENT : ', tel);
+}
+
+/** A labelled phone number as one link that calls it; plain text when it is no phone number. */
+export function telLien(label: string, tel: string): VNode {
   const appel = lienAppel(tel);
-  const texte = 'TEL CLIENT : ' + tel;
+  const texte = label + tel;
   return appel ? (
     <a class={styles.telLien} href={appel}>
       {texte}
