@@ -15,6 +15,9 @@ import { obligateLocateService } from './locationFunctions';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
 // The hooks as the app installs them.
 import '../composition';
+// The session layer reaches the service through the task's module, fetched on first need as in the
+// app: loaded with this file, its first (slow, on a busy machine) fetch is not inside a test's wait.
+import './tacheEntree';
 
 keepSharedState();
 
