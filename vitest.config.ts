@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['src/testSetup.ts'],
     testTimeout: 20000,
+    // A hook that starts the local service is a step like a test: about half a second of work,
+    // which a loaded machine stretched past the default 10 s (hashing the demo accounts' passwords).
+    hookTimeout: 20000,
     // At most half the cores: the suite's own workers must not starve the in-process services
     // they talk to, nor a second suite running on the same machine.
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
