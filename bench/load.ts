@@ -112,6 +112,20 @@ const CONTRASTES = `(() => {
   return { textes: vus.size, echecs };
 })()`;
 
+/**
+ * A phone where notifications were refused: the browser answers "denied" everywhere the app can
+ * ask (DevTools cannot set a refusal, only a grant).
+ */
+const NOTIFICATIONS_REFUSEES = `(() => {
+  if (typeof Notification === 'undefined') return;
+  Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+  Notification.requestPermission = () => Promise.resolve('denied');
+  const q = navigator.permissions && navigator.permissions.query.bind(navigator.permissions);
+  if (q) navigator.permissions.query = (d) => (d && d.name === 'notifications' ? Promise.resolve({ state: 'denied', onchange: null, addEventListener() {}, removeEventListener() {} }) : q(d));
+})();`;
+
+type Notifications = 'accordées' | 'refusées';
+
 // Predicates are functions, not text: the app's security policy forbids evaluating text.
 type Sonde = { lcp: number; fcp: number; longues: { debut: number; duree: number }[]; resultats: number; accueilVu: boolean; okDebut: number; okPeint: number };
 const lire = (page: Page) => page.evaluate('window.__kz') as Promise<Sonde>;
@@ -155,8 +169,10 @@ class Octets {
   }
 }
 
-async function nouvellePage(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>, reseau = true) {
-  const context = await browser.newContext({ ...TELEPHONE, storageState });
+async function nouvellePage(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>, reseau = true, notifications: Notifications = 'accordées') {
+  const permissions = notifications === 'accordées' ? TELEPHONE.permissions : TELEPHONE.permissions.filter((p) => p !== 'notifications');
+  const context = await browser.newContext({ ...TELEPHONE, permissions, storageState });
+  if (notifications === 'refusées') await context.addInitScript({ content: NOTIFICATIONS_REFUSEES });
   await context.addInitScript({ content: SONDE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -175,10 +191,10 @@ const ms = (v: number) => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—');
 const ko = (v: number) => `${(v / 1000).toFixed(1)} kB`;
 
 /** The welcome page, cold then warm: paints and bytes. */
-async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<string>) {
-  const r = { fcpFroid: [] as number[], lcpFroid: [] as number[], fcpChaud: [] as number[], lcpChaud: [] as number[], octets: [] as number[], jsCss: [] as number[], octetsChaud: [] as number[], avance: [] as number[] };
+async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<string>, notifications: Notifications) {
+  const r = { fcpFroid: [] as number[], lcpFroid: [] as number[], fcpChaud: [] as number[], lcpChaud: [] as number[], octets: [] as number[], total: [] as number[], jsCss: [] as number[], octetsChaud: [] as number[], avance: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
-    const { context, page, octets } = await nouvellePage(browser);
+    const { context, page, octets } = await nouvellePage(browser, undefined, true, notifications);
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
     await octets.calme();
     let s = await lire(page);
@@ -187,6 +203,7 @@ async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<stri
     // The code of later screens, fetched ahead while the user reads, is not the first page's own.
     const sienne = (l: { url: string }) => !plusTard.has(new URL(l.url).pathname.slice(1));
     r.octets.push(octets.somme(sienne));
+    r.total.push(octets.somme());
     r.jsCss.push(octets.somme((l) => sienne(l) && (l.type === 'Script' || l.type === 'Stylesheet')));
     r.avance.push(octets.somme((l) => !sienne(l)));
     octets.vider();
@@ -318,10 +335,14 @@ export async function scenarioChargement(exe: string, { seulDixMille = false }: 
 }
 
 async function lignesChargement(browser: Browser, url: string, outDir: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<void> {
-  const a = await accueil(browser, url, fichiersDesEcransSuivants(outDir));
-  console.log(`page d'accueil, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`);
-  console.log(`page d'accueil, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`);
-  console.log(`octets reçus pour la première page : ${ko(mediane(a.octets))}, dont JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé d'avance)`);
+  const plusTard = fichiersDesEcransSuivants(outDir);
+  for (const notifications of ['accordées', 'refusées'] as const) {
+    const a = await accueil(browser, url, plusTard, notifications);
+    console.log(`page d'accueil, notifications ${notifications}, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`);
+    console.log(`page d'accueil, notifications ${notifications}, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`);
+    console.log(`octets reçus par une première visite jusqu'au repos du réseau (notifications ${notifications}) : ${ko(mediane(a.total))}`);
+    console.log(`  dont première page : ${ko(mediane(a.octets))}, JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé après elle)`);
+  }
   const c = await demarrageConnecte(browser, url, etat);
   console.log(`démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`);
   console.log(`octets reçus pour l'écran de recherche (démarrage connecté à froid) : ${ko(mediane(c.octets))}`);

@@ -18,7 +18,6 @@ import { cookieHooks } from './net/KFetch';
 import { platform } from './platform/platform';
 import { globalShow } from './ui/globalShow';
 import { signOutHooks, userServiceHooks } from './session/User';
-import { webCheckVembaPaye } from './session/vembaPaye';
 import { accueilHooks } from './booking/accueilHooks';
 import { rideHooks } from './rides/rideHooks';
 import { envoyerRechercheGardee } from './booking/rechercheGardee';
@@ -36,7 +35,12 @@ KDonnee.globalShow = globalShow;
 KDonnee.kHBox = (h) => kHBox({ h });
 
 // Session: the service's payment check, and the cookie the request layer captures.
-KDonnee.webCheckVembaPaye = webCheckVembaPaye;
+// The drivers' subscription check is fetched when first asked (a signed-in driver's start).
+const chargerVembaPaye = importReprenable(() => import('./session/vembaPaye'));
+KDonnee.webCheckVembaPaye = () => chargerVembaPaye().then(
+  (m) => m.webCheckVembaPaye(),
+  () => false,
+);
 cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);
 
 // Background service: its screens' side and the worker that hosts its task are fetched after the

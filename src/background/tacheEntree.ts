@@ -7,3 +7,5 @@ export { createTaskFacility } from './taskFacility';
 export { obligateLocatePermission, obligateLocateService } from './locationFunctions';
 export { MainPageTache } from './MainPage';
 export { ProposalBanner } from './ProposalBanner';
+// Its system notifications come with it: a proposal's notification is shown without a wait.
+export { webSystemNotifications } from '../platform/SystemNotifications';

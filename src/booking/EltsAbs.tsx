@@ -52,11 +52,10 @@ export abstract class EltsAbs {
 
   /** Applies the current selections and redraws the screen. */
   executeFiltre(enfantScreen: KEnfantScreen): void {
-    // Filtered at once, so the result does not depend on the screen being shown yet.
-    this.enChargement = true;
-    setStateAccueil(() => {}, enfantScreen);
+    // Filtered at once from the prebuilt indexes, so the result does not depend on the screen
+    // being shown yet; the list is then drawn once, with the new result (a waiting state drawn
+    // and replaced within the same task would only double the work).
     this.filtrer();
-    this.enChargement = false;
     setStateAccueil(() => {}, enfantScreen);
   }
 

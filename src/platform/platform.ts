@@ -4,11 +4,11 @@ import { windowUrlLauncher, type UrlLauncher } from './UrlLauncher';
 import type { PermissionsPort } from './permissions';
 import { absentFacility, type ForegroundServiceFacility } from './foregroundFacility';
 import type { GeolocationPort } from './Geolocation';
-import { webSystemNotifications, type SystemNotifications } from './SystemNotifications';
+import type { SystemNotifications } from './SystemNotifications';
 import type { CameraPort } from './Camera';
 import { webNetwork, type NetworkPort } from './network';
 import type { OfflineStore } from './offlineStore';
-import { cameraDifferee, GeolocationDifferee, offlineStoreDifferee, permissionsDifferees } from './portsDifferes';
+import { cameraDifferee, GeolocationDifferee, notificationsDifferees, offlineStoreDifferee, permissionsDifferees } from './portsDifferes';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {
@@ -36,7 +36,7 @@ export const platform: {
   // The app's composition installs the worker that hosts the task; until then nothing runs.
   foreground: absentFacility(),
   geolocation: new GeolocationDifferee(),
-  systemNotifications: webSystemNotifications,
+  systemNotifications: notificationsDifferees(),
   camera: cameraDifferee(),
   network: webNetwork,
   offline: offlineStoreDifferee(),

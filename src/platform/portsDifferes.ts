@@ -4,6 +4,7 @@ import { importReprenable } from './importReprenable';
 import type { OfflineStore } from './offlineStore';
 import type { PermissionsPort } from './permissions';
 import type { SharedStore } from './sharedTaskStore';
+import type { SystemNotificationHandle, SystemNotifications } from './SystemNotifications';
 
 // Web ports whose code the first page does not need: each is fetched at its first call (a failed
 // fetch is asked again, under a fresh address, at the next one). Every call of these ports is
@@ -133,3 +134,32 @@ export class GeolocationDifferee implements GeolocationPort {
 }
 
 const INDISPONIBLE: GeoFailure = { code: 2, message: 'Position indisponible.' };
+
+/**
+ * System notifications, whose code arrives with the background service's (the only one that shows
+ * any). A notification asked for before is shown once it has arrived, unless closed meanwhile.
+ */
+export function notificationsDifferees(): SystemNotifications {
+  const charger = importReprenable(() => import('./SystemNotifications'));
+  let port: SystemNotifications | undefined;
+  return {
+    show(title, body, tag, on) {
+      if (port) return port.show(title, body, tag, on);
+      let fermee = false;
+      let montree: SystemNotificationHandle | undefined;
+      charger().then(
+        (m) => {
+          port ??= m.webSystemNotifications;
+          if (!fermee) montree = port.show(title, body, tag, on);
+        },
+        () => {},
+      );
+      return {
+        close() {
+          fermee = true;
+          montree?.close();
+        },
+      };
+    },
+  };
+}
