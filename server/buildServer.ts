@@ -46,7 +46,7 @@ import { accountRoutes } from './accounts/accountRoutes';
 import { catalogueRoutes } from './booking/catalogueRoutes';
 import { registrationRoutes } from './accounts/registrationRoutes';
 import { passwordRecoveryRoutes } from './accounts/passwordRecoveryRoutes';
-import { testingRoutes } from './accounts/accountTestRoutes';
+import { accountTestRoutes } from './accounts/accountTestRoutes';
 import { bookingRoutes } from './booking/bookingRoutes';
 import { historyRoutes } from './booking/historyRoutes';
 import { mapRoutes } from './maps/mapRoutes';
@@ -193,7 +193,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   let simulation: RideSimulation | null = null;
   if (options.simulation) simulation = startRideSimulation(app, options.simulation === true ? {} : options.simulation);
   await app.register(driverRoutes);
-  if (app.testMode) await app.register(testingRoutes);
+  if (app.testMode) await app.register(accountTestRoutes);
   if (app.testMode) await app.register(realtimeTestRoutes);
   if (app.testMode) await app.register(rideTestRoutes(simulation));
 

@@ -4,7 +4,7 @@ import { FormCheck, normalisePhone } from '../http/formCheck';
 import { lastMessages } from './outbox';
 
 /** Routes for the automated tests only; `buildServer` registers them in test mode alone. */
-export const testingRoutes: FastifyPluginAsync = async (app) => {
+export const accountTestRoutes: FastifyPluginAsync = async (app) => {
   app.post('/m/test/app_version', async (request) => {
     const form = new FormCheck(request);
     const version = form.integer('version', 'version', 0, 1_000_000);
