@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { precompress } from './scripts/precompress';
-import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
+import { precompress } from './scripts/precompress.ts';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.ts';
 
 export default defineConfig({
   plugins: [preact(), precompress(), serviceWorkerPlugin()],

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page, type Worker } from '@playwright/test';
 import { CUSTOMER, DRIVER, dessineDessus, signIn, watchSecurityPolicy } from './helpers';
 import { GEO_REPEAT_MS } from '../src/platform/Geolocation';
-import { TASK_LOCK } from '../src/platform/ForegroundService';
+import { TASK_LOCK } from '../src/platform/WorkerFacility';
 
 type Envelope = { event: string; value: unknown; user_id: string };
 

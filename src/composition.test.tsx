@@ -8,7 +8,7 @@ import { NavigatorView } from './framework/NavigatorView';
 import { KCouple } from './framework/KObj';
 import { cookieHooks } from './net/KFetch';
 import { platform } from './platform/platform';
-import { WorkerFacility } from './platform/ForegroundService';
+import { WorkerFacility } from './platform/WorkerFacility';
 import { KService } from './background/KService';
 import { User } from './session/User';
 import { tabScreens } from './shell/tabScreens';

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
-import type { FacilityTraffic, ForegroundServiceFacility } from '../platform/ForegroundService';
+import type { FacilityTraffic, ForegroundServiceFacility } from '../platform/foregroundFacility';
 import type { PermissionAnswer, PermissionsPort } from '../platform/permissions';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';

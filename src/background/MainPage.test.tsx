@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
-import { absentFacility } from '../platform/ForegroundService';
+import { absentFacility } from '../platform/foregroundFacility';
 import { platform } from '../platform/platform';
 import { User, userServiceHooks } from '../session/User';
 import { keepSharedState } from '../testShared';

@@ -6,6 +6,6 @@ export { KService } from './KService';
 export { createTaskFacility } from './taskFacility';
 export { obligateLocatePermission, obligateLocateService } from './locationFunctions';
 export { MainPageTache } from './MainPage';
-export { ProposalBanner } from './ProposalBanner';
+export { KNotifications } from './KNotifications';
 // Its system notifications come with it: a proposal's notification is shown without a wait.
 export { webSystemNotifications } from '../platform/SystemNotifications';

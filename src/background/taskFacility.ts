@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { klog } from '../framework/klog';
-import { WorkerFacility, type LocksLike, type TabsChannel, type WorkerLike } from '../platform/ForegroundService';
+import { WorkerFacility, type LocksLike, type TabsChannel, type WorkerLike } from '../platform/WorkerFacility';
 import type { GeolocationPort } from '../platform/Geolocation';
 import { indexedDbSharedStore, type SharedStore } from '../platform/sharedTaskStore';
 

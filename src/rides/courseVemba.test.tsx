@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
 import { afficher, connecter } from '../booking/testOutils';
 import { taskEvents } from '../framework/eventBus';
-import { absentFacility } from '../platform/ForegroundService';
+import { absentFacility } from '../platform/foregroundFacility';
 import type { HttpClient } from '../platform/HttpClient';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';

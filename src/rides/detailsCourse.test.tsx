@@ -4,7 +4,7 @@ import { serviceDuFichier } from '../account/serviceDeTest';
 import { afficher } from '../booking/testOutils';
 import { KDonnee } from '../framework/KDonnee';
 import { taskEvents } from '../framework/eventBus';
-import { absentFacility } from '../platform/ForegroundService';
+import { absentFacility } from '../platform/foregroundFacility';
 import { platform } from '../platform/platform';
 import { User } from '../session/User';
 import { keepSharedState } from '../testShared';

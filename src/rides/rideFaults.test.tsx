@@ -5,7 +5,7 @@ import { afficher, connecter } from '../booking/testOutils';
 import { texteReel } from '../booking/montant';
 import { KDonnee } from '../framework/KDonnee';
 import { taskEvents } from '../framework/eventBus';
-import { absentFacility } from '../platform/ForegroundService';
+import { absentFacility } from '../platform/foregroundFacility';
 import type { HttpClient } from '../platform/HttpClient';
 import { platform } from '../platform/platform';
 import { KFetch } from '../net/KFetch';

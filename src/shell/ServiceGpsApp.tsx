@@ -27,7 +27,10 @@ export function ServiceGpsApp(): VNode {
   return (
     <div class="k-app" lang="fr">
       <NavigatorView navigator={navigator} />
-      <DuModule charger={startupHooks.chargerTache} rendu={(m) => <m.ProposalBanner />} />
+      <DuModule
+        charger={startupHooks.chargerBandeaux}
+        rendu={(b) => <DuModule charger={startupHooks.chargerTache} rendu={(t) => <b.ProposalBanner notifications={t.KNotifications.instance} />} />}
+      />
       <DuModule charger={startupHooks.chargerBandeaux} rendu={(m) => <m.Bandeaux reseau={platform.network} miseAJour={m.miseAJourApp} installation={m.installationApp} />} />
     </div>
   );

@@ -1,6 +1,6 @@
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { SystemNotifications } from '../SystemNotifications';
-import { SERVICE_SMALL_ICON } from './foregroundService';
+import { SERVICE_SMALL_ICON } from './nativeForegroundFacility';
 
 /** The ride proposals' channel and their one action. */
 export const PROPOSAL_CHANNEL = {

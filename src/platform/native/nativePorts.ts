@@ -9,7 +9,7 @@ import { ForegroundService } from '@capawesome-team/capacitor-android-foreground
 import { WebGeolocation } from '../Geolocation';
 import type { platform as platformObject } from '../platform';
 import { appUrlLauncher } from './appLauncher';
-import { nativeForegroundFacility } from './foregroundService';
+import { nativeForegroundFacility } from './nativeForegroundFacility';
 import { localSystemNotifications } from './localNotifications';
 import { nativeCamera } from './nativeCamera';
 import { capacitorHttpClient } from './capacitorHttpClient';

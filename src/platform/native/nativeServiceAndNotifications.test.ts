@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActionPerformed } from '@capacitor/local-notifications';
-import { absentFacility, type FacilityTraffic, type ForegroundServiceFacility } from '../ForegroundService';
-import { nativeForegroundFacility } from './foregroundService';
+import { absentFacility, type FacilityTraffic, type ForegroundServiceFacility } from '../foregroundFacility';
+import { nativeForegroundFacility } from './nativeForegroundFacility';
 import { localSystemNotifications, PROPOSAL_CHANNEL } from './localNotifications';
 
 function fakeServicePlugin() {

@@ -1,5 +1,5 @@
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
-import { SERVICE_SETTINGS, type FacilityTraffic, type ForegroundServiceFacility } from '../ForegroundService';
+import { SERVICE_SETTINGS, type FacilityTraffic, type ForegroundServiceFacility } from '../foregroundFacility';
 
 /** Android's numbers for the service type and the channel's importance (low). */
 const SERVICE_TYPE_LOCATION = 8;

@@ -3,8 +3,6 @@ import { isLocationReport, readWorkerMessage, type LocationReport, type PageToWo
 import type { SharedStore } from './sharedTaskStore';
 import type { FacilityTraffic, ForegroundServiceFacility } from './foregroundFacility';
 
-export { absentFacility, SERVICE_SETTINGS, type FacilityTraffic, type ForegroundServiceFacility } from './foregroundFacility';
-
 /** A dedicated worker, as the facility uses it. */
 export interface WorkerLike {
   postMessage(text: string): void;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WorkerFacility, TASK_LOCK, type FacilityTraffic, type LocksLike, type TabsChannel, type WorkerLike } from './ForegroundService';
+import type { FacilityTraffic } from './foregroundFacility';
+import { WorkerFacility, TASK_LOCK, type LocksLike, type TabsChannel, type WorkerLike } from './WorkerFacility';
 import { hostTask, type HostSide, type WorkerScopeLike } from './ForegroundTaskHost';
 import type { GeoFailureListener, GeoFixListener, GeolocationPort } from './Geolocation';
 

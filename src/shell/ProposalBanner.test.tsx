@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from 'preact';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
-import { absentFacility } from '../platform/ForegroundService';
+import { absentFacility } from '../platform/foregroundFacility';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
-import { KNotifications, PROPOSAL_NOTIFICATION_ID } from './KNotifications';
+import { KNotifications, PROPOSAL_NOTIFICATION_ID } from '../background/KNotifications';
 import { ProposalBanner } from './ProposalBanner';
 
 keepSharedState();
@@ -38,7 +38,7 @@ beforeEach(() => {
     },
   };
   KNotifications.instance.deliverEvent = (text) => void order.push('event ' + text);
-  render(h(ProposalBanner, {}));
+  render(h(ProposalBanner, { notifications: KNotifications.instance }));
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { KNotifications, type ShownProposal } from './KNotifications';
+import type { KNotifications, ShownProposal } from '../background/KNotifications';
 import styles from './ProposalBanner.module.css';
 
 const SWIPE_PX = 80;
@@ -33,9 +33,11 @@ function Countdown({ until }: { until: number }): VNode {
   );
 }
 
-/** The ride proposal over every screen: tap or "Accepter" accepts; close or swipe refuses. */
-export function ProposalBanner(): VNode | null {
-  const notifications = KNotifications.instance;
+/**
+ * The ride proposal over every screen: tap or "Accepter" accepts; close or swipe refuses. The
+ * notifications come from the background service's module, fetched after the first paint.
+ */
+export function ProposalBanner({ notifications }: { notifications: KNotifications }): VNode | null {
   const [shown, setShown] = useState<ShownProposal | undefined>(notifications.shown.value);
   const startX = useRef<number | undefined>(undefined);
   useEffect(() => {
