@@ -203,6 +203,28 @@ describe('channel schedule', () => {
     expect(last().raw).toEqual(['{"event":"pong","value":{"state":true},"user_id":""}']);
   });
 
+  it('a sign-in while a reconnect waits (the service ended the previous session\'s channel): connects at once under the new id', async () => {
+    await rig.task.onStart();
+    await settle();
+    sockets[0].onclose?.({ code: 1008, reason: 'session' });
+    await settle();
+    rig.store.data.set('user_id', '9');
+    await rig.task.onReceiveData('start_kivara_socket');
+    await settle();
+    expect(sockets).toHaveLength(2);
+    last().message({ event: 'get_user_id', value: { ws_id: 'y' } });
+    await settle();
+    expect(last().raw).toEqual(['{"event":"set_user_id","value":{"ws_id":"y"},"user_id":"9"}']);
+    // The same user asking again while a reconnect waits still waits it out.
+    last().end();
+    await settle();
+    await rig.task.onReceiveData('start_kivara_socket');
+    await advance(54_999);
+    expect(sockets).toHaveLength(2);
+    await advance(1);
+    expect(sockets).toHaveLength(3);
+  });
+
   it('a store that cannot be read while connecting: logged, and the connection is tried again 15 s later', async () => {
     const get = rig.store.get;
     // The start reads the user twice: to know whom it serves, then to connect.

@@ -199,6 +199,13 @@ export class KServiceHandler {
       this.connectNow();
       return;
     }
+    if (this.state === 'waiting' && user !== this.channelUser) {
+      // The pending reconnect was armed for the previous identity (a channel the service closed at
+      // the end of a session waits 55 s): a new sign-in must not wait it out.
+      this.log('user_id changed, connecting now');
+      this.connectNow();
+      return;
+    }
     if (this.state === 'idle') {
       this.connectNow();
       return;
