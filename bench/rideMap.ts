@@ -196,6 +196,10 @@ async function course(page: Page): Promise<void> {
   }, undefined, { timeout: 60_000 });
   await fin.click();
   await menu.getByRole('button', { name: 'Go' }).waitFor();
+  // The ended ride's summary opens over the map; the rider closes it.
+  const resume = page.getByRole('dialog', { name: 'Course terminée' });
+  await resume.getByRole('button', { name: 'Ok' }).click({ timeout: 20_000 });
+  await resume.waitFor({ state: 'detached' });
   // Leaving the category ends the ride screen, as between two real rides.
   await page.getByRole('button', { name: 'Bus' }).click();
   await page.getByRole('region', { name: 'Carte' }).waitFor({ state: 'detached' });

@@ -56,6 +56,10 @@ describe('the customer ride: (state, input) → (state, effects)', () => {
     ['"Retour" while waiting', c('waiting', { orderId: '12' }), { type: 'quitterAttente' }, { phase: 'waiting' }, ['fermerAttente', 'quitter']],
     ['no driver found', c('waiting', { orderId: '12' }), { type: 'aucunChauffeur' }, { phase: 'priced', orderId: undefined }, ['fermerAttente', 'message']],
     ['a driver takes it', c('waiting', { orderId: '12' }), { type: 'chauffeurTrouve', categorie: 'ECO', chauffeurId: '8' }, { phase: 'coming', categorie: 'ECO' }, ['infosChauffeur', 'fermerAttente', 'menuChauffeur']],
+    ['a driver quicker than the order answer', c('ordering', { occupe: true }), { type: 'chauffeurTrouve', categorie: 'ECO', chauffeurId: '8' }, { phase: 'coming', occupe: true }, ['infosChauffeur', 'fermerAttente', 'menuChauffeur']],
+    ['…then the order answer', c('coming', { categorie: 'ECO', occupe: true }), { type: 'commandeRepondue', orderId: '12' }, { phase: 'coming', orderId: '12', occupe: false }, []],
+    ['no driver before the order answer', c('ordering', { occupe: true }), { type: 'aucunChauffeur' }, { phase: 'priced', occupe: false }, ['fermerAttente', 'message']],
+    ['…then the late order answer', c('priced'), { type: 'commandeRepondue', orderId: '12' }, { phase: 'priced', orderId: undefined }, []],
     ['a stray "driver found" while picking', c('picking'), { type: 'chauffeurTrouve', categorie: 'ECO', chauffeurId: '8' }, { phase: 'picking', categorie: undefined }, ['infosChauffeur']],
     // The driver coming.
     ['first position, far', c('coming', enCourse), pos(DEST), { chauffeurProche: false, chauffeurVu: true }, ['chauffeur', 'cadrerChauffeur']],

@@ -142,6 +142,8 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
       if (e.phase !== 'priced' || e.occupe) return reste;
       return { etat: { ...e, phase: 'ordering', occupe: true }, effets: [{ do: 'commander', categorie: i.categorie }] };
     case 'commandeRepondue':
+      // A driver quicker than the order's own answer: the ride goes on, it only learns its id.
+      if (e.phase === 'coming' && e.occupe) return { etat: { ...e, orderId: i.orderId ?? e.orderId, occupe: false }, effets: [] };
       if (e.phase !== 'ordering') return reste;
       if (i.orderId === undefined) return { etat: { ...e, phase: 'priced', occupe: false }, effets: [{ do: 'message', texte: ECHEC_COMMANDE, titre: 'Erreur' }] };
       return { etat: { ...CLIENT_INITIAL, phase: 'waiting', orderId: i.orderId }, effets: [{ do: 'attente' }] };
@@ -152,9 +154,10 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
       return { etat: e, effets: [{ do: 'fermerAttente' }, { do: 'quitter' }] };
     case 'chauffeurTrouve': {
       const infos: EffetClient[] = i.chauffeurId !== undefined ? [{ do: 'infosChauffeur', chauffeurId: i.chauffeurId }] : [];
-      if (e.phase !== 'waiting' && e.phase !== 'coming') return { etat: e, effets: infos };
+      if (e.phase !== 'waiting' && e.phase !== 'coming' && e.phase !== 'ordering') return { etat: e, effets: infos };
       return {
-        etat: { ...e, phase: 'coming', categorie: i.categorie ?? e.categorie, occupe: e.phase === 'coming' && e.occupe },
+        // Taken before the order's answer came back: still busy until it does.
+        etat: { ...e, phase: 'coming', categorie: i.categorie ?? e.categorie, occupe: e.phase !== 'waiting' && e.occupe },
         effets: [...infos, { do: 'fermerAttente' }, { do: 'menuChauffeur' }],
       };
     }
@@ -205,7 +208,8 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
     case 'lectureEchouee':
       return reste;
     case 'aucunChauffeur':
-      if (e.phase !== 'waiting' && e.orderId === undefined) return reste;
+      // Also before the order's answer: its late answer then finds the ride priced and is dropped.
+      if (e.phase !== 'waiting' && e.phase !== 'ordering' && e.orderId === undefined) return reste;
       return {
         etat: { ...CLIENT_INITIAL, phase: 'priced' },
         effets: [{ do: 'fermerAttente' }, { do: 'message', texte: AUCUN_CHAUFFEUR, titre: 'Vemba' }],
