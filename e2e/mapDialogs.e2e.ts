@@ -1,8 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { affichageStable, signIn } from './helpers';
 
-// Far from the other tests' drivers: nobody answers this order while the dialog is looked at.
-const CLIENT = { latitude: -4.383, longitude: 15.392 };
+// In Brazzaville, where no other test has a driver: rides are matched within the pickup's town only,
+// so nobody answers this order while the dialog is looked at, and no other test's driver is taken.
+const CLIENT = { latitude: -4.29, longitude: 15.262 };
 
 /**
  * The share of pure white in what is painted where `target` lies. A dialog's card is white; the
@@ -46,9 +47,9 @@ test('a dialog opened over the ride map is drawn in front of the map and its men
   await expect(menu.getByRole('button', { name: 'Go' })).toBeVisible({ timeout: 20_000 });
   await menu.getByRole('button', { name: 'Recherche' }).click();
   const search = page.getByRole('textbox', { name: 'Recherche' });
-  await search.fill("Aéroport international de N'Djili");
+  await search.fill('Marché de Poto-Poto');
   await search.press('Enter');
-  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Aéroport international de N'Djili/ }).click();
+  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Poto-Poto/ }).click();
   await menu.getByRole('button', { name: 'Go' }).click();
   await menu.getByRole('button', { name: /^Eco : / }).click();
 
