@@ -85,7 +85,7 @@ describe('composition module', () => {
 
     // The background task's later event reaches the same screen through the wired callback.
     KDonnee.ListeViewCSIndex.value = 0;
-    KService.instance._onReceiveTaskData(JSON.stringify({ event: 'on_propose_course_au_chauffeur' }));
+    KService.instance._onReceiveTaskData({ event: 'propositionAcceptee', value: {} });
     await waitFor(() => expect(KDonnee.ListeViewCSIndex.value).toBe(2));
   });
 });

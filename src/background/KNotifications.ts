@@ -2,6 +2,7 @@ import { klog } from '../framework/klog';
 import { Signal } from '../framework/Signal';
 import { platform } from '../platform/platform';
 import type { SystemNotificationHandle } from '../platform/SystemNotifications';
+import type { TaskEvent } from '../messages';
 
 /** Fixed: a new proposal replaces the previous notification. */
 export const PROPOSAL_NOTIFICATION_ID = 25678521;
@@ -30,8 +31,8 @@ export class KNotifications {
 
   /** The banner's content; undefined while none is shown. */
   readonly shown = new Signal<ShownProposal | undefined>(undefined);
-  /** Hands an event text to the screens; installed by the service's `init`. */
-  deliverEvent: (text: string) => void = () => {};
+  /** Hands an event to the screens; installed by the service's `init`. */
+  deliverEvent: (event: TaskEvent) => void = () => {};
   private system: SystemNotificationHandle | undefined;
 
   /** `system`: also as a system notification (one tab only shows it: the one that runs the task). */
@@ -73,7 +74,7 @@ export class KNotifications {
     } catch (e) {
       klog('on_propose_course_au_chauffeur : ' + String(e));
     }
-    this.deliverEvent(JSON.stringify({ event: 'on_propose_course_au_chauffeur', value: {} }));
+    this.deliverEvent({ event: 'propositionAcceptee', value: {} });
     platform.foreground.send('accept_course_par_chauffeur');
   }
 

@@ -258,13 +258,11 @@ describe('service-changed callbacks', () => {
     service.addServiceChangedCallback(other);
     service.addServiceChangedCallback(owner.cb);
     try {
-      const text = JSON.stringify({ event: 'chauffeur_course_confirme', value: {} });
-      service._onReceiveTaskData(text);
-      service._onReceiveTaskData({ event: 'chauffeur_course_confirme', value: {} });
-      service._onReceiveTaskData(42);
+      const event = { event: 'chauffeur_course_confirme', value: {} } as const;
+      service._onReceiveTaskData(event);
       expect(seen).toEqual([
-        ['a', text],
-        ['b', text],
+        ['a', event],
+        ['b', event],
       ]);
     } finally {
       service.removeServiceChangedCallback(owner.cb);
@@ -285,9 +283,9 @@ describe('service-changed callbacks', () => {
     service.addServiceChangedCallback(first);
     service.addServiceChangedCallback(second);
     try {
-      service._onReceiveTaskData('{}');
+      service._onReceiveTaskData({ event: 'chauffeur_course_confirme', value: {} });
       expect(seen).toEqual(['first', 'second']);
-      service._onReceiveTaskData('{}');
+      service._onReceiveTaskData({ event: 'chauffeur_course_confirme', value: {} });
       expect(seen).toEqual(['first', 'second', 'second', 'third']);
     } finally {
       service.removeServiceChangedCallback(second);
@@ -295,17 +293,15 @@ describe('service-changed callbacks', () => {
     }
   });
 
-  it('publishes each event with its value on the screens\' event bus, and nothing for other texts', () => {
+  it('publishes each event with its value on the screens\' event bus', () => {
     const seen: TaskEvent[] = [];
     const off = taskEvents.subscribe((e) => seen.push(e));
     try {
-      KService.instance._onReceiveTaskData(JSON.stringify({ event: 'on_update_pos_chauffeur', value: { latitude: -4.3 } }));
-      KService.instance._onReceiveTaskData('pas un événement');
-      KService.instance._onReceiveTaskData(JSON.stringify({ value: 1 }));
+      KService.instance._onReceiveTaskData({ event: 'on_update_pos_chauffeur', value: { latitude: '-4.3' } });
     } finally {
       off();
     }
-    expect(seen).toEqual([{ event: 'on_update_pos_chauffeur', value: { latitude: -4.3 } }]);
+    expect(seen).toEqual([{ event: 'on_update_pos_chauffeur', value: { latitude: '-4.3' } }]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { KDonnee } from '../framework/KDonnee';
 import { KCouple } from '../framework/KObj';
 import { klogErreur } from '../framework/klog';
-import { readTaskEvent, taskEvents } from '../framework/eventBus';
+import { taskEvents } from '../framework/eventBus';
+import type { TaskEvent } from '../messages';
 import { platform } from '../platform/platform';
 import type { LocationReport } from '../platform/facilityMessages';
 import { serviceState } from '../framework/serviceState';
@@ -10,7 +11,7 @@ import { pageCredentialPorts } from './pageTaskCredentials';
 import { provideTaskCredentials } from './taskCredentials';
 import { explain, goToAppSettings, obligateLocatePermission, obligateLocateService } from './locationFunctions';
 
-export type ServiceChangedCallback = (message: unknown) => void;
+export type ServiceChangedCallback = (event: TaskEvent) => void;
 
 export const SESSION_ENDED_MESSAGE = "Votre session a pris fin : Vemba est arrêté et les clients ne vous voient plus. Reconnectez-vous pour le réactiver.";
 
@@ -64,8 +65,8 @@ export class KService {
   }
 
   async init(): Promise<void> {
-    KNotifications.instance.deliverEvent = (text) => this._onReceiveTaskData(text);
-    platform.foreground.init((data) => this._onReceiveTaskData(data), {
+    KNotifications.instance.deliverEvent = (event) => this._onReceiveTaskData(event);
+    platform.foreground.init((event) => this._onReceiveTaskData(event), {
       showProposal: (title, body, ms, here) => KNotifications.instance.showHeadsUpNotification(title, body, ms, here),
       dismissProposal: () => KNotifications.instance.dismiss(),
       status: (text) => serviceState.text.set(text),
@@ -292,12 +293,11 @@ export class KService {
     if (i >= 0) this.serviceChangedCallbacks.splice(i, 1);
   }
 
-  _onReceiveTaskData(data: unknown): void {
-    if (typeof data !== 'string') return;
-    // A copy: a callback may add or remove callbacks (its own included) while this text goes round.
-    for (const cb of [...this.serviceChangedCallbacks]) cb(data);
-    const event = readTaskEvent(data);
-    if (event) taskEvents.publish(event);
+  /** An event of the task, read where it crossed to the page, handed to the screens. */
+  _onReceiveTaskData(event: TaskEvent): void {
+    // A copy: a callback may add or remove callbacks (its own included) while this event goes round.
+    for (const cb of [...this.serviceChangedCallbacks]) cb(event);
+    taskEvents.publish(event);
   }
 }
 

@@ -166,7 +166,7 @@ describe('task and real-time server', () => {
   });
 
   it.each([
-    ['on_propose_ce_chauffeur', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, 'chauffeur_propose_ok', {}, 'finAttenteVembaDrivers'],
+    ['on_propose_ce_chauffeur', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, 'chauffeur_propose_ok', {}, 'chauffeurTrouve'],
     ['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }, 'update_pos_chauffeur_ok', {}, 'on_update_pos_chauffeur'],
     ['aucun_chauffeur_trouve', { id: 1 }, 'aucun_chauffeur_trouve_ok', { state: true }, 'aucun_chauffeur_trouve'],
     ['course_annulee_par_chauffeur', { vemba_order_id: '9' }, 'course_annulee_par_chauffeur_ok', {}, 'course_annulee_par_chauffeur'],
@@ -181,7 +181,7 @@ describe('task and real-time server', () => {
     await push(driver.id, { event, value: JSON.stringify(value) });
     const got = await until(() => received(driver.id), (l) => events(l).includes(reply));
     expect(got.find((m) => m.event === reply)).toEqual({ event: reply, value: replyValue, user_id: driver.id });
-    const screens = rig.record.events.map((t) => JSON.parse(t) as { event: string });
+    const screens = rig.record.events;
     expect(screens.map((e) => e.event)).toEqual(forwarded ? [forwarded] : []);
   });
 
@@ -198,7 +198,7 @@ describe('task and real-time server', () => {
     await push(driver.id, { message: JSON.stringify({ event: 'course_terminee_par_chauffeur', value, SENDING_RESERVE_SERVER_REF: 'r7' }) });
     const got = await until(() => received(driver.id), (l) => events(l).includes('ACCUSE'));
     expect(got.find((m) => m.event === 'ACCUSE')).toEqual({ event: 'ACCUSE', value: { state: true }, user_id: driver.id });
-    expect(rig.record.events.map((t) => JSON.parse(t) as unknown)).toEqual([{ event: 'course_terminee_par_chauffeur', value }]);
+    expect(rig.record.events).toEqual([{ event: 'course_terminee_par_chauffeur', value }]);
   });
 
   it('a proposal left 15 s: the banner goes and the stored proposal is refused once; an answer after that sends nothing', async () => {

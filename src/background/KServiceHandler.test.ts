@@ -265,7 +265,7 @@ describe('server messages', () => {
   it.each([
     ['get_user_id', { ws_id: 'w9' }, [['set_user_id', { ws_id: 'w9' }]], []],
     ['get_user_id', {}, [['set_user_id', { ws_id: '' }]], []],
-    ['on_propose_ce_chauffeur', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, [['chauffeur_propose_ok', {}]], [['finAttenteVembaDrivers', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }]]],
+    ['on_propose_ce_chauffeur', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, [['chauffeur_propose_ok', {}]], [['chauffeurTrouve', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }]]],
     ['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }, [['update_pos_chauffeur_ok', {}]], [['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }]]],
     ['aucun_chauffeur_trouve', { order: 1 }, [['aucun_chauffeur_trouve_ok', { state: true }]], [['aucun_chauffeur_trouve', { order: 1 }]]],
     ['chauffeur_arrive_destination', { x: 1 }, [['chauffeur_arrive_destination_ok', { state: true }]], [['chauffeur_arrive_destination', {}]]],
@@ -280,7 +280,7 @@ describe('server messages', () => {
     last().message({ event, value });
     await settle();
     expect(last().sent).toEqual(replies.map(([e, v]) => ({ event: e, value: v, user_id: '7' })));
-    expect(rig.record.events.map((t) => JSON.parse(t))).toEqual(events.map(([e, v]) => ({ event: e, value: v })));
+    expect(rig.record.events).toEqual(events.map(([e, v]) => ({ event: e, value: v })));
   });
 
   it('a message with "SENDING_RESERVE_SERVER_REF" of any other event is acknowledged; broken messages are dropped and the next one is handled', async () => {

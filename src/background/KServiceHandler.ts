@@ -1,3 +1,4 @@
+import { readServerMessage, readStoredProposal, readTaskCommand, type AppMessage, type ServerMessage, type TaskEvent } from '../messages';
 import type { LocationState, TaskFix, TaskPorts, TaskSocket } from './taskPorts';
 import { decimalText, envelope, locationLine, proposalBody, socketLine, statusText, valueText } from './taskTexts';
 
@@ -30,9 +31,6 @@ function asObject(v: unknown): JsonObject | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : undefined;
 }
 
-/** The server events whose value the task reads: a message carrying anything but an object is dropped. */
-const NEEDS_OBJECT = new Set(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'on_propose_course_au_chauffeur', 'aucun_chauffeur_trouve', 'pong', 'proposition_retiree', 'course_annulee_par_chauffeur']);
-
 /** What the web service made of a position report. */
 export type ReportOutcome = 'accepted' | 'signedOut' | 'failed';
 
@@ -50,17 +48,6 @@ export function readReportAnswer(answer: { statusCode: number; body: string }): 
   if (message && Object.hasOwn(message, 'session')) return 'signedOut';
   return answer.statusCode === 200 && o['success'] === true && !message ? 'accepted' : 'failed';
 }
-
-/** Server event → [reply, reply value, event forwarded to the screens (undefined: none), forwarded value is {}]. */
-const FORWARDS = new Map<string, { reply: string; replyValue: JsonObject; forward: string; replyFirst: boolean; emptyValue: boolean }>([
-  ['on_propose_ce_chauffeur', { reply: 'chauffeur_propose_ok', replyValue: {}, forward: 'finAttenteVembaDrivers', replyFirst: true, emptyValue: false }],
-  ['on_update_pos_chauffeur', { reply: 'update_pos_chauffeur_ok', replyValue: {}, forward: 'on_update_pos_chauffeur', replyFirst: true, emptyValue: false }],
-  ['aucun_chauffeur_trouve', { reply: 'aucun_chauffeur_trouve_ok', replyValue: { state: true }, forward: 'aucun_chauffeur_trouve', replyFirst: false, emptyValue: false }],
-  ['course_annulee_par_chauffeur', { reply: 'course_annulee_par_chauffeur_ok', replyValue: {}, forward: 'course_annulee_par_chauffeur', replyFirst: false, emptyValue: false }],
-  ['chauffeur_arrive_destination', { reply: 'chauffeur_arrive_destination_ok', replyValue: { state: true }, forward: 'chauffeur_arrive_destination', replyFirst: false, emptyValue: true }],
-  ['chauffeur_terminer_loin_destination', { reply: 'chauffeur_terminer_loin_destination_ok', replyValue: { state: true }, forward: 'chauffeur_terminer_loin_destination', replyFirst: false, emptyValue: true }],
-  ['chauffeur_course_confirme', { reply: 'chauffeur_course_confirme_ok', replyValue: { state: true }, forward: 'chauffeur_course_confirme', replyFirst: false, emptyValue: true }],
-]);
 
 /**
  * The background task: one real-time channel with its ping cycle, the answers to the server's
@@ -145,7 +132,7 @@ export class KServiceHandler {
   private async handleCommand(command: unknown): Promise<void> {
     if (this.disposed) return;
     const store = this.ports.store;
-    switch (command) {
+    switch (readTaskCommand(command)) {
       case 'start_vemba_location':
         await this.noteUser();
         await store.remove('stop_vemba_location');
@@ -164,7 +151,7 @@ export class KServiceHandler {
         return;
       case 'accept_course_par_chauffeur':
       case 'refus_course_par_chauffeur':
-        await this.answerProposal(command);
+        await this.answerProposal(command as 'accept_course_par_chauffeur' | 'refus_course_par_chauffeur');
         return;
       default:
         return;
@@ -364,7 +351,7 @@ export class KServiceHandler {
       return;
     }
     const generation = this.generation;
-    await this.send('ping', true);
+    await this.send({ event: 'ping', value: true });
     this.log('ping sended');
     this.pongReceived = false;
     this.ports.clock.clearTimeout(this.pongTimer);
@@ -386,9 +373,9 @@ export class KServiceHandler {
   }
 
   /** Sends one message in the app's envelope on the current channel; false when that failed. */
-  async send(event: string, value: unknown): Promise<boolean> {
+  async send(message: AppMessage): Promise<boolean> {
     try {
-      const text = envelope(event, value, await this.userId());
+      const text = envelope(message.event, message.value, await this.userId());
       if (this.channel && this.state === 'open') this.channel.send(text);
       this.log('encoded : ' + text);
       return true;
@@ -400,48 +387,56 @@ export class KServiceHandler {
 
   private async listenSocket(text: string, from: TaskSocket): Promise<void> {
     this.log('listenSocket : ' + text);
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const message = asObject(decoded);
-    if (!message) return;
-    const rawEvent = message['event'];
-    if (rawEvent !== undefined && rawEvent !== null && typeof rawEvent !== 'string') return;
-    const event = typeof rawEvent === 'string' ? rawEvent : undefined;
-    const value = message['value'];
-    if (event !== undefined && NEEDS_OBJECT.has(event) && !asObject(value)) return;
-    const hasRef = typeof message['SENDING_RESERVE_SERVER_REF'] === 'string';
-    await this.act(event, value, hasRef, from);
+    const incoming = readServerMessage(text);
+    if (!incoming) return;
+    const { message, event, value } = incoming;
+    if (message) await this.act(message, incoming.keptUntilAcknowledged, from);
+    else if (incoming.keptUntilAcknowledged) await this.send({ event: 'ACCUSE', value: { state: true } });
     await this.ports.store.set('updated_value_socket', socketLine(this.ports.clock.now(), event, value));
     await this.updateService();
     this.log('websocket : event(' + valueText(event) + '); value(' + valueText(value) + ')');
   }
 
-  private async act(event: string | undefined, value: unknown, hasRef: boolean, from: TaskSocket): Promise<void> {
-    const object = asObject(value) ?? {};
-    const forward = event === undefined ? undefined : FORWARDS.get(event);
-    if (forward) {
-      const forwarded = forward.emptyValue ? {} : object;
-      if (forward.replyFirst) await this.send(forward.reply, forward.replyValue);
-      this.ports.out.event(JSON.stringify({ event: forward.forward, value: forwarded }));
-      if (!forward.replyFirst) await this.send(forward.reply, forward.replyValue);
-      return;
-    }
-    switch (event) {
-      case 'get_user_id': {
-        const wsId = object['ws_id'];
-        await this.send('set_user_id', { ws_id: typeof wsId === 'string' ? wsId : '' });
+  /** Hands an event to the screens. */
+  private forward(event: TaskEvent): void {
+    this.ports.out.event(event);
+  }
+
+  /** `kept`: the service keeps the message until the generic acknowledgement. */
+  private async act(message: ServerMessage, kept: boolean, from: TaskSocket): Promise<void> {
+    const ack = { state: true } as const;
+    switch (message.event) {
+      case 'on_propose_ce_chauffeur':
+        await this.send({ event: 'chauffeur_propose_ok', value: {} });
+        this.forward({ event: 'chauffeurTrouve', value: message.value });
         return;
-      }
+      case 'on_update_pos_chauffeur':
+        await this.send({ event: 'update_pos_chauffeur_ok', value: {} });
+        this.forward({ event: 'on_update_pos_chauffeur', value: message.value });
+        return;
+      case 'aucun_chauffeur_trouve':
+        this.forward({ event: 'aucun_chauffeur_trouve', value: message.value });
+        await this.send({ event: 'aucun_chauffeur_trouve_ok', value: ack });
+        return;
+      case 'course_annulee_par_chauffeur':
+        this.forward({ event: 'course_annulee_par_chauffeur', value: message.value });
+        await this.send({ event: 'course_annulee_par_chauffeur_ok', value: {} });
+        return;
+      case 'chauffeur_arrive_destination':
+      case 'chauffeur_terminer_loin_destination':
+      case 'chauffeur_course_confirme':
+        this.forward({ event: message.event, value: {} });
+        await this.send({ event: `${message.event}_ok`, value: ack });
+        return;
+      case 'get_user_id':
+        await this.send({ event: 'set_user_id', value: { ws_id: message.value.ws_id ?? '' } });
+        return;
       case 'on_propose_course_au_chauffeur':
-        await this.proposal(object);
+        await this.proposal(message.value);
         return;
       case 'proposition_retiree':
-        await this.send('proposition_retiree_ok', {});
-        await this.withdrawn(object['vemba_order_id']);
+        await this.send({ event: 'proposition_retiree_ok', value: {} });
+        await this.withdrawn(message.value.vemba_order_id);
         return;
       case 'pong':
         this.log('pong received');
@@ -449,24 +444,20 @@ export class KServiceHandler {
         this.ports.clock.clearTimeout(this.pongTimer);
         this.pongTimer = undefined;
         this.execPongFunctions();
-        this.watchPong(object, from);
+        this.watchPong(message.value.ws_id, from);
         return;
       case 'ping':
-        await this.send('pong', { state: true });
+        await this.send({ event: 'pong', value: ack });
         return;
       case 'course_terminee_par_chauffeur':
-        // Kept by the service until the generic acknowledgement.
-        this.ports.out.event(JSON.stringify({ event, value: object }));
-        if (hasRef) await this.send('ACCUSE', { state: true });
+        this.forward({ event: 'course_terminee_par_chauffeur', value: message.value });
+        if (kept) await this.send({ event: 'ACCUSE', value: { state: true } });
         return;
-      default:
-        if (hasRef) await this.send('ACCUSE', { state: true });
     }
   }
 
   /** Keeps the ws_id of the last pong; a pong with a new one closes the older channel that carried the previous. */
-  private watchPong(value: JsonObject, from: TaskSocket): void {
-    const wsId = typeof value['ws_id'] === 'string' ? value['ws_id'] : undefined;
+  private watchPong(wsId: string | undefined, from: TaskSocket): void {
     if (this.pong_id !== undefined && this.pong_id !== wsId && this.pongChannel && this.pongChannel !== from) {
       try {
         this.pongChannel.close();
@@ -481,13 +472,13 @@ export class KServiceHandler {
 
   // ---- ride proposals ----
 
-  private async proposal(value: JsonObject): Promise<void> {
+  private async proposal(value: Readonly<Record<string, unknown>>): Promise<void> {
     // A new proposal replaces the stored one: the window and banner of the previous one end here,
     // or accepting the old banner would accept the new ride.
     this.endProposalWindow();
     this.proposalAnswered = false;
     await this.ports.store.set('data_propose_course_au_chauffeur', JSON.stringify(value));
-    await this.send('propose_course_au_chauffeur_ok', {});
+    await this.send({ event: 'propose_course_au_chauffeur_ok', value: {} });
     const body = proposalBody(value);
     if (body === undefined) return;
     this.ports.notifier.showProposal(PROPOSAL_TITLE, body, PROPOSAL_MS);
@@ -499,18 +490,11 @@ export class KServiceHandler {
   }
 
   /** The service withdrew the open proposal: its banner and notification go, and it is never answered. */
-  private async withdrawn(orderId: unknown): Promise<void> {
-    if (typeof orderId !== 'string' && typeof orderId !== 'number') return;
-    const stored = await this.ports.store.get('data_propose_course_au_chauffeur');
-    if (typeof stored !== 'string') return;
-    let proposal: JsonObject | undefined;
-    try {
-      proposal = asObject(JSON.parse(stored));
-    } catch {
-      return;
-    }
-    const id = proposal?.['vemba_order_id'];
-    if (id === undefined || id === null || String(id) !== String(orderId)) return;
+  private async withdrawn(orderId: string | number | undefined): Promise<void> {
+    if (orderId === undefined) return;
+    const proposal = readStoredProposal(await this.ports.store.get('data_propose_course_au_chauffeur'));
+    const id = proposal?.vemba_order_id;
+    if (id === undefined || String(id) !== String(orderId)) return;
     this.endProposalWindow();
     this.proposalAnswered = true;
   }
@@ -531,15 +515,10 @@ export class KServiceHandler {
       this.log(command + ' : proposal already answered');
       return;
     }
-    let proposal: unknown;
-    try {
-      proposal = JSON.parse(stored);
-    } catch {
-      return;
-    }
-    if (!asObject(proposal)) return;
+    const proposal = readStoredProposal(stored);
+    if (!proposal) return;
     this.proposalAnswered = true;
-    await this.send(command, proposal);
+    await this.send({ event: command, value: proposal });
   }
 
   // ---- positions ----

@@ -1,3 +1,4 @@
+import type { TaskEvent } from '../messages';
 import type { HttpClient } from '../platform/HttpClient';
 
 /**
@@ -55,8 +56,8 @@ export interface TaskPositions {
 
 /** The task's own reports to the page, apart from the screens' events. */
 export interface TaskOut {
-  /** An event {"event","value"} for the screens. */
-  event(text: string): void;
+  /** An event for the screens. */
+  event(e: TaskEvent): void;
   /** The service notification's text. */
   status(text: string): void;
   /**

@@ -1,3 +1,4 @@
+import type { TaskEvent } from '../messages';
 import type { HttpAnswer, HttpClient } from '../platform/HttpClient';
 import { KServiceHandler } from './KServiceHandler';
 import { systemTaskClock, type LocationState, type SocketFactory, type TaskFix, type TaskPorts, type TaskStore } from './taskPorts';
@@ -38,7 +39,7 @@ export class FakePositions {
 
 /** Everything the task reports to the page, in order. */
 export interface TaskRecord {
-  events: string[];
+  events: TaskEvent[];
   status: string[];
   location: LocationState[];
   channel: boolean[];

@@ -17,7 +17,7 @@ import { ListeResultats } from './ListeResultats';
 import { lieuxVues } from './lieux';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from './BoutonHaut';
-import { serviceEvent } from '../framework/serviceEvent';
+import type { TaskEvent } from '../framework/eventBus';
 import { accueilHooks, type CarteVemba } from './accueilHooks';
 import { carteVembaDifferee } from './carteVembaDifferee';
 
@@ -137,7 +137,7 @@ export class KAccueilScreen extends KStateful {
     this.resetOut();
     this.listeViewCategoryIndexSelected(0);
     ActionsAccueilSc.instance = new ActionsAccueilSc(() => this.reload());
-    void this.accueilScreenManageProposeCourseAuChauffeur();
+    void this.acceptationGardee();
   }
 
   private nouvelleCle(): number {
@@ -212,20 +212,26 @@ export class KAccueilScreen extends KStateful {
   }
 
   /** The callback to register with the background service, bound to this screen. */
-  readonly onServiceChanged = (message: unknown): void => this._onServiceChangedCallback(message);
+  readonly onServiceChanged = (event: TaskEvent): void => this._onServiceChangedCallback(event);
 
-  _onServiceChangedCallback(message: unknown): void {
-    if (serviceEvent(message) === 'on_propose_course_au_chauffeur') void this.accueilScreenManageProposeCourseAuChauffeur();
+  _onServiceChangedCallback(event: TaskEvent): void {
+    if (event.event === 'propositionAcceptee') this.accueilScreenManageProposeCourseAuChauffeur();
   }
 
-  async accueilScreenManageProposeCourseAuChauffeur(): Promise<void> {
+  /** The driver accepted a proposal: the Vemba category and its ride map come to the front. */
+  accueilScreenManageProposeCourseAuChauffeur(): void {
+    this.selectionnerIntegralementListViewIndex(2);
+  }
+
+  /** An acceptance kept in the task store (the page was reloaded since) does the same at construction. */
+  private async acceptationGardee(): Promise<void> {
     let v: unknown = null;
     try {
       v = await accueilHooks.lireStoreTache('on_propose_course_au_chauffeur');
     } catch {
       v = null;
     }
-    if (v !== null && v !== undefined) this.selectionnerIntegralementListViewIndex(2);
+    if (v !== null && v !== undefined) this.accueilScreenManageProposeCourseAuChauffeur();
   }
 
   /** The ride screen, built once per entry into "Vemba". */

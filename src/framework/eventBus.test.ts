@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readTaskEvent, TaskEventBus, type TaskEvent } from './eventBus';
-
-describe('readTaskEvent', () => {
-  it.each<[unknown, TaskEvent | undefined]>([
-    ['{"event":"finAttenteVembaDrivers","value":{"id":3}}', { event: 'finAttenteVembaDrivers', value: { id: 3 } }],
-    ['{"event":"x"}', { event: 'x', value: undefined }],
-    ['{"event":3,"value":1}', undefined],
-    ['["event","x"]', undefined],
-    ['null', undefined],
-    ['pas du JSON', undefined],
-    [{ event: 'x' }, undefined],
-    ['{"value":1}', undefined],
-  ])('%s', (text, expected) => {
-    expect(readTaskEvent(text)).toEqual(expected);
-  });
-});
+import { TaskEventBus, type TaskEvent } from './eventBus';
 
 describe('TaskEventBus', () => {
   it('hands events in subscription order, survives a throwing listener, and unsubscribes one registration only', () => {
@@ -29,16 +14,16 @@ describe('TaskEventBus', () => {
     const original = console.error;
     console.error = () => {};
     try {
-      bus.publish({ event: 'e1', value: null });
+      bus.publish({ event: 'chauffeur_course_confirme', value: {} });
       offA1();
       offA1();
-      bus.publish({ event: 'e2', value: null });
+      bus.publish({ event: 'aucun_chauffeur_trouve', value: {} });
       offA2();
-      bus.publish({ event: 'e3', value: null });
+      bus.publish({ event: 'propositionAcceptee', value: {} });
     } finally {
       console.error = original;
     }
-    expect(seen).toEqual(['a:e1', 'a:e1', 'a:e2']);
+    expect(seen).toEqual(['a:chauffeur_course_confirme', 'a:chauffeur_course_confirme', 'a:aucun_chauffeur_trouve']);
     expect(bus.size).toBe(1);
   });
 });

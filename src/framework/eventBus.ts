@@ -1,25 +1,8 @@
-/** One event of the background task, as the screens receive it. */
-export interface TaskEvent {
-  event: string;
-  value: unknown;
-}
+import type { TaskEvent } from '../messages';
+
+export type { TaskEvent };
 
 export type TaskEventListener = (e: TaskEvent) => void;
-
-/** Reads a text sent by the background task: `{event, value}`, or undefined for anything else. */
-export function readTaskEvent(message: unknown): TaskEvent | undefined {
-  if (typeof message !== 'string') return undefined;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(message);
-  } catch {
-    return undefined;
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
-  if (!Object.hasOwn(decoded, 'event')) return undefined;
-  const { event, value } = decoded as { event: unknown; value?: unknown };
-  return typeof event === 'string' ? { event, value } : undefined;
-}
 
 /**
  * The background task's events, for screens that must not know the background layer.

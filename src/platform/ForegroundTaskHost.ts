@@ -1,3 +1,4 @@
+import type { TaskEvent } from '../messages';
 import { readPageMessage, type LocationReport, type TaskStartSettings, type WorkerToPage } from './facilityMessages';
 
 /** The worker's global scope, as far as the host uses it. */
@@ -10,7 +11,7 @@ export interface WorkerScopeLike {
 export interface HostSide {
   notifier: { showProposal(title: string, body: string, ms: number): void; dismissProposal(): void };
   positions: { watch(onFix: (fix: { latitude: number; longitude: number }) => void, onError: (code: number, message: string) => void): () => void };
-  out: { event(text: string): void; status(text: string): void; location(state: LocationReport): void; channel(open: boolean): void };
+  out: { event(e: TaskEvent): void; status(text: string): void; location(state: LocationReport): void; channel(open: boolean): void };
 }
 
 export interface HostedTask {
@@ -49,7 +50,7 @@ export function hostTask(scope: WorkerScopeLike, build: (side: HostSide, setting
       },
     },
     out: {
-      event: (text) => post({ t: 'event', text }),
+      event: (event) => post({ t: 'event', event }),
       status: (text) => post({ t: 'status', text }),
       location: (state) => post({ t: 'location', state }),
       channel: (open) => post({ t: 'channel', open }),

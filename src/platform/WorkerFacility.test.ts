@@ -99,11 +99,11 @@ describe('worker facility', () => {
     await vi.waitFor(() => expect(handled).toEqual(['start_kivara_socket', 'start_vemba_location', 'stop_vemba_location']));
     expect(await f.isRunning()).toBe(true);
 
-    side?.out.event('{"event":"chauffeur_course_confirme","value":{}}');
+    side?.out.event({ event: 'chauffeur_course_confirme', value: {} });
     side?.out.status('Locat :  \n\nSocket : x');
     side?.notifier.showProposal('Vemba Course', 'Course de 1 km pour 2 FC', 15_000);
     side?.out.location('flowing');
-    await vi.waitFor(() => expect(data).toEqual(['{"event":"chauffeur_course_confirme","value":{}}']));
+    await vi.waitFor(() => expect(data).toEqual([{ event: 'chauffeur_course_confirme', value: {} }]));
     expect(traffic.seen).toEqual(['status Locat :  \n\nSocket : x', 'show Vemba Course Course de 1 km pour 2 FC', 'location flowing']);
   });
 
@@ -202,8 +202,8 @@ describe('worker facility', () => {
     expect(workers['b']).toBeUndefined();
     b.send('start_vemba_location');
     await vi.waitFor(() => expect(handled).toEqual(['a:start_vemba_location']));
-    sides['a'].out.event('{"event":"aucun_chauffeur_trouve","value":{}}');
-    await vi.waitFor(() => expect(dataB).toEqual(['{"event":"aucun_chauffeur_trouve","value":{}}']));
+    sides['a'].out.event({ event: 'aucun_chauffeur_trouve', value: {} });
+    await vi.waitFor(() => expect(dataB).toEqual([{ event: 'aucun_chauffeur_trouve', value: {} }]));
     // The proposal shows in every tab; only the task's own tab shows the system notification.
     sides['a'].notifier.showProposal('Vemba Course', 'Course de 2 km pour 900 FC', 15_000);
     sides['a'].out.channel(true);

@@ -1,3 +1,4 @@
+import { readTaskEvent, type TaskEvent } from '../messages';
 import type { GeolocationPort } from './Geolocation';
 import { isLocationReport, readWorkerMessage, type LocationReport, type PageToWorker, type TaskStartSettings } from './facilityMessages';
 import type { SharedStore } from './sharedTaskStore';
@@ -41,7 +42,7 @@ export const TASK_LOCK = 'kivara-zorvane-tache';
 
 type TabMessage =
   | { t: 'command'; text: string }
-  | { t: 'event'; text: string }
+  | { t: 'event'; event: TaskEvent }
   | { t: 'status'; text: string }
   | { t: 'location'; state: LocationReport }
   | { t: 'channel'; open: boolean }
@@ -53,7 +54,11 @@ function readTabMessage(data: unknown): TabMessage | undefined {
   try {
     const m = JSON.parse(data) as Record<string, unknown> | null;
     if (typeof m !== 'object' || m === null) return undefined;
-    if ((m['t'] === 'command' || m['t'] === 'event' || m['t'] === 'status') && typeof m['text'] === 'string') return { t: m['t'], text: m['text'] };
+    if ((m['t'] === 'command' || m['t'] === 'status') && typeof m['text'] === 'string') return { t: m['t'], text: m['text'] };
+    if (m['t'] === 'event') {
+      const event = readTaskEvent(m['event']);
+      return event ? { t: 'event', event } : undefined;
+    }
     if (m['t'] === 'location' && isLocationReport(m['state'])) return { t: 'location', state: m['state'] };
     if (m['t'] === 'channel') return { t: 'channel', open: m['open'] === true };
     if (m['t'] === 'dismissProposal') return { t: 'dismissProposal' };
@@ -75,7 +80,7 @@ function readTabMessage(data: unknown): TabMessage | undefined {
  */
 export class WorkerFacility implements ForegroundServiceFacility {
   readonly sharedStore: SharedStore;
-  private onData: (data: unknown) => void = () => {};
+  private onData: (event: TaskEvent) => void = () => {};
   private traffic: FacilityTraffic | undefined;
   private worker: WorkerLike | undefined;
   private running = false;
@@ -95,7 +100,7 @@ export class WorkerFacility implements ForegroundServiceFacility {
     (this.o.log ?? ((l: string) => console.log(l)))(line);
   }
 
-  init(onData: (data: unknown) => void, traffic?: FacilityTraffic): void {
+  init(onData: (event: TaskEvent) => void, traffic?: FacilityTraffic): void {
     this.onData = onData;
     this.traffic = traffic;
   }
@@ -247,8 +252,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
         started();
         return;
       case 'event':
-        this.onData(m.text);
-        this.toTabs({ t: 'event', text: m.text });
+        this.onData(m.event);
+        this.toTabs({ t: 'event', event: m.event });
         return;
       case 'status':
         this.traffic?.status(m.text);
@@ -297,7 +302,7 @@ export class WorkerFacility implements ForegroundServiceFacility {
     if (this.worker) return; // this tab runs the task itself
     switch (m.t) {
       case 'event':
-        this.onData(m.text);
+        this.onData(m.event);
         return;
       case 'status':
         this.traffic?.status(m.text);

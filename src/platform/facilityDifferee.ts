@@ -1,3 +1,4 @@
+import type { TaskEvent } from '../messages';
 import type { FacilityTraffic, ForegroundServiceFacility } from './foregroundFacility';
 import type { SharedStore } from './sharedTaskStore';
 
@@ -11,7 +12,7 @@ import type { SharedStore } from './sharedTaskStore';
 export class FacilityDifferee implements ForegroundServiceFacility {
   private chargee: ForegroundServiceFacility | undefined;
   private enCours: Promise<ForegroundServiceFacility> | undefined;
-  private initArgs: [(data: unknown) => void, FacilityTraffic | undefined] | undefined;
+  private initArgs: [(event: TaskEvent) => void, FacilityTraffic | undefined] | undefined;
   /** Commands sent before the facility arrived, in order. */
   private file: Promise<void> = Promise.resolve();
   private enFile = 0;
@@ -38,7 +39,7 @@ export class FacilityDifferee implements ForegroundServiceFacility {
     return this.enCours;
   }
 
-  init(onData: (data: unknown) => void, traffic?: FacilityTraffic): void {
+  init(onData: (event: TaskEvent) => void, traffic?: FacilityTraffic): void {
     if (this.chargee) this.chargee.init(onData, traffic);
     else this.initArgs = [onData, traffic];
   }

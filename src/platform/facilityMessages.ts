@@ -1,8 +1,10 @@
 /**
  * The texts exchanged between the page and the worker that hosts the background task. Each is
- * the JSON of one of these objects, posted in order. Commands and events travel inside them as
- * the task's own texts; the rest is the facility's own traffic, never handed to the screens.
+ * the JSON of one of these objects, posted in order, and read once where it arrives. Commands
+ * and the screens' events travel inside them (their types are the app's messages); the rest is
+ * the facility's own traffic, never handed to the screens.
  */
+import { readTaskEvent, type TaskEvent } from '../messages';
 
 /** What the page tells the task at start. */
 export interface TaskStartSettings {
@@ -29,7 +31,7 @@ export function isLocationReport(v: unknown): v is LocationReport {
 
 export type WorkerToPage =
   | { t: 'started' }
-  | { t: 'event'; text: string }
+  | { t: 'event'; event: TaskEvent }
   | { t: 'status'; text: string }
   | { t: 'showProposal'; title: string; body: string; ms: number }
   | { t: 'dismissProposal' }
@@ -83,9 +85,12 @@ export function readWorkerMessage(data: unknown): WorkerToPage | undefined {
     case 'started':
     case 'dismissProposal':
       return { t: m['t'] };
-    case 'event':
+    case 'event': {
+      const event = readTaskEvent(m['event']);
+      return event ? { t: 'event', event } : undefined;
+    }
     case 'status':
-      return str(m['text']) ? { t: m['t'], text: m['text'] } : undefined;
+      return str(m['text']) ? { t: 'status', text: m['text'] } : undefined;
     case 'showProposal':
       return str(m['title']) && str(m['body']) && num(m['ms']) ? { t: 'showProposal', title: m['title'], body: m['body'], ms: m['ms'] } : undefined;
     case 'location': {

@@ -1,3 +1,4 @@
+import type { TaskEvent } from '../messages';
 import type { LocationReport } from './facilityMessages';
 import type { SharedStore } from './sharedTaskStore';
 
@@ -20,7 +21,7 @@ export interface FacilityTraffic {
 /** The foreground-service facility: a task apart from the screens, commands in, texts out, a shared store. */
 export interface ForegroundServiceFacility {
   /** `onData` receives the task's events for the screens only; the rest goes to `traffic`. */
-  init(onData: (data: unknown) => void, traffic?: FacilityTraffic): void;
+  init(onData: (event: TaskEvent) => void, traffic?: FacilityTraffic): void;
   isRunning(): Promise<boolean>;
   start(): Promise<boolean>;
   restart(): Promise<boolean>;

@@ -129,17 +129,17 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     return this.attente !== undefined;
   }
   _onServiceChangedCallback(e: TaskEvent): void {
-    const v = typeof e.value === 'object' && e.value !== null && !Array.isArray(e.value) ? (e.value as Record<string, unknown>) : {};
-    const text = (name: string) => (Object.hasOwn(v, name) && typeof v[name] === 'string' ? (v[name] as string) : undefined);
-    if (e.event === 'finAttenteVembaDrivers') {
-      void this.finAttenteVembaDrivers(text('categorie_prix_selected'), text('chauffeur_user_id'), text('latitude'), text('longitude'));
+    const text = (v: string | number | undefined) => (typeof v === 'string' ? v : undefined);
+    if (e.event === 'chauffeurTrouve') {
+      const v = e.value;
+      void this.finAttenteVembaDrivers(v.categorie_prix_selected, v.chauffeur_user_id, v.latitude, v.longitude);
     } else if (e.event === 'on_update_pos_chauffeur') {
       this.details.position(e.value);
-      this.on_update_pos_chauffeur(text('latitude'), text('longitude'));
+      this.on_update_pos_chauffeur(e.value.latitude, e.value.longitude);
     } else if (e.event === 'course_annulee_par_chauffeur') {
-      this.envoyer({ type: 'annuleeParChauffeur', orderId: text('vemba_order_id') });
+      this.envoyer({ type: 'annuleeParChauffeur', orderId: text(e.value.vemba_order_id) });
     } else if (e.event === 'course_terminee_par_chauffeur') {
-      this.envoyer({ type: 'termineeParChauffeur', orderId: text('vemba_order_id'), arrive: text('arrive_destination') === 'true' });
+      this.envoyer({ type: 'termineeParChauffeur', orderId: text(e.value.vemba_order_id), arrive: e.value.arrive_destination === 'true' });
     }
   }
 

@@ -320,7 +320,7 @@ export class SuiviCourse {
   onEvent(e: TaskEvent): void {
     if (this.disposed) return;
     switch (e.event) {
-      case 'on_propose_course_au_chauffeur':
+      case 'propositionAcceptee':
         this.mapShownAtProposal = this.kmaps.mounted;
         this.chauffeur({ type: 'acceptation' });
         break;

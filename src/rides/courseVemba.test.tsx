@@ -126,9 +126,9 @@ describe('an acceptance read by a map', () => {
       const taxi = ouvrir();
       await vi.advanceTimersByTimeAsync(100);
       await accepter('424245');
-      taskEvents.publish({ event: 'on_propose_course_au_chauffeur', value: {} });
+      taskEvents.publish({ event: 'propositionAcceptee', value: {} });
       await vi.advanceTimersByTimeAsync(6_000);
-      taskEvents.publish({ event: 'on_propose_course_au_chauffeur', value: {} });
+      taskEvents.publish({ event: 'propositionAcceptee', value: {} });
       await vi.advanceTimersByTimeAsync(6_000);
       expect(asked.filter((p) => p === '/m/get_route_vemba/424245')).toEqual([]);
       expect(taxi.kmaps.mapShownAtProposal).toBe(true);

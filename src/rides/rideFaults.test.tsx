@@ -116,7 +116,7 @@ async function tracerUnikin(view: () => FakeMapView): Promise<void> {
 async function prise(driver: { socket: TestSocket }, d: Compte, at: { latitude: number; longitude: number }): Promise<void> {
   const proposal = await driver.socket.next('on_propose_course_au_chauffeur');
   driver.socket.send('accept_course_par_chauffeur', proposal.value, d.user_id);
-  taskEvents.publish({ event: 'finAttenteVembaDrivers', value: { categorie_prix_selected: 'ECO', chauffeur_user_id: d.user_id, latitude: texteReel(at.latitude), longitude: texteReel(at.longitude) } });
+  taskEvents.publish({ event: 'chauffeurTrouve', value: { categorie_prix_selected: 'ECO', chauffeur_user_id: d.user_id, latitude: texteReel(at.latitude), longitude: texteReel(at.longitude) } });
 }
 
 const positionChauffeur = (p: { latitude: string; longitude: string }) => taskEvents.publish({ event: 'on_update_pos_chauffeur', value: p });

@@ -108,8 +108,8 @@ describe('home shell', () => {
     afficher();
     fireEvent.click(screen.getByRole('button', { name: 'Compte' }));
     await screen.findByRole('button', { name: 'Déconnexion' });
-    const event = JSON.stringify({ event: 'on_propose_course_au_chauffeur', value: {} });
-    act(() => KService.instance._onReceiveTaskData(JSON.stringify({ event: 'chauffeur_course_confirme', value: {} })));
+    const event = { event: 'propositionAcceptee', value: {} } as const;
+    act(() => KService.instance._onReceiveTaskData({ event: 'chauffeur_course_confirme', value: {} }));
     expect(ongletActif()).toBe('Compte');
     act(() => KService.instance._onReceiveTaskData(event));
     await screen.findByRole('heading', { name: 'Accueil principal' });
@@ -119,9 +119,6 @@ describe('home shell', () => {
     act(() => KService.instance._onReceiveTaskData(event));
     // No switch happened, so the sub-view stays.
     expect(screen.getByRole('heading', { name: 'Accueil détail' })).toBeTruthy();
-    // Messages that are not events are ignored.
-    act(() => KService.instance._onReceiveTaskData('pas du json'));
-    act(() => KService.instance._onReceiveTaskData('null'));
   });
 
   it('signing out from "Historique" brings "Compte" without the bar', async () => {

@@ -128,7 +128,7 @@ export class HomeScreenState {
   }
 
   _onServiceChangedCallback = (e: TaskEvent): void => {
-    if (e.event === 'on_propose_course_au_chauffeur') this.homeScreenManageProposeCourseAuChauffeur();
+    if (e.event === 'propositionAcceptee') this.homeScreenManageProposeCourseAuChauffeur();
   };
 }
 

@@ -37,7 +37,7 @@ beforeEach(() => {
       return { close: () => ((n.closed = true), on.close()) };
     },
   };
-  KNotifications.instance.deliverEvent = (text) => void order.push('event ' + text);
+  KNotifications.instance.deliverEvent = (e) => void order.push('event ' + JSON.stringify(e));
   render(h(ProposalBanner, { notifications: KNotifications.instance }));
 });
 
@@ -69,7 +69,7 @@ describe('proposal banner', () => {
       button.click();
       button.click();
     });
-    await vi.waitFor(() => expect(order).toEqual(['stored on_propose_course_au_chauffeur={}', 'event {"event":"on_propose_course_au_chauffeur","value":{}}', 'command accept_course_par_chauffeur']));
+    await vi.waitFor(() => expect(order).toEqual(['stored on_propose_course_au_chauffeur={}', 'event {"event":"propositionAcceptee","value":{}}', 'command accept_course_par_chauffeur']));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     // Our own close of the system notification is no refusal.
     expect(system[0].closed).toBe(true);
