@@ -168,7 +168,9 @@ describe('test-only routes', () => {
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     try {
       await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`pas démarré : ${out} ${err}`)), 20_000);
+        // A cold start compiles the service and hashes the demo passwords: 8-11 s were seen
+        // on a loaded machine running two suites.
+        const timer = setTimeout(() => reject(new Error(`pas démarré : ${out} ${err}`)), 45_000);
         child.stdout.on('data', (d: Buffer) => {
           out += d.toString();
           if (/http:\/\/127\.0\.0\.1:\d+/.test(out)) {
@@ -181,7 +183,7 @@ describe('test-only routes', () => {
     } finally {
       child.kill('SIGTERM');
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('request log', () => {
