@@ -206,7 +206,14 @@ async function course(page: Page): Promise<void> {
 }
 
 async function heapCourses(exe: string): Promise<void> {
-  const app = await buildServer({ staticDir: outDir, testMode: true, simulation: { speedKmH: 600, tickMs: 500, thinkMs: [200, 400], acceptRate: 1 } });
+  // One customer rides again and again here: the per-customer order limits would stop the loop
+  // after a few rides, so they are raised for this service alone.
+  const app = await buildServer({
+    staticDir: outDir,
+    testMode: true,
+    simulation: { speedKmH: 600, tickMs: 500, thinkMs: [200, 400], acceptRate: 1 },
+    rides: { settings: { ordersPerMinute: 1000, ordersPerHour: 10_000 } },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = 'http://127.0.0.1:' + (app.server.address() as AddressInfo).port;
   const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
