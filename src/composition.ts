@@ -124,7 +124,8 @@ signOutHooks.onSignOut = (userId) =>
     .catch((e: unknown) => klogErreur('Fiches du téléphone non effacées : ' + String(e)));
 
 // The catalogue's code and the first search as the catalogue gives it: fetched beside the search
-// screen for someone signed in, after the first paint for someone who sees the welcome page.
+// screen for someone signed in, after the first paint for someone who sees the welcome page
+// (a sign-in or a registration may follow at once).
 const chargerCatalogue = unePartage(importReprenable(() => import('./booking/demarrageCatalogue')));
 /** The stored catalogue opened (or, without one, its download tried); the search screen waits for it. */
 let catalogueOuvert: Promise<unknown> = Promise.resolve();

@@ -7,6 +7,7 @@ import './styles/app.css';
 // Installs every late-bound hook before any screen exists.
 import { accueil, chargerFiches } from './composition';
 import { selectPlatformPorts } from './platform/selectPorts';
+import { pageAuRepos } from './platform/repos';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
 import { KDonnee } from './framework/KDonnee';
@@ -25,18 +26,19 @@ export async function main(): Promise<void> {
   if (!KDonnee.userOpened) await User.openUser(() => startupHooks.afterUserRead());
   if (KDonnee.user) void accueil.preload();
   render(<ServiceGpsApp />, root);
-  // Fetch the search screen while the user reads the first page.
-  if (!KDonnee.user) setTimeout(() => void accueil.preload(), 1500);
   // What the first paint does not need comes after it: the background service's code, then its
   // start; the records kept on the phone.
   await apresPremierRendu();
-  void chargerFiches().catch(() => {});
   // Offline start and updates: a version completed in an earlier run is taken now.
   void startupHooks.chargerBandeaux().then(({ apresChargement, ecouterInstallation, miseAJourApp }) => {
     void miseAJourApp.demarrer({ attendreChargement: apresChargement });
     miseAJourApp.verifierPeriodiquement();
     ecouterInstallation(window);
   }, () => {});
+  // The rest waits until the page is idle: on a slow link it would delay the first answers.
+  await pageAuRepos();
+  void chargerFiches().catch(() => {});
+  if (!KDonnee.user) void accueil.preload();
   let tache;
   try {
     tache = await startupHooks.chargerTache();

@@ -1,3 +1,4 @@
+import { pageAuRepos } from './repos';
 /**
  * The page's side of the service worker: registration, updates waiting in the background, and
  * taking them at the next start or at once when the user asks ("Mise à jour").
@@ -83,6 +84,9 @@ export class MiseAJourApp {
       w.addEventListener('statechange', voir);
       voir();
     };
+    // A new version may have finished installing before this page registered (it does so once
+    // idle): it waits, complete, and is offered as well.
+    if (reg.waiting && c.controller !== null) this.marquerDisponible();
     suivre(reg.installing);
     reg.addEventListener('updatefound', () => suivre(reg.installing));
   }
@@ -140,19 +144,7 @@ function conteneurNavigateur(): ConteneurSw | undefined {
 /** The app's one update holder; without a worker facility (tests, old browsers) it does nothing. */
 export const miseAJourApp = new MiseAJourApp(import.meta.env?.PROD ? conteneurNavigateur() : undefined, () => location.reload());
 
-/** Longest wait for an idle moment once the page has loaded. */
-const ATTENTE_REPOS_MS = 10_000;
-
-/**
- * Runs `f` once the page has loaded and its main thread is idle, so the worker's registration and
- * downloads never compete with the first page (its code, its first answers, its first paint).
- */
+/** Runs `f` once the page is idle (loaded, its downloads done), so the worker never competes with it. */
 export function apresChargement(f: () => void): void {
-  const auRepos = () => {
-    const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-    if (ric) ric(() => f(), { timeout: ATTENTE_REPOS_MS });
-    else setTimeout(f, 1000);
-  };
-  if (document.readyState === 'complete') setTimeout(auRepos, 0);
-  else window.addEventListener('load', () => auRepos(), { once: true });
+  void pageAuRepos().then(f);
 }
