@@ -77,7 +77,7 @@ describe('task credentials', () => {
         expect(await socket.closing(), label).toEqual({ code: 1008, reason: 'session' });
       } else {
         await socket.next('get_user_id');
-        expect(service.realtime.sendToUser(Number(driver.id), 'annonce', { n: 1 }), label).toBe(true);
+        expect(service.realtime.sendUnlisted(Number(driver.id), 'annonce', { n: 1 }), label).toBe(true);
         await socket.next('annonce');
         // Spent: the same ticket opens nothing more.
         const again = await openWithTicket(url, ticket);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { ACK_OF, GENERIC_ACK, RESERVE_REF, readAppMessage, type ProposalAnswer, type ServiceEvent, type ServiceMessages } from './messages';
 
 /**
  * The real-time server's connections and messages, independent of the transport: a WebSocket
@@ -45,6 +46,8 @@ export interface InboundMessage {
   wsId: string;
   event: string;
   value: unknown;
+  /** Set when the message is a driver's answer to a proposal. */
+  answer: ProposalAnswer | undefined;
 }
 
 export type MessageHandler = (message: InboundMessage) => void;
@@ -86,21 +89,6 @@ interface Kept {
   key?: string;
 }
 
-/** The app's acknowledgement of each ride message (its reply, whichever channel it comes on). */
-const ACK_OF = new Map<string, string>([
-  ['on_propose_ce_chauffeur', 'chauffeur_propose_ok'],
-  ['on_update_pos_chauffeur', 'update_pos_chauffeur_ok'],
-  ['on_propose_course_au_chauffeur', 'propose_course_au_chauffeur_ok'],
-  ['aucun_chauffeur_trouve', 'aucun_chauffeur_trouve_ok'],
-  ['chauffeur_arrive_destination', 'chauffeur_arrive_destination_ok'],
-  ['chauffeur_terminer_loin_destination', 'chauffeur_terminer_loin_destination_ok'],
-  ['chauffeur_course_confirme', 'chauffeur_course_confirme_ok'],
-  ['proposition_retiree', 'proposition_retiree_ok'],
-  ['course_annulee_par_chauffeur', 'course_annulee_par_chauffeur_ok'],
-]);
-const GENERIC_ACK = 'ACCUSE';
-/** Members the app reads as a request for "ACCUSE". */
-const RESERVE_REF = 'SENDING_RESERVE_SERVER_REF';
 
 const MAX_KEPT_PER_USER = 64;
 const LOG_LENGTH = 200;
@@ -161,10 +149,15 @@ export class RealtimeHub {
    * the message is also kept until the user acknowledges it, and sent again each time a channel
    * of the user answers "set_user_id". Returns whether a channel was there to take it now.
    */
-  sendToUser(userId: number, event: string, value: unknown, keep?: KeepOptions): boolean {
+  sendToUser<E extends ServiceEvent>(userId: number, event: E, value: ServiceMessages[E], keep?: KeepOptions): boolean {
+    return this.sendUnlisted(userId, event, value, keep);
+  }
+
+  /** The same for a message the app does not know (tests of how it treats one: kept until "ACCUSE"). */
+  sendUnlisted(userId: number, event: string, value: unknown, keep?: KeepOptions): boolean {
     let extra: Record<string, unknown> = {};
     if (keep) {
-      const ack = ACK_OF.get(event) ?? GENERIC_ACK;
+      const ack: string = ACK_OF.get(event as ServiceEvent) ?? GENERIC_ACK;
       const kept: Kept = { event, value, ack, until: keep.until, tag: keep.tag, key: keep.key };
       if (ack === GENERIC_ACK) {
         kept.ref = `r${++this.refSeq}`;
@@ -247,18 +240,9 @@ export class RealtimeHub {
 
   private receive(connection: Connection, text: string): void {
     if (!this.connections.has(connection)) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
-    const envelope = message as Record<string, unknown>;
-    const event = envelope.event;
-    if (typeof event !== 'string') return;
-    const claimed = envelope.user_id;
-    if (claimed !== undefined && typeof claimed !== 'string') return;
+    const envelope = readAppMessage(text);
+    if (!envelope) return;
+    const { event, claimedUserId: claimed } = envelope;
 
     // A ping names nobody and needs no session read; every other message reads it once.
     const userId = event === 'ping' ? connection.userId : this.refreshIdentity(connection);
@@ -266,7 +250,7 @@ export class RealtimeHub {
     if (claimed && claimed !== (userId === null ? '' : String(userId))) return;
     connection.lastHeard = this.options.now();
     connection.seq = ++this.seq;
-    if (userId !== null) this.log(this.receivedLog, userId, connection, envelope);
+    if (userId !== null) this.log(this.receivedLog, userId, connection, envelope.raw);
 
     switch (event) {
       case 'ping':
@@ -277,17 +261,16 @@ export class RealtimeHub {
         return;
     }
     if (userId === null) return;
-    this.acknowledge(userId, event, envelope);
+    this.acknowledge(userId, event, envelope.ref);
     for (const handler of [...this.handlers]) {
-      handler({ userId, wsId: connection.wsId, event, value: envelope.value });
+      handler({ userId, wsId: connection.wsId, event, value: envelope.value, answer: envelope.answer });
     }
   }
 
-  private acknowledge(userId: number, event: string, envelope: Record<string, unknown>): void {
+  private acknowledge(userId: number, event: string, ref: string | undefined): void {
     const list = this.kept.get(userId);
     if (!list) return;
-    const ref = envelope[RESERVE_REF];
-    const i = list.findIndex((k) => k.ack === event && (event !== GENERIC_ACK || typeof ref !== 'string' || k.ref === ref));
+    const i = list.findIndex((k) => k.ack === event && (event !== GENERIC_ACK || ref === undefined || k.ref === ref));
     if (i >= 0) list.splice(i, 1);
     if (list.length === 0) this.kept.delete(userId);
   }

@@ -93,7 +93,7 @@ describe('connection caps of the real-time channel', () => {
       later.push(c.socket);
     }
     expect(await first.socket.closing()).toEqual({ code: 1008, reason: 'limit' });
-    service.realtime.sendToUser(user.id, 'annonce', { n: 1 });
+    service.realtime.sendUnlisted(user.id, 'annonce', { n: 1 });
     await later.at(-1)?.next('annonce');
     expect(later.every((s) => !s.closed)).toBe(true);
   });
@@ -182,7 +182,7 @@ describe('session reads of the hub', () => {
     for (const p of peers) p.receive(JSON.stringify({ event: 'ping' }));
     expect(reads).toBe(0);
     reads = 0;
-    for (let i = 0; i < 10; i++) hub.sendToUser(user.id, 'annonce', { i });
+    for (let i = 0; i < 10; i++) hub.sendUnlisted(user.id, 'annonce', { i });
     expect(reads).toBe(10);
     expect(heard[3].filter((t) => t.includes('annonce'))).toHaveLength(10);
     peers[0].receive(JSON.stringify({ event: 'set_user_id', value: {} }));

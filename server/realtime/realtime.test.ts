@@ -200,16 +200,16 @@ describe('kept ride messages', () => {
   it('are delivered when the user’s channel answers "set_user_id", until acknowledged or expired', async () => {
     const customer = await signIn('client@kivara.test', 'client123');
     const now = app.now();
-    app.realtime.sendToUser(customer.id, 'on_propose_ce_chauffeur', { chauffeur_user_id: '2' }, { until: now + 60_000 });
-    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '1.0' }, { until: now + 60_000, key: 'pos' });
-    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '2.0' }, { until: now + 60_000, key: 'pos' });
-    app.realtime.sendToUser(customer.id, 'annonce', { n: 1 }, { until: now + 60_000 });
+    app.realtime.sendToUser(customer.id, 'on_propose_ce_chauffeur', { latitude: '', longitude: '', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, { until: now + 60_000 });
+    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '1.0', longitude: '15.3' }, { until: now + 60_000, key: 'pos' });
+    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '2.0', longitude: '15.3' }, { until: now + 60_000, key: 'pos' });
+    app.realtime.sendUnlisted(customer.id, 'annonce', { n: 1 }, { until: now + 60_000 });
     app.realtime.sendToUser(customer.id, 'chauffeur_course_confirme', {}, { until: now - 1 });
 
     const { socket } = await connect(customer.client.cookie, String(customer.id));
     await socket.next('annonce');
     expect(socket.messages.map((m) => m.event)).toEqual(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'annonce']);
-    expect(socket.all('on_update_pos_chauffeur')[0].value).toEqual({ latitude: '2.0' });
+    expect(socket.all('on_update_pos_chauffeur')[0].value).toEqual({ latitude: '2.0', longitude: '15.3' });
     const ref = socket.all('annonce')[0].SENDING_RESERVE_SERVER_REF;
     expect(typeof ref).toBe('string');
 
@@ -229,12 +229,12 @@ describe('kept ride messages', () => {
   it('are forgotten with their ride, and bounded per user', async () => {
     const customer = await signIn('client@kivara.test', 'client123');
     const until = app.now() + 60_000;
-    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', {}, { until, tag: 'ride-1', key: 'pos' });
+    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '1.0', longitude: '15.3' }, { until, tag: 'ride-1', key: 'pos' });
     app.realtime.sendToUser(customer.id, 'chauffeur_arrive_destination', {}, { until, tag: 'ride-1' });
     app.realtime.forgetKept('ride-1', ['on_update_pos_chauffeur']);
     expect(app.realtime.keptFor(customer.id).map((k) => k.event)).toEqual(['chauffeur_arrive_destination']);
     app.realtime.forgetKept('ride-1');
-    for (let i = 0; i < 500; i++) app.realtime.sendToUser(customer.id, 'annonce', { i }, { until });
+    for (let i = 0; i < 500; i++) app.realtime.sendUnlisted(customer.id, 'annonce', { i }, { until });
     const kept = app.realtime.keptFor(customer.id);
     expect(kept.length).toBeLessThan(100);
     expect(kept.at(-1)?.value).toEqual({ i: 499 });

@@ -39,7 +39,7 @@ export const realtimeTestRoutes: FastifyPluginAsync = async (app) => {
     const event = typeof body.event === 'string' ? body.event : '';
     if (!event) refuse('event', 'Le champ « event » est obligatoire.');
     const value = jsonField(body.value, 'value') ?? {};
-    return ok({ delivered: app.realtime.sendToUser(userId, event, value, keep) });
+    return ok({ delivered: app.realtime.sendUnlisted(userId, event, value, keep) });
   });
 
   app.get<{ Params: { id: string } }>('/m/test/realtime/received/:id', async (request) => {

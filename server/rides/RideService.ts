@@ -195,7 +195,7 @@ export class RideService {
       if (order.state === 'confirmed') throw new RideRefusal('vemba_order_id', "Le client n'est pas encore à bord : annulez la course plutôt.");
       if (order.state !== 'on_board') throw new RideRefusal('vemba_order_id', 'Cette course est déjà terminée.');
     }
-    let driverEvent: string | null = null;
+    let driverEvent: 'chauffeur_arrive_destination' | 'chauffeur_terminer_loin_destination' | null = null;
     let done: boolean;
     switch (order.state) {
       case 'searching':
@@ -397,12 +397,9 @@ export class RideService {
   }
 
   private onMessage(message: InboundMessage): void {
-    if (message.event !== 'accept_course_par_chauffeur' && message.event !== 'refus_course_par_chauffeur') return;
-    const value = message.value;
-    const id = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>).vemba_order_id : undefined;
-    const text = typeof id === 'number' ? String(id) : id;
-    if (typeof text !== 'string' || !/^\d{1,12}$/.test(text)) return;
-    this.answered(Number(text), message.userId, message.event === 'accept_course_par_chauffeur' ? 'accepted' : 'refused');
+    const answer = message.answer;
+    if (!answer) return;
+    this.answered(answer.orderId, message.userId, answer.event === 'accept_course_par_chauffeur' ? 'accepted' : 'refused');
   }
 
   /** A driver's answer, or the end of the window. Only the driver the order is offered to counts. */

@@ -88,14 +88,14 @@ describe('the task’s credentials, page of another site', () => {
 
     const first = await channel(task.socket);
     expect(first.url).toMatch(/\?ticket=[A-Za-z0-9_-]+$/);
-    expect(app.realtime.sendToUser(Number(driverId), 'annonce', { n: 1 })).toBe(true);
+    expect(app.realtime.sendUnlisted(Number(driverId), 'annonce', { n: 1 })).toBe(true);
     expect(await nextMessage(first.socket)).toContain('annonce');
     first.socket.close();
 
     // The page's ticket is spent: the next channel's ticket is asked with the token.
     const second = await channel(task.socket);
     expect(second.url).not.toBe(first.url);
-    expect(app.realtime.sendToUser(Number(driverId), 'annonce', { n: 2 })).toBe(true);
+    expect(app.realtime.sendUnlisted(Number(driverId), 'annonce', { n: 2 })).toBe(true);
     expect(await nextMessage(second.socket)).toContain('annonce');
 
     expect(await report(task.http)).toMatchObject({ success: true });
