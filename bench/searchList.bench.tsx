@@ -8,7 +8,7 @@ import { KDonnee } from '../src/framework/KDonnee';
 import { KNavigator } from '../src/framework/KNavigator';
 import { NavigatorView } from '../src/framework/NavigatorView';
 import { platform } from '../src/platform/platform';
-import { EltsBus } from '../src/booking/EltsBus';
+import { EltsBus } from '../src/booking/categories/EltsBus';
 import { KAccueilScreen } from '../src/booking/KAccueilScreen';
 import { COMPAGNIES, CONFORTS, resultatsBus, serviceRecherche } from './searchListData';
 

@@ -16,7 +16,7 @@ import { startupHooks } from './shell/startupHooks';
 import { FacilityDifferee } from './platform/facilityDifferee';
 import { serviceState } from './framework/serviceState';
 import { accueilHooks } from './booking/accueilHooks';
-import { json, serviceScripte } from './booking/testOutils';
+import { json, serviceScripte } from './testing/testOutils';
 import { keepSharedState } from './testShared';
 
 keepSharedState();

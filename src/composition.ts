@@ -117,7 +117,7 @@ tabScreens.historique = () => historique;
 
 // Sign-out removes what was kept on the phone for that user (tickets, invoices, the last history).
 // The records' code comes after the first paint (`main` asks for it), well before any sign-out.
-export const chargerFiches = importReprenable(() => import('./records/offlineRecords'));
+export const chargerFiches = importReprenable(() => import('./receipts/offlineRecords'));
 signOutHooks.onSignOut = (userId) =>
   void chargerFiches()
     .then((m) => m.offlineRecords.effacer(userId))

@@ -8,7 +8,7 @@ import { KFetch } from '../net/KFetch';
 import type { HttpAnswer } from '../platform/HttpClient';
 import { User } from '../session/User';
 import { KAlertDialog } from '../ui/KAlertDialog';
-import { jsonExige, objet, texte } from '../booking/lecture';
+import { jsonExige, objet, texte } from '../readers/lecture';
 import type { KCompteScreen } from './KCompteScreen';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, champs, gap, input, kcontainer, ktextLine, titre } from './comptePageParts';

@@ -5,7 +5,7 @@ import type { BuildArgs } from '../framework/KStateful';
 import { KFetch } from '../net/KFetch';
 import type { HttpAnswer } from '../platform/HttpClient';
 import { KAlertDialog } from '../ui/KAlertDialog';
-import { estObjet, jsonExige } from '../booking/lecture';
+import { estObjet, jsonExige } from '../readers/lecture';
 import type { KCompteScreen } from './KCompteScreen';
 import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, champs, gap, kcontainer, titre } from './comptePageParts';

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/HttpClient';
 import { KDonnee } from '../framework/KDonnee';
-import { CardConnexion } from './CardConnexion';
+import { CardConnexion } from '../results/CardConnexion';
 import { accueilHooks, KAccueilScreen } from './KAccueilScreen';
 import { ActionsAccueilSc } from '../places/ActionsAccueilSc';
-import { afficher, connecter, json, serviceScripte, trajetBus, type Requete } from './testOutils';
+import { afficher, connecter, json, serviceScripte, trajetBus, type Requete } from '../testing/testOutils';
 
 const reel = platform.http;
 let service: ReturnType<typeof serviceScripte>;

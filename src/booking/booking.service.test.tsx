@@ -10,8 +10,8 @@ import { platform } from '../platform/platform';
 import { PaysVille } from '../places/PaysVille';
 import { User } from '../session/User';
 import { accueilHooks, KAccueilScreen } from './KAccueilScreen';
-import { KReservation } from './KReservation';
-import { acheter, afficher, augmenter } from './testOutils';
+import { KReservation } from '../sale/KReservation';
+import { acheter, afficher, augmenter } from '../testing/testOutils';
 
 // The screens and their requests against the local operator service, started in-process.
 let app: FastifyInstance;

@@ -9,13 +9,13 @@ import { memoryStore } from '../platform/KeyValueStore';
 import { memoryOfflineStore } from '../platform/offlineStore';
 import { platform } from '../platform/platform';
 import { User } from '../session/User';
-import { CardConnexion } from '../booking/CardConnexion';
+import { CardConnexion } from '../results/CardConnexion';
 import { CONNECTION_ERROR } from '../net/KFetch';
 import { keepSharedState } from '../testShared';
 import { KHistoriqueScreen } from './KHistoriqueScreen';
 import { AUCUNE_COURSE, NOTE_COURSES_HORS_LIGNE } from './CoursesVemba';
-import { impressionRecu } from './KRecuCourse';
-import { offlineRecords } from './offlineRecords';
+import { impressionRecu } from '../receipts/KRecuCourse';
+import { offlineRecords } from '../receipts/offlineRecords';
 
 let s: Service;
 let base: string;

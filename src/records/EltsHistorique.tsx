@@ -8,17 +8,17 @@ import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { KAlertDialog } from '../ui/KAlertDialog';
 import { dateSimple } from '../ui/KDatePicker';
-import { EltsAbs } from '../booking/EltsAbs';
-import { FiltreElts } from '../booking/FiltreElts';
-import { IndexFiltre } from '../booking/IndexFiltre';
-import { KCard } from '../booking/KCard';
-import { KDatePicker, KWrapChip, filtreContainer } from '../booking/controles';
-import { estObjet, liste, objet, texte } from '../booking/lecture';
-import { showFilterGen } from '../booking/showFilterGen';
-import { kText, kTextHBox } from '../booking/kText';
-import { KFactureScreen } from './KFactureScreen';
-import { lireVenteCommune } from './lectureVente';
-import { offlineRecords } from './offlineRecords';
+import { EltsAbs } from '../results/EltsAbs';
+import { FiltreElts } from '../booking/categories/FiltreElts';
+import { IndexFiltre } from '../results/IndexFiltre';
+import { KCard } from '../ui/lists/KCard';
+import { KDatePicker, KWrapChip, filtreContainer } from '../booking/categories/controles';
+import { estObjet, liste, objet, texte } from '../readers/lecture';
+import { showFilterGen } from '../results/showFilterGen';
+import { kText, kTextHBox } from '../ui/lists/kText';
+import { KFactureScreen } from '../receipts/KFactureScreen';
+import { lireVenteCommune } from '../receipts/lectureVente';
+import { offlineRecords } from '../receipts/offlineRecords';
 import styles from './EltsHistorique.module.css';
 
 /** What a history card and the filters read of one sale; missing members are empty texts. */

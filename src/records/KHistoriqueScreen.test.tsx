@@ -10,12 +10,12 @@ import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { User } from '../session/User';
 import { libelleJour } from '../ui/KDatePicker';
-import { CardConnexion } from '../booking/CardConnexion';
+import { CardConnexion } from '../results/CardConnexion';
 import { keepSharedState } from '../testShared';
 import { KHistoriqueScreen, NOTE_HORS_LIGNE } from './KHistoriqueScreen';
 import { memoryOfflineStore } from '../platform/offlineStore';
 import { CONNECTION_ERROR } from '../net/KFetch';
-import { offlineRecords, qrGarde } from './offlineRecords';
+import { offlineRecords, qrGarde } from '../receipts/offlineRecords';
 
 let s: Service;
 let base: string;

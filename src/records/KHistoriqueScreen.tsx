@@ -3,13 +3,13 @@ import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KStateful, type KEnfantScreen } from '../framework/KStateful';
 import { platform } from '../platform/platform';
-import { CardConnexion } from '../booking/CardConnexion';
-import { FiltreElts } from '../booking/FiltreElts';
+import { CardConnexion } from '../results/CardConnexion';
+import { FiltreElts } from '../booking/categories/FiltreElts';
 import { boutonFiltre } from '../booking/KAccueilScreen';
-import { ListeResultats } from '../booking/ListeResultats';
+import { ListeResultats } from '../results/ListeResultats';
 import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
-import { BoutonHaut, suivreDefilement } from '../booking/BoutonHaut';
+import { BoutonHaut, suivreDefilement } from '../ui/lists/BoutonHaut';
 import { CoursesVemba, ListeCourses } from './CoursesVemba';
 
 export const NOTE_HORS_LIGNE = 'Hors connexion : voici les achats gardés sur ce téléphone. Cette liste peut ne pas être à jour.';

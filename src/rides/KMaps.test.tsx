@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
-import { afficher } from '../booking/testOutils';
+import { afficher } from '../testing/testOutils';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/HttpClient';
 import { keepSharedState } from '../testShared';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
-import { afficher } from '../booking/testOutils';
+import { afficher } from '../testing/testOutils';
 import { taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/HttpClient';

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { platform } from '../platform/platform';
 import { accueilHooks, KAccueilScreen, type CarteVemba } from '../booking/KAccueilScreen';
-import { afficher, connecter, json, serviceScripte } from '../booking/testOutils';
+import { afficher, connecter, json, serviceScripte } from '../testing/testOutils';
 import { keepSharedState } from '../testShared';
 
 keepSharedState();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
-import { afficher, connecter } from '../booking/testOutils';
+import { afficher, connecter } from '../testing/testOutils';
 import { taskEvents } from '../framework/eventBus';
 import { absentFacility } from '../platform/foregroundFacility';
 import type { HttpClient } from '../platform/HttpClient';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
-import { afficher } from '../booking/testOutils';
+import { afficher } from '../testing/testOutils';
 import { KDonnee } from '../framework/KDonnee';
 import { taskEvents } from '../framework/eventBus';
 import { absentFacility } from '../platform/foregroundFacility';

@@ -4,9 +4,9 @@ import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { KFetch } from '../net/KFetch';
-import { KFactureScreen } from '../records/KFactureScreen';
-import { ouvrirRecu } from '../records/KRecuCourse';
-import { libelleAutre, libelleDistance, libelleDuree, libelleMontant, lireCourse } from '../records/lectureCourse';
+import { KFactureScreen } from '../receipts/KFactureScreen';
+import { ouvrirRecu } from '../receipts/KRecuCourse';
+import { libelleAutre, libelleDistance, libelleDuree, libelleMontant, lireCourse } from '../receipts/lectureCourse';
 import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
 import { colors } from '../ui/colors';
 import {

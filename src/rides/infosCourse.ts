@@ -1,5 +1,5 @@
-import { estObjet, liste, lireEntier, lireReel, objet, texte } from '../booking/lecture';
-import { formatMontant } from '../booking/montant';
+import { estObjet, liste, lireEntier, lireReel, objet, texte } from '../readers/lecture';
+import { formatMontant } from '../money/montant';
 
 /** What the service tells of a ride beyond its state: places, fare range, the driver's car. */
 export interface InfosCourse {

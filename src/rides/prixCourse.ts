@@ -1,4 +1,4 @@
-import { formatMontant } from '../booking/montant';
+import { formatMontant } from '../money/montant';
 import type { ParamDistance } from './ParamDistance';
 
 /**

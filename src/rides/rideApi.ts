@@ -1,7 +1,7 @@
 import { config } from '../config';
 import type { BuildContext } from '../framework/BuildContext';
 import { KAlertDialog } from '../ui/KAlertDialog';
-import { texteReel } from '../booking/montant';
+import { texteReel } from '../money/montant';
 import { KFetch } from '../net/KFetch';
 import type { HttpAnswer } from '../platform/HttpClient';
 import type { Position } from './geometry';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../account/serviceDeTest';
-import { afficher, connecter } from '../booking/testOutils';
-import { texteReel } from '../booking/montant';
+import { afficher, connecter } from '../testing/testOutils';
+import { texteReel } from '../money/montant';
 import { KDonnee } from '../framework/KDonnee';
 import { taskEvents } from '../framework/eventBus';
 import { absentFacility } from '../platform/foregroundFacility';

@@ -1,6 +1,6 @@
 import type { BuildContext } from '../../framework/BuildContext';
 import type { KEnfantScreen } from '../../framework/KStateful';
-import { EltsTaxi } from '../../booking/EltsTaxi';
+import { EltsTaxi } from '../../booking/categories/EltsTaxi';
 import { KPaysVilleWidget } from '../../places/KPaysVilleWidget';
 import { KControlInput } from '../KControlInput';
 import { DocumentVehicule, DOCUMENTS_VEHICULE } from './DocumentVehicule';

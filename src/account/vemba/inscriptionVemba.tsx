@@ -7,7 +7,7 @@ import { KStateful, type BuildArgs, type KBuilder, type KEnfantScreen } from '..
 import { KFetch } from '../../net/KFetch';
 import type { HttpAnswer, MultipartValue } from '../../platform/HttpClient';
 import { User } from '../../session/User';
-import { decoder, estObjet } from '../../booking/lecture';
+import { decoder, estObjet } from '../../readers/lecture';
 import { KAlertDialog } from '../../ui/KAlertDialog';
 import { colors } from '../../ui/colors';
 import type { KCompteScreen } from '../KCompteScreen';

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import type { BuildContext } from '../../framework/BuildContext';
 import { KStateful, type KEnfantScreen } from '../../framework/KStateful';
 import { platform } from '../../platform/platform';
-import { adresseSure } from '../../booking/lecture';
+import { adresseSure } from '../../readers/lecture';
 import { KAlertDialog } from '../../ui/KAlertDialog';
 import { chargementWidget } from '../../ui/chargement';
 import { colors } from '../../ui/colors';

@@ -6,7 +6,7 @@ import { klog } from '../../framework/klog';
 import type { BuildArgs, KBuilder } from '../../framework/KStateful';
 import { KFetch } from '../../net/KFetch';
 import type { HttpAnswer, MultipartValue } from '../../platform/HttpClient';
-import { decoder, estObjet, objet } from '../../booking/lecture';
+import { decoder, estObjet, objet } from '../../readers/lecture';
 import { jsonMembers } from '../../places/orderedJson';
 import { KAlertDialog } from '../../ui/KAlertDialog';
 import { colors } from '../../ui/colors';
