@@ -11,6 +11,7 @@
  * A hook installed anywhere else is a hook a missed import leaves empty.
  */
 import { KDonnee } from './framework/KDonnee';
+import { createAppState, installAppState } from './state/appState';
 import { serviceState } from './framework/serviceState';
 import { klogErreur } from './framework/klog';
 import { kHBox } from './framework/standard';
@@ -30,6 +31,9 @@ import { importReprenable } from './platform/importReprenable';
 import { startupHooks } from './shell/startupHooks';
 import { tabScreens } from './shell/tabScreens';
 
+// The run's state: the session, the settings, the navigation and the screens' shared view.
+installAppState(createAppState());
+
 // Framework and UI kit.
 KDonnee.globalShow = globalShow;
 KDonnee.kHBox = (h) => kHBox({ h });
@@ -37,7 +41,7 @@ KDonnee.kHBox = (h) => kHBox({ h });
 // Session: the service's payment check, and the cookie the request layer captures.
 // The drivers' subscription check is fetched when first asked (a signed-in driver's start).
 const chargerVembaPaye = importReprenable(() => import('./session/vembaPaye'));
-KDonnee.webCheckVembaPaye = () => chargerVembaPaye().then(
+userServiceHooks.webCheckVembaPaye = () => chargerVembaPaye().then(
   (m) => m.webCheckVembaPaye(),
   () => false,
 );

@@ -1,27 +1,25 @@
 import { afterEach, beforeEach } from 'vitest';
 import { KDonnee } from './framework/KDonnee';
+import { userServiceHooks } from './session/User';
 import { platform } from './platform/platform';
 
 /**
- * Tests share the application's static state (`KDonnee`) and the platform ports; this saves
- * them before each test and puts them back after it, so no test sees another's leftovers.
+ * For tests that replace the platform's ports or the hooks the composition module installs
+ * (`KDonnee`'s and the session's): saves them before each test and puts them back after it.
+ * The run's state itself needs nothing of this: every test starts on fresh holders (`testSetup`).
  */
 export function keepSharedState(): void {
-  let donnee: Record<string, unknown> = {};
-  let navigator: typeof KDonnee.navigatorKey.current = null;
+  let hooks: Pick<typeof KDonnee, 'globalShow' | 'canLocateVemba' | 'kHBox'> | undefined;
+  let session: typeof userServiceHooks = { ...userServiceHooks };
   let ports: Record<string, unknown> = {};
   beforeEach(() => {
-    donnee = {};
-    for (const key of Object.keys(KDonnee)) {
-      const value = (KDonnee as unknown as Record<string, unknown>)[key];
-      donnee[key] = value instanceof Map ? new Map(value) : value;
-    }
-    navigator = KDonnee.navigatorKey.current;
+    hooks = { globalShow: KDonnee.globalShow, canLocateVemba: KDonnee.canLocateVemba, kHBox: KDonnee.kHBox };
+    session = { ...userServiceHooks };
     ports = { ...platform };
   });
   afterEach(() => {
-    Object.assign(KDonnee, donnee);
-    KDonnee.navigatorKey.current = navigator;
+    if (hooks) Object.assign(KDonnee, hooks);
+    Object.assign(userServiceHooks, session);
     Object.assign(platform, ports);
   });
 }

@@ -3,7 +3,6 @@ import { fireEvent, screen, within, waitFor } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
-import { keepSharedState } from '../testShared';
 import { lireReponseInscription } from './inscription';
 import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, serviceDuFichier, telephoneUnique } from './serviceDeTest';
 // The hooks as the app installs them.
@@ -11,7 +10,6 @@ import '../composition';
 
 const service = serviceDuFichier();
 
-keepSharedState();
 beforeEach(() => {
   platform.store = memoryStore();
   KDonnee.user = undefined;

@@ -15,6 +15,7 @@ import { acheter, afficher, augmenter } from '../testing/testOutils';
 
 // The screens and their requests against the local operator service, started in-process.
 let app: FastifyInstance;
+let client: User;
 const realStore = platform.store;
 
 beforeAll(async () => {
@@ -30,18 +31,18 @@ beforeAll(async () => {
     },
   });
   if (!user) throw new Error('connexion impossible');
-  KDonnee.user = user;
+  client = user;
 });
 
 afterAll(async () => {
   config.setServiceBaseUrl(undefined);
   platform.store = realStore;
-  KDonnee.user = undefined;
   await app.close();
 });
 
+// Each test starts on a fresh session: the customer signed in above is handed to it.
 beforeEach(() => {
-  KDonnee.ListeViewCSIndex.value = 0;
+  KDonnee.user = client;
 });
 
 const cartes = () => screen.queryAllByRole('listitem');

@@ -1,56 +1,69 @@
-import { AppMode, TailleDepartArrive } from './enums';
-import { KCouple, KObj, type Kint } from './KObj';
-import { NavigatorKey } from './KNavigator';
-import { config } from '../config';
-import { platform } from '../platform/platform';
+import type { AppMode, TailleDepartArrive } from './enums';
+import type { KCouple, Kint } from './KObj';
+import type { NavigatorKey } from './KNavigator';
 import { lateHooks } from './lateHooks';
-import type { User } from '../session/User';
+import { sessionUtilisateur, userServiceHooks, type User } from '../session/User';
+import { appState } from '../state/appState';
+import type { ActionsHomeSS } from '../state/NavigationState';
 
-/** Holder of the home shell's reaction to sign-in (`fromNull` true) and sign-out. */
-export interface ActionsHomeSS {
-  fonction: (args: { fromNull: boolean }) => void;
-}
+export type { ActionsHomeSS } from '../state/NavigationState';
 
 export type GlobalShowAction = KCouple<string, () => void>;
 
-/** Application-wide static state; it lives for the whole run and is persisted by nobody here. */
+const navigation = () => appState().navigation;
+const view = () => appState().view;
+const settings = () => appState().settings;
+
+/**
+ * The names the screens know the run's state by. The state itself lives in the holders of
+ * `state/` (session, settings, navigation, the screens' shared view), created by the composition
+ * module; this only reads and writes the ones in use. Its own fields are the functions the
+ * composition module installs.
+ */
 export class KDonnee {
-  static appMode: AppMode = AppMode.production;
-  static ListeViewCSIndex: Kint = new KObj<number>(0);
-  static afficherBoutonHaut = false;
-  static AccueilScreenTailleDA = new TailleDepartArrive();
-  static rawCookie: string | undefined = undefined;
-  static cookies: Map<string, string> = new Map();
-  static userInscription: User | undefined = undefined;
-  static mapsApiKey: string = config.mapsApiKey;
-  // The home shell's state, typed loosely here because the shell sits above this layer.
-  static homeScreenState: { redraw: (fn?: () => void) => void } | undefined = undefined;
-  static navigatorKey = new NavigatorKey();
-  static vembaPayeDate: Date | undefined = undefined;
-  static actionsHomeSS: ActionsHomeSS | undefined = undefined;
-  static user: User | undefined = undefined;
-  static userOpened = false;
+  static get appMode(): AppMode { return settings().appMode; }
+  static set appMode(v: AppMode) { settings().appMode = v; }
+  static get mapsApiKey(): string { return settings().mapsApiKey; }
+  static set mapsApiKey(v: string) { settings().mapsApiKey = v; }
+
+  static get ListeViewCSIndex(): Kint { return view().ListeViewCSIndex; }
+  static set ListeViewCSIndex(v: Kint) { view().ListeViewCSIndex = v; }
+  static get afficherBoutonHaut(): boolean { return view().afficherBoutonHaut; }
+  static set afficherBoutonHaut(v: boolean) { view().afficherBoutonHaut = v; }
+  static get AccueilScreenTailleDA(): TailleDepartArrive { return view().AccueilScreenTailleDA; }
+
+  static get navigatorKey(): NavigatorKey { return navigation().navigatorKey; }
+  static get actionsHomeSS(): ActionsHomeSS | undefined { return navigation().actionsHomeSS; }
+  static set actionsHomeSS(v: ActionsHomeSS | undefined) { navigation().actionsHomeSS = v; }
+  static get homeScreenState(): { redraw: (fn?: () => void) => void } | undefined { return navigation().homeScreenState; }
+  static set homeScreenState(v: { redraw: (fn?: () => void) => void } | undefined) { navigation().homeScreenState = v; }
+
+  static get user(): User | undefined { return sessionUtilisateur().user; }
+  static set user(v: User | undefined) { sessionUtilisateur().user = v; }
+  static get userOpened(): boolean { return sessionUtilisateur().userOpened; }
+  static set userOpened(v: boolean) { sessionUtilisateur().userOpened = v; }
+  static get userInscription(): User | undefined { return sessionUtilisateur().userInscription; }
+  static set userInscription(v: User | undefined) { sessionUtilisateur().userInscription = v; }
+  static get rawCookie(): string | undefined { return sessionUtilisateur().rawCookie; }
+  static set rawCookie(v: string | undefined) { sessionUtilisateur().rawCookie = v; }
+  static get cookies(): Map<string, string> { return sessionUtilisateur().cookies; }
+  static set cookies(v: Map<string, string>) { sessionUtilisateur().cookies = v; }
+  static get vembaPayeDate(): Date | undefined { return sessionUtilisateur().vembaPayeDate; }
+  static set vembaPayeDate(v: Date | undefined) { sessionUtilisateur().vembaPayeDate = v; }
 
   /** Replaces the cookie map by the pieces of a raw "set-cookie" text. */
   static setCookies(raw: string): void {
-    const cookies = new Map<string, string>();
-    for (const piece of raw.split('; ')) {
-      const fragments = piece.split('=');
-      cookies.set(fragments[0] ?? '', fragments[1] ?? '');
-    }
-    KDonnee.cookies = cookies;
+    sessionUtilisateur().setCookies(raw);
   }
 
   /** True while the driver's daily subscription, paid less than 24 hours ago, holds. */
   static checkVembaPaye(): boolean {
-    const paid = KDonnee.vembaPayeDate;
-    if (!paid) return false;
-    const minutes = Math.trunc((platform.now().getTime() - paid.getTime()) / 60000);
-    return minutes < 1440;
+    return sessionUtilisateur().checkVembaPaye();
   }
 
   /** Asks the service for the last payment when needed; installed by the composition module. */
-  static webCheckVembaPaye: () => Promise<boolean> = async () => false;
+  static get webCheckVembaPaye(): () => Promise<boolean> { return userServiceHooks.webCheckVembaPaye; }
+  static set webCheckVembaPaye(v: () => Promise<boolean>) { userServiceHooks.webCheckVembaPaye = v; }
 
   /** Whether the location streaming runs; installed by the composition module. */
   static canLocateVemba: () => boolean = () => false;
@@ -66,4 +79,4 @@ export class KDonnee {
   static kHBox: (h: number) => unknown = () => null;
 }
 
-lateHooks('KDonnee', KDonnee, ['globalShow', 'webCheckVembaPaye', 'canLocateVemba', 'kHBox']);
+lateHooks('KDonnee', KDonnee, ['globalShow', 'canLocateVemba', 'kHBox']);

@@ -8,10 +8,8 @@ import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
 import { KEnfantScreen, contextFor } from '../framework/KStateful';
 import { User } from '../session/User';
-import { keepSharedState } from '../testShared';
 import { EltsHistorique, lireVente } from './EltsHistorique';
 
-keepSharedState();
 
 interface Vente {
   company?: string;

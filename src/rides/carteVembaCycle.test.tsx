@@ -4,9 +4,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { platform } from '../platform/platform';
 import { accueilHooks, KAccueilScreen, type CarteVemba } from '../booking/KAccueilScreen';
 import { afficher, connecter, json, serviceScripte } from '../testing/testOutils';
-import { keepSharedState } from '../testShared';
 
-keepSharedState();
 const charger0 = accueilHooks.chargerCarteVemba;
 
 interface Suivi {

@@ -1,7 +1,8 @@
-import { KDonnee } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { lateHooks } from '../framework/lateHooks';
+import { appState } from '../state/appState';
+import type { SessionState } from '../state/SessionState';
 
 /** What the user record needs of the background service; set by the background layer. */
 export const userServiceHooks: {
@@ -11,12 +12,23 @@ export const userServiceHooks: {
   userChanged: () => void;
   /** On a gesture that needs them (a driver's "Activer Vemba"): proposes notifications, once. */
   proposeNotifications: () => Promise<void>;
+  /** Asks the service for the driver's last payment when needed. */
+  webCheckVembaPaye: () => Promise<boolean>;
 } = lateHooks('userServiceHooks', {
   startVembaLocation: async () => false,
   stopVembaLocation: async () => undefined,
   userChanged: () => {},
   proposeNotifications: async () => {},
-}, ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications']);
+  webCheckVembaPaye: async () => false,
+}, ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications', 'webCheckVembaPaye']);
+
+/** The run's session, whose user is this module's record. */
+export function sessionUtilisateur(): SessionState<User> {
+  // The holder is written for any record so that it need not import this module back.
+  return appState().session as SessionState<User>;
+}
+
+const navigation = () => appState().navigation;
 
 /** Told when the signed-in user signs out (the records layer removes what it kept for them). */
 export const signOutHooks: { onSignOut: (userId: string) => void } = lateHooks('signOutHooks', { onSignOut: () => {} }, ['onSignOut']);
@@ -124,7 +136,7 @@ export class User {
   }
 
   static openUserIfnot(action: () => void): void {
-    if (!KDonnee.userOpened) void User.openUser(action);
+    if (!sessionUtilisateur().userOpened) void User.openUser(action);
   }
 
   /** Reads the stored record once; an unreadable one counts as none. */
@@ -132,16 +144,17 @@ export class User {
     const stored = await platform.store.getString('user');
     if (stored !== null) {
       try {
-        KDonnee.user = User.fromJsonString(stored);
+        sessionUtilisateur().user = User.fromJsonString(stored);
       } catch {
-        KDonnee.user = undefined;
+        sessionUtilisateur().user = undefined;
       }
     }
-    KDonnee.userOpened = true;
+    sessionUtilisateur().userOpened = true;
     action();
-    if (KDonnee.user && KDonnee.actionsHomeSS) KDonnee.actionsHomeSS.fonction({ fromNull: true });
+    const actions = navigation().actionsHomeSS;
+    if (sessionUtilisateur().user && actions) actions.fonction({ fromNull: true });
     klog('userStr : ' + (stored === null ? 'null' : `${stored.length} car.`));
-    void KDonnee.webCheckVembaPaye();
+    void userServiceHooks.webCheckVembaPaye();
   }
 
   /**
@@ -156,19 +169,19 @@ export class User {
   }
 
   static setUser(user: User | undefined): User | undefined {
-    const previous = KDonnee.user;
+    const previous = sessionUtilisateur().user;
     const wasNull = previous === undefined;
-    KDonnee.user = user;
+    sessionUtilisateur().user = user;
     userServiceHooks.userChanged();
     if (previous && (!user || user.id !== previous.id)) for (const fn of [...userGoneListeners]) fn();
     if (previous && previous.id !== user?.id) signOutHooks.onSignOut(previous.id);
     void (async () => {
       const store = platform.store;
       if (!user) {
-        if (!wasNull) KDonnee.actionsHomeSS?.fonction({ fromNull: false });
+        if (!wasNull) navigation().actionsHomeSS?.fonction({ fromNull: false });
         await store.remove('user');
       } else {
-        if (wasNull) KDonnee.actionsHomeSS?.fonction({ fromNull: true });
+        if (wasNull) navigation().actionsHomeSS?.fonction({ fromNull: true });
         await store.setString('user', JSON.stringify(user.toJson()));
       }
     })();

@@ -6,11 +6,9 @@ import { KNavigator } from '../framework/KNavigator';
 import { contextFor } from '../framework/KStateful';
 import { NavigatorView } from '../framework/NavigatorView';
 import { serviceDuFichier } from '../account/serviceDeTest';
-import { keepSharedState } from '../testShared';
 import { checkVersion } from './versionCheck';
 
 const service = serviceDuFichier();
-keepSharedState();
 
 let nav: KNavigator;
 let asked: string[];

@@ -6,13 +6,11 @@ import { KCouple } from '../framework/KObj';
 import { contextFor } from '../framework/KStateful';
 import { NavigatorView } from '../framework/NavigatorView';
 import type { BuildContext } from '../framework/BuildContext';
-import { keepSharedState } from '../testShared';
 import { KAlertDialog, KButtonAlertDialog } from './KAlertDialog';
 import { chargementWidget, startChargementGen } from './chargement';
 import '../composition';
 import { withOpacity } from './colors';
 
-keepSharedState();
 
 let nav: KNavigator;
 let ctx: BuildContext;
