@@ -1,5 +1,5 @@
 import type { ComponentChild, VNode } from 'preact';
-import { mdiAirplane, mdiBus, mdiCar, mdiOfficeBuildingOutline, mdiTrain, mdiTuneVariant } from '@mdi/js';
+import { mdiAirplane, mdiBus, mdiCar, mdiOfficeBuildingOutline, mdiTrain } from '@mdi/js';
 import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KivaraCat } from '../framework/enums';
@@ -7,7 +7,6 @@ import { KStateful, type KEnfantScreen } from '../framework/KStateful';
 import { klog } from '../framework/klog';
 import type { KObj } from '../framework/KObj';
 import { ActionsAccueilSc } from '../places/ActionsAccueilSc';
-import { Icon } from '../ui/Icon';
 import { KElevatedButton } from '../ui/buttons';
 import { colors } from '../ui/colors';
 import { CardConnexion } from '../results/CardConnexion';
@@ -15,6 +14,7 @@ import type { EltsAbs } from '../results/EltsAbs';
 import { FiltreElts } from './categories/FiltreElts';
 import { ListeResultats } from '../results/ListeResultats';
 import { lieuxVues } from '../results/lieux';
+import { boutonFiltre } from '../results/boutonFiltre';
 import styles from './KAccueilScreen.module.css';
 import { BoutonHaut, suivreDefilement } from '../ui/lists/BoutonHaut';
 import type { TaskEvent } from '../framework/eventBus';
@@ -50,17 +50,6 @@ export const lieuxContainerAvion = deuxLieux;
 export const lieuxContainerTrain = deuxLieux;
 export const lieuxContainerHotel: PlaceBox = (_c, enfantScreen, elts) => lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Lieu' })]);
 export const lieuxContainerTaxi: PlaceBox = () => <div />;
-
-/** The "Filtre" button, inverted while a filter is active. */
-export function boutonFiltre(context: BuildContext, elts: EltsAbs, enfantScreen: KEnfantScreen): VNode {
-  const actif = elts.filtreActif;
-  return (
-    <button type="button" class={actif ? `${styles.filtre} ${styles.filtreActif}` : styles.filtre} aria-pressed={actif} onClick={() => elts.showFilter(context, enfantScreen)}>
-      <Icon path={mdiTuneVariant} color={actif ? '#fff' : colors.brand} />
-      <span>Filtre</span>
-    </button>
-  );
-}
 
 /** The horizontal bar of the five categories. */
 export class ListeViewCategoryService extends KStateful {

@@ -9,10 +9,11 @@ import { platform } from '../platform/platform';
 import { KAlertDialog } from '../ui/KAlertDialog';
 import { dateSimple } from '../ui/KDatePicker';
 import { EltsAbs } from '../results/EltsAbs';
-import { FiltreElts } from '../booking/categories/FiltreElts';
 import { IndexFiltre } from '../results/IndexFiltre';
 import { KCard } from '../ui/lists/KCard';
-import { KDatePicker, KWrapChip, filtreContainer } from '../booking/categories/controles';
+import { filtreContainer } from '../ui/FiltreContainer';
+import { KDatePicker } from '../ui/KDatePicker';
+import { KWrapChip } from '../ui/KChip';
 import { estObjet, liste, objet, texte } from '../readers/lecture';
 import { showFilterGen } from '../results/showFilterGen';
 import { kText, kTextHBox } from '../ui/lists/kText';
@@ -241,4 +242,3 @@ export class EltsHistorique extends EltsAbs {
   }
 }
 
-FiltreElts.creerHistorique = () => new EltsHistorique();

@@ -4,8 +4,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { KStateful, type KEnfantScreen } from '../framework/KStateful';
 import { platform } from '../platform/platform';
 import { CardConnexion } from '../results/CardConnexion';
-import { FiltreElts } from '../booking/categories/FiltreElts';
-import { boutonFiltre } from '../booking/KAccueilScreen';
+import { boutonFiltre } from '../results/boutonFiltre';
 import { ListeResultats } from '../results/ListeResultats';
 import { EltsHistorique } from './EltsHistorique';
 import styles from './KHistoriqueScreen.module.css';
@@ -21,7 +20,6 @@ export type VueHistorique = 'achats' | 'courses';
  * behind the switch, the user's Vemba rides with their receipts.
  */
 export class KHistoriqueScreen extends KStateful {
-  readonly filtreElts: FiltreElts;
   vue: VueHistorique = 'achats';
   readonly coursesVemba = new CoursesVemba(() => this.enfantScreen.redraw());
   private coursesChargees = false;
@@ -33,9 +31,7 @@ export class KHistoriqueScreen extends KStateful {
 
   constructor() {
     super();
-    this.filtreElts = new FiltreElts();
-    const h = this.filtreElts.historique;
-    this.historique = h instanceof EltsHistorique ? h : new EltsHistorique();
+    this.historique = new EltsHistorique();
     this.listKey = this.nouvelleCle();
     this.enfantScreen.fonctions.set('randomKeyOfListeViewBillets', () => this.randomKeyOfListeViewBillets());
     this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());

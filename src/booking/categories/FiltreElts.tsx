@@ -1,4 +1,3 @@
-import type { EltsAbs } from '../../results/EltsAbs';
 import { EltsAvion, EltsTrain } from './EltsAvion';
 import { EltsBus } from './EltsBus';
 import { EltsHotel } from './EltsHotel';
@@ -7,9 +6,6 @@ import { kText, kTextHBox } from '../../ui/lists/kText';
 
 /** One object of each search category, created and replaced together. */
 export class FiltreElts {
-  /** The history category belongs to the records screens, which install its factory. */
-  static creerHistorique: (() => EltsAbs) | undefined = undefined;
-  readonly historique: EltsAbs | undefined;
   readonly bus: EltsBus;
   readonly avion: EltsAvion;
   readonly hotel: EltsHotel;
@@ -17,7 +13,6 @@ export class FiltreElts {
   readonly taxi: EltsTaxi;
 
   constructor() {
-    this.historique = FiltreElts.creerHistorique?.();
     this.bus = new EltsBus();
     this.avion = new EltsAvion();
     this.hotel = new EltsHotel();
