@@ -79,117 +79,133 @@ function numerosDeSieges(v: unknown): number[] {
   return out;
 }
 
-/** Reads an invoice record; never throws, whatever the record holds. */
-export function lireFacture(record: unknown, maintenant: Date = platform.now()): FactureLue {
-  const r = estObjet(record) ? record : {};
-  const sale = objet(r, 'Sale');
-  const schedule = objet(r, 'Schedule');
-  const destination = objet(schedule, 'Destination');
-  const car = objet(destination, 'Car');
-  const ticket0 = Array.isArray(r['Ticket']) && estObjet(r['Ticket'][0]) ? (r['Ticket'][0] as JsonObject) : {};
-  const info = objet(sale, 'info');
-
-  const { categorie, symbole, depart, arrivee, compagnie: societe, dateDepart } = lireVenteCommune(r);
+/** "Consommé" once the departure is past; without a readable departure date nothing says the trip is over. */
+function statutDuDepart(schedule: JsonObject, dateDepart: string, maintenant: Date): string {
   // A departure day without its time leaves at the schedule's time when the invoice gives one:
   // a ticket for tonight is not "Consommé" from this morning on.
   const heure = texte(schedule, 'start');
   const quand = lireDateLocale(/^\d{4}-\d{2}-\d{2}$/.test(dateDepart.trim()) && /^\d{2}:\d{2}$/.test(heure) ? dateDepart.trim() + ' ' + heure : dateDepart);
-  // Without a readable departure date nothing says the trip is over.
-  const statut = quand !== undefined && quand.getTime() < maintenant.getTime() ? 'Consommé' : 'Réservé';
-  const saleTotal = reel(sale, 'total');
+  return quand !== undefined && quand.getTime() < maintenant.getTime() ? 'Consommé' : 'Réservé';
+}
 
+/** The trip type and class the sale kept as JSON text; each is left out when absent or unreadable. */
+function lireTypeBillet(typeBillet: string): { rotation?: string; classe?: string } {
+  if (typeBillet === '') return {};
+  const d = decoder(typeBillet);
+  if (!d.ok || !estObjet(d.value)) return {};
+  const ar = texte(objet(d.value, 'alle_retour'), 'titre');
+  const nc = texte(objet(d.value, 'niveau_classe'), 'titre');
+  return { ...(ar !== '' ? { rotation: ar } : {}), ...(nc !== '' ? { classe: nc } : {}) };
+}
+
+/** The invoice's lines, the seats they hold (each once, in order) and the counts shown as blocks. */
+interface LignesLues {
+  lignes: LignesFacture;
+  places: string[];
+  comptes: Map<string, string>;
+}
+
+/** A list of places that keeps each one once, in the order met. */
+function placesUniques(): { places: string[]; ajouter: (p: string) => void } {
   const places: string[] = [];
-  const ajouterPlace = (p: string) => {
-    if (!places.includes(p)) places.push(p);
+  return {
+    places,
+    ajouter: (p) => {
+      if (!places.includes(p)) places.push(p);
+    },
   };
+}
 
-  let rotation: string | undefined;
-  let classe: string | undefined;
-  const comptes = new Map<string, string>();
-
-  const fl = objet(sale, 'server_facture_list');
-  const data = texte(fl, 'data');
-  const typeBillet = texte(fl, 'type_billet');
-  if (typeBillet !== '') {
-    const d = decoder(typeBillet);
-    if (d.ok && estObjet(d.value)) {
-      const ar = texte(objet(d.value, 'alle_retour'), 'titre');
-      const nc = texte(objet(d.value, 'niveau_classe'), 'titre');
-      if (ar !== '') rotation = ar;
-      if (nc !== '') classe = nc;
-    }
+/** Bus lines: one price class per line with the seat numbers it holds. */
+function lignesSieges(elements: unknown[], total: number | undefined): LignesLues {
+  const { places, ajouter } = placesUniques();
+  const out: KLigneSiege[] = [];
+  for (const e of elements) {
+    const d = decoder(texte(e, 'places', '[]'));
+    const numeros = d.ok ? numerosDeSieges(d.value) : [];
+    for (const n of numeros) ajouter(String(n));
+    out.push(new KLigneSiege(new KClassePrix(texte(e, 'titre'), texte(e, 'name'), reel(e, 'prix')), new Set(numeros)));
   }
+  return { lignes: { kind: 'sieges', lignes: out, total }, places, comptes: new Map() };
+}
 
-  let lignes: LignesFacture | undefined;
-  const dataLue = data !== '' ? decoder(data) : undefined;
-  if (dataLue && dataLue.ok && Array.isArray(dataLue.value)) {
-    const elements = dataLue.value;
-    if (categorie === KivaraCat.bus) {
-      const out: KLigneSiege[] = [];
-      for (const e of elements) {
-        const placesTexte = texte(e, 'places', '[]');
-        const d = decoder(placesTexte);
-        const numeros = d.ok ? numerosDeSieges(d.value) : [];
-        for (const n of numeros) ajouterPlace(String(n));
-        out.push(new KLigneSiege(new KClassePrix(texte(e, 'titre'), texte(e, 'name'), reel(e, 'prix')), new Set(numeros)));
-      }
-      lignes = { kind: 'sieges', lignes: out, total: saleTotal };
-    } else {
-      const out: KClassPrixNombre[] = [];
-      for (const e of elements) {
-        const quantite = entier(e, 'quantite');
-        const name = texte(e, 'name');
-        const ligne = new KClassPrixNombre({
-          prix: reel(e, 'prix'),
-          quantite,
-          titre: texte(e, 'titre'),
-          name,
-          tours: categorie === KivaraCat.hotel ? new KCouple<string, number | undefined>('Nuit', entier(e, 'tours')) : undefined,
-        });
-        if (name === 'adult') comptes.set('Nbr ADULTE', String(quantite));
-        if (name === 'kid') comptes.set('Nbr ENFANT', String(quantite));
-        if (name === 'baby') comptes.set('Nbr BEBE', String(quantite));
-        if (categorie === KivaraCat.hotel) {
-          comptes.set('NUIT', String(ligne.tours?.second ?? 0));
-          comptes.set('Nbr CHAMBRE', String(quantite));
-        }
-        out.push(ligne);
-      }
-      lignes = { kind: 'nombre', lignes: out, total: saleTotal };
+/** Lines counted by quantity (passengers by age, hotel rooms and their nights). */
+function lignesNombre(elements: unknown[], categorie: KivaraCat, total: number): LignesLues {
+  const comptes = new Map<string, string>();
+  const out: KClassPrixNombre[] = [];
+  for (const e of elements) {
+    const quantite = entier(e, 'quantite');
+    const name = texte(e, 'name');
+    const ligne = new KClassPrixNombre({
+      prix: reel(e, 'prix'),
+      quantite,
+      titre: texte(e, 'titre'),
+      name,
+      tours: categorie === KivaraCat.hotel ? new KCouple<string, number | undefined>('Nuit', entier(e, 'tours')) : undefined,
+    });
+    if (name === 'adult') comptes.set('Nbr ADULTE', String(quantite));
+    if (name === 'kid') comptes.set('Nbr ENFANT', String(quantite));
+    if (name === 'baby') comptes.set('Nbr BEBE', String(quantite));
+    if (categorie === KivaraCat.hotel) {
+      comptes.set('NUIT', String(ligne.tours?.second ?? 0));
+      comptes.set('Nbr CHAMBRE', String(quantite));
+    }
+    out.push(ligne);
+  }
+  return { lignes: { kind: 'nombre', lignes: out, total }, places: [], comptes };
+}
+
+/** A sale stored without (readable) lines: seats and prices come from the first ticket, one class per price. */
+function lignesDuTicket(ticket0: JsonObject, saleTotal: number): LignesLues {
+  const { places, ajouter } = placesUniques();
+  const amount = texte(ticket0, 'amount');
+  let total: number | undefined = amount !== '' ? undefined : saleTotal;
+  // Seats are walked in the order of the text, which JSON.parse would not keep for numeric keys.
+  let membres: [string, unknown][] | undefined;
+  try {
+    membres = jsonMembers(readJsonOrdered(amount !== '' ? amount : '{}'));
+  } catch {
+    membres = undefined;
+  }
+  const parPrix = new Map<string, Set<number>>();
+  if (membres) {
+    for (const [siege, prix] of membres) {
+      ajouter(siege);
+      const prixTexte = typeof prix === 'string' ? prix : typeof prix === 'number' && Number.isFinite(prix) ? String(prix) : '0';
+      let set = parPrix.get(prixTexte);
+      if (!set) parPrix.set(prixTexte, (set = new Set()));
+      const n = lireEntier(siege);
+      if (n !== undefined) set.add(n);
     }
   } else {
-    // A sale stored without (readable) lines: seats and prices come from the first ticket.
-    const amount = texte(ticket0, 'amount');
-    let total: number | undefined = amount !== '' ? undefined : saleTotal;
-    // Seats are walked in the order of the text, which JSON.parse would not keep for numeric keys.
-    let membres: [string, unknown][] | undefined;
-    try {
-      membres = jsonMembers(readJsonOrdered(amount !== '' ? amount : '{}'));
-    } catch {
-      membres = undefined;
-    }
-    const parPrix = new Map<string, Set<number>>();
-    if (membres) {
-      for (const [siege, prix] of membres) {
-        ajouterPlace(siege);
-        const prixTexte = typeof prix === 'string' ? prix : typeof prix === 'number' && Number.isFinite(prix) ? String(prix) : '0';
-        let set = parPrix.get(prixTexte);
-        if (!set) parPrix.set(prixTexte, (set = new Set()));
-        const n = lireEntier(siege);
-        if (n !== undefined) set.add(n);
-      }
-    } else {
-      total = saleTotal;
-    }
-    let k = 0;
-    const out: KLigneSiege[] = [];
-    for (const [prixTexte, sieges] of parPrix) {
-      k += 1;
-      out.push(new KLigneSiege(new KClassePrix('Classe ' + k, String(k), lireReel(prixTexte) ?? 0), sieges));
-    }
-    lignes = { kind: 'sieges', lignes: out, total };
+    total = saleTotal;
   }
+  let k = 0;
+  const out: KLigneSiege[] = [];
+  for (const [prixTexte, sieges] of parPrix) {
+    k += 1;
+    out.push(new KLigneSiege(new KClassePrix('Classe ' + k, String(k), lireReel(prixTexte) ?? 0), sieges));
+  }
+  return { lignes: { kind: 'sieges', lignes: out, total }, places, comptes: new Map() };
+}
 
+/** The lines the sale kept (bus seats or counted lines), else the ones its first ticket gives. */
+function lireLignes(data: string, categorie: KivaraCat, ticket0: JsonObject, saleTotal: number): LignesLues {
+  const dataLue = data !== '' ? decoder(data) : undefined;
+  if (!dataLue || !dataLue.ok || !Array.isArray(dataLue.value)) return lignesDuTicket(ticket0, saleTotal);
+  return categorie === KivaraCat.bus ? lignesSieges(dataLue.value, saleTotal) : lignesNombre(dataLue.value, categorie, saleTotal);
+}
+
+/** What the invoice's header says, in its order; a line with nothing to say is left out. */
+function blocsFacture(
+  r: JsonObject,
+  v: { categorie: KivaraCat; depart: string; arrivee: string; societe: string; dateDepart: string; statut: string; rotation?: string; classe?: string },
+  { places, comptes }: LignesLues,
+): BlocFacture[] {
+  const sale = objet(r, 'Sale');
+  const schedule = objet(r, 'Schedule');
+  const destination = objet(schedule, 'Destination');
+  const ticket0 = premierTicket(r);
   const schedulePresent = estObjet(r['Schedule']);
   const blocs: BlocFacture[] = [];
   const bloc = (label: string, value: string | undefined) => {
@@ -197,30 +213,46 @@ export function lireFacture(record: unknown, maintenant: Date = platform.now()):
   };
   bloc('N BILLET:', texte(sale, 'command'));
   bloc('PAIEMENT:', texte(sale, 'type'));
-  bloc('De:', depart);
-  bloc('A:', arrivee !== '' ? arrivee : undefined);
+  bloc('De:', v.depart);
+  bloc('A:', v.arrivee !== '' ? v.arrivee : undefined);
   bloc('EMBARQUEMENT:', schedulePresent ? present(destination, 'from_point') : undefined);
-  bloc('Date Départ:', dateDepart);
+  bloc('Date Départ:', v.dateDepart);
   bloc('Heure:', schedulePresent ? present(schedule, 'start') : undefined);
-  bloc('STATUT:', statut);
-  bloc('SOCIETE', societe);
-  bloc('MODEL', present(car, 'name'));
-  bloc('Numéro MM', texte(info, 'phone'));
+  bloc('STATUT:', v.statut);
+  bloc('SOCIETE', v.societe);
+  bloc('MODEL', present(objet(destination, 'Car'), 'name'));
+  bloc('Numéro MM', texte(objet(sale, 'info'), 'phone'));
   bloc('Invoice:', texte(ticket0, 'invoice'));
   bloc('SERVICE', (texte(sale, 'service') || 'bus').toUpperCase());
-  bloc('ROTATION', rotation);
-  bloc('CLASSE', classe);
+  bloc('ROTATION', v.rotation);
+  bloc('CLASSE', v.classe);
   bloc('Nbr CHAMBRE', comptes.get('Nbr CHAMBRE'));
-  bloc('PLACE', categorie === KivaraCat.bus ? places.join(', ') : undefined);
+  bloc('PLACE', v.categorie === KivaraCat.bus ? places.join(', ') : undefined);
   bloc('Nbr ADULTE', comptes.get('Nbr ADULTE'));
   bloc('Nbr BEBE', comptes.get('Nbr BEBE'));
   bloc('Nbr ENFANT', comptes.get('Nbr ENFANT'));
   bloc('NUIT', comptes.get('NUIT'));
   bloc('Date Achat:', texte(sale, 'created'));
+  return blocs;
+}
 
-  const status = lireEntier(sale['status']);
+/** The sale's first ticket, or an empty object. */
+function premierTicket(r: JsonObject): JsonObject {
+  return Array.isArray(r['Ticket']) && estObjet(r['Ticket'][0]) ? (r['Ticket'][0] as JsonObject) : {};
+}
+
+/** Reads an invoice record; never throws, whatever the record holds. */
+export function lireFacture(record: unknown, maintenant: Date = platform.now()): FactureLue {
+  const r = estObjet(record) ? record : {};
+  const sale = objet(r, 'Sale');
+  const ticket0 = premierTicket(r);
+  const { categorie, symbole, depart, arrivee, compagnie: societe, dateDepart } = lireVenteCommune(r);
+  const statut = statutDuDepart(objet(r, 'Schedule'), dateDepart, maintenant);
+  const fl = objet(sale, 'server_facture_list');
+  const lues = lireLignes(texte(fl, 'data'), categorie, ticket0, reel(sale, 'total'));
+  const blocs = blocsFacture(r, { categorie, depart, arrivee, societe, dateDepart, statut, ...lireTypeBillet(texte(fl, 'type_billet')) }, lues);
   return {
-    paye: status === 2,
+    paye: lireEntier(sale['status']) === 2,
     saleId: texte(sale, 'id'),
     categorie,
     symbole,
@@ -228,11 +260,11 @@ export function lireFacture(record: unknown, maintenant: Date = platform.now()):
     arrivee,
     societe,
     statut,
-    places,
+    places: lues.places,
     blocs,
     // Read back from the phone, the picture kept with the invoice stands in for the address.
     qr: qrGarde(r) ?? adresseSure(texte(ticket0, 'qr')),
-    lignes,
+    lignes: lues.lignes,
   };
 }
 
