@@ -1,4 +1,4 @@
-import { readTaskEvent, type TaskEvent } from '../messages';
+import { readTaskCommand, readTaskEvent, type TaskCommand, type TaskEvent } from '../messages';
 import type { GeolocationPort } from './Geolocation';
 import { isLocationReport, readWorkerMessage, type LocationReport, type PageToWorker, type TaskStartSettings } from './facilityMessages';
 import type { SharedStore } from './sharedTaskStore';
@@ -41,7 +41,7 @@ export interface WorkerFacilityOptions {
 export const TASK_LOCK = 'kivara-zorvane-tache';
 
 type TabMessage =
-  | { t: 'command'; text: string }
+  | { t: 'command'; text: TaskCommand }
   | { t: 'event'; event: TaskEvent }
   | { t: 'status'; text: string }
   | { t: 'location'; state: LocationReport }
@@ -54,7 +54,11 @@ function readTabMessage(data: unknown): TabMessage | undefined {
   try {
     const m = JSON.parse(data) as Record<string, unknown> | null;
     if (typeof m !== 'object' || m === null) return undefined;
-    if ((m['t'] === 'command' || m['t'] === 'status') && typeof m['text'] === 'string') return { t: m['t'], text: m['text'] };
+    if (m['t'] === 'command') {
+      const text = readTaskCommand(m['text']);
+      return text ? { t: 'command', text } : undefined;
+    }
+    if (m['t'] === 'status' && typeof m['text'] === 'string') return { t: 'status', text: m['text'] };
     if (m['t'] === 'event') {
       const event = readTaskEvent(m['event']);
       return event ? { t: 'event', event } : undefined;
@@ -89,7 +93,7 @@ export class WorkerFacility implements ForegroundServiceFacility {
   private waitingForLock = false;
   private stopRelay: (() => void) | undefined;
   /** Commands sent while a start is still deciding where the task runs. */
-  private early: string[] = [];
+  private early: TaskCommand[] = [];
 
   constructor(private readonly o: WorkerFacilityOptions) {
     this.sharedStore = o.sharedStore;
@@ -236,7 +240,7 @@ export class WorkerFacility implements ForegroundServiceFacility {
     w.postMessage(JSON.stringify(m));
   }
 
-  send(command: string): void {
+  send(command: TaskCommand): void {
     if (!this.worker && this.pending) this.early.push(command);
     else if (this.worker) this.post(this.worker, { t: 'command', text: command });
     else if (this.waitingForLock && this.o.tabs) this.o.tabs.postMessage(JSON.stringify({ t: 'command', text: command }));

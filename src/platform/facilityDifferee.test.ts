@@ -22,16 +22,16 @@ describe('the facility fetched on first use', () => {
     let demandes = 0;
     const d = new FacilityDifferee(() => (demandes++, new Promise((ok) => (livrer = ok))), absentFacility().sharedStore);
     d.init(() => {});
-    d.send('a');
-    d.send('b');
+    d.send('start_kivara_socket');
+    d.send('start_vemba_location');
     const enMarche = d.isRunning();
     livrer(f);
-    d.send('c');
+    d.send('stop_vemba_location');
     expect(await enMarche).toBe(true);
     await d.facility();
-    d.send('d');
-    await expect.poll(() => recu).toContain('d');
-    expect(recu.filter((r) => r !== 'isRunning')).toEqual(['init', 'a', 'b', 'c', 'd']);
+    d.send('stop_kivara_socket');
+    await expect.poll(() => recu).toContain('stop_kivara_socket');
+    expect(recu.filter((r) => r !== 'isRunning')).toEqual(['init', 'start_kivara_socket', 'start_vemba_location', 'stop_vemba_location', 'stop_kivara_socket']);
     expect(demandes).toBe(1);
   });
 
@@ -42,13 +42,13 @@ describe('the facility fetched on first use', () => {
       if (++essais === 1) throw new Error('hors ligne');
       return f;
     }, absentFacility().sharedStore);
-    d.send('perdu');
+    d.send('accept_course_par_chauffeur');
     await expect(d.start()).rejects.toThrow('hors ligne');
     expect(await d.isRunning()).toBe(true);
-    d.send('gardé');
+    d.send('refus_course_par_chauffeur');
     await d.facility();
-    await expect.poll(() => recu).toContain('gardé');
-    expect(recu).not.toContain('perdu');
+    await expect.poll(() => recu).toContain('refus_course_par_chauffeur');
+    expect(recu).not.toContain('accept_course_par_chauffeur');
     expect(essais).toBe(2);
   });
 

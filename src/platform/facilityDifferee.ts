@@ -1,4 +1,4 @@
-import type { TaskEvent } from '../messages';
+import type { TaskCommand, TaskEvent } from '../messages';
 import type { FacilityTraffic, ForegroundServiceFacility } from './foregroundFacility';
 import type { SharedStore } from './sharedTaskStore';
 
@@ -56,7 +56,7 @@ export class FacilityDifferee implements ForegroundServiceFacility {
     return (await this.facility()).restart();
   }
 
-  send(command: string): void {
+  send(command: TaskCommand): void {
     if (this.chargee && this.enFile === 0) {
       this.chargee.send(command);
       return;

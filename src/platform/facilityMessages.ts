@@ -4,7 +4,7 @@
  * and the screens' events travel inside them (their types are the app's messages); the rest is
  * the facility's own traffic, never handed to the screens.
  */
-import { readTaskEvent, type TaskEvent } from '../messages';
+import { readTaskCommand, readTaskEvent, type TaskCommand, type TaskEvent } from '../messages';
 
 /** What the page tells the task at start. */
 export interface TaskStartSettings {
@@ -16,7 +16,7 @@ export interface TaskStartSettings {
 
 export type PageToWorker =
   | { t: 'start'; settings: TaskStartSettings }
-  | { t: 'command'; text: string }
+  | { t: 'command'; text: TaskCommand }
   | { t: 'position'; latitude: number; longitude: number }
   | { t: 'positionError'; code: number; message: string };
 
@@ -66,8 +66,10 @@ export function readPageMessage(data: unknown): PageToWorker | undefined {
       if (!isObject(s) || !str(s['socketUrl']) || !str(s['serviceBaseUrl'])) return undefined;
       return { t: 'start', settings: { socketUrl: s['socketUrl'], serviceBaseUrl: s['serviceBaseUrl'], testHooks: s['testHooks'] === true } };
     }
-    case 'command':
-      return str(m['text']) ? { t: 'command', text: m['text'] } : undefined;
+    case 'command': {
+      const text = readTaskCommand(m['text']);
+      return text ? { t: 'command', text } : undefined;
+    }
     case 'position':
       return num(m['latitude']) && num(m['longitude']) ? { t: 'position', latitude: m['latitude'], longitude: m['longitude'] } : undefined;
     case 'positionError':

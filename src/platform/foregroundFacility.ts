@@ -1,4 +1,4 @@
-import type { TaskEvent } from '../messages';
+import type { TaskCommand, TaskEvent } from '../messages';
 import type { LocationReport } from './facilityMessages';
 import type { SharedStore } from './sharedTaskStore';
 
@@ -25,7 +25,7 @@ export interface ForegroundServiceFacility {
   isRunning(): Promise<boolean>;
   start(): Promise<boolean>;
   restart(): Promise<boolean>;
-  send(command: string): void;
+  send(command: TaskCommand): void;
   sharedStore: SharedStore;
 }
 
