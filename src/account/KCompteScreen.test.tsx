@@ -153,7 +153,13 @@ describe('sign-in and sign-out against the service', () => {
     const http = platform.http;
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    platform.http = { ...http, get: async (url, h) => (url.includes('/m/get_vemba_paye_date/') && (await held), http.get(url, h)) };
+    platform.http = {
+      ...http,
+      get: async (url, h) => {
+        if (url.includes('/m/get_vemba_paye_date/')) await held;
+        return http.get(url, h);
+      },
+    };
     await seConnecter('chauffeur@kivara.test', 'chauffeur123');
     await screen.findByRole('textbox', { name: 'Chauffeur Vemba' });
     act(() => compte.goTo(() => <h1>Pièces du véhicule</h1>));

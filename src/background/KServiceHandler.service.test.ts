@@ -42,7 +42,7 @@ function socketFactory(u: string): TaskSocket {
   Object.defineProperty(ws, 'onmessage', {
     configurable: true,
     get: () => realOnMessage?.get?.call(ws),
-    set: (fn: TaskSocket['onmessage']) =>
+    set: (fn: TaskSocket['onmessage']) => {
       realOnMessage?.set?.call(
         ws,
         fn &&
@@ -50,7 +50,8 @@ function socketFactory(u: string): TaskSocket {
             if (lossy && typeof ev.data === 'string' && ev.data.includes('"pong"')) return;
             fn(ev);
           }),
-      ),
+      );
+    },
   });
   return socket;
 }
@@ -135,7 +136,7 @@ describe('task and real-time server', () => {
     await started();
     const hello = (await sentTo(driver.id)).find((m) => m.event === 'get_user_id');
     const answer = (await received(driver.id)).find((m) => m.event === 'set_user_id');
-    expect(answer).toEqual({ event: 'set_user_id', value: { ws_id: (hello?.value as { ws_id: string }).ws_id }, user_id: driver.id });
+    expect(answer).toEqual({ event: 'set_user_id', value: { ws_id: (hello!.value as { ws_id: string }).ws_id }, user_id: driver.id });
   });
 
   it('pings every 30 s and stays on its channel while pongs come; a lost pong reconnects 40 s after the time-out', async () => {

@@ -12,8 +12,8 @@ export interface BuildArgs {
 
 export type KBuilder = (args: BuildArgs) => ComponentChild;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type KFonction = (...args: any[]) => unknown;
+/** A named action a screen publishes; any function fits, and callers call it without arguments. */
+export type KFonction = (...args: never[]) => unknown;
 
 /** The child-screen holder: what a screen shows now, and the handles other code uses on it. */
 export class KEnfantScreen {

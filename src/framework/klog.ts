@@ -5,13 +5,11 @@
  */
 export function klog(...parts: unknown[]): void {
   if (!import.meta.env.DEV) return;
-  // eslint-disable-next-line no-console
   console.log(...parts);
 }
 
 /** An error worth seeing in any build. */
 export function klogErreur(...parts: unknown[]): void {
-  // eslint-disable-next-line no-console
   console.error(...parts);
 }
 

@@ -33,7 +33,7 @@ describe('records kept for use without network', () => {
     expect(qrGarde(l?.[2])).toBe(QR);
     expect(qrGarde(l?.[1])).toBeUndefined();
     // What was read is a copy: changing it changes nothing kept.
-    (l?.[0] as { Sale: { id: string } }).Sale.id = 'x';
+    (l![0] as { Sale: { id: string } }).Sale.id = 'x';
     expect(ids(await fiches.lire('u1'))[0]).toBe('12');
   });
 

@@ -7,7 +7,7 @@ import { startChargementGen } from '../ui/chargement';
 import { Icon } from '../ui/Icon';
 import { colors } from '../ui/colors';
 import type { KTaxiMaps } from './KTaxiMaps';
-import { MenuBasMode } from './KTaxiMaps';
+import { MenuBasMode } from './menuBasEtat';
 import { montantVemba } from './prixCourse';
 import styles from './KTaxiMaps.module.css';
 

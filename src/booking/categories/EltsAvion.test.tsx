@@ -86,7 +86,7 @@ describe('plane and train', () => {
     expect(within(sheet).getByText((_, el) => el?.tagName === 'P' && /^Retour : \d{4}-\d{2}-\d{2}$/.test(el.textContent ?? ''))).toBeTruthy();
     fireEvent.click(within(types).getByRole('button', { name: 'Allée Simple' }));
     expect(within(sheet).queryByRole('group', { name: 'Date modifiée' })).toBeNull();
-    expect(within(sheet).getByText((_, el) => el?.tagName === 'P' && /^Allée : /.test(el.textContent ?? ''))).toBeTruthy();
+    expect(within(sheet).getByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').startsWith('Allée : '))).toBeTruthy();
     augmenter(sheet, 'Adultes', 1);
     acheter(sheet, '850101010');
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(true));

@@ -46,7 +46,7 @@ describe('purchase checks', () => {
   });
 });
 
-async function ouvrirBillet(trajet = trajetBus(0, 'Trans Kin', ['Clim'], '15', '40')) {
+async function ouvrirBillet() {
   afficher(new KAccueilScreen());
   fireEvent.click(await screen.findByRole('button', { name: /Trans Kin/ }));
   return screen.getByRole('dialog', { name: 'Réservation du Bus' });
