@@ -1,6 +1,5 @@
 import type { ComponentChild } from 'preact';
 import type { KEnfantScreen } from './KStateful';
-import { KDonnee } from './KDonnee';
 
 export function firstElement<T>(list: readonly (T | null | undefined)[] | null | undefined, defaut: T): T {
   if (!list || list.length === 0) return defaut;
@@ -26,9 +25,4 @@ export function filtreTitre(text: string, { color }: { color?: string } = {}): C
       {text}
     </h3>
   );
-}
-
-/** Error-report hook: production sends nothing. */
-export async function sendError(): Promise<void> {
-  if (KDonnee.appMode.name === 'production') return;
 }

@@ -23,10 +23,6 @@ export function position(latitude: number, longitude: number): Position | undefi
   return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: lng === 0 ? 0 : lng };
 }
 
-export function samePosition(a: Position | undefined, b: Position | undefined): boolean {
-  return a !== undefined && b !== undefined && a.latitude === b.latitude && a.longitude === b.longitude;
-}
-
 const DEG = 0.017453292519943295;
 const EARTH_M = 6371 * 1000;
 

@@ -6,7 +6,7 @@ import { KNumberPicker } from '../../ui/KNumberPicker';
 export { FiltreContainer, filtreContainer } from '../../ui/FiltreContainer';
 export { KNumberPicker } from '../../ui/KNumberPicker';
 export { KToggleButtons } from '../../ui/KToggleButtons';
-export { KActionChip, KChip, KWrapChip } from '../../ui/KChip';
+export { KWrapChip } from '../../ui/KChip';
 export { KDatePicker, dateSimple } from '../../ui/KDatePicker';
 
 /** Moves a counter's upper bound (free places change with the date); the value is clamped again. */
