@@ -7,7 +7,8 @@ import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { User, userServiceHooks } from '../session/User';
 import { keepSharedState } from '../testShared';
-import { afficherCompte, serviceDuFichier } from './serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
+import { afficherCompte } from './serviceDeTest';
 import { comptePages } from './KCompteScreen';
 // The hooks as the app installs them.
 import '../composition';

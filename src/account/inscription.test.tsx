@@ -4,7 +4,8 @@ import { KDonnee } from '../framework/KDonnee';
 import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { lireReponseInscription } from './inscription';
-import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, serviceDuFichier, telephoneUnique } from './serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
+import { afficherCompte, dernierCode, ecouterEnvois, entreesDeLaPage, telephoneUnique } from './serviceDeTest';
 // The hooks as the app installs them.
 import '../composition';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import type { FastifyInstance } from 'fastify';
-import { demarrerService } from '../account/serviceDeTest';
+import { demarrerService } from '../testing/serviceLocal';
 import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
 import { KFetch } from '../net/KFetch';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { serviceDuFichier } from '../account/serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
 import { afficher } from '../testing/testOutils';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/HttpClient';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { serviceDuFichier } from '../account/serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
 import { afficher } from '../testing/testOutils';
 import { taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';

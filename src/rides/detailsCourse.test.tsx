@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { serviceDuFichier } from '../account/serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
 import { afficher } from '../testing/testOutils';
 import { KDonnee } from '../framework/KDonnee';
 import { taskEvents } from '../framework/eventBus';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
-import { serviceDuFichier } from '../account/serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
 import { afficher, connecter } from '../testing/testOutils';
 import { texteReel } from '../money/montant';
 import { KDonnee } from '../framework/KDonnee';

@@ -5,7 +5,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
 import { contextFor } from '../framework/KStateful';
 import { NavigatorView } from '../framework/NavigatorView';
-import { serviceDuFichier } from '../account/serviceDeTest';
+import { serviceDuFichier } from '../testing/serviceLocal';
 import { checkVersion } from './versionCheck';
 
 const service = serviceDuFichier();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { KivaraCat } from '../framework/enums';
-import { lireVente } from '../records/EltsHistorique';
-import { lireFacture } from './KFactureScreen';
-import { lireVenteCommune } from './lectureVente';
+import { lireVente } from './EltsHistorique';
+import { lireFacture } from '../receipts/KFactureScreen';
+import { lireVenteCommune } from '../receipts/lectureVente';
 
 /** A member as a service (or a damaged record) may send it. */
 const valeur = fc.oneof(

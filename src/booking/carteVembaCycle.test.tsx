@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { KDonnee } from '../framework/KDonnee';
 import { platform } from '../platform/platform';
-import { accueilHooks, KAccueilScreen, type CarteVemba } from '../booking/KAccueilScreen';
+import { accueilHooks, KAccueilScreen, type CarteVemba } from './KAccueilScreen';
 import { afficher, connecter, json, serviceScripte } from '../testing/testOutils';
 
 const charger0 = accueilHooks.chargerCarteVemba;
