@@ -102,6 +102,8 @@ accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntr
 
 // Account pages kept in their own modules.
 Object.assign(comptePages, pagesChargees);
+// The driver's subscription is sold through the ticket sheet of the search screens.
+comptePages.achatForfaitVemba = async (screen, context) => (await import('./booking/sale/forfaitVemba')).achatForfaitVemba(screen, context);
 
 // Search and history arrive after the first page: the welcome page needs neither.
 const moduleAccueil = importReprenable(() => import('./booking/KAccueilScreen'));

@@ -7,8 +7,7 @@ import type { ComptePages } from './KCompteScreen';
 export const pagesChargees: ComptePages = {
   screenInscription: async (screen) => (await import('./inscription')).screenInscription(screen),
   mdpOublie: async (screen, context) => (await import('./passOublie')).mdpOublie(screen, context),
-  // The three driver pages share one module.
+  // The driver pages share one module.
   screenInscriptionVemba: async (screen, context) => new (await import('./vemba/pagesVemba')).PagesInscriptionVemba(screen).nouvelle(context),
   piecesVemba: async (screen, context) => (await import('./vemba/pagesVemba')).getScreenParametresVemba(screen, context),
-  achatForfaitVemba: async (screen, context) => (await import('./vemba/pagesVemba')).achatForfaitVemba(screen, context),
 };

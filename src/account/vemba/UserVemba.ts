@@ -1,6 +1,7 @@
 import type { BuildContext } from '../../framework/BuildContext';
 import type { KEnfantScreen } from '../../framework/KStateful';
-import { EltsTaxi } from '../../booking/categories/EltsTaxi';
+import { KivaraCat } from '../../framework/enums';
+import { IdsPaysVille } from '../../places/IdsPaysVille';
 import { KPaysVilleWidget } from '../../places/KPaysVilleWidget';
 import { KControlInput } from '../KControlInput';
 import { DocumentVehicule, DOCUMENTS_VEHICULE } from './DocumentVehicule';
@@ -23,7 +24,7 @@ export class UserVemba {
     readonly enfantScreen: KEnfantScreen,
   ) {
     // The town of work is picked among the taxi towns, with a category object of its own.
-    this.paysVilleWidget = new KPaysVilleWidget(true, new EltsTaxi(), enfantScreen, 'Sélectionnez votre pays');
+    this.paysVilleWidget = new KPaysVilleWidget(true, { categorie: KivaraCat.taxi, idsPaysVille: new IdsPaysVille(KivaraCat.taxi) }, enfantScreen, 'Sélectionnez votre pays');
     this.listeInputs = [new KControlInput({ titre: 'Numéro plaque *', name: 'plaque' }), new KControlInput({ titre: 'Model véhicule *', name: 'model_vehicule' })];
     this.documents = DOCUMENTS_VEHICULE.map(([name, titre]) => new DocumentVehicule(name, titre));
   }

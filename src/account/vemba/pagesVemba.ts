@@ -1,4 +1,3 @@
 /** The driver pages of the account tab, fetched together the first time one is asked for. */
 export { PagesInscriptionVemba } from './inscriptionVemba';
 export { getScreenParametresVemba } from './piecesVemba';
-export { achatForfaitVemba } from './forfaitVemba';

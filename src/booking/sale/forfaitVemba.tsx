@@ -7,12 +7,12 @@ import { KFetch } from '../../net/KFetch';
 import { platform } from '../../platform/platform';
 import { decoder, estObjet, objet, texte } from '../../readers/lecture';
 import { KCouple } from '../../framework/KObj';
-import { EltsTaxi } from '../../booking/categories/EltsTaxi';
+import { EltsTaxi } from '../categories/EltsTaxi';
 import { KReservation } from '../../sale/KReservation';
-import { ShowBillet } from '../../booking/sale/ShowBillet';
+import { ShowBillet } from './ShowBillet';
 import { KAlertDialog } from '../../ui/KAlertDialog';
-import type { KCompteScreen } from '../KCompteScreen';
-import { jourSimple } from '../choisirDate';
+import { dateSimple } from '../../ui/KDatePicker';
+import type { KCompteScreen } from '../../account/KCompteScreen';
 
 export const TITRE_FORFAIT = 'Achat Forfait Vemba';
 export const ERREUR_SERVEUR_TARIFS = 'Erreur au serveur. Une erreur est survenue lors du telechargment des tarifs vemba.';
@@ -69,7 +69,7 @@ export function recordForfait(prix: PrixForfait, now: Date = platform.now()): Re
     user_id: id,
     total: prix.amount,
     rate_id: '',
-    departure_date: jourSimple(now),
+    departure_date: dateSimple(now),
     schedule_id: '',
     place: '{}',
     company_name: 'vemba',
