@@ -7,6 +7,8 @@ import { NavigatorView } from '../framework/NavigatorView';
 import type { FacilityTraffic, ForegroundServiceFacility } from '../platform/foregroundFacility';
 import type { PermissionAnswer, PermissionsPort } from '../platform/permissions';
 import { platform } from '../platform/platform';
+import { config } from '../config';
+import { TASK_CREDENTIALS_KEY } from './taskCredentials';
 import { keepSharedState } from '../testShared';
 import '../ui/globalShow';
 import { User } from '../session/User';
@@ -400,6 +402,41 @@ describe('location commands', () => {
     User.setUser(driver());
     await vi.waitFor(() => expect(fg.sent).toContain('start_kivara_socket'));
     expect(fg.store.get('user_id')).toBe('5');
+  });
+});
+
+describe('task credentials where the service is another site', () => {
+  it('starts that overlap at sign-in ask one ticket, and leave it before the user id the task acts on', async () => {
+    const fg = fakeForeground(true);
+    await useForeground(fg);
+    const writes: string[] = [];
+    const set = fg.sharedStore.set;
+    fg.sharedStore.set = (k, v) => (writes.push(k), set(k, v));
+    const answers: ((token: string) => void)[] = [];
+    platform.http = {
+      get: async () => ({ statusCode: 404, headers: {}, body: '{}' }),
+      postMultipart: async () => ({ statusCode: 404, headers: {}, body: '{}' }),
+      postForm: (url) => {
+        expect(url).toBe('http://service.example/m/task_ticket');
+        return new Promise((ok) => answers.push((token) => ok({ statusCode: 200, headers: {}, body: JSON.stringify({ success: true, data: { ticket: 't'.repeat(24), token } }) })));
+      },
+    };
+    config.setServiceBaseUrl('http://service.example');
+    try {
+      KDonnee.user = new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: false });
+      const service = KService.instance;
+      const all = Promise.all([service.updateServiceSetUserId(), service.onUserChanged(), service.updateServiceSetUserId()]);
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers[0]('a'.repeat(24));
+      await all;
+      // Each ticket replaces the token before it: a second request would have left one of two.
+      expect(answers).toHaveLength(1);
+      expect(fg.store.get(TASK_CREDENTIALS_KEY)).toMatchObject({ token: 'a'.repeat(24), userId: '5' });
+      expect(writes.indexOf(TASK_CREDENTIALS_KEY)).toBeLessThan(writes.indexOf('user_id'));
+      expect(fg.store.get('user_id')).toBe('5');
+    } finally {
+      config.setServiceBaseUrl(undefined);
+    }
   });
 });
 

@@ -278,10 +278,26 @@ export class KService {
     if (await platform.foreground.isRunning()) platform.foreground.send('start_kivara_socket');
   }
 
-  async updateServiceSetUserId(): Promise<void> {
-    const id = KDonnee.user?.id ?? '';
-    await platform.foreground.sharedStore.set('user_id', id);
-    await provideTaskCredentials(pageCredentialPorts(platform.foreground.sharedStore), id);
+  private userIdWrites: Promise<void> = Promise.resolve();
+
+  /**
+   * One after the other: a sign-in calls this from several starts at once, and each ticket the
+   * service hands out replaces the token before it, so two requests in flight could leave the older
+   * token in the store (the task's reports then refused as if the session had ended). The
+   * credentials are left before the user id, which is what the task acts on.
+   */
+  updateServiceSetUserId(): Promise<void> {
+    const run = async () => {
+      const id = KDonnee.user?.id ?? '';
+      try {
+        await provideTaskCredentials(pageCredentialPorts(platform.foreground.sharedStore), id);
+      } finally {
+        await platform.foreground.sharedStore.set('user_id', id);
+      }
+    };
+    const next = this.userIdWrites.then(run, run);
+    this.userIdWrites = next.catch(() => undefined);
+    return next;
   }
 
   addServiceChangedCallback(callback: ServiceChangedCallback): void {
