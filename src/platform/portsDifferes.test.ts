@@ -14,7 +14,8 @@ describe('ports fetched at first use', () => {
     await expect.poll(() => recu).toEqual([expect.objectContaining({ code: 2 })]);
     expect(parti).toEqual([]);
     arreter();
-    expect(await geo.current({ timeoutMs: 10 })).toEqual({ ok: false, failure: expect.objectContaining({ code: 2 }) });
+    // The answer comes at once; a limit it never needs, so that a busy machine does not reach it first.
+    expect(await geo.current({ timeoutMs: 10_000 })).toEqual({ ok: false, failure: expect.objectContaining({ code: 2 }) });
   });
 
   it('permissions answer as the web port does, without asking anything at start', async () => {
