@@ -19,15 +19,17 @@ if (!seulChargement) {
   if (node.status !== 0) process.exitCode = 1;
 }
 
-console.log('\n— Service des courses (boucle locale) —');
-const rides = spawnSync('npx', ['tsx', 'bench/rideLoad.ts'], { cwd: root, stdio: 'inherit' });
-if (rides.status !== 0) process.exitCode = 1;
-const burst = spawnSync('npx', ['tsx', 'bench/orderFlood.ts'], { cwd: root, stdio: 'inherit' });
-if (burst.status !== 0) process.exitCode = 1;
+if (!seulChargement) {
+  console.log('\n— Service des courses (boucle locale) —');
+  const rides = spawnSync('npx', ['tsx', 'bench/rideLoad.ts'], { cwd: root, stdio: 'inherit' });
+  if (rides.status !== 0) process.exitCode = 1;
+  const burst = spawnSync('npx', ['tsx', 'bench/orderFlood.ts'], { cwd: root, stdio: 'inherit' });
+  if (burst.status !== 0) process.exitCode = 1;
 
-console.log('\n— Canal temps réel sous abus (boucle locale) —');
-const abuse = spawnSync('npx', ['tsx', 'bench/realtimeAbuse.ts'], { cwd: root, stdio: 'inherit' });
-if (abuse.status !== 0) process.exitCode = 1;
+  console.log('\n— Canal temps réel sous abus (boucle locale) —');
+  const abuse = spawnSync('npx', ['tsx', 'bench/realtimeAbuse.ts'], { cwd: root, stdio: 'inherit' });
+  if (abuse.status !== 0) process.exitCode = 1;
+}
 
 const exe = findChromium();
 if (!exe) {
