@@ -106,6 +106,7 @@ export class KFetch {
       loadingWidget = true,
       timeout,
       messageChargement,
+      lecture,
     }: {
       extStopChargement?: StopHook;
       fonction_reussite?: (a: HttpAnswer) => void | Promise<void>;
@@ -113,6 +114,8 @@ export class KFetch {
       loadingWidget?: boolean;
       timeout?: number;
       messageChargement?: string;
+      /** Reads a 200 answer's body instead of `JSON.parse` (off the page's thread); what `json` then gives. */
+      lecture?: (corps: string) => Promise<unknown>;
     } = {},
   ): Promise<HttpAnswer | undefined> {
     return KFetch.send(context, url, () => platform.http.postForm(url, KFetch.cookieHeader(url), body), {
@@ -122,6 +125,7 @@ export class KFetch {
       fonction_reussite,
       loadingWidget,
       messageChargement,
+      lecture,
     });
   }
 
@@ -153,6 +157,7 @@ export class KFetch {
       fonction_reussite: (a: HttpAnswer) => void | Promise<void>;
       loadingWidget: boolean;
       messageChargement?: string;
+      lecture?: (corps: string) => Promise<unknown>;
     },
   ): Promise<HttpAnswer | undefined> {
     const loadingId = o.loadingWidget ? KFetch.startChargement(context, KFetch.videMessage, o.messageChargement) : undefined;
@@ -178,6 +183,15 @@ export class KFetch {
         answer = first instanceof TimeoutMarker ? { statusCode: 408, headers: {}, body: '{}' } : first;
       }
       KFetch.setCookieFromHttpResponse(answer, url);
+      if (o.lecture && answer.statusCode === 200 && !corpsLus.has(answer)) {
+        let lu: { ok: true; value: unknown } | { ok: false; error: unknown };
+        try {
+          lu = { ok: true, value: await o.lecture(answer.body) };
+        } catch (error) {
+          lu = { ok: false, error };
+        }
+        corpsLus.set(answer, lu);
+      }
     } catch (e) {
       KFetch.errorFct(context, o.stopHook, errorText(e), { fonction_echec: o.fonction_echec, loadingWidget: o.loadingWidget, routeId: loadingId });
       return undefined;

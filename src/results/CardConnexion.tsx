@@ -8,6 +8,8 @@ import { config } from '../config';
 import { CONNECTION_ERROR, KFetch, type MessageCouple } from '../net/KFetch';
 import type { EltsAbs } from './EltsAbs';
 import { KCard } from '../ui/lists/KCard';
+import { LignesCompactes } from './lignesCompactes';
+import { lectureRecherche } from './lectureRecherche';
 
 /** The one search runner: posts a category's search and hands the answer to it. */
 export class CardConnexion {
@@ -31,6 +33,8 @@ export class CardConnexion {
     const url = config.serviceBaseUrl + elts.searchLink();
     const champs = elts.dataSearch();
     void KFetch.post(null, champs, url, {
+      // A long list is read off the page's thread by the categories that take it row by row.
+      lecture: elts.lectureCompacte ? (corps) => lectureRecherche.lire(corps) : undefined,
       fonction_reussite: (answer) => {
         // The towns changed since: these results are for a search nobody is waiting for.
         if (!plusRecenteDeSaCategorie()) return;
@@ -38,12 +42,17 @@ export class CardConnexion {
         const decoded: unknown = KFetch.json(answer);
         klog('CardConnexion - decodedBody : ', decoded);
         const data = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['data'] : undefined;
-        if (!Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
-        klog('CardConnexion - data : ', data.length);
-        if (data.length > 0 || !insistOne) {
+        const compactes = data instanceof LignesCompactes ? data : undefined;
+        if (!compactes && !Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
+        const taille = compactes ? compactes.taille : (data as unknown[]).length;
+        klog('CardConnexion - data : ', taille);
+        if (taille > 0 || !insistOne) {
           elts.horsLigne = false;
-          elts.garderReponse(data);
-          elts.setResultWeb(data);
+          if (compactes) elts.prendreLignes(compactes);
+          else {
+            elts.garderReponse(data as unknown[]);
+            elts.setResultWeb(data as unknown[]);
+          }
           if (actuelle()) {
             CardConnexion.resultatsPrets = true;
             elts.executeFiltre(enfantScreen);

@@ -7,6 +7,7 @@ import { KFetch } from '../net/KFetch';
 import { DonneeFacture } from './DonneeFacture';
 import type { LieuxChoisis } from './lieux';
 import { IdsPaysVille } from '../places/IdsPaysVille';
+import type { LignesCompactes } from './lignesCompactes';
 
 /** The contract every search category answers. */
 export abstract class EltsAbs {
@@ -37,6 +38,17 @@ export abstract class EltsAbs {
   abstract reset(): void;
   abstract showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void;
   abstract _interGetCard(index: number, context: BuildContext, elts: EltsAbs): ComponentChild;
+
+  /**
+   * The category takes an answer as compact rows read on demand (`prendreLignes`), so the search
+   * runner has it read off the page's thread. Such a category keeps no answer (`garderReponse`).
+   */
+  readonly lectureCompacte: boolean = false;
+
+  /** Takes an answer read as compact rows; by default as the plain list. */
+  prendreLignes(lignes: LignesCompactes): void {
+    this.setResultWeb(lignes.toutes());
+  }
 
   /** Told of every answer of the service, before it is read. */
   garderReponse(_data: unknown[]): void {}

@@ -24,6 +24,7 @@ import { showFilterGen } from '../../results/showFilterGen';
 import { kText } from '../../ui/lists/kText';
 import { champsDepartArrivee } from '../../results/lieux';
 import { CHEMIN_RECHERCHE_BUS } from '../premiereRecherche';
+import type { LignesCompactes } from '../../results/lignesCompactes';
 
 /** One trip of an answer: its entry and what was read from it, kept together. */
 export interface TrajetBus {
@@ -41,6 +42,7 @@ export class EltsBus extends EltsAbs {
   readonly categorie = KivaraCat.bus;
   readonly nom = 'Bus';
   readonly article = 'du ';
+  override readonly lectureCompacte = true;
   positionsFiltre: number[] = [];
   /** The last answer's trips, each read once on first need; replaced only by the next answer's. */
   private _trajets: (TrajetBus | undefined)[] = [];
@@ -50,6 +52,10 @@ export class EltsBus extends EltsAbs {
   private _confortWrap = new KWrapChip([], []);
   /** Where the filter indexes of the last answer are, while they are built in slices. */
   private indexation: { suivant: number } | undefined = undefined;
+  /** The last answer as compact rows, when it came so; `resultWeb` is then left empty. */
+  private compactes: LignesCompactes | undefined = undefined;
+  /** Number of trips of the last answer. */
+  private nombre = 0;
 
   constructor() {
     super(KivaraCat.bus);
@@ -69,23 +75,37 @@ export class EltsBus extends EltsAbs {
    * before they are done (the filter, its dialog) finishes them first.
    */
   setResultWeb(data: unknown[]): void {
+    this.prendre(data, undefined, data.length);
+  }
+
+  /** Compact rows: each is parsed when first drawn, and the indexes come from what the worker read. */
+  override prendreLignes(lignes: LignesCompactes): void {
+    this.prendre([], lignes, lignes.taille);
+  }
+
+  private prendre(data: unknown[], compactes: LignesCompactes | undefined, n: number): void {
     this.resultWeb = data;
-    this._trajets = new Array<TrajetBus | undefined>(data.length);
+    this.compactes = compactes;
+    this.nombre = n;
+    this._trajets = new Array<TrajetBus | undefined>(n);
     this._compagnies = new IndexFiltre();
     this._conforts = new IndexFiltre();
-    this.positionsFiltre = Array.from({ length: data.length }, (_, i) => i);
-    klog('EltsBus -setResultWeb size : ' + data.length);
+    // The last answer's choices are gone with it; the new ones come with its indexes.
+    this._compagnieWrap = new KWrapChip([], []);
+    this._confortWrap = new KWrapChip([], []);
+    this.positionsFiltre = Array.from({ length: n }, (_, i) => i);
+    klog('EltsBus -setResultWeb size : ' + n);
     const travail = { suivant: 0 };
     this.indexation = travail;
-    if (data.length <= TRANCHE_SYNCHRONE) {
+    if (n <= TRANCHE_SYNCHRONE) {
       this.terminerIndexation();
       return;
     }
     const tranche = () => {
       if (this.indexation !== travail) return;
       const fin = performance.now() + TRANCHE_MS;
-      while (travail.suivant < data.length && performance.now() < fin) this.indexer(travail);
-      if (travail.suivant < data.length) setTimeout(tranche, 0);
+      while (travail.suivant < n && performance.now() < fin) this.indexer(travail);
+      if (travail.suivant < n) setTimeout(tranche, 0);
       else this.indexationFinie();
     };
     setTimeout(tranche, 0);
@@ -93,6 +113,12 @@ export class EltsBus extends EltsAbs {
 
   private indexer(travail: { suivant: number }): void {
     const i = travail.suivant++;
+    const c = this.compactes;
+    if (c) {
+      this._compagnies.ajouter(c.compagnie(i), i);
+      for (const t of c.tags(i)) this._conforts.ajouter(t, i);
+      return;
+    }
     const t = this.trajet(i);
     if (!t) return;
     this._compagnies.ajouter(t.lu.nomCompagnie, i);
@@ -109,19 +135,23 @@ export class EltsBus extends EltsAbs {
   private terminerIndexation(): void {
     const travail = this.indexation;
     if (!travail) return;
-    while (travail.suivant < this.resultWeb.length) this.indexer(travail);
+    while (travail.suivant < this.nombre) this.indexer(travail);
     this.indexationFinie();
   }
 
   /** Trip `position` of the last answer, read on first need and then kept as it is. */
   private trajet(position: number): TrajetBus | undefined {
-    if (!(position >= 0 && position < this.resultWeb.length)) return undefined;
-    const r = this.resultWeb[position];
-    return (this._trajets[position] ??= Object.freeze({ entree: estObjet(r) ? r : {}, lu: lireResultatBus(r) }));
+    if (!(position >= 0 && position < this.nombre)) return undefined;
+    const deja = this._trajets[position];
+    if (deja) return deja;
+    const r = this.compactes ? this.compactes.ligne(position) : this.resultWeb[position];
+    return (this._trajets[position] = Object.freeze({ entree: estObjet(r) ? r : {}, lu: lireResultatBus(r) }));
   }
 
   get trajets(): readonly TrajetBus[] {
     this.terminerIndexation();
+    // Compact rows are indexed without being parsed: read the rest now.
+    for (let i = 0; i < this.nombre; i++) this.trajet(i);
     return this._trajets as TrajetBus[];
   }
   get compagnies(): IndexFiltre {
@@ -142,15 +172,22 @@ export class EltsBus extends EltsAbs {
   }
 
   filtreActifAjour(): void {
-    this.filtreActif = this.confortWrap.selection.length > 0 || this.compagnieWrap.selection.length > 0;
+    // Choices exist only once the indexes are built (the choice lists come with them): nothing
+    // here waits for indexing, so a new answer is drawn before it is indexed.
+    this.filtreActif = this._confortWrap.selection.length > 0 || this._compagnieWrap.selection.length > 0;
   }
 
   _interExecuteFiltre(): void {
-    const n = this.resultWeb.length;
+    const n = this.nombre;
     this.positionsFiltre = this.filtreActif
       ? positionsPermises(n, [this.compagnies.union(this.compagnieWrap.selection), this.conforts.intersection(this.confortWrap.selection)])
       : Array.from({ length: n }, (_, i) => i);
-    this.resultFiltre.push(...this.positionsFiltre.map((p) => this.resultWeb[p]));
+    // Compact rows stay unread until drawn; the positions stand for them.
+    if (!this.compactes) this.resultFiltre.push(...this.positionsFiltre.map((p) => this.resultWeb[p]));
+  }
+
+  override taille(): number {
+    return this.positionsFiltre.length;
   }
 
   reset(): void {
