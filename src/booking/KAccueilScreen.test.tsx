@@ -60,6 +60,37 @@ describe('search home screen', () => {
     expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('"Ok" of the filter redraws the list and its header from the top, not the rest of the screen', async () => {
+    installer(() => json({ data: Array.from({ length: 60 }, (_, i) => trajetBus(i, i % 2 ? 'Ok Bus' : 'Trans Kin', [])) }));
+    const ecran = new KAccueilScreen();
+    afficher(ecran);
+    await screen.findByRole('button', { name: /Trans Kin.*Car 0\b/ });
+    const liste = screen.getByRole('list').parentElement as HTMLElement;
+    // Under the height that shows "Revenir en haut", whose coming and going redraws the screen.
+    liste.scrollTop = 150;
+    fireEvent.scroll(liste);
+    // Counts the draws of the whole screen and of its category bar from here on.
+    const compter = (holder: { k_build: (a: never) => unknown }) => {
+      const avant = holder.k_build;
+      const n = { draws: 0 };
+      holder.k_build = (a: never) => (n.draws++, avant(a));
+      return n;
+    };
+    const ecranEntier = compter(ecran.enfantScreen);
+    const barre = compter(ecran.listeViewCategory.enfantScreen);
+    fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
+    const dialog = screen.getByRole('dialog', { name: 'Filtre' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok Bus' }));
+    const avantOk = { ecran: ecranEntier.draws, barre: barre.draws };
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('true'));
+    expect(screen.queryByRole('dialog', { name: 'Filtre' })).toBeNull();
+    expect(cartes().every((c) => /Ok Bus/.test(c.textContent ?? ''))).toBe(true);
+    expect(screen.getByRole('button', { name: /Ok Bus.*Car 1\b/ })).toBeTruthy();
+    expect(liste.scrollTop).toBe(0);
+    expect({ ecran: ecranEntier.draws, barre: barre.draws }).toEqual(avantOk);
+  });
+
   it('two comfort values keep only trips carrying both; two companies keep either', async () => {
     installer(() => json({ data: TROIS }));
     afficher(new KAccueilScreen());

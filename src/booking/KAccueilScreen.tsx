@@ -110,6 +110,8 @@ export class KAccueilScreen extends KStateful {
   placeBox: ComponentChild = null;
   filterButton: ComponentChild = null;
   resultList: ComponentChild = null;
+  /** The place box, "Filtre" and the result list: what a filter pass changes, redrawn on its own. */
+  private readonly zoneResultats = new KStateful();
   private remonter: () => void = () => {};
   /** The ride screen of the current entry into "Vemba", if any. */
   private carteVemba: CarteVemba | undefined;
@@ -122,6 +124,12 @@ export class KAccueilScreen extends KStateful {
     this.listeViewCategory = new ListeViewCategoryService((i) => this.listeViewCategoryIndexSelected(i), KDonnee.ListeViewCSIndex, KAccueilScreen.listeCategoryService);
     this.enfantScreen.fonctions.set('randomKeyOfListeViewBillets', () => this.randomKeyOfListeViewBillets());
     this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());
+    // "Vemba" shows the ride screen in place of the list, drawn with the whole screen.
+    this.enfantScreen.fonctions.set('redessinerListe', () =>
+      this.eltsDuFiltre.categorie === KivaraCat.taxi ? this.enfantScreen.redraw() : this.zoneResultats.enfantScreen.redraw(),
+    );
+    this.zoneResultats.mainBuild = ({ context }) => this.vueResultats(context);
+    this.zoneResultats.resetOut();
     this.mainBuild = ({ context, enfantScreen }) => this.screenAccueil({ context, enfantScreen });
     this.resetOut();
     this.listeViewCategoryIndexSelected(0);
@@ -261,12 +269,17 @@ export class KAccueilScreen extends KStateful {
     );
   }
 
-  screenAccueil({ context, enfantScreen }: { context: BuildContext; enfantScreen: KEnfantScreen }): VNode {
+  private vueResultats(context: BuildContext): VNode {
+    const elts = this.eltsDuFiltre;
+    this.placeBox = this.placeBoxBuilder(context, this.enfantScreen, elts);
+    this.filterButton = boutonFiltre(context, elts, this.enfantScreen);
+    return this.listeViewBillets(context);
+  }
+
+  screenAccueil(_args: { context: BuildContext; enfantScreen: KEnfantScreen }): VNode {
     this.pendingAction();
     const elts = this.eltsDuFiltre;
-    this.placeBox = this.placeBoxBuilder(context, enfantScreen, elts);
-    this.filterButton = boutonFiltre(context, elts, enfantScreen);
-    this.resultList = this.listeViewBillets(context);
+    this.resultList = this.zoneResultats.view();
     const vemba = elts.categorie === KivaraCat.taxi;
     return (
       <div class={styles.ecran}>

@@ -14,6 +14,21 @@ export function setStateAccueil(fn: () => void, enfantScreen: KEnfantScreen): vo
   enfantScreen.redraw(fn);
 }
 
+/**
+ * After a filter pass: back to the top of the list and redraws only what the pass changes (the
+ * list and its header), when the screen published how; otherwise the whole screen.
+ */
+export function setStateListe(enfantScreen: KEnfantScreen): void {
+  const redessiner = enfantScreen.fonctions.get('redessinerListe');
+  if (typeof redessiner !== 'function' || redessiner.length !== 0) {
+    setStateAccueil(() => {}, enfantScreen);
+    return;
+  }
+  const renew = enfantScreen.fonctions.get('randomKeyOfListeViewBillets');
+  if (typeof renew === 'function' && renew.length === 0) renew();
+  redessiner();
+}
+
 export function kHBox({ h = 1 }: { h?: number } = {}): ComponentChild {
   return <div class="k-hbox" style={{ height: `${15 * h}px` }} aria-hidden="true" />;
 }

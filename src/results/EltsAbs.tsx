@@ -2,7 +2,7 @@ import type { ComponentChild } from 'preact';
 import type { BuildContext } from '../framework/BuildContext';
 import type { KivaraCat } from '../framework/enums';
 import type { KEnfantScreen } from '../framework/KStateful';
-import { setStateAccueil } from '../framework/standard';
+import { setStateListe } from '../framework/standard';
 import { KFetch } from '../net/KFetch';
 import { DonneeFacture } from './DonneeFacture';
 import type { LieuxChoisis } from './lieux';
@@ -66,9 +66,9 @@ export abstract class EltsAbs {
   executeFiltre(enfantScreen: KEnfantScreen): void {
     // Filtered at once from the prebuilt indexes, so the result does not depend on the screen
     // being shown yet; the list is then drawn once, with the new result (a waiting state drawn
-    // and replaced within the same task would only double the work).
+    // and replaced within the same task would only double the work). Only the list is redrawn.
     this.filtrer();
-    setStateAccueil(() => {}, enfantScreen);
+    setStateListe(enfantScreen);
   }
 
   /** Applies the current selections without drawing anything. */
