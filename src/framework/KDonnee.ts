@@ -1,55 +1,42 @@
-import type { AppMode, TailleDepartArrive } from './enums';
-import type { KCouple, Kint } from './KObj';
-import type { NavigatorKey } from './KNavigator';
+import type { KCouple } from './KObj';
 import { lateHooks } from './lateHooks';
 import { sessionUtilisateur, userServiceHooks, type User } from '../session/User';
-import { appState } from '../state/appState';
-import type { ActionsHomeSS } from '../state/NavigationState';
+import { appState, type AppState } from '../state/appState';
+import type { SessionState } from '../state/SessionState';
 
 export type { ActionsHomeSS } from '../state/NavigationState';
 
 export type GlobalShowAction = KCouple<string, () => void>;
 
-const navigation = () => appState().navigation;
-const view = () => appState().view;
-const settings = () => appState().settings;
+type Session = SessionState<User>;
+type View = AppState['view'];
+type Navigation = AppState['navigation'];
+type Settings = AppState['settings'];
 
 /**
  * The names the screens know the run's state by. The state itself lives in the holders of
  * `state/` (session, settings, navigation, the screens' shared view), created by the composition
- * module; this only reads and writes the ones in use. Its own fields are the functions the
- * composition module installs.
+ * module; these names read and write the ones in use (see `delegate` below). Its own fields are
+ * the functions the composition module installs.
  */
 export class KDonnee {
-  static get appMode(): AppMode { return settings().appMode; }
-  static set appMode(v: AppMode) { settings().appMode = v; }
-  static get mapsApiKey(): string { return settings().mapsApiKey; }
-  static set mapsApiKey(v: string) { settings().mapsApiKey = v; }
+  declare static appMode: Settings['appMode'];
+  declare static mapsApiKey: Settings['mapsApiKey'];
 
-  static get ListeViewCSIndex(): Kint { return view().ListeViewCSIndex; }
-  static set ListeViewCSIndex(v: Kint) { view().ListeViewCSIndex = v; }
-  static get afficherBoutonHaut(): boolean { return view().afficherBoutonHaut; }
-  static set afficherBoutonHaut(v: boolean) { view().afficherBoutonHaut = v; }
-  static get AccueilScreenTailleDA(): TailleDepartArrive { return view().AccueilScreenTailleDA; }
+  declare static ListeViewCSIndex: View['ListeViewCSIndex'];
+  declare static afficherBoutonHaut: View['afficherBoutonHaut'];
+  declare static readonly AccueilScreenTailleDA: View['AccueilScreenTailleDA'];
 
-  static get navigatorKey(): NavigatorKey { return navigation().navigatorKey; }
-  static get actionsHomeSS(): ActionsHomeSS | undefined { return navigation().actionsHomeSS; }
-  static set actionsHomeSS(v: ActionsHomeSS | undefined) { navigation().actionsHomeSS = v; }
-  static get homeScreenState(): { redraw: (fn?: () => void) => void } | undefined { return navigation().homeScreenState; }
-  static set homeScreenState(v: { redraw: (fn?: () => void) => void } | undefined) { navigation().homeScreenState = v; }
+  declare static readonly navigatorKey: Navigation['navigatorKey'];
+  declare static actionsHomeSS: Navigation['actionsHomeSS'];
+  declare static homeScreenState: Navigation['homeScreenState'];
 
-  static get user(): User | undefined { return sessionUtilisateur().user; }
-  static set user(v: User | undefined) { sessionUtilisateur().user = v; }
-  static get userOpened(): boolean { return sessionUtilisateur().userOpened; }
-  static set userOpened(v: boolean) { sessionUtilisateur().userOpened = v; }
-  static get userInscription(): User | undefined { return sessionUtilisateur().userInscription; }
-  static set userInscription(v: User | undefined) { sessionUtilisateur().userInscription = v; }
-  static get rawCookie(): string | undefined { return sessionUtilisateur().rawCookie; }
-  static set rawCookie(v: string | undefined) { sessionUtilisateur().rawCookie = v; }
-  static get cookies(): Map<string, string> { return sessionUtilisateur().cookies; }
-  static set cookies(v: Map<string, string>) { sessionUtilisateur().cookies = v; }
-  static get vembaPayeDate(): Date | undefined { return sessionUtilisateur().vembaPayeDate; }
-  static set vembaPayeDate(v: Date | undefined) { sessionUtilisateur().vembaPayeDate = v; }
+  declare static user: Session['user'];
+  declare static userOpened: Session['userOpened'];
+  declare static userInscription: Session['userInscription'];
+  declare static rawCookie: Session['rawCookie'];
+  declare static cookies: Session['cookies'];
+  declare static vembaPayeDate: Session['vembaPayeDate'];
 
   /** Replaces the cookie map by the pieces of a raw "set-cookie" text. */
   static setCookies(raw: string): void {
@@ -78,5 +65,22 @@ export class KDonnee {
   /** A vertical spacer of 15 × h; installed by the composition module. */
   static kHBox: (h: number) => unknown = () => null;
 }
+
+/** Makes each of `names` on `target` read and write the same name of the holder `of()` gives at that moment. */
+function delegate<H extends object>(target: object, of: () => H, names: readonly (keyof H & string)[]): void {
+  for (const name of names) {
+    Object.defineProperty(target, name, {
+      get: () => of()[name],
+      set: (value: H[typeof name]) => {
+        of()[name] = value;
+      },
+    });
+  }
+}
+
+delegate(KDonnee, () => appState().settings, ['appMode', 'mapsApiKey']);
+delegate(KDonnee, () => appState().view, ['ListeViewCSIndex', 'afficherBoutonHaut', 'AccueilScreenTailleDA']);
+delegate(KDonnee, () => appState().navigation, ['navigatorKey', 'actionsHomeSS', 'homeScreenState']);
+delegate(KDonnee, sessionUtilisateur, ['user', 'userOpened', 'userInscription', 'rawCookie', 'cookies', 'vembaPayeDate']);
 
 lateHooks('KDonnee', KDonnee, ['globalShow', 'canLocateVemba', 'kHBox']);
