@@ -148,6 +148,9 @@ describe('the "Courses Vemba" side of the history', () => {
       fireEvent.scroll(liste);
       const plus = await screen.findByRole('button', { name: 'Courses plus anciennes' });
       fireEvent.click(plus);
+      // The older page has arrived once the row at the end of the first page is a ride again, not
+      // the button (nor its "Chargement…" state): scrolling before that looks at a shorter list.
+      await waitFor(() => expect(screen.queryByRole('button', { name: /^(Chargement…|Courses plus anciennes)$/ })).toBeNull());
       liste.scrollTop = 30 * 210;
       fireEvent.scroll(liste);
       await waitFor(() => expect(screen.getByRole('button', { name: /^25\. De / })).toBeTruthy());
