@@ -32,9 +32,14 @@ async function push(request: APIRequestContext, id: string, event: string, value
   expect(((await answer.json()) as { data: { delivered: boolean } }).data.delivered).toBe(true);
 }
 
+/** The page's workers that run the background task (the page also starts others, such as the search answers' reader). */
+function taskWorkers(page: Page): Worker[] {
+  return page.workers().filter((w) => w.url().includes('taskWorker'));
+}
+
 async function taskWorker(page: Page): Promise<Worker> {
-  await expect.poll(() => page.workers().length).toBeGreaterThan(0);
-  return page.workers()[0];
+  await expect.poll(() => taskWorkers(page).length).toBeGreaterThan(0);
+  return taskWorkers(page)[0];
 }
 
 /** Waits until the user's channel answered the server's "get_user_id" under that user. */
@@ -301,7 +306,7 @@ test.describe('background task in two tabs', () => {
     await expect
       .poll(() => second.evaluate(async (name) => ((await navigator.locks.query()).pending ?? []).some((l) => l.name === name), TASK_LOCK))
       .toBe(true);
-    expect(second.workers()).toHaveLength(0);
+    expect(taskWorkers(second)).toHaveLength(0);
 
     await first.close();
     await taskWorker(second);

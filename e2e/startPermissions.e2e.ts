@@ -13,7 +13,7 @@ test.describe('a browser that refused notifications', () => {
     await page.getByRole('button', { name: 'Connexion' }).click();
     await expect(page.getByRole('textbox', { name: 'E-mail ou Tel' })).toBeVisible();
     // The task and its channel run whatever the notification permission.
-    await expect.poll(() => page.workers().length).toBeGreaterThan(0);
+    await expect.poll(() => page.workers().filter((w) => w.url().includes('taskWorker')).length).toBeGreaterThan(0);
     await page.clock.fastForward(70_000);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill('client@kivara.test');
