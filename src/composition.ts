@@ -11,7 +11,8 @@
  * A hook installed anywhere else is a hook a missed import leaves empty.
  */
 import { KDonnee } from './framework/KDonnee';
-import { createAppState, installAppState } from './state/appState';
+import { createAppState, installAppState } from './framework/state/appState';
+import { sessionHooks } from './framework/state/sessionHooks';
 import { serviceState } from './framework/serviceState';
 import { klogErreur } from './framework/klog';
 import { kHBox } from './framework/standard';
@@ -41,7 +42,7 @@ KDonnee.kHBox = (h) => kHBox({ h });
 // Session: the service's payment check, and the cookie the request layer captures.
 // The drivers' subscription check is fetched when first asked (a signed-in driver's start).
 const chargerVembaPaye = importReprenable(() => import('./session/vembaPaye'));
-userServiceHooks.webCheckVembaPaye = () => chargerVembaPaye().then(
+sessionHooks.webCheckVembaPaye = () => chargerVembaPaye().then(
   (m) => m.webCheckVembaPaye(),
   () => false,
 );

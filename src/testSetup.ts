@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/preact';
-import { createAppState, installAppState } from './state/appState';
+import { createAppState, installAppState } from './framework/state/appState';
 
 // Screen tests wait on the real local service; a busy machine answers in seconds, not in the
 // library's default second. A wait that fails still fails, only later.

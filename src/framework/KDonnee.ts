@@ -1,21 +1,24 @@
 import type { KCouple } from './KObj';
 import { lateHooks } from './lateHooks';
-import { sessionUtilisateur, userServiceHooks, type User } from '../session/User';
-import { appState, type AppState } from '../state/appState';
-import type { SessionState } from '../state/SessionState';
+import type { User } from '../session/User';
+import { appState, type AppState } from './state/appState';
+import type { SessionState } from './state/SessionState';
+import { sessionHooks } from './state/sessionHooks';
 
-export type { ActionsHomeSS } from '../state/NavigationState';
+export type { ActionsHomeSS } from './state/NavigationState';
 
 export type GlobalShowAction = KCouple<string, () => void>;
 
 type Session = SessionState<User>;
+/** The run's session: its holder is written for any record, and the screens' is the user record. */
+const session = (): Session => appState().session as Session;
 type View = AppState['view'];
 type Navigation = AppState['navigation'];
 type Settings = AppState['settings'];
 
 /**
  * The names the screens know the run's state by. The state itself lives in the holders of
- * `state/` (session, settings, navigation, the screens' shared view), created by the composition
+ * `framework/state/` (session, settings, navigation, the screens' shared view), created by the composition
  * module; these names read and write the ones in use (see `delegate` below). Its own fields are
  * the functions the composition module installs.
  */
@@ -40,17 +43,17 @@ export class KDonnee {
 
   /** Replaces the cookie map by the pieces of a raw "set-cookie" text. */
   static setCookies(raw: string): void {
-    sessionUtilisateur().setCookies(raw);
+    session().setCookies(raw);
   }
 
   /** True while the driver's daily subscription, paid less than 24 hours ago, holds. */
   static checkVembaPaye(): boolean {
-    return sessionUtilisateur().checkVembaPaye();
+    return session().checkVembaPaye();
   }
 
   /** Asks the service for the last payment when needed; installed by the composition module. */
-  static get webCheckVembaPaye(): () => Promise<boolean> { return userServiceHooks.webCheckVembaPaye; }
-  static set webCheckVembaPaye(v: () => Promise<boolean>) { userServiceHooks.webCheckVembaPaye = v; }
+  static get webCheckVembaPaye(): () => Promise<boolean> { return sessionHooks.webCheckVembaPaye; }
+  static set webCheckVembaPaye(v: () => Promise<boolean>) { sessionHooks.webCheckVembaPaye = v; }
 
   /** Whether the location streaming runs; installed by the composition module. */
   static canLocateVemba: () => boolean = () => false;
@@ -81,6 +84,6 @@ function delegate<H extends object>(target: object, of: () => H, names: readonly
 delegate(KDonnee, () => appState().settings, ['appMode', 'mapsApiKey']);
 delegate(KDonnee, () => appState().view, ['ListeViewCSIndex', 'afficherBoutonHaut', 'AccueilScreenTailleDA']);
 delegate(KDonnee, () => appState().navigation, ['navigatorKey', 'actionsHomeSS', 'homeScreenState']);
-delegate(KDonnee, sessionUtilisateur, ['user', 'userOpened', 'userInscription', 'rawCookie', 'cookies', 'vembaPayeDate']);
+delegate(KDonnee, session, ['user', 'userOpened', 'userInscription', 'rawCookie', 'cookies', 'vembaPayeDate']);
 
 lateHooks('KDonnee', KDonnee, ['globalShow', 'canLocateVemba', 'kHBox']);

@@ -1,8 +1,9 @@
 import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { lateHooks } from '../framework/lateHooks';
-import { appState } from '../state/appState';
-import type { SessionState } from '../state/SessionState';
+import { appState } from '../framework/state/appState';
+import type { SessionState } from '../framework/state/SessionState';
+import { sessionHooks } from '../framework/state/sessionHooks';
 
 /** What the user record needs of the background service; set by the background layer. */
 export const userServiceHooks: {
@@ -12,15 +13,12 @@ export const userServiceHooks: {
   userChanged: () => void;
   /** On a gesture that needs them (a driver's "Activer Vemba"): proposes notifications, once. */
   proposeNotifications: () => Promise<void>;
-  /** Asks the service for the driver's last payment when needed. */
-  webCheckVembaPaye: () => Promise<boolean>;
 } = lateHooks('userServiceHooks', {
   startVembaLocation: async () => false,
   stopVembaLocation: async () => undefined,
   userChanged: () => {},
   proposeNotifications: async () => {},
-  webCheckVembaPaye: async () => false,
-}, ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications', 'webCheckVembaPaye']);
+}, ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications']);
 
 /** The run's session, whose user is this module's record. */
 export function sessionUtilisateur(): SessionState<User> {
@@ -154,7 +152,7 @@ export class User {
     const actions = navigation().actionsHomeSS;
     if (sessionUtilisateur().user && actions) actions.fonction({ fromNull: true });
     klog('userStr : ' + (stored === null ? 'null' : `${stored.length} car.`));
-    void userServiceHooks.webCheckVembaPaye();
+    void sessionHooks.webCheckVembaPaye();
   }
 
   /**

@@ -1,4 +1,4 @@
-import { NavigatorKey } from '../framework/KNavigator';
+import { NavigatorKey } from '../KNavigator';
 
 /** Holder of the home shell's reaction to sign-in (`fromNull` true) and sign-out. */
 export interface ActionsHomeSS {

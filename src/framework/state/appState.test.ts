@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { KDonnee } from '../framework/KDonnee';
-import { KObj } from '../framework/KObj';
-import { User } from '../session/User';
+import { KDonnee } from '../KDonnee';
+import { KObj } from '../KObj';
+import { User } from '../../session/User';
 import { appState, createAppState, installAppState, type AppState } from './appState';
 
 const awa = new User({ id: '7', firstname: 'Awa', name: 'Mbala', phone: '+243850101010', email: 'awa@example.cd', isVemba: false });

@@ -1,5 +1,5 @@
-import { TailleDepartArrive } from '../framework/enums';
-import { KObj, type Kint } from '../framework/KObj';
+import { TailleDepartArrive } from '../enums';
+import { KObj, type Kint } from '../KObj';
 
 /** What the search and history screens share of their view: the chosen category, the scroll-to-top button. */
 export class SharedViewState {

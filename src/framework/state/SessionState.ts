@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { platform } from '../../platform/platform';
 
 /**
  * The session of one run: who is signed in, the cookies the request layer captured, the record of

@@ -1,5 +1,5 @@
-import { AppMode } from '../framework/enums';
-import { config } from '../config';
+import { AppMode } from '../enums';
+import { config } from '../../config';
 
 /** The app's settings for this run, read from the build's configuration. */
 export class AppSettings {
