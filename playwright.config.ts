@@ -45,7 +45,14 @@ const server = (port: number, extra: Record<string, string> = {}) => ({
   url: `http://127.0.0.1:${port}/m/get_app_version`,
   reuseExistingServer: false,
   timeout: 60_000,
-  env: { PORT: String(port), HOST: '127.0.0.1', KZ_DB_FILE: ':memory:', KZ_TEST_MODE: '1', KZ_SIMULATION: '0', ...extra },
+  env: {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KZ_DB_FILE: ':memory:',
+    KZ_TEST_MODE: '1',
+    KZ_SIMULATION: '0',
+    ...extra,
+  },
 });
 
 export default defineConfig({
@@ -71,7 +78,14 @@ export default defineConfig({
     geolocation: { latitude: -4.3217, longitude: 15.3125 },
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     trace: 'off',
     screenshot: 'only-on-failure',

@@ -19,6 +19,10 @@ export default defineConfig({
   },
   server: {
     // `npm run dev` talks to a local service started separately on 8080.
-    proxy: { '/m': 'http://localhost:8080', '/maps': 'http://localhost:8080', '/ws': { target: 'ws://localhost:8080', ws: true } },
+    proxy: {
+      '/m': 'http://localhost:8080',
+      '/maps': 'http://localhost:8080',
+      '/ws': { target: 'ws://localhost:8080', ws: true },
+    },
   },
 });

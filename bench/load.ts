@@ -127,7 +127,15 @@ const NOTIFICATIONS_REFUSEES = `(() => {
 type Notifications = 'accordées' | 'refusées';
 
 // Predicates are functions, not text: the app's security policy forbids evaluating text.
-type Sonde = { lcp: number; fcp: number; longues: { debut: number; duree: number }[]; resultats: number; accueilVu: boolean; okDebut: number; okPeint: number };
+type Sonde = {
+  lcp: number;
+  fcp: number;
+  longues: { debut: number; duree: number }[];
+  resultats: number;
+  accueilVu: boolean;
+  okDebut: number;
+  okPeint: number;
+};
 const lire = (page: Page) => page.evaluate('window.__kz') as Promise<Sonde>;
 
 /** Bytes received per request, with when it was sent, from the DevTools protocol. */
@@ -169,8 +177,14 @@ class Octets {
   }
 }
 
-async function nouvellePage(browser: Browser, storageState?: Awaited<ReturnType<BrowserContext['storageState']>>, reseau = true, notifications: Notifications = 'accordées') {
-  const permissions = notifications === 'accordées' ? TELEPHONE.permissions : TELEPHONE.permissions.filter((p) => p !== 'notifications');
+async function nouvellePage(
+  browser: Browser,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+  reseau = true,
+  notifications: Notifications = 'accordées',
+) {
+  const permissions =
+    notifications === 'accordées' ? TELEPHONE.permissions : TELEPHONE.permissions.filter((p) => p !== 'notifications');
   const context = await browser.newContext({ ...TELEPHONE, permissions, storageState });
   if (notifications === 'refusées') await context.addInitScript({ content: NOTIFICATIONS_REFUSEES });
   await context.addInitScript({ content: SONDE });
@@ -192,7 +206,17 @@ const ko = (v: number) => `${(v / 1000).toFixed(1)} kB`;
 
 /** The welcome page, cold then warm: paints and bytes. */
 async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<string>, notifications: Notifications) {
-  const r = { fcpFroid: [] as number[], lcpFroid: [] as number[], fcpChaud: [] as number[], lcpChaud: [] as number[], octets: [] as number[], total: [] as number[], jsCss: [] as number[], octetsChaud: [] as number[], avance: [] as number[] };
+  const r = {
+    fcpFroid: [] as number[],
+    lcpFroid: [] as number[],
+    fcpChaud: [] as number[],
+    lcpChaud: [] as number[],
+    octets: [] as number[],
+    total: [] as number[],
+    jsCss: [] as number[],
+    octetsChaud: [] as number[],
+    avance: [] as number[],
+  };
   for (let i = 0; i < RUNS; i++) {
     const { context, page, octets } = await nouvellePage(browser, undefined, true, notifications);
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
@@ -240,14 +264,21 @@ async function etatConnecte(browser: Browser, url: string) {
 }
 
 /** A signed-in start, cold then warm: from navigation to the first results drawn. */
-async function demarrageConnecte(browser: Browser, url: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>) {
+async function demarrageConnecte(
+  browser: Browser,
+  url: string,
+  etat: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
   const r = { froid: [] as number[], chaud: [] as number[], octets: [] as number[], accueilVu: 0 };
   for (let i = 0; i < RUNS; i++) {
     const { context, page, octets } = await nouvellePage(browser, etat);
     for (const phase of ['froid', 'chaud'] as const) {
       octets.vider();
       await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
-      await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.resultats > 0, undefined, { timeout: 120_000, polling: 200 });
+      await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.resultats > 0, undefined, {
+        timeout: 120_000,
+        polling: 200,
+      });
       const s = await lire(page);
       r[phase].push(s.resultats);
       if (s.accueilVu) r.accueilVu++;
@@ -263,17 +294,33 @@ async function demarrageConnecte(browser: Browser, url: string, etat: Awaited<Re
 /** 10 000 bus results (no network slowdown, the processor still 4× slower): loading, scrolling, filter "Ok". */
 async function dixMille(browser: Browser, url: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>) {
   const corps = JSON.stringify({ data: resultatsBus(10_000) });
-  const r = { chargement: [] as number[], pasLongs: [] as number[], longuesDefil: [] as number[], plusLongueDefil: [] as number[], ok: [] as number[] };
+  const r = {
+    chargement: [] as number[],
+    pasLongs: [] as number[],
+    longuesDefil: [] as number[],
+    plusLongueDefil: [] as number[],
+    ok: [] as number[],
+  };
   for (let i = 0; i < RUNS; i++) {
     const { context, page } = await nouvellePage(browser, etat, false);
-    await page.route('**/m/searchbus', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: corps }));
+    await page.route('**/m/searchbus', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: corps }),
+    );
     await page.goto(url, { timeout: 120_000 });
-    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.resultats > 0, undefined, { timeout: 120_000, polling: 200 });
+    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.resultats > 0, undefined, {
+      timeout: 120_000,
+      polling: 200,
+    });
     await page.waitForTimeout(300);
     // The longest task after the answer arrived, until the list was drawn.
     r.chargement.push((await page.evaluate(PLUS_LONGUE_AU_CHARGEMENT)) as number);
     // Top to bottom, one step every frame or two, as a fast fling does.
-    const defil = (await page.evaluate(DEFILEMENT)) as { pas: number; longs: number; longues: number; plusLongue: number };
+    const defil = (await page.evaluate(DEFILEMENT)) as {
+      pas: number;
+      longs: number;
+      longues: number;
+      plusLongue: number;
+    };
     r.pasLongs.push((100 * defil.longs) / Math.max(1, defil.pas));
     r.longuesDefil.push(defil.longues);
     r.plusLongueDefil.push(defil.plusLongue);
@@ -283,7 +330,10 @@ async function dixMille(browser: Browser, url: string, etat: Awaited<ReturnType<
     await filtre.getByRole('button', { name: COMPAGNIES[0], exact: true }).click();
     await page.waitForTimeout(300);
     await filtre.getByRole('button', { name: 'Ok', exact: true }).click();
-    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.okPeint > 0, undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.okPeint > 0, undefined, {
+      timeout: 30_000,
+      polling: 100,
+    });
     const s = await lire(page);
     r.ok.push(s.okPeint - s.okDebut);
     await context.close();
@@ -305,28 +355,51 @@ function fichiersDesEcransSuivants(outDir: string): Set<string> {
   };
   for (const [cle, m] of Object.entries(manifeste)) if (m.isEntry) suivre(cle);
   const plusTard = new Set<string>();
-  for (const m of Object.values(manifeste)) for (const f of [m.file, ...(m.css ?? [])]) if (!premiers.has(f)) plusTard.add(f);
+  for (const m of Object.values(manifeste))
+    for (const f of [m.file, ...(m.css ?? [])]) if (!premiers.has(f)) plusTard.add(f);
   return plusTard;
 }
 
-export async function scenarioChargement(exe: string, { seulDixMille = false }: { seulDixMille?: boolean } = {}): Promise<void> {
+export async function scenarioChargement(
+  exe: string,
+  { seulDixMille = false }: { seulDixMille?: boolean } = {},
+): Promise<void> {
   const outDir = resolve(root, 'bench/results/load');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
   const app = await buildServer({ staticDir: outDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${address && typeof address === 'object' ? address.port : 0}/`;
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
   try {
-    console.log(`\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`);
+    console.log(
+      `\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`,
+    );
     const { etat, contrasteAccueil, contrasteRecherche } = await etatConnecte(browser, url);
-    for (const [nom, c] of [['accueil', contrasteAccueil], ['recherche', contrasteRecherche]] as const)
-      console.log(`contraste (styles calculés, WCAG AA) de l'écran ${nom} : ${c.echecs.length} texte(s) sur ${c.textes} sous le seuil${c.echecs.map((e) => '\n  ' + e).join('')}`);
+    for (const [nom, c] of [
+      ['accueil', contrasteAccueil],
+      ['recherche', contrasteRecherche],
+    ] as const)
+      console.log(
+        `contraste (styles calculés, WCAG AA) de l'écran ${nom} : ${c.echecs.length} texte(s) sur ${c.textes} sous le seuil${c.echecs.map((e) => '\n  ' + e).join('')}`,
+      );
     if (!seulDixMille) await lignesChargement(browser, url, outDir, etat);
     console.log(`\n— 10 000 résultats, sans ralentissement réseau, processeur ralenti ${CPU} × —`);
     const d = await dixMille(browser, url, etat);
     console.log(`plus longue tâche en chargeant 10 000 résultats : ${ms(mediane(d.chargement))}`);
-    console.log(`défilement de haut en bas : ${mediane(d.pasLongs).toFixed(0)} % des pas avec une tâche > 50 ms (${mediane(d.longuesDefil)} tâches, la plus longue ${ms(mediane(d.plusLongueDefil))})`);
+    console.log(
+      `défilement de haut en bas : ${mediane(d.pasLongs).toFixed(0)} % des pas avec une tâche > 50 ms (${mediane(d.longuesDefil)} tâches, la plus longue ${ms(mediane(d.plusLongueDefil))})`,
+    );
     console.log(`filtre « Ok » jusqu'au rendu suivant : ${ms(mediane(d.ok))}`);
   } finally {
     await browser.close();
@@ -334,17 +407,32 @@ export async function scenarioChargement(exe: string, { seulDixMille = false }: 
   }
 }
 
-async function lignesChargement(browser: Browser, url: string, outDir: string, etat: Awaited<ReturnType<BrowserContext['storageState']>>): Promise<void> {
+async function lignesChargement(
+  browser: Browser,
+  url: string,
+  outDir: string,
+  etat: Awaited<ReturnType<BrowserContext['storageState']>>,
+): Promise<void> {
   const plusTard = fichiersDesEcransSuivants(outDir);
   for (const notifications of ['accordées', 'refusées'] as const) {
     const a = await accueil(browser, url, plusTard, notifications);
-    console.log(`page d'accueil, notifications ${notifications}, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`);
-    console.log(`page d'accueil, notifications ${notifications}, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`);
-    console.log(`octets reçus par une première visite jusqu'au repos du réseau (notifications ${notifications}) : ${ko(mediane(a.total))}`);
-    console.log(`  dont première page : ${ko(mediane(a.octets))}, JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé après elle)`);
+    console.log(
+      `page d'accueil, notifications ${notifications}, à froid : premier rendu ${ms(mediane(a.fcpFroid))}, plus grand rendu ${ms(mediane(a.lcpFroid))}`,
+    );
+    console.log(
+      `page d'accueil, notifications ${notifications}, à chaud : premier rendu ${ms(mediane(a.fcpChaud))}, plus grand rendu ${ms(mediane(a.lcpChaud))}, ${ko(mediane(a.octetsChaud))} reçus`,
+    );
+    console.log(
+      `octets reçus par une première visite jusqu'au repos du réseau (notifications ${notifications}) : ${ko(mediane(a.total))}`,
+    );
+    console.log(
+      `  dont première page : ${ko(mediane(a.octets))}, JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé après elle)`,
+    );
   }
   const c = await demarrageConnecte(browser, url, etat);
-  console.log(`démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`);
+  console.log(
+    `démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`,
+  );
   console.log(`octets reçus pour l'écran de recherche (démarrage connecté à froid) : ${ko(mediane(c.octets))}`);
   console.log(`page d'accueil montrée pendant un démarrage connecté : ${c.accueilVu} fois sur ${2 * RUNS}`);
 }

@@ -20,20 +20,33 @@ const route = Array.from({ length: 5000 }, (_, i) => ({
   longitude: GOMBE.longitude + Math.sin(i / 40) * 0.01,
 }));
 const fields = orderFields(customer, { route });
-const pageBytes = () => (app.db.prepare('SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()').get() as { n: number }).n;
+const pageBytes = () =>
+  (
+    app.db.prepare('SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()').get() as {
+      n: number;
+    }
+  ).n;
 const before = pageBytes();
 
 let taken = 0;
 let refused = '';
 const start = performance.now();
 for (let i = 0; i < CYCLES; i++) {
-  const answer = (await customer.http.post('/m/vemba_commande', fields)).json as { success: boolean; data?: { vemba_order_id: string }; message?: Record<string, string> };
+  const answer = (await customer.http.post('/m/vemba_commande', fields)).json as {
+    success: boolean;
+    data?: { vemba_order_id: string };
+    message?: Record<string, string>;
+  };
   if (!answer.success) {
     refused ||= Object.values(answer.message ?? {}).join(' ');
     continue;
   }
   taken++;
-  await customer.http.post('/m/terminer_vemba_course', { user_id: String(customer.id), vemba_order_id: answer.data!.vemba_order_id, stop_appel_chauffeurs: 'true' });
+  await customer.http.post('/m/terminer_vemba_course', {
+    user_id: String(customer.id),
+    vemba_order_id: answer.data!.vemba_order_id,
+    stop_appel_chauffeurs: 'true',
+  });
 }
 const elapsed = performance.now() - start;
 await socket.quiet('on_propose_course_au_chauffeur', 300);
@@ -41,7 +54,11 @@ const routeBytes = (app.db.prepare('SELECT MAX(LENGTH(route_json)) AS n FROM vem
 
 console.log(`\n— Commandes en rafale : ${CYCLES} commandes puis annulations d’un client, itinéraire de 5 000 points —`);
 console.log(`commandes acceptées : ${taken} sur ${CYCLES} (${(elapsed / 1000).toFixed(2)} s) ; refus : « ${refused} »`);
-console.log(`propositions reçues par le chauffeur : ${socket.all('on_propose_course_au_chauffeur').length} ; retraits annoncés : ${socket.all('proposition_retiree').length}`);
-console.log(`base : +${((pageBytes() - before) / 1024).toFixed(0)} Kio ; itinéraire gardé par commande : ${routeBytes} octets au plus`);
+console.log(
+  `propositions reçues par le chauffeur : ${socket.all('on_propose_course_au_chauffeur').length} ; retraits annoncés : ${socket.all('proposition_retiree').length}`,
+);
+console.log(
+  `base : +${((pageBytes() - before) / 1024).toFixed(0)} Kio ; itinéraire gardé par commande : ${routeBytes} octets au plus`,
+);
 await socket.close();
 await app.close();

@@ -25,7 +25,10 @@ const WARM_ATTEMPTS = 1_000;
 const self = fileURLToPath(import.meta.url);
 const role = process.argv[2] ?? 'main';
 
-type ToParent = { ready: { port: number; cookie: string; userId: number } } | { rss: number; heapUsed: number; heapTotal: number } | { flood: FloodResult[] };
+type ToParent =
+  | { ready: { port: number; cookie: string; userId: number } }
+  | { rss: number; heapUsed: number; heapTotal: number }
+  | { flood: FloodResult[] };
 type ToChild = { rss: true } | { flood: { port: number; cookie?: string } };
 
 interface FloodResult {
@@ -38,7 +41,10 @@ interface FloodResult {
 }
 
 function child(roleName: string): ChildProcess {
-  return fork(self, [roleName], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return fork(self, [roleName], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 function ask<T>(proc: ChildProcess, message: ToChild, pick: (m: ToParent) => T | undefined): Promise<T> {
@@ -122,12 +128,16 @@ function floodConnection(port: number, cookie: string | undefined, start: number
       finish();
     });
     ws.on('error', () => finish());
-    const timer = setTimeout(() => {
-      // A close frame already came from the service (the client is waiting for its end).
-      if (ws.readyState === WebSocket.CLOSING) Object.assign(result, { closedAt: Date.now() - start, code: 0, reason: 'fermeture en cours' });
-      ws.terminate();
-      finish();
-    }, FLOOD_MS + CLOSE_WAIT_MS - (Date.now() - start));
+    const timer = setTimeout(
+      () => {
+        // A close frame already came from the service (the client is waiting for its end).
+        if (ws.readyState === WebSocket.CLOSING)
+          Object.assign(result, { closedAt: Date.now() - start, code: 0, reason: 'fermeture en cours' });
+        ws.terminate();
+        finish();
+      },
+      FLOOD_MS + CLOSE_WAIT_MS - (Date.now() - start),
+    );
   });
 }
 
@@ -135,9 +145,11 @@ function flooder(): void {
   process.on('message', (m: ToChild) => {
     if (!('flood' in m)) return;
     const start = Date.now();
-    void Promise.all(Array.from({ length: FLOODERS }, () => floodOne(m.flood.port, m.flood.cookie, start))).then((results) => {
-      process.send?.({ flood: results.flat() } satisfies ToParent);
-    });
+    void Promise.all(Array.from({ length: FLOODERS }, () => floodOne(m.flood.port, m.flood.cookie, start))).then(
+      (results) => {
+        process.send?.({ flood: results.flat() } satisfies ToParent);
+      },
+    );
   });
   process.on('disconnect', () => process.exit(0));
   process.send?.({ ready: { port: 0, cookie: '', userId: 0 } } satisfies ToParent);
@@ -147,7 +159,8 @@ function flooder(): void {
 // The bench itself
 // ---------------------------------------------------------------------------
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function probeWhile(port: number, running: () => boolean): Promise<{ times: number[]; failures: number }> {
@@ -156,7 +169,9 @@ async function probeWhile(port: number, running: () => boolean): Promise<{ times
   while (running()) {
     const t0 = performance.now();
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/m/get_app_version`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      const r = await fetch(`http://127.0.0.1:${port}/m/get_app_version`, {
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
       await r.text();
       times.push(performance.now() - t0);
     } catch {
@@ -183,7 +198,9 @@ async function floodRun(label: string, port: number, flood: ChildProcess, cookie
   console.log(
     `  sonde : ${times.length} réponses, médiane ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}, p99 ${ms(quantile(times, 0.99))}, max ${ms(times.at(-1) ?? NaN)}, échecs ${failures}`,
   );
-  console.log(`  trames envoyées : ${ended.reduce((s, r) => s + r.frames, 0)} (chaque client rouvre une connexion dès que la sienne est fermée)`);
+  console.log(
+    `  trames envoyées : ${ended.reduce((s, r) => s + r.frames, 0)} (chaque client rouvre une connexion dès que la sienne est fermée)`,
+  );
   console.log(
     `  connexions fermées par le service : ${closed.length}/${ended.filter((r) => r.opened).length}` +
       (closed.length ? ` (${[...reasons].map(([k, n]) => `${n} × ${k}`).join(', ')})` : '') +
@@ -230,8 +247,15 @@ async function connectionRun(port: number, cookie: string, userId: number, servi
   // the service's young heap and buffers once (printed apart), which is not what a flood keeps.
   const fresh = await rss();
   for (let i = 0; i < WARM_ATTEMPTS; i += ATTEMPTS_AT_ONCE) {
-    const warm = await Promise.all(Array.from({ length: ATTEMPTS_AT_ONCE }, (_, j) => attempt(port, j % 2 ? cookie : undefined)));
-    await Promise.all(warm.map((a) => new Promise((r) => (a.ws.readyState === WebSocket.CLOSED ? r(null) : (a.ws.once('close', r), a.ws.close())))));
+    const warm = await Promise.all(
+      Array.from({ length: ATTEMPTS_AT_ONCE }, (_, j) => attempt(port, j % 2 ? cookie : undefined)),
+    );
+    await Promise.all(
+      warm.map(
+        (a) =>
+          new Promise((r) => (a.ws.readyState === WebSocket.CLOSED ? r(null) : (a.ws.once('close', r), a.ws.close()))),
+      ),
+    );
   }
   const before = await rss();
   const all: { a: Attempt; signed: boolean }[] = [];
@@ -249,7 +273,8 @@ async function connectionRun(port: number, cookie: string, userId: number, servi
   // Closings sent right after a greeting are still on their way: give them a moment.
   await new Promise((r) => setTimeout(r, 1_000));
   const after = await rss();
-  const count = (signed: boolean) => all.filter((x) => x.signed === signed && x.a.ws.readyState === WebSocket.OPEN).length;
+  const count = (signed: boolean) =>
+    all.filter((x) => x.signed === signed && x.a.ws.readyState === WebSocket.OPEN).length;
   const reasons = new Map<string, number>();
   for (const { a } of all) {
     if (a.code === null) continue;
@@ -269,15 +294,23 @@ async function connectionRun(port: number, cookie: string, userId: number, servi
     pushTimes.push(performance.now() - t0);
   }
   pushTimes.sort((a, b) => a - b);
-  console.log(`\nConnexions : ${ATTEMPTS} tentatives depuis 127.0.0.1, une sur deux avec le cookie d'un même utilisateur`);
+  console.log(
+    `\nConnexions : ${ATTEMPTS} tentatives depuis 127.0.0.1, une sur deux avec le cookie d'un même utilisateur`,
+  );
   console.log(`  encore ouvertes : ${count(true)} avec le cookie, ${count(false)} anonymes`);
   console.log(`  fermées : ${[...reasons].map(([k, n]) => `${n} × ${k}`).join(', ') || 'aucune'}`);
   const mb = (n: number) => (n / 2 ** 20).toFixed(1);
-  console.log(`  mise en train (${WARM_ATTEMPTS} connexions ouvertes puis fermées) : RSS ${mb(fresh.rss)} → ${mb(before.rss)} Mo, tas V8 réservé ${mb(fresh.heapTotal)} → ${mb(before.heapTotal)} Mo`);
+  console.log(
+    `  mise en train (${WARM_ATTEMPTS} connexions ouvertes puis fermées) : RSS ${mb(fresh.rss)} → ${mb(before.rss)} Mo, tas V8 réservé ${mb(fresh.heapTotal)} → ${mb(before.heapTotal)} Mo`,
+  );
   console.log(`  RSS du service : ${mb(before.rss)} → ${mb(after.rss)} Mo (+${mb(after.rss - before.rss)} Mo)`);
   console.log(`  RSS après chaque millier : ${steps.map((n) => mb(n)).join(', ')} Mo`);
-  console.log(`  tas JS après ramassage : ${mb(before.heapUsed)} → ${mb(after.heapUsed)} Mo (+${mb(after.heapUsed - before.heapUsed)} Mo)`);
-  console.log(`  envoi à cet utilisateur (route de test) : médiane ${ms(quantile(pushTimes, 0.5))}, p99 ${ms(quantile(pushTimes, 0.99))}`);
+  console.log(
+    `  tas JS après ramassage : ${mb(before.heapUsed)} → ${mb(after.heapUsed)} Mo (+${mb(after.heapUsed - before.heapUsed)} Mo)`,
+  );
+  console.log(
+    `  envoi à cet utilisateur (route de test) : médiane ${ms(quantile(pushTimes, 0.5))}, p99 ${ms(quantile(pushTimes, 0.99))}`,
+  );
   for (const { a } of all) a.ws.terminate();
 }
 
@@ -312,7 +345,12 @@ async function main(): Promise<void> {
     base.times.sort((a, b) => a - b);
     console.log(`Sonde au repos : médiane ${ms(quantile(base.times, 0.5))}, p99 ${ms(quantile(base.times, 0.99))}`);
     await floodRun(`Inondation de trames, ${FLOODERS} connexions anonymes`, ready.port, flood);
-    await floodRun(`Inondation de trames, ${FLOODERS} connexions avec le cookie d'un utilisateur`, ready.port, flood, ready.cookie);
+    await floodRun(
+      `Inondation de trames, ${FLOODERS} connexions avec le cookie d'un utilisateur`,
+      ready.port,
+      flood,
+      ready.cookie,
+    );
     service.disconnect();
     second = child('service');
     const fresh = await started(second);

@@ -12,10 +12,12 @@ const LIMIT_MS = 60_000;
 const ACCEPT_RATE = 0.9;
 
 let seed = 42;
-const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
 // Every client of this run shares one address: the per-address channel caps are raised to fit them.
-const app = await buildServer({ realtime: { limits: { perAddress: 1_000, addressFrames: { burst: 20_000, perSecond: 2_000 } } } });
+const app = await buildServer({
+  realtime: { limits: { perAddress: 1_000, addressFrames: { burst: 20_000, perSecond: 2_000 } } },
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 if (!address || typeof address !== 'object') throw new Error('pas d’adresse');
@@ -30,7 +32,11 @@ function post(cookie: string, path: string, fields: Record<string, string>) {
   }).then((r) => r.json() as Promise<{ success: boolean; data?: Record<string, string> }>);
 }
 
-function open(cookie: string, userId: number, onMessage: (ws: WebSocket, m: { event: string; value: unknown }) => void): Promise<WebSocket> {
+function open(
+  cookie: string,
+  userId: number,
+  onMessage: (ws: WebSocket, m: { event: string; value: unknown }) => void,
+): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie: `parcova=${cookie}` } });
   const send = (event: string, value: unknown) => ws.send(JSON.stringify({ event, value, user_id: String(userId) }));
   ws.on('message', (data) => {
@@ -44,7 +50,8 @@ function open(cookie: string, userId: number, onMessage: (ws: WebSocket, m: { ev
   });
 }
 
-const envelope = (ws: WebSocket, userId: number, event: string, value: unknown) => ws.send(JSON.stringify({ event, value, user_id: String(userId) }));
+const envelope = (ws: WebSocket, userId: number, event: string, value: unknown) =>
+  ws.send(JSON.stringify({ event, value, user_id: String(userId) }));
 
 // Drivers spread over central Kinshasa, within about 6 km of the pickups.
 const confirmedDrivers = new Map<string, number[]>();
@@ -58,11 +65,14 @@ await Promise.all(
         if (m.event === 'on_propose_course_au_chauffeur') {
           envelope(ws, d.id, 'propose_course_au_chauffeur_ok', {});
           const proposal = m.value as { vemba_order_id: string };
-          setTimeout(() => {
-            const yes = random() < ACCEPT_RATE;
-            if (yes) accepted = proposal.vemba_order_id;
-            envelope(ws, d.id, yes ? 'accept_course_par_chauffeur' : 'refus_course_par_chauffeur', proposal);
-          }, 50 + random() * 450);
+          setTimeout(
+            () => {
+              const yes = random() < ACCEPT_RATE;
+              if (yes) accepted = proposal.vemba_order_id;
+              envelope(ws, d.id, yes ? 'accept_course_par_chauffeur' : 'refus_course_par_chauffeur', proposal);
+            },
+            50 + random() * 450,
+          );
         } else if (m.event === 'chauffeur_course_confirme') {
           envelope(ws, d.id, 'chauffeur_course_confirme_ok', { state: true });
           confirmedDrivers.set(accepted, [...(confirmedDrivers.get(accepted) ?? []), d.id]);
@@ -71,7 +81,11 @@ await Promise.all(
     );
     const lat = GOMBE.latitude - 0.02 + random() * 0.04;
     const lng = GOMBE.longitude - 0.02 + random() * 0.04;
-    await post(d.cookie, '/m/update_gps_vemba', { id: String(d.id), latitude: decimalText(lat), longitude: decimalText(lng) });
+    await post(d.cookie, '/m/update_gps_vemba', {
+      id: String(d.id),
+      latitude: decimalText(lat),
+      longitude: decimalText(lng),
+    });
   }),
 );
 
@@ -108,7 +122,10 @@ const start = performance.now();
 await Promise.all(
   customers.map((c, i) => {
     sentAt.set(c.id, performance.now());
-    const from = { latitude: GOMBE.latitude + (i % 10) * 0.002, longitude: GOMBE.longitude + Math.floor(i / 10) * 0.002 };
+    const from = {
+      latitude: GOMBE.latitude + (i % 10) * 0.002,
+      longitude: GOMBE.longitude + Math.floor(i / 10) * 0.002,
+    };
     return post(c.cookie, '/m/vemba_commande', orderFields(c, { from, to: LEMBA })).then((a) => {
       if (!a.success) throw new Error(`commande refusée : ${JSON.stringify(a)}`);
     });
@@ -120,22 +137,32 @@ const outcome = await Promise.race([done.then(() => 'fini' as const), timeout]);
 
 const elapsedS = ((lastAt || performance.now()) - start) / 1000;
 latencies.sort((a, b) => a - b);
-const pct = (q: number) => (latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)] : NaN);
+const pct = (q: number) =>
+  latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(q * latencies.length) - 1)] : NaN;
 const doubleDrivers = app.db
-  .prepare("SELECT driver_id, COUNT(*) AS n FROM vemba_orders WHERE state IN ('confirmed','on_board') GROUP BY driver_id HAVING n > 1")
+  .prepare(
+    "SELECT driver_id, COUNT(*) AS n FROM vemba_orders WHERE state IN ('confirmed','on_board') GROUP BY driver_id HAVING n > 1",
+  )
   .all();
 const twiceConfirmed = [...confirmedDrivers.values()].filter((ds) => ds.length > 1).length;
-const confirmedRows = (app.db.prepare("SELECT COUNT(*) AS n FROM vemba_orders WHERE state = 'confirmed'").get() as { n: number }).n;
+const confirmedRows = (
+  app.db.prepare("SELECT COUNT(*) AS n FROM vemba_orders WHERE state = 'confirmed'").get() as { n: number }
+).n;
 
 console.log('\n— Courses : 200 chauffeurs, 100 clients, commandes simultanées (boucle locale) —');
 console.log(`issue : ${outcome}; courses attribuées : ${latencies.length} ; sans chauffeur : ${unmatched}`);
 console.log(`les 100 commandes acceptées par le service en ${ordersTakenMs.toFixed(0)} ms`);
-console.log(`débit : ${(latencies.length / elapsedS).toFixed(1)} courses attribuées par seconde (${elapsedS.toFixed(2)} s au total)`);
-console.log(`commande → confirmation : médiane ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms (réponse des chauffeurs : 50 à 500 ms, ${Math.round((1 - ACCEPT_RATE) * 100)} % de refus)`);
+console.log(
+  `débit : ${(latencies.length / elapsedS).toFixed(1)} courses attribuées par seconde (${elapsedS.toFixed(2)} s au total)`,
+);
+console.log(
+  `commande → confirmation : médiane ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms (réponse des chauffeurs : 50 à 500 ms, ${Math.round((1 - ACCEPT_RATE) * 100)} % de refus)`,
+);
 console.log(
   `deux chauffeurs pour une course : ${twiceConfirmed} ; un chauffeur sur deux courses : ${doubleDrivers.length} ; courses confirmées en base : ${confirmedRows}`,
 );
-if (twiceConfirmed > 0 || doubleDrivers.length > 0 || confirmedRows !== latencies.length || outcome !== 'fini') process.exitCode = 1;
+if (twiceConfirmed > 0 || doubleDrivers.length > 0 || confirmedRows !== latencies.length || outcome !== 'fini')
+  process.exitCode = 1;
 
 for (const ws of sockets) ws.terminate();
 await app.close();

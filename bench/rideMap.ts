@@ -24,7 +24,7 @@ function polyline(n: number): string {
   let lat = -4.33;
   let lng = 15.3;
   let seed = 42;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) - 0.5;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5;
   const pts: [number, number][] = [];
   for (let i = 0; i < n; i++) {
     lat += rnd() * 0.002;
@@ -68,11 +68,14 @@ const outDir = resolve(root, 'bench/results/app');
 await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const assets = readdirSync(resolve(outDir, 'assets'));
 const gz = (name: string) => gzipSync(readFileSync(resolve(outDir, 'assets', name))).length;
-const sum = (prefix: string, ext: string) => assets.filter((f) => f.startsWith(prefix + '-') && f.endsWith(ext)).reduce((s, f) => s + gz(f), 0);
+const sum = (prefix: string, ext: string) =>
+  assets.filter((f) => f.startsWith(prefix + '-') && f.endsWith(ext)).reduce((s, f) => s + gz(f), 0);
 console.log('\n— Poids compressé (gzip) —');
 console.log(`chunk de la carte (rideEntry js + css) : ${sum('rideEntry', '.js')} + ${sum('rideEntry', '.css')} octets`);
 console.log(`première page (index js + css)          : ${sum('index', '.js')} + ${sum('index', '.css')} octets`);
-console.log(`écran de recherche (KAccueilScreen js + css) : ${sum('KAccueilScreen', '.js')} + ${sum('KAccueilScreen', '.css')} octets`);
+console.log(
+  `écran de recherche (KAccueilScreen js + css) : ${sum('KAccueilScreen', '.js')} + ${sum('KAccueilScreen', '.css')} octets`,
+);
 
 // ---- heap after 100 entries into "Vemba"
 
@@ -83,7 +86,10 @@ if (!exe) {
   const app = await buildServer({ staticDir: outDir, testMode: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = 'http://127.0.0.1:' + (app.server.address() as AddressInfo).port;
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
@@ -158,11 +164,13 @@ if (!exe) {
     const ko = (b: number) => (b / 1024).toFixed(0) + ' Kio';
     console.log('\n— Tas JS après des entrées dans « Vemba » (Chromium, GC forcé) —');
     console.log(`après 2 entrées : ${ko(avant)}`);
-    for (const [i, b] of points) console.log(`après ${i + 2} entrées : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)})`);
+    for (const [i, b] of points)
+      console.log(`après ${i + 2} entrées : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)})`);
     console.log(`vivant à la fin : ${JSON.stringify(stats)}`);
     console.log('témoin, « Bus » ↔ « Hôtel » sans la carte :');
     console.log(`au départ : ${ko(temoinAvant)}`);
-    for (const [i, b] of temoin) console.log(`après ${i} allers-retours : ${ko(b)} (${b >= temoinAvant ? '+' : ''}${ko(b - temoinAvant)})`);
+    for (const [i, b] of temoin)
+      console.log(`après ${i} allers-retours : ${ko(b)} (${b >= temoinAvant ? '+' : ''}${ko(b - temoinAvant)})`);
   } finally {
     await browser.close();
     await app.close();
@@ -181,19 +189,27 @@ async function course(page: Page): Promise<void> {
   const search = page.getByRole('textbox', { name: 'Recherche' });
   await search.fill('Marché Central');
   await search.press('Enter');
-  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché Central/ }).click();
+  await page
+    .getByRole('list', { name: 'Lieux trouvés' })
+    .getByRole('button', { name: /^Marché Central/ })
+    .click();
   // The destination is the point under the centre pin: the map must have moved there first.
-  for (let t = 0; t < 50 && !(await search.inputValue()).startsWith('Marché Central'); t++) await page.waitForTimeout(100);
+  for (let t = 0; t < 50 && !(await search.inputValue()).startsWith('Marché Central'); t++)
+    await page.waitForTimeout(100);
   await page.waitForTimeout(800);
   await menu.getByRole('button', { name: 'Go' }).click();
   await menu.getByRole('button', { name: /^Confort : / }).click();
   await menu.getByRole('button', { name: 'On démarre !' }).click({ timeout: 60_000 });
   const fin = menu.getByRole('button', { name: 'Terminer la course !' });
   await fin.waitFor();
-  await page.waitForFunction(() => {
-    const b = [...document.querySelectorAll('button')].find((e) => e.textContent?.includes('Terminer la course !'));
-    return b !== undefined && getComputedStyle(b).backgroundColor === 'rgb(255, 152, 0)';
-  }, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const b = [...document.querySelectorAll('button')].find((e) => e.textContent?.includes('Terminer la course !'));
+      return b !== undefined && getComputedStyle(b).backgroundColor === 'rgb(255, 152, 0)';
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   await fin.click();
   await menu.getByRole('button', { name: 'Go' }).waitFor();
   // The ended ride's summary opens over the map; the rider closes it.
@@ -216,7 +232,10 @@ async function heapCourses(exe: string): Promise<void> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = 'http://127.0.0.1:' + (app.server.address() as AddressInfo).port;
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
@@ -252,18 +271,24 @@ async function heapCourses(exe: string): Promise<void> {
       } catch (e) {
         // A ride that does not finish is reported with what the page showed; the figures so far stand.
         await page.screenshot({ path: resolve(root, 'bench/results/course-echec.png') });
-        console.log(`course ${i} interrompue : ${(e as Error).message.split('\n')[0]} (bench/results/course-echec.png)`);
+        console.log(
+          `course ${i} interrompue : ${(e as Error).message.split('\n')[0]} (bench/results/course-echec.png)`,
+        );
         break;
       }
       if (i % 5 === 0) {
         await page.waitForTimeout(500);
         const b = await heap();
         const vivant = await page.evaluate(() => (globalThis as unknown as { __kzVemba: () => unknown }).__kzVemba());
-        console.log(`après ${i} courses : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)}) ; vivant : ${JSON.stringify(vivant)}`);
+        console.log(
+          `après ${i} courses : ${ko(b)} (${b >= avant ? '+' : ''}${ko(b - avant)}) ; vivant : ${JSON.stringify(vivant)}`,
+        );
       }
     }
     const stats = await page.evaluate(() => (globalThis as unknown as { __kzVemba: () => unknown }).__kzVemba());
-    console.log(`vivant à la fin : ${JSON.stringify(stats)} ; ${n} courses en ${((Date.now() - debut) / 1000).toFixed(0)} s`);
+    console.log(
+      `vivant à la fin : ${JSON.stringify(stats)} ; ${n} courses en ${((Date.now() - debut) / 1000).toFixed(0)} s`,
+    );
   } finally {
     await browser.close();
     await app.close();

@@ -15,7 +15,10 @@ const seulDixMille = process.argv.includes('dixmille');
 const seulChargement = seulDixMille || process.argv.includes('chargement');
 if (!seulChargement) {
   console.log('— Node (happy-dom) —');
-  const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], { cwd: root, stdio: 'inherit' });
+  const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (node.status !== 0) process.exitCode = 1;
 }
 
@@ -42,9 +45,17 @@ if (!exe) {
     plugins: [preact()],
     build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(root, 'bench/searchList.html') } },
   });
-  const server = await preview({ root: resolve(root, 'bench'), build: { outDir }, preview: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  const server = await preview({
+    root: resolve(root, 'bench'),
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0] ?? '';
-  const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: exe,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
     // A cheap phone is several times slower than this machine.

@@ -23,7 +23,9 @@ platform.http = serviceRecherche(data);
 
 afterAll(() => {
   console.log = console0;
-  console.log(`cartes dans la page (liste de 10 000 résultats) : ${Math.max(...cartesVues)} au plus, sur ${cartesVues.length} rendus`);
+  console.log(
+    `cartes dans la page (liste de 10 000 résultats) : ${Math.max(...cartesVues)} au plus, sur ${cartesVues.length} rendus`,
+  );
   console.log(`après filtre (${COMPAGNIES[0]} + ${CONFORTS[1]}) : ${elts.taille()} résultats`);
 });
 

@@ -1,7 +1,18 @@
 import type { HttpClient } from '../src/platform/HttpClient';
 
 /** 10 000 bus results shaped like the search answer, with a spread of companies and comforts. */
-export const COMPAGNIES = ['Trans-Kongo Express', 'Ok Bus', 'Mbuji Express', 'Océan', 'Transco', 'Kasaï Lines', 'Bralima Tours', 'Fleuve Bus', 'Matadi Rapide', 'Équateur Voyages'];
+export const COMPAGNIES = [
+  'Trans-Kongo Express',
+  'Ok Bus',
+  'Mbuji Express',
+  'Océan',
+  'Transco',
+  'Kasaï Lines',
+  'Bralima Tours',
+  'Fleuve Bus',
+  'Matadi Rapide',
+  'Équateur Voyages',
+];
 export const CONFORTS = ['Climatisation', 'Wi-Fi', 'Prises USB', 'Toilettes', 'Sièges inclinables', 'Collation'];
 
 export function resultatsBus(n = 10_000): unknown[] {

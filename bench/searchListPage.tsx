@@ -28,7 +28,9 @@ elts.compagnieWrap.selection.push(COMPAGNIES[0]);
 elts.confortWrap.selection.push(CONFORTS[1]);
 t = performance.now();
 elts.executeFiltre(ecran);
-noter(`un passage de filtre (compagnie + confort) : ${(performance.now() - t).toFixed(2)} ms → ${elts.taille()} résultats`);
+noter(
+  `un passage de filtre (compagnie + confort) : ${(performance.now() - t).toFixed(2)} ms → ${elts.taille()} résultats`,
+);
 
 platform.http = serviceRecherche(data);
 
@@ -51,7 +53,9 @@ function attendre(): void {
   liste.dispatchEvent(new Event('scroll'));
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      noter(`après défilement jusqu'au bas : ${document.querySelectorAll('[role="listitem"]').length} cartes dans la page`);
+      noter(
+        `après défilement jusqu'au bas : ${document.querySelectorAll('[role="listitem"]').length} cartes dans la page`,
+      );
       console.log = log0;
       document.title = 'fini';
     }),

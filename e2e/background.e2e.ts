@@ -28,7 +28,9 @@ async function online(request: APIRequestContext, id: string): Promise<boolean> 
 }
 
 async function push(request: APIRequestContext, id: string, event: string, value: unknown): Promise<void> {
-  const answer = await request.post('/m/test/realtime/push', { form: { user_id: id, event, value: JSON.stringify(value) } });
+  const answer = await request.post('/m/test/realtime/push', {
+    form: { user_id: id, event, value: JSON.stringify(value) },
+  });
   expect(((await answer.json()) as { data: { delivered: boolean } }).data.delivered).toBe(true);
 }
 
@@ -58,8 +60,13 @@ async function connected(request: APIRequestContext, id: string, since = started
     .poll(
       async () => {
         const answer = await request.get(`/m/test/realtime/received/${id}`);
-        const body = (await answer.json()) as { data: { online: boolean; messages: { at: number; message: Envelope }[] } };
-        return body.data.online && body.data.messages.some((m) => m.at >= since && m.message.event === 'set_user_id' && m.message.user_id === id);
+        const body = (await answer.json()) as {
+          data: { online: boolean; messages: { at: number; message: Envelope }[] };
+        };
+        return (
+          body.data.online &&
+          body.data.messages.some((m) => m.at >= since && m.message.event === 'set_user_id' && m.message.user_id === id)
+        );
       },
       { timeout: 15_000 },
     )
@@ -69,14 +76,22 @@ async function connected(request: APIRequestContext, id: string, since = started
 /** The driver's answers to one proposal (the service is shared by every test of the run). */
 function answers(list: Envelope[], order: string): [string, unknown][] {
   return list
-    .filter((m) => m.event.endsWith('_course_par_chauffeur') && (m.value as { vemba_order_id?: unknown } | null)?.vemba_order_id === order)
+    .filter(
+      (m) =>
+        m.event.endsWith('_course_par_chauffeur') &&
+        (m.value as { vemba_order_id?: unknown } | null)?.vemba_order_id === order,
+    )
     .map((m) => [m.event, m.value]);
 }
 
 const proposal = (order: string) => ({ vemba_order_id: order, distance: '4.5', amount: '3500', currency_symbol: 'FC' });
 
 test.describe('background task', () => {
-  test('a driver\'s page starts the worker, which answers "get_user_id"; "Accepter" accepts the stored proposal and shows "Vemba"', async ({ page, browser, request }) => {
+  test('a driver\'s page starts the worker, which answers "get_user_id"; "Accepter" accepts the stored proposal and shows "Vemba"', async ({
+    page,
+    browser,
+    request,
+  }) => {
     await withTestHooks(page.context());
     const policy = watchSecurityPolicy(page);
     await page.goto('/');
@@ -101,8 +116,12 @@ test.describe('background task', () => {
 
     await banner.getByRole('button', { name: 'Accepter' }).click();
     await expect(banner).toHaveCount(0);
-    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
-    await expect(page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' })).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .poll(async () => answers(await received(request, id), p.vemba_order_id))
+      .toEqual([['accept_course_par_chauffeur', p]]);
+    await expect(
+      page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await other.close();
     // The Web Worker and its WebSocket ran under the service's Content Security Policy.
     await policy.check();
@@ -118,15 +137,23 @@ test.describe('background task', () => {
     const p = proposal(`r${Date.now()}`);
     await push(request, id, 'on_propose_course_au_chauffeur', p);
     await expect(page.getByRole('alertdialog', { name: 'Vemba Course' })).toBeVisible();
-    await worker.evaluate(() => (self as unknown as { kzTaskClock: { fastForward(ms: number): Promise<void> } }).kzTaskClock.fastForward(15_000));
+    await worker.evaluate(() =>
+      (self as unknown as { kzTaskClock: { fastForward(ms: number): Promise<void> } }).kzTaskClock.fastForward(15_000),
+    );
     await expect(page.getByRole('alertdialog', { name: 'Vemba Course' })).toHaveCount(0);
-    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['refus_course_par_chauffeur', p]]);
+    await expect
+      .poll(async () => answers(await received(request, id), p.vemba_order_id))
+      .toEqual([['refus_course_par_chauffeur', p]]);
   });
 
-  test('positions reach the service while Vemba is on: none after "Stop Vemba", again after "Activer Vemba"', async ({ page, context }) => {
+  test('positions reach the service while Vemba is on: none after "Stop Vemba", again after "Activer Vemba"', async ({
+    page,
+    context,
+  }) => {
     const reports: Record<string, string>[] = [];
     context.on('request', (r) => {
-      if (r.url().endsWith('/m/update_gps_vemba')) reports.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
+      if (r.url().endsWith('/m/update_gps_vemba'))
+        reports.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')));
     });
     await context.setGeolocation({ latitude: -4.3217, longitude: 15.3125 });
     // The page repeats the last fix on its own clock: the test moves it past a repeat.
@@ -172,8 +199,18 @@ test.describe('the system notification', () => {
   /** The notifications the app's service worker shows. */
   async function shown(sw: Worker): Promise<Shown[]> {
     return sw.evaluate(async () => {
-      const all = await (self as unknown as { registration: { getNotifications(): Promise<Notification[]> } }).registration.getNotifications();
-      return all.map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: [...((n as unknown as { actions: { action: string; title: string }[] }).actions ?? [])].map((a) => ({ action: a.action, title: a.title })) }));
+      const all = await (
+        self as unknown as { registration: { getNotifications(): Promise<Notification[]> } }
+      ).registration.getNotifications();
+      return all.map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        actions: [...((n as unknown as { actions: { action: string; title: string }[] }).actions ?? [])].map((a) => ({
+          action: a.action,
+          title: a.title,
+        })),
+      }));
     });
   }
 
@@ -181,16 +218,27 @@ test.describe('the system notification', () => {
   async function act(sw: Worker, type: 'notificationclick' | 'notificationclose', action = ''): Promise<void> {
     await sw.evaluate(
       async ([type, action]) => {
-        const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> }; dispatchEvent(e: Event): boolean };
+        const scope = self as unknown as {
+          registration: { getNotifications(): Promise<Notification[]> };
+          dispatchEvent(e: Event): boolean;
+        };
         const [n] = await scope.registration.getNotifications();
-        const Ctor = (self as unknown as { NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event }).NotificationEvent;
+        const Ctor = (
+          self as unknown as {
+            NotificationEvent: new (t: string, i: { notification: Notification; action: string }) => Event;
+          }
+        ).NotificationEvent;
         scope.dispatchEvent(new Ctor(type, { notification: n, action }));
       },
       [type, action] as const,
     );
   }
 
-  test('shown by the service worker with "Accepter": its action accepts once and closes the banner; closing the next one refuses it', async ({ page, context, request }) => {
+  test('shown by the service worker with "Accepter": its action accepts once and closes the banner; closing the next one refuses it', async ({
+    page,
+    context,
+    request,
+  }) => {
     await withTestHooks(context);
     await page.goto('/');
     await signIn(page, DRIVER);
@@ -204,12 +252,25 @@ test.describe('the system notification', () => {
     await push(request, id, 'on_propose_course_au_chauffeur', p);
     const banner = page.getByRole('alertdialog', { name: 'Vemba Course' });
     await expect(banner).toBeVisible();
-    await expect.poll(() => shown(sw)).toEqual([{ title: 'Vemba Course', body: 'Course de 4.5 km pour 3500 FC', tag: '25678521', actions: [{ action: 'accept', title: 'Accepter' }] }]);
+    await expect
+      .poll(() => shown(sw))
+      .toEqual([
+        {
+          title: 'Vemba Course',
+          body: 'Course de 4.5 km pour 3500 FC',
+          tag: '25678521',
+          actions: [{ action: 'accept', title: 'Accepter' }],
+        },
+      ]);
     await act(sw, 'notificationclick', 'accept');
     await expect(banner).toHaveCount(0);
-    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
+    await expect
+      .poll(async () => answers(await received(request, id), p.vemba_order_id))
+      .toEqual([['accept_course_par_chauffeur', p]]);
     await expect.poll(() => shown(sw)).toEqual([]);
-    await expect(page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }),
+    ).toHaveAttribute('aria-pressed', 'true');
 
     const q = proposal(`m${Date.now()}`);
     await push(request, id, 'on_propose_course_au_chauffeur', q);
@@ -217,12 +278,17 @@ test.describe('the system notification', () => {
     await expect.poll(async () => (await shown(sw)).length).toBe(1);
     await act(sw, 'notificationclose');
     await expect(banner).toHaveCount(0);
-    await expect.poll(async () => answers(await received(request, id), q.vemba_order_id)).toEqual([['refus_course_par_chauffeur', q]]);
+    await expect
+      .poll(async () => answers(await received(request, id), q.vemba_order_id))
+      .toEqual([['refus_course_par_chauffeur', q]]);
   });
 });
 
 test.describe('a session ended elsewhere', () => {
-  test('a streaming driver is told, over the sheet he has open, and the account says "Activer Vemba"', async ({ page, context }) => {
+  test('a streaming driver is told, over the sheet he has open, and the account says "Activer Vemba"', async ({
+    page,
+    context,
+  }) => {
     const reports: string[] = [];
     context.on('request', (r) => {
       if (r.url().endsWith('/m/update_gps_vemba')) reports.push(r.postData() ?? '');
@@ -262,7 +328,10 @@ test.describe('a session ended elsewhere', () => {
 });
 
 test.describe('background task in two tabs', () => {
-  test('a proposal shows in both tabs; answered in the one that does not run the task, it is answered once and goes from both', async ({ context, request }) => {
+  test('a proposal shows in both tabs; answered in the one that does not run the task, it is answered once and goes from both', async ({
+    context,
+    request,
+  }) => {
     await withTestHooks(context);
     const first = await context.newPage();
     await first.goto('/');
@@ -284,13 +353,17 @@ test.describe('background task in two tabs', () => {
     await second.screenshot({ path: test.info().outputPath('banniere-second-onglet.png') });
     await banners[1].getByRole('button', { name: 'Accepter' }).click();
     for (const banner of banners) await expect(banner).toHaveCount(0);
-    await expect.poll(async () => answers(await received(request, id), p.vemba_order_id)).toEqual([['accept_course_par_chauffeur', p]]);
+    await expect
+      .poll(async () => answers(await received(request, id), p.vemba_order_id))
+      .toEqual([['accept_course_par_chauffeur', p]]);
     await first.getByRole('button', { name: 'Compte' }).click();
     expect(answers(await received(request, id), p.vemba_order_id)).toHaveLength(1);
   });
 
-
-  test('one task for both tabs: the second uses the first one\'s, and takes over when the first closes', async ({ context, request }) => {
+  test("one task for both tabs: the second uses the first one's, and takes over when the first closes", async ({
+    context,
+    request,
+  }) => {
     await withTestHooks(context);
     const first = await context.newPage();
     await first.goto('/');
@@ -304,7 +377,12 @@ test.describe('background task in two tabs', () => {
     await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
     // Its start-up found the task running elsewhere and queued for the lock, to take over later.
     await expect
-      .poll(() => second.evaluate(async (name) => ((await navigator.locks.query()).pending ?? []).some((l) => l.name === name), TASK_LOCK))
+      .poll(() =>
+        second.evaluate(
+          async (name) => ((await navigator.locks.query()).pending ?? []).some((l) => l.name === name),
+          TASK_LOCK,
+        ),
+      )
       .toBe(true);
     expect(taskWorkers(second)).toHaveLength(0);
 

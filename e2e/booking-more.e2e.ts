@@ -6,12 +6,17 @@ async function augmenter(sheet: Locator, group: string, times: number): Promise<
   for (let i = 0; i < times; i++) await plus.click();
 }
 
-test('a first-class round trip by plane sums adults, children and babies at the rounded-up prices', async ({ page }) => {
+test('a first-class round trip by plane sums adults, children and babies at the rounded-up prices', async ({
+  page,
+}) => {
   await page.clock.install();
   await page.goto('/');
   await signIn(page);
   await page.getByRole('button', { name: 'Vol' }).click();
-  await page.getByRole('list', { name: 'Résultats Avion' }).getByRole('button', { name: /Air Fleuve Congo/ }).click();
+  await page
+    .getByRole('list', { name: 'Résultats Avion' })
+    .getByRole('button', { name: /Air Fleuve Congo/ })
+    .click();
   const sheet = dialog(page, "Réservation de l'Avion");
   await sheet.getByRole('group', { name: 'Type de billets' }).getByRole('button', { name: 'Allée - Retour' }).click();
   const days = sheet.getByRole('grid').getByRole('button', { disabled: false });

@@ -81,7 +81,9 @@ test.describe('bus booking', () => {
     await expect(sheet).toBeVisible();
   });
 
-  test('a number that never settles says to confirm on the phone, then is cancelled after 60 s and never paid', async ({ page }) => {
+  test('a number that never settles says to confirm on the phone, then is cancelled after 60 s and never paid', async ({
+    page,
+  }) => {
     const checks: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/m/ticket/')) checks.push(r.url());
@@ -91,7 +93,9 @@ test.describe('bus booking', () => {
     // The wait tells the customer what to do, in the service's words; its view is shown by the
     // callback that arms the checks.
     const saleId = await acheterEtSuivre(page, sheet);
-    await expect(page.getByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' })).toBeVisible();
+    await expect(
+      page.getByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' }),
+    ).toBeVisible();
     await page.screenshot({ path: 'test-results/paiement-en-attente.png' });
     for (let i = 0; i < 11; i++) {
       await page.clock.fastForward(PERIODE_PAIEMENT_MS);
@@ -108,13 +112,17 @@ test.describe('bus booking', () => {
     await page.screenshot({ path: 'test-results/paiement-annule.png' });
     expect(checks.length).toBeLessThanOrEqual(12);
     // A confirmation that comes after that is refused: nothing is taken.
-    const late = (await (await page.request.post('/m/test/payment', { form: { sale_id: saleId, outcome: 'paid' } })).json()) as { success: boolean };
+    const late = (await (
+      await page.request.post('/m/test/payment', { form: { sale_id: saleId, outcome: 'paid' } })
+    ).json()) as { success: boolean };
     expect(late.success).toBe(false);
     await message.getByRole('button', { name: 'Fermer' }).click();
     await expect(sheet).toBeVisible();
   });
 
-  test("today's departures that have left are shown as gone, with no purchase, until another day is chosen", async ({ page }) => {
+  test("today's departures that have left are shown as gone, with no purchase, until another day is chosen", async ({
+    page,
+  }) => {
     // Late in the evening in Kinshasa: every departure of the day has left.
     const now = new Date();
     const jour = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Kinshasa' }).format(now);
@@ -141,7 +149,10 @@ test.describe('bus booking', () => {
 
     await page.getByRole('button', { name: 'Filtre' }).click();
     const filtre = dialog(page, 'Filtre');
-    await filtre.getByRole('region', { name: "Compagnie d'autobus" }).getByRole('button', { name: 'Trans-Kongo Express' }).click();
+    await filtre
+      .getByRole('region', { name: "Compagnie d'autobus" })
+      .getByRole('button', { name: 'Trans-Kongo Express' })
+      .click();
     await filtre.getByRole('button', { name: 'Ok' }).click();
     await expect(filtre).toHaveCount(0);
     const byCompany = await list.getByRole('listitem').count();

@@ -39,7 +39,10 @@ function staticFiles(root: string): Server {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = normalize(join(root, path));
     if (!file.startsWith(root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES.get(extname(file)) ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': TYPES.get(extname(file)) ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
 }
@@ -67,7 +70,10 @@ test.beforeAll(async () => {
   try {
     await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
   } finally {
-    for (const [key, value] of [['VITE_SERVICE_BASE_URL', saved.base], ['VITE_SOCKET_URL', saved.socket]] as const) {
+    for (const [key, value] of [
+      ['VITE_SERVICE_BASE_URL', saved.base],
+      ['VITE_SOCKET_URL', saved.socket],
+    ] as const) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
@@ -94,11 +100,21 @@ async function openApp(): Promise<Page> {
   const profile = mkdtempSync(join(tmpdir(), 'kz-profil-'));
   profiles.push(profile);
   mkdirSync(join(profile, 'Default'));
-  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }),
+  );
   context = await chromium.launchPersistentContext(profile, {
     ...devices['Pixel 5'],
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
     locale: 'fr-FR',
     timezoneId: 'Africa/Kinshasa',
     permissions: ['notifications', 'geolocation'],
@@ -115,7 +131,8 @@ test.afterEach(async () => {
   context = null;
 });
 
-const userIdOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: string }).id ?? '');
+const userIdOf = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('user') ?? '{}') as { id?: string }).id ?? '');
 
 test.describe('the app served from another site than its service', () => {
   test('a customer signs in, searches and buys a bus ticket down to its invoice and QR', async () => {
@@ -155,7 +172,15 @@ test.describe('the app served from another site than its service', () => {
     await page.screenshot({ path: test.info().outputPath('proposition-autre-site.png') });
     await banner.getByRole('button', { name: 'Accepter' }).click();
     await expect
-      .poll(() => app.realtime.receivedFrom(id).some((m) => m.message.event === 'accept_course_par_chauffeur' && (m.message.value as { vemba_order_id?: string }).vemba_order_id === order))
+      .poll(() =>
+        app.realtime
+          .receivedFrom(id)
+          .some(
+            (m) =>
+              m.message.event === 'accept_course_par_chauffeur' &&
+              (m.message.value as { vemba_order_id?: string }).vemba_order_id === order,
+          ),
+      )
       .toBe(true);
 
     await page.getByRole('button', { name: 'Compte' }).click();
@@ -163,6 +188,8 @@ test.describe('the app served from another site than its service', () => {
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible({ timeout: 15_000 });
     // The channel opened for the session is gone with it: nothing reaches the driver any more.
     await expect.poll(() => app.realtime.isOnline(id)).toBe(false);
-    expect(app.realtime.sendToUser(id, 'on_propose_course_au_chauffeur', { ...proposal, vemba_order_id: `${order}-2` })).toBe(false);
+    expect(
+      app.realtime.sendToUser(id, 'on_propose_course_au_chauffeur', { ...proposal, vemba_order_id: `${order}-2` }),
+    ).toBe(false);
   });
 });

@@ -5,7 +5,9 @@ const ERREUR = 'Erreur de connexion, veuillez recommencer. Et si le problème pe
 
 test('the failure card shows its whole connection-error message, and "Réessayer" searches again', async ({ page }) => {
   let enPanne = true;
-  await page.route('**/m/searchbus', (route) => (enPanne ? route.fulfill({ status: 503, contentType: 'text/plain', body: 'indisponible' }) : route.continue()));
+  await page.route('**/m/searchbus', (route) =>
+    enPanne ? route.fulfill({ status: 503, contentType: 'text/plain', body: 'indisponible' }) : route.continue(),
+  );
   await page.goto('/');
   await signIn(page);
   const carte = page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button', { name: /Réessayer/ });
@@ -20,10 +22,19 @@ test('the failure card shows its whole connection-error message, and "Réessayer
       const s = getComputedStyle(p);
       if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
         const r = p.getBoundingClientRect();
-        clip = { top: Math.max(clip.top, r.top), bottom: Math.min(clip.bottom, r.bottom), left: Math.max(clip.left, r.left), right: Math.min(clip.right, r.right) };
+        clip = {
+          top: Math.max(clip.top, r.top),
+          bottom: Math.min(clip.bottom, r.bottom),
+          left: Math.max(clip.left, r.left),
+          right: Math.min(clip.right, r.right),
+        };
       }
     }
-    return { debordeLui: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, boite: { top: boite.top, bottom: boite.bottom, left: boite.left, right: boite.right }, clip };
+    return {
+      debordeLui: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+      boite: { top: boite.top, bottom: boite.bottom, left: boite.left, right: boite.right },
+      clip,
+    };
   });
   expect(mesures.debordeLui).toBe(false);
   expect(mesures.boite.top).toBeGreaterThanOrEqual(mesures.clip.top - 0.5);
@@ -34,5 +45,10 @@ test('the failure card shows its whole connection-error message, and "Réessayer
 
   enPanne = false;
   await carte.click();
-  await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button', { name: /Trans-Kongo Express/ }).first()).toBeVisible();
+  await expect(
+    page
+      .getByRole('list', { name: 'Résultats Bus' })
+      .getByRole('button', { name: /Trans-Kongo Express/ })
+      .first(),
+  ).toBeVisible();
 });

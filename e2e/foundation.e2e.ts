@@ -86,7 +86,9 @@ test.describe.serial('version check', () => {
   test('an obsolete version shows the blocking dialog with only "Mise à jour"', async ({ page }) => {
     await openAfterVersionCheck(page);
     const d = dialog(page, 'VERSION');
-    await expect(d).toContainText('Cette version d\'application est devenue obsolète. Veuillez télécharger la mise à jour dans "Google Play Store".');
+    await expect(d).toContainText(
+      'Cette version d\'application est devenue obsolète. Veuillez télécharger la mise à jour dans "Google Play Store".',
+    );
     await expect(d.getByRole('button')).toHaveText(['Mise à jour']);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
@@ -105,7 +107,9 @@ test.describe.serial('version check', () => {
   });
 
   test('"Mise à jour" opens the store page and says nothing more', async ({ page, context }) => {
-    await context.route('https://play.google.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }));
+    await context.route('https://play.google.com/**', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }),
+    );
     await openAfterVersionCheck(page);
     const d = dialog(page, 'VERSION');
     const popup = page.waitForEvent('popup');
@@ -137,7 +141,9 @@ test.describe('start-up without the location permission', () => {
   test('the "Localisation" page explains it, and the app goes on once it is closed', async ({ page }) => {
     await page.goto('/');
     const explication = page.getByRole('alertdialog', { name: 'Localisation' });
-    await expect(explication).toContainText("L'application a besoin de votre localisation permanente, afin d'être visible pour Vemba");
+    await expect(explication).toContainText(
+      "L'application a besoin de votre localisation permanente, afin d'être visible pour Vemba",
+    );
     await expect(explication.getByRole('button')).toHaveText(['Retour', 'Paramètres']);
     await explication.getByRole('button', { name: 'Retour' }).click();
     await expect(explication).toHaveCount(0);

@@ -3,7 +3,10 @@ import type { Json } from '../server/booking/bookingTestKit';
 import { TOWN } from '../server/db/towns';
 
 export const CUSTOMER = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123' };
-export const DRIVER = { login: 'chauffeur@kivara.test', password: process.env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123' };
+export const DRIVER = {
+  login: 'chauffeur@kivara.test',
+  password: process.env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123',
+};
 
 /** Signs in from the welcome page and waits for the signed-in shell. */
 export async function signIn(page: Page, who: { login: string; password: string } = CUSTOMER): Promise<void> {
@@ -21,7 +24,9 @@ export async function signIn(page: Page, who: { login: string; password: string 
 export async function affichageStable(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const finies = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    const finies = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
     await Promise.all(finies.map((a) => a.finished.catch(() => undefined)));
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
@@ -44,14 +49,17 @@ export async function acheterEtSuivre(page: Page, sheet: Locator): Promise<strin
   const answer = page.waitForResponse((r) => r.url().includes('/m/buymmoney'));
   await sheet.getByRole('button', { name: 'Acheter' }).click();
   const body = (await (await answer).json()) as { sale_id?: unknown; etat?: { message?: unknown } };
-  const attente = typeof body.etat?.message === 'string' && body.etat.message.trim() !== '' ? body.etat.message.trim() : ATTENTE;
+  const attente =
+    typeof body.etat?.message === 'string' && body.etat.message.trim() !== '' ? body.etat.message.trim() : ATTENTE;
   await expect(page.getByRole('dialog', { name: attente, exact: true })).toBeVisible();
   return String(body.sale_id);
 }
 
 /** The sale's status on the service (1 pending, 2 paid, 3 failed). */
 async function statutVente(page: Page, saleId: string): Promise<number> {
-  const body = (await (await page.request.get('/m/ticket/' + saleId)).json()) as { data?: { Sale?: { status?: unknown } } };
+  const body = (await (await page.request.get('/m/ticket/' + saleId)).json()) as {
+    data?: { Sale?: { status?: unknown } };
+  };
   return Number(body.data?.Sale?.status);
 }
 
@@ -85,7 +93,8 @@ export function watchSecurityPolicy(page: Page): { check: () => Promise<void> } 
     if (/Content Security Policy/i.test(m.text())) reported.push(m.text());
   });
   page.on('response', (r) => {
-    if (r.request().resourceType() === 'document' && r.request().frame() === page.mainFrame()) policy = r.headers()['content-security-policy'];
+    if (r.request().resourceType() === 'document' && r.request().frame() === page.mainFrame())
+      policy = r.headers()['content-security-policy'];
   });
   void page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
@@ -95,14 +104,29 @@ export function watchSecurityPolicy(page: Page): { check: () => Promise<void> } 
   });
   return {
     check: async () => {
-      const inPage = await page.evaluate(() => (window as unknown as { __kzViolations?: string[] }).__kzViolations ?? []);
+      const inPage = await page.evaluate(
+        () => (window as unknown as { __kzViolations?: string[] }).__kzViolations ?? [],
+      );
       expect(policy, 'politique de sécurité du document').toContain("frame-ancestors 'none'");
       expect([...inPage, ...reported]).toEqual([]);
     },
   };
 }
 
-export const MOIS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+export const MOIS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
 
 /** "samedi 19 décembre 2026" → "2026-12-19" */
 export function jourDuLibelle(libelle: string): string {
@@ -111,16 +135,26 @@ export function jourDuLibelle(libelle: string): string {
 }
 
 export async function dernierCode(request: APIRequestContext, to: string): Promise<string> {
-  const body = (await (await request.get('/m/test/outbox?to=' + encodeURIComponent(to))).json()) as { data: { code: string }[] };
+  const body = (await (await request.get('/m/test/outbox?to=' + encodeURIComponent(to))).json()) as {
+    data: { code: string }[];
+  };
   return body.data[0].code;
 }
 
 /** A customer of this test alone (the service is shared by parallel tests), signed in on the page; "2438…" numbers keep clear of the registration tests' "2439…". */
 export async function nouveauClient(page: Page, request: APIRequestContext, n: number): Promise<{ id: string }> {
-  const phone = '2438' + String((Date.now() % 10_000_000) * 10 + n).padStart(8, '0').slice(-8);
+  const phone =
+    '2438' +
+    String((Date.now() % 10_000_000) * 10 + n)
+      .padStart(8, '0')
+      .slice(-8);
   const email = `hist${phone}@exemple.cd`;
-  await request.post('/m/reg', { form: { firstname: 'Nadia', name: 'Lukusa', phone, email, birthday: '1992-05-06', password: 'histo123' } });
-  const conf = await request.post('/m/reg_code', { form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) } });
+  await request.post('/m/reg', {
+    form: { firstname: 'Nadia', name: 'Lukusa', phone, email, birthday: '1992-05-06', password: 'histo123' },
+  });
+  const conf = await request.post('/m/reg_code', {
+    form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) },
+  });
   const id = String(((await conf.json()) as { data: { User: { id: string } } }).data.User.id);
   await page.goto('/');
   await signIn(page, { login: email, password: 'histo123' });
@@ -133,7 +167,10 @@ export async function jourChoisissable(zone: Locator, n: number): Promise<Locato
   const nombre = await jours.count();
   if (n < nombre) return jours.nth(n);
   await zone.getByRole('button', { name: 'Mois suivant' }).click();
-  return zone.getByRole('grid').getByRole('button', { disabled: false }).nth(n - nombre);
+  return zone
+    .getByRole('grid')
+    .getByRole('button', { disabled: false })
+    .nth(n - nombre);
 }
 
 export interface Achat {
@@ -148,7 +185,11 @@ export async function acheterSurEcran(page: Page, carte: number, jour: number): 
   await page.getByRole('button', { name: 'Accueil' }).click();
   const liste = page.getByRole('list', { name: 'Résultats Bus' });
   // The cards follow the service's order: its answer names the company of each.
-  const search = (await (await page.request.post('/m/searchbus', { form: { from_town_id: String(TOWN.KINSHASA), to_town_id: String(TOWN.MATADI) } })).json()) as { data: Json[] };
+  const search = (await (
+    await page.request.post('/m/searchbus', {
+      form: { from_town_id: String(TOWN.KINSHASA), to_town_id: String(TOWN.MATADI) },
+    })
+  ).json()) as { data: Json[] };
   const company = String(((search.data[carte].Destination as Json).Company as Json).name);
   const offre = liste.getByRole('button').nth(carte);
   await expect(offre).toContainText(company);

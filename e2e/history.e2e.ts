@@ -9,10 +9,23 @@ function libelleDuJour(jour: string): RegExp {
 }
 
 /** A sale made through the service with the page's own session, paid at once. */
-async function acheterParService(page: Page, userId: string, from: number, to: number, index: number, date: string): Promise<Achat> {
-  const search = (await (await page.request.post('/m/searchbus', { form: { from_town_id: String(from), to_town_id: String(to) } })).json()) as { data: Json[] };
+async function acheterParService(
+  page: Page,
+  userId: string,
+  from: number,
+  to: number,
+  index: number,
+  date: string,
+): Promise<Achat> {
+  const search = (await (
+    await page.request.post('/m/searchbus', { form: { from_town_id: String(from), to_town_id: String(to) } })
+  ).json()) as { data: Json[] };
   const result = search.data[index];
-  const buy = (await (await page.request.post('/m/buymmoney', { form: busPurchase(result, { userId, phone: '+243-990000001', date, places: 1, from, to }) })).json()) as { sale_id: string };
+  const buy = (await (
+    await page.request.post('/m/buymmoney', {
+      form: busPurchase(result, { userId, phone: '+243-990000001', date, places: 1, from, to }),
+    })
+  ).json()) as { sale_id: string };
   expect(buy.sale_id).toMatch(/^\d+$/);
   await page.request.post('/m/test/payment', { form: { sale_id: buy.sale_id, outcome: 'paid' } });
   const rate = result.Rate as Json;
@@ -34,7 +47,10 @@ async function filtrer(page: Page, choix: (d: Locator) => Promise<void>): Promis
   await expect(d).toHaveCount(0);
 }
 
-test('a bus ticket bought on the search screen is listed first in "Historique" and opens its invoice', async ({ page, request }) => {
+test('a bus ticket bought on the search screen is listed first in "Historique" and opens its invoice', async ({
+  page,
+  request,
+}) => {
   await nouveauClient(page, request, 1);
   const achat = await acheterSurEcran(page, 0, 1);
   await page.getByRole('button', { name: 'Historique' }).click();
@@ -68,7 +84,9 @@ test('the history narrows by company, by town and by day', async ({ page, reques
   await expect(cartes(page).first()).toContainText('De ' + retour.from + ' à ' + retour.to);
 
   const parCompagnie = achats.filter((a) => a.company === ecran.company);
-  await filtrer(page, (d) => d.getByRole('region', { name: 'Compagnie' }).getByRole('button', { name: ecran.company }).click());
+  await filtrer(page, (d) =>
+    d.getByRole('region', { name: 'Compagnie' }).getByRole('button', { name: ecran.company }).click(),
+  );
   await expect(cartes(page)).toHaveCount(parCompagnie.length);
   expect(parCompagnie.length).toBeLessThan(3);
   for (const c of await cartes(page).all()) await expect(c).toContainText(ecran.company);

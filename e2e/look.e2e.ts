@@ -16,7 +16,11 @@ async function colonnes(page: Page, png: Buffer, xs: (w: number) => number[]): P
         const g = c.getContext('2d');
         if (!g) return [];
         g.drawImage(img, 0, 0);
-        return decalages.map((d) => [0.1, 0.5, 0.9].map((f) => Array.from(g.getImageData(img.width - 1 - d, Math.floor(img.height * f), 1, 1).data.slice(0, 3))));
+        return decalages.map((d) =>
+          [0.1, 0.5, 0.9].map((f) =>
+            Array.from(g.getImageData(img.width - 1 - d, Math.floor(img.height * f), 1, 1).data.slice(0, 3)),
+          ),
+        );
       },
       { b64: png.toString('base64'), decalages: xs(0) },
     );
@@ -30,7 +34,10 @@ test.describe('look', () => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
     await affichageStable(page);
-    const largeurs = await page.evaluate(() => ({ defile: document.documentElement.scrollWidth, vue: document.documentElement.clientWidth }));
+    const largeurs = await page.evaluate(() => ({
+      defile: document.documentElement.scrollWidth,
+      vue: document.documentElement.clientWidth,
+    }));
     expect(largeurs.defile).toBeLessThanOrEqual(largeurs.vue);
     const png = await page.screenshot({ path: 'test-results/accueil-bord.png' });
     // The last device column against the one before it: a white strip would be far lighter.
@@ -49,7 +56,8 @@ test.describe('look', () => {
     const champ = sheet.getByRole('textbox', { name: 'Numéro Mobile Money' });
     const code = sheet.getByRole('combobox', { name: 'Indicatif du pays' });
     await expect(code).toHaveValue('243');
-    for (const el of [champ, code]) expect(await el.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"?Poppins/);
+    for (const el of [champ, code])
+      expect(await el.evaluate((e) => getComputedStyle(e).fontFamily)).toMatch(/^"?Poppins/);
     await champ.scrollIntoViewIfNeeded();
     await page.screenshot({ path: 'test-results/champ-mobile-money.png' });
   });
@@ -75,7 +83,12 @@ test.describe('look', () => {
         if (!img || !nom || img.naturalWidth === 0) return undefined;
         const b = img.getBoundingClientRect();
         const fit = getComputedStyle(img).objectFit;
-        const echelle = fit === 'cover' ? Math.max(b.width / img.naturalWidth, b.height / img.naturalHeight) : fit === 'contain' ? Math.min(b.width / img.naturalWidth, b.height / img.naturalHeight) : NaN;
+        const echelle =
+          fit === 'cover'
+            ? Math.max(b.width / img.naturalWidth, b.height / img.naturalHeight)
+            : fit === 'contain'
+              ? Math.min(b.width / img.naturalWidth, b.height / img.naturalHeight)
+              : NaN;
         const cadre = (img.parentElement as HTMLElement).getBoundingClientRect();
         return {
           nomCoupe: nom.scrollHeight > nom.clientHeight + 1 || nom.scrollWidth > nom.clientWidth + 1,

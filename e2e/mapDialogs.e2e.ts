@@ -49,7 +49,10 @@ test('a dialog opened over the ride map is drawn in front of the map and its men
   const search = page.getByRole('textbox', { name: 'Recherche' });
   await search.fill('Marché de Poto-Poto');
   await search.press('Enter');
-  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Poto-Poto/ }).click();
+  await page
+    .getByRole('list', { name: 'Lieux trouvés' })
+    .getByRole('button', { name: /^Marché de Poto-Poto/ })
+    .click();
   await menu.getByRole('button', { name: 'Go' }).click();
   await menu.getByRole('button', { name: /^Eco : / }).click();
 

@@ -24,7 +24,14 @@ async function facturesGardees(page: Page, userId: string): Promise<{ id: string
           const req = db.transaction('fiches').objectStore('fiches').get(key);
           req.onsuccess = () => {
             const v = req.result as { factures: { id: string; qr?: string }[] } | undefined;
-            resolve(v ? v.factures.map((f) => ({ id: f.id, qr: typeof f.qr === 'string' && f.qr.startsWith('data:image/png') })) : null);
+            resolve(
+              v
+                ? v.factures.map((f) => ({
+                    id: f.id,
+                    qr: typeof f.qr === 'string' && f.qr.startsWith('data:image/png'),
+                  }))
+                : null,
+            );
           };
           req.onerror = () => reject(req.error);
         };
@@ -33,9 +40,14 @@ async function facturesGardees(page: Page, userId: string): Promise<{ id: string
   );
 }
 
-const cartes = (page: Page) => page.getByRole('list', { name: 'Historique des achats' }).getByRole('button', { name: /Invoice/ });
+const cartes = (page: Page) =>
+  page.getByRole('list', { name: 'Historique des achats' }).getByRole('button', { name: /Invoice/ });
 
-test('a ticket bought online opens with its QR code without network, and the search comes back with the network', async ({ page, request, context }) => {
+test('a ticket bought online opens with its QR code without network, and the search comes back with the network', async ({
+  page,
+  request,
+  context,
+}) => {
   const { id } = await nouveauClient(page, request, 5);
   await controlee(page);
   const achat = await acheterSurEcran(page, 0, 1);
@@ -90,7 +102,11 @@ test('a ticket bought online opens with its QR code without network, and the sea
   await expect(horsLigne).toHaveCount(0);
 });
 
-test('after sign-out nothing of the user is listed without network, even for the next user', async ({ page, request, context }) => {
+test('after sign-out nothing of the user is listed without network, even for the next user', async ({
+  page,
+  request,
+  context,
+}) => {
   const premier = await nouveauClient(page, request, 6);
   await controlee(page);
   const achat = await acheterSurEcran(page, 0, 1);
@@ -114,7 +130,9 @@ test('after sign-out nothing of the user is listed without network, even for the
   await expect(page.getByRole('note')).toHaveCount(0);
 });
 
-test('the worker is registered once the first page has loaded, and fetches at install only what a signed-in start needs next', async ({ page }) => {
+test('the worker is registered once the first page has loaded, and fetches at install only what a signed-in start needs next', async ({
+  page,
+}) => {
   const sw = readFileSync(resolve('dist/sw.js'), 'utf8');
   const m = /"fichiers":(\[[^\]]*\])/.exec(sw);
   expect(m).not.toBeNull();
@@ -123,9 +141,12 @@ test('the worker is registered once the first page has loaded, and fetches at in
   expect(entree).toBeDefined();
   expect(fichiers).toContain(entree);
   expect(fichiers).toContain('/index.html');
-  for (const attendu of [/^\/assets\/KAccueilScreen-/, /^\/assets\/taskWorker-/, /^\/assets\/KHistoriqueScreen-/]) expect(fichiers.some((f) => attendu.test(f))).toBe(true);
+  for (const attendu of [/^\/assets\/KAccueilScreen-/, /^\/assets\/taskWorker-/, /^\/assets\/KHistoriqueScreen-/])
+    expect(fichiers.some((f) => attendu.test(f))).toBe(true);
   // Sign-up and recovery pages, the ride map, install icons and welcome pictures wait for their first use.
-  expect(fichiers.filter((f) => /inscription-|passOublie-|rideEntry-|\/icons\/|\/img_accueil\/|\/logo\//.test(f))).toEqual([]);
+  expect(
+    fichiers.filter((f) => /inscription-|passOublie-|rideEntry-|\/icons\/|\/img_accueil\/|\/logo\//.test(f)),
+  ).toEqual([]);
 
   await page.addInitScript(() => {
     const w = window as unknown as { __kzEnregistre?: string };

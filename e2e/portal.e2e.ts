@@ -5,7 +5,12 @@ import { dialog } from './helpers';
 async function portailSur(page: Page, chemin: string): Promise<void> {
   await page.route(
     (url) => url.pathname === chemin,
-    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><title>Portail Wi-Fi</title><body>Connectez-vous</body></html>' }),
+    (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<html><title>Portail Wi-Fi</title><body>Connectez-vous</body></html>',
+      }),
   );
 }
 
@@ -67,13 +72,24 @@ test.describe('a portal page in place of the service is reported, and the page k
     await expect(champ(page, 'E-mail')).toHaveValue('personne@exemple.cd');
   });
 
-  test('the new password ("/m/passforgotsave") and giving up ("/m/passforgotcancel")', async ({ page, request }, info) => {
+  test('the new password ("/m/passforgotsave") and giving up ("/m/passforgotcancel")', async ({
+    page,
+    request,
+  }, info) => {
     // A customer of this test alone, so that the code sent is this test's.
-    const phone = '2439' + String((Date.now() % 10_000_000) * 10 + info.workerIndex).padStart(8, '0').slice(-8);
+    const phone =
+      '2439' +
+      String((Date.now() % 10_000_000) * 10 + info.workerIndex)
+        .padStart(8, '0')
+        .slice(-8);
     const email = `p${phone}@exemple.cd`;
-    const reg = await request.post('/m/reg', { form: { firstname: 'Ruth', name: 'Ngoma', phone, email, birthday: '1988-02-03', password: 'ancien123' } });
+    const reg = await request.post('/m/reg', {
+      form: { firstname: 'Ruth', name: 'Ngoma', phone, email, birthday: '1988-02-03', password: 'ancien123' },
+    });
     expect((await reg.json()).success).toBe(true);
-    const conf = await request.post('/m/reg_code', { form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) } });
+    const conf = await request.post('/m/reg_code', {
+      form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) },
+    });
     expect((await conf.json()).success).toBe(true);
 
     await page.goto('/');

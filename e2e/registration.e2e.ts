@@ -14,7 +14,10 @@ async function dernierCode(request: APIRequestContext, to: string): Promise<stri
   return body.data[0].code;
 }
 
-async function remplirInscription(page: Page, { phone, email, mdp }: { phone: string; email: string; mdp: string }): Promise<void> {
+async function remplirInscription(
+  page: Page,
+  { phone, email, mdp }: { phone: string; email: string; mdp: string },
+): Promise<void> {
   await page.getByRole('button', { name: 'Inscription' }).click();
   await page.getByRole('textbox', { name: 'Prénom *', exact: true }).fill('Héritier');
   await page.getByRole('textbox', { name: 'Nom *', exact: true }).fill('Kabongo');
@@ -76,7 +79,9 @@ test('a forgotten password is reset with the secret code', async ({ page, reques
     form: { firstname: 'Ruth', name: 'Ngoma', phone, email, birthday: '1988-02-03', password: 'ancien123' },
   });
   expect((await reg.json()).success).toBe(true);
-  const conf = await request.post('/m/reg_code', { form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) } });
+  const conf = await request.post('/m/reg_code', {
+    form: { sms: await dernierCode(request, phone), mail: await dernierCode(request, email) },
+  });
   expect((await conf.json()).success).toBe(true);
 
   await page.goto('/');

@@ -28,7 +28,9 @@ async function ouvrirRecherche(page: Page) {
 test.describe('Vemba ride map', () => {
   test.use({ geolocation: KINSHASA, permissions: ['notifications', 'geolocation'] });
 
-  test('shows tiles and the position dot, finds "Gombe", traces a road route and shows the fares of the tariff', async ({ page }) => {
+  test('shows tiles and the position dot, finds "Gombe", traces a road route and shows the fares of the tariff', async ({
+    page,
+  }) => {
     // Leaflet's tiles, pins and styles all run under the service's security policy.
     const policy = watchSecurityPolicy(page);
     await page.goto('/');
@@ -53,7 +55,9 @@ test.describe('Vemba ride map', () => {
     await search.press('Enter');
     await lieux.getByRole('button', { name: /^Université de Kinshasa/ }).click();
     // The chosen place fills the field, which the menu hides once the map has moved there.
-    await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Université de Kinshasa/);
+    await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(
+      /^Université de Kinshasa/,
+    );
     const go = page.getByRole('button', { name: 'Go' });
     await expect(go).toBeVisible();
     const directions = page.waitForResponse((r) => r.url().includes('/maps/api/directions/json'));
@@ -94,7 +98,9 @@ test.describe('Vemba ride map', () => {
     }
     // The tab left and taken again also ends the ride screen.
     await page.getByRole('button', { name: 'Historique' }).click();
-    await expect.poll(() => stats(page)).toEqual({ ...first, maps: 0, screens: 0, taskListeners: first.taskListeners - 2 });
+    await expect
+      .poll(() => stats(page))
+      .toEqual({ ...first, maps: 0, screens: 0, taskListeners: first.taskListeners - 2 });
     await page.getByRole('button', { name: 'Accueil' }).click();
     await expect(page.getByRole('region', { name: 'Carte' })).toBeVisible();
     await expect.poll(() => stats(page)).toEqual(first);
@@ -105,7 +111,9 @@ test.describe('Vemba ride map', () => {
 test.describe('Vemba with geolocation refused', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('explains the refusal once, then shows the default position, stays usable and never traces from a position it does not have', async ({ page }) => {
+  test('explains the refusal once, then shows the default position, stays usable and never traces from a position it does not have', async ({
+    page,
+  }) => {
     // The start-up explanation of the background location (not the map's) may come at any time.
     const demarrage = page.getByRole('alertdialog', { name: 'Localisation' });
     await page.addLocatorHandler(demarrage, async () => {
@@ -126,9 +134,14 @@ test.describe('Vemba with geolocation refused', () => {
     const search = page.getByRole('textbox', { name: 'Recherche' });
     await search.fill('Marché de Matete');
     await search.press('Enter');
-    await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Matete/ }).click();
+    await page
+      .getByRole('list', { name: 'Lieux trouvés' })
+      .getByRole('button', { name: /^Marché de Matete/ })
+      .click();
     // The chosen place fills the field, which the menu hides once the map has moved there.
-    await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Marché de Matete/);
+    await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(
+      /^Marché de Matete/,
+    );
     // Without a fix the pickup is unknown: tracing says so, and nothing is priced or ordered from the default position.
     let directions = 0;
     page.on('request', (r) => {
@@ -140,7 +153,9 @@ test.describe('Vemba with geolocation refused', () => {
     await page.screenshot({ path: test.info().outputPath('position-inconnue.png') });
     await route.getByRole('button', { name: 'Fermer' }).click();
     await expect(page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: 'Go' })).toBeVisible();
-    await expect(page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: /^Confort : / })).toHaveCount(0);
+    await expect(
+      page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: /^Confort : / }),
+    ).toHaveCount(0);
     expect(directions).toBe(0);
     // Leaving and coming back does not ask again.
     const bar = page.getByRole('navigation', { name: 'Catégories' });
@@ -150,7 +165,10 @@ test.describe('Vemba with geolocation refused', () => {
     // The new map has met the refusal once tracing says the position is unknown: still no second explanation.
     await search.fill('Marché de Matete');
     await search.press('Enter');
-    await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché de Matete/ }).click();
+    await page
+      .getByRole('list', { name: 'Lieux trouvés' })
+      .getByRole('button', { name: /^Marché de Matete/ })
+      .click();
     await page.getByRole('region', { name: 'Menu Vemba' }).getByRole('button', { name: 'Go' }).click();
     await expect(route).toContainText('votre position est inconnue');
     await expect(geo).toHaveCount(0);

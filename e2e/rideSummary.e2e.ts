@@ -15,17 +15,33 @@ async function comptes(request: APIRequestContext): Promise<{ customer: Compte; 
   return ((await answer.json()) as { data: { customer: Compte; driver: Compte } }).data;
 }
 
-async function order(request: APIRequestContext, id: string): Promise<{ state: string; destination_lat: number; destination_lng: number }> {
-  return ((await (await request.get(`/m/test/rides/order/${id}`)).json()) as { data: { state: string; destination_lat: number; destination_lng: number } }).data;
+async function order(
+  request: APIRequestContext,
+  id: string,
+): Promise<{ state: string; destination_lat: number; destination_lng: number }> {
+  return (
+    (await (await request.get(`/m/test/rides/order/${id}`)).json()) as {
+      data: { state: string; destination_lat: number; destination_lng: number };
+    }
+  ).data;
 }
 
 async function enLigne(request: APIRequestContext, id: string): Promise<void> {
   await expect
-    .poll(async () => ((await (await request.get(`/m/test/realtime/received/${id}`)).json()) as { data: { online: boolean } }).data.online, { timeout: 20_000 })
+    .poll(
+      async () =>
+        ((await (await request.get(`/m/test/realtime/received/${id}`)).json()) as { data: { online: boolean } }).data
+          .online,
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
-async function ouvrir(browser: Browser, at: { latitude: number; longitude: number }, compte: Compte): Promise<{ context: BrowserContext; page: Page }> {
+async function ouvrir(
+  browser: Browser,
+  at: { latitude: number; longitude: number },
+  compte: Compte,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ geolocation: at, permissions: ['notifications', 'geolocation'] });
   const page = await context.newPage();
   const localisation = page.getByRole('alertdialog', { name: 'Localisation' });
@@ -46,12 +62,18 @@ const menu = (page: Page) => page.getByRole('region', { name: 'Menu Vemba' });
 const courses = (page: Page) => page.getByRole('list', { name: 'Historique des courses Vemba' }).getByRole('button');
 
 async function coursesVemba(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Navigation principale' }).getByRole('button', { name: 'Historique' }).click();
+  await page
+    .getByRole('navigation', { name: 'Navigation principale' })
+    .getByRole('button', { name: 'Historique' })
+    .click();
   await page.getByRole('tab', { name: 'Courses Vemba' }).click();
   await expect(courses(page).first()).toBeVisible({ timeout: 15_000 });
 }
 
-test('a whole ride between two phones: who comes and when, the places on both sides, the end on the summary and its receipt, the ride in both histories', async ({ browser, request }) => {
+test('a whole ride between two phones: who comes and when, the places on both sides, the end on the summary and its receipt, the ride in both histories', async ({
+  browser,
+  request,
+}) => {
   test.setTimeout(180_000);
   const a = await comptes(request);
   const d = await ouvrir(browser, CHAUFFEUR_DEPART, a.driver);
@@ -68,7 +90,10 @@ test('a whole ride between two phones: who comes and when, the places on both si
   const search = c.page.getByRole('textbox', { name: 'Recherche' });
   await search.fill(DESTINATION);
   await search.press('Enter');
-  await c.page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: new RegExp('^' + DESTINATION) }).click();
+  await c.page
+    .getByRole('list', { name: 'Lieux trouvés' })
+    .getByRole('button', { name: new RegExp('^' + DESTINATION) })
+    .click();
   await menu(c.page).getByRole('button', { name: 'Go' }).click();
   const confort = menu(c.page).getByRole('button', { name: /^Confort : / });
   await expect(confort).toBeVisible();
@@ -88,12 +113,17 @@ test('a whole ride between two phones: who comes and when, the places on both si
   await expect(d.page.getByText('Départ : Ngaliema')).toBeVisible({ timeout: 15_000 });
   await expect(d.page.getByText('Arrivée : ' + DESTINATION)).toBeVisible();
   await expect(d.page.getByText(/^Tarif : /)).toBeVisible();
-  await expect(d.page.getByRole('link', { name: 'TEL CLIENT : ' + a.customer.phone })).toHaveAttribute('href', 'tel:+' + a.customer.phone);
+  await expect(d.page.getByRole('link', { name: 'TEL CLIENT : ' + a.customer.phone })).toHaveAttribute(
+    'href',
+    'tel:+' + a.customer.phone,
+  );
   const carte = c.page.getByLabel('Votre course');
   await expect(carte).toBeVisible({ timeout: 15_000 });
   await expect(carte.getByRole('link', { name: 'Appeler' })).toHaveAttribute('href', 'tel:+' + a.driver.phone);
   await expect(carte.getByRole('link', { name: 'SMS' })).toHaveAttribute('href', 'sms:+' + a.driver.phone);
-  await expect(carte.getByRole('status')).toHaveText(/^Votre chauffeur (arrive · \d+ min|est là)$/, { timeout: 20_000 });
+  await expect(carte.getByRole('status')).toHaveText(/^Votre chauffeur (arrive · \d+ min|est là)$/, {
+    timeout: 20_000,
+  });
   await c.page.screenshot({ path: test.info().outputPath('client-chauffeur-en-route.png') });
   await d.page.screenshot({ path: test.info().outputPath('chauffeur-course.png') });
 
@@ -103,7 +133,9 @@ test('a whole ride between two phones: who comes and when, the places on both si
   await demarrer.click();
   await expect(menu(c.page).getByRole('button', { name: 'Terminer la course !' })).toBeVisible();
   await expect(d.page.getByText('Client à bord')).toBeVisible({ timeout: 25_000 });
-  await expect(carte.getByRole('status')).toHaveText(/^(Arrivée prévue dans \d+ min|Vous êtes presque arrivé)$/, { timeout: 20_000 });
+  await expect(carte.getByRole('status')).toHaveText(/^(Arrivée prévue dans \d+ min|Vous êtes presque arrivé)$/, {
+    timeout: 20_000,
+  });
 
   const o = await order(request, id);
   await d.context.setGeolocation({ latitude: o.destination_lat, longitude: o.destination_lng });

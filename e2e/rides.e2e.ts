@@ -15,18 +15,34 @@ async function comptes(request: APIRequestContext): Promise<{ customer: Compte; 
   return ((await answer.json()) as { data: { customer: Compte; driver: Compte } }).data;
 }
 
-async function order(request: APIRequestContext, id: string): Promise<{ state: string; destination_lat: number; destination_lng: number }> {
-  return ((await (await request.get(`/m/test/rides/order/${id}`)).json()) as { data: { state: string; destination_lat: number; destination_lng: number } }).data;
+async function order(
+  request: APIRequestContext,
+  id: string,
+): Promise<{ state: string; destination_lat: number; destination_lng: number }> {
+  return (
+    (await (await request.get(`/m/test/rides/order/${id}`)).json()) as {
+      data: { state: string; destination_lat: number; destination_lng: number };
+    }
+  ).data;
 }
 
 /** Waits until the user's channel answered the server's "get_user_id". */
 async function enLigne(request: APIRequestContext, id: string): Promise<void> {
   await expect
-    .poll(async () => ((await (await request.get(`/m/test/realtime/received/${id}`)).json()) as { data: { online: boolean } }).data.online, { timeout: 20_000 })
+    .poll(
+      async () =>
+        ((await (await request.get(`/m/test/realtime/received/${id}`)).json()) as { data: { online: boolean } }).data
+          .online,
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
-async function ouvrir(browser: Browser, at: { latitude: number; longitude: number }, compte: Compte): Promise<{ context: BrowserContext; page: Page }> {
+async function ouvrir(
+  browser: Browser,
+  at: { latitude: number; longitude: number },
+  compte: Compte,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ geolocation: at, permissions: ['notifications', 'geolocation'] });
   const page = await context.newPage();
   // The explanation that asks a driver for the permanent location may come at any time.
@@ -45,7 +61,12 @@ async function vemba(page: Page): Promise<void> {
 }
 
 /** A driver on the map in driver mode, streaming positions on its channel. */
-async function chauffeur(browser: Browser, request: APIRequestContext, at: { latitude: number; longitude: number }, compte: Compte): Promise<{ context: BrowserContext; page: Page }> {
+async function chauffeur(
+  browser: Browser,
+  request: APIRequestContext,
+  at: { latitude: number; longitude: number },
+  compte: Compte,
+): Promise<{ context: BrowserContext; page: Page }> {
   const c = await ouvrir(browser, at, compte);
   await vemba(c.page);
   await expect(c.page.getByText('MODE CHAUFFEUR')).toBeVisible({ timeout: 20_000 });
@@ -64,9 +85,14 @@ async function commander(page: Page, request: APIRequestContext, compte: Compte)
   const search = page.getByRole('textbox', { name: 'Recherche' });
   await search.fill("Aéroport international de N'Djili");
   await search.press('Enter');
-  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Aéroport international de N'Djili/ }).click();
+  await page
+    .getByRole('list', { name: 'Lieux trouvés' })
+    .getByRole('button', { name: /^Aéroport international de N'Djili/ })
+    .click();
   // The chosen place fills the field, which the menu hides once the map has moved there.
-  await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Aéroport international/);
+  await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(
+    /^Aéroport international/,
+  );
   await menu(page).getByRole('button', { name: 'Go' }).click();
   const eco = menu(page).getByRole('button', { name: /^Eco : / });
   await expect(eco).toBeVisible();
@@ -102,7 +128,10 @@ async function embarquer(customer: Page, driver: BrowserContext): Promise<void> 
 }
 
 test.describe('Vemba rides between a customer and a driver', () => {
-  test('ECO from order to arrival: proposal, acceptance, the car coming, boarding, a reload on board, the end at the destination and its cost', async ({ browser, request }) => {
+  test('ECO from order to arrival: proposal, acceptance, the car coming, boarding, a reload on board, the end at the destination and its cost', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(150_000);
     const a = await comptes(request);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
@@ -124,11 +153,15 @@ test.describe('Vemba rides between a customer and a driver', () => {
     const b = await comptes(request);
     const late = await chauffeur(browser, request, AUTRE_CHAUFFEUR, b.driver);
     const proposal = { vemba_order_id: id, distance: '5.8', amount: '8700', currency_symbol: 'FC' };
-    const pushed = await request.post('/m/test/realtime/push', { form: { user_id: b.driver.user_id, event: 'on_propose_course_au_chauffeur', value: JSON.stringify(proposal) } });
+    const pushed = await request.post('/m/test/realtime/push', {
+      form: { user_id: b.driver.user_id, event: 'on_propose_course_au_chauffeur', value: JSON.stringify(proposal) },
+    });
     expect(((await pushed.json()) as { data: { delivered: boolean } }).data.delivered).toBe(true);
     await accepter(late.page);
     const prise = dialog(late.page, 'Proposition Course');
-    await expect(prise).toContainText('Désolé, Cette course a déjà été récupérée par un autre chauffeur.', { timeout: 20_000 });
+    await expect(prise).toContainText('Désolé, Cette course a déjà été récupérée par un autre chauffeur.', {
+      timeout: 20_000,
+    });
     await expect(late.page.getByText(/^TEL CLIENT/)).toHaveCount(0);
     await late.context.close();
 
@@ -157,7 +190,10 @@ test.describe('Vemba rides between a customer and a driver', () => {
     expect((await order(request, id)).state).toBe('ended_destination');
 
     const course = d.page.getByRole('dialog', { name: 'Course', exact: true });
-    await expect(course).toContainText(/Félicitations! Le client est arrivé à destination\.\s+Coût total : \d+\.\d\d FC/, { timeout: 15_000 });
+    await expect(course).toContainText(
+      /Félicitations! Le client est arrivé à destination\.\s+Coût total : \d+\.\d\d FC/,
+      { timeout: 15_000 },
+    );
     await d.page.screenshot({ path: test.info().outputPath('chauffeur-felicitations.png') });
     // The finished ride leaves the driver's map.
     await expect(d.page.getByText(/^TEL CLIENT/)).toHaveCount(0);
@@ -165,7 +201,10 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await d.context.close();
   });
 
-  test('ended far from the destination: the driver, whose reload found the ride again, is told it did not finish', async ({ browser, request }) => {
+  test('ended far from the destination: the driver, whose reload found the ride again, is told it did not finish', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(120_000);
     const a = await comptes(request);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
@@ -181,7 +220,9 @@ test.describe('Vemba rides between a customer and a driver', () => {
 
     await menu(c.page).getByRole('button', { name: 'Terminer la course !' }).click();
     const confirmation = dialog(c.page, 'Terminer la course');
-    await expect(confirmation).toContainText('Vous êtes encore loin de vôtre destination. Etes vous sûr de vouloir arrêter la course?');
+    await expect(confirmation).toContainText(
+      'Vous êtes encore loin de vôtre destination. Etes vous sûr de vouloir arrêter la course?',
+    );
     await confirmation.getByRole('button', { name: 'Terminer' }).click();
     await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();
     expect((await order(request, id)).state).toBe('ended_away');
@@ -189,13 +230,18 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await expect(taxi(c.page)).toHaveCount(0);
 
     const nonAboutie = dialog(d.page, 'Course non aboutie');
-    await expect(nonAboutie).toContainText(/Le client vient de terminer la course sans arriver à destination!/, { timeout: 15_000 });
+    await expect(nonAboutie).toContainText(/Le client vient de terminer la course sans arriver à destination!/, {
+      timeout: 15_000,
+    });
     await expect(nonAboutie).toContainText(/\d+\.\d\d FC/);
     await c.context.close();
     await d.context.close();
   });
 
-  test('"Annuler" while waiting calls the search off: the order is cancelled and the customer is back to picking', async ({ browser, request }) => {
+  test('"Annuler" while waiting calls the search off: the order is cancelled and the customer is back to picking', async ({
+    browser,
+    request,
+  }) => {
     const a = await comptes(request);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
     const c = await ouvrir(browser, CLIENT, a.customer);
@@ -212,7 +258,10 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await c.context.close();
     await d.context.close();
   });
-  test('a tap on the map once the route is priced does not move the destination: the order carries the traced one', async ({ browser, request }) => {
+  test('a tap on the map once the route is priced does not move the destination: the order carries the traced one', async ({
+    browser,
+    request,
+  }) => {
     const a = await comptes(request);
     const c = await ouvrir(browser, CLIENT, a.customer);
     await vemba(c.page);
@@ -222,7 +271,10 @@ test.describe('Vemba rides between a customer and a driver', () => {
     const search = c.page.getByRole('textbox', { name: 'Recherche' });
     await search.fill("Aéroport international de N'Djili");
     await search.press('Enter');
-    await c.page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Aéroport international de N'Djili/ }).click();
+    await c.page
+      .getByRole('list', { name: 'Lieux trouvés' })
+      .getByRole('button', { name: /^Aéroport international de N'Djili/ })
+      .click();
     await expect(search).toHaveValue(/^Aéroport international/);
     const directions = c.page.waitForRequest((r) => r.url().includes('/maps/api/directions/json'));
     await menu(c.page).getByRole('button', { name: 'Go' }).click();
@@ -243,7 +295,10 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await c.context.close();
   });
 
-  test('the driver cancels before boarding: the customer is told and is back to picking', async ({ browser, request }) => {
+  test('the driver cancels before boarding: the customer is told and is back to picking', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(120_000);
     const a = await comptes(request);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
@@ -262,7 +317,9 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await expect.poll(async () => (await order(request, id)).state).toBe('cancelled');
 
     const dit = dialog(c.page, 'Vemba');
-    await expect(dit).toContainText('Votre chauffeur a annulé la course. Vous pouvez commander à nouveau.', { timeout: 15_000 });
+    await expect(dit).toContainText('Votre chauffeur a annulé la course. Vous pouvez commander à nouveau.', {
+      timeout: 15_000,
+    });
     await c.page.screenshot({ path: test.info().outputPath('client-chauffeur-annule.png') });
     await dit.getByRole('button', { name: 'Fermer' }).click();
     await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();

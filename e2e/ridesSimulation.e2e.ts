@@ -7,7 +7,9 @@ const GOMBE = { latitude: -4.3217, longitude: 15.3125 };
 
 test.use({ baseURL: SIMULATION_URL, geolocation: GOMBE, permissions: ['notifications', 'geolocation'] });
 
-test('with the simulated drivers, a lone customer orders, is fetched, rides and ends the ride at the destination', async ({ page }) => {
+test('with the simulated drivers, a lone customer orders, is fetched, rides and ends the ride at the destination', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto('/');
   await signIn(page);
@@ -18,7 +20,10 @@ test('with the simulated drivers, a lone customer orders, is fetched, rides and 
   const search = page.getByRole('textbox', { name: 'Recherche' });
   await search.fill('Marché Central');
   await search.press('Enter');
-  await page.getByRole('list', { name: 'Lieux trouvés' }).getByRole('button', { name: /^Marché Central/ }).click();
+  await page
+    .getByRole('list', { name: 'Lieux trouvés' })
+    .getByRole('button', { name: /^Marché Central/ })
+    .click();
   // The chosen place fills the field, which the menu hides once the map has moved there.
   await expect(page.getByRole('textbox', { name: 'Recherche', includeHidden: true })).toHaveValue(/^Marché Central/);
   await menu.getByRole('button', { name: 'Go' }).click();

@@ -7,7 +7,9 @@ interface Trajet {
   Schedule: { id: string | number };
 }
 
-test('a late answer for towns the user has left neither replaces the trips nor mixes them into the purchase', async ({ page }) => {
+test('a late answer for towns the user has left neither replaces the trips nor mixes them into the purchase', async ({
+  page,
+}) => {
   await page.goto('/');
   await signIn(page);
   const resultats = page.getByRole('list', { name: 'Résultats Bus' });

@@ -11,7 +11,8 @@ test.describe('start-up', () => {
       const w = window as unknown as { __accueilVu: boolean };
       w.__accueilVu = false;
       new MutationObserver(() => {
-        for (const b of document.querySelectorAll('button')) if (b.textContent?.trim() === 'Connexion') w.__accueilVu = true;
+        for (const b of document.querySelectorAll('button'))
+          if (b.textContent?.trim() === 'Connexion') w.__accueilVu = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     for (let i = 0; i < 2; i++) {
@@ -25,7 +26,9 @@ test.describe('start-up', () => {
   test.describe('without the service worker', () => {
     // The code must come from the network, late: the service worker would answer from its cache.
     test.use({ serviceWorkers: 'block' });
-    test('a signed-in start sends its bus search while the search screen code is still on its way', async ({ page }) => {
+    test('a signed-in start sends its bus search while the search screen code is still on its way', async ({
+      page,
+    }) => {
       await page.goto('/');
       await signIn(page);
       await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
@@ -48,7 +51,9 @@ test.describe('start-up', () => {
     });
   });
 
-  test('a signed-in start sends one bus search, before the catalogue refresh, which then leaves the list alone', async ({ page }) => {
+  test('a signed-in start sends one bus search, before the catalogue refresh, which then leaves the list alone', async ({
+    page,
+  }) => {
     await page.goto('/');
     await signIn(page);
     const liste = page.getByRole('list', { name: 'Résultats Bus' });

@@ -6,7 +6,9 @@ import { dessineDessus, dialog, signIn } from './helpers';
 test.describe('a browser that refused notifications', () => {
   test.use({ permissions: ['geolocation'] });
 
-  test('the welcome page answers at once, the background task runs, and nothing covers the page a minute later', async ({ page }) => {
+  test('the welcome page answers at once, the background task runs, and nothing covers the page a minute later', async ({
+    page,
+  }) => {
     await page.clock.install();
     await page.goto('/');
     expect(await page.evaluate(() => Notification.permission)).toBe('denied');

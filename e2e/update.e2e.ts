@@ -30,18 +30,27 @@ test.afterEach(async () => {
 /** Publishes a new build: a first page that says which one it is, and a worker of a new version. */
 function publier(nom: string, { fichierManquant = false }: { fichierManquant?: boolean } = {}): void {
   const index = join(dir, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace(/(<meta name="kz-essai"[^>]*>)?<\/head>/, `<meta name="kz-essai" content="${nom}"></head>`));
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace(
+      /(<meta name="kz-essai"[^>]*>)?<\/head>/,
+      `<meta name="kz-essai" content="${nom}"></head>`,
+    ),
+  );
   let code = swOrigine.replace(/"version":"[^"]*"/, `"version":"essai-${nom}"`);
   // A file that cannot be fetched: the version can never be complete.
   if (fichierManquant) code = code.replace('"fichiers":[', '"fichiers":["/assets/absent-00000000.js",');
   writeFileSync(join(dir, 'sw.js'), code);
   // The build's compressed copies would still be the old files.
-  for (const f of ['index.html', 'sw.js']) for (const ext of ['.br', '.gz']) rmSync(join(dir, f + ext), { force: true });
+  for (const f of ['index.html', 'sw.js'])
+    for (const ext of ['.br', '.gz']) rmSync(join(dir, f + ext), { force: true });
 }
 
 /** The build the page runs; a page reloading on a new version answers nothing yet. */
 const version = (page: Page) =>
-  page.evaluate(() => document.querySelector('meta[name="kz-essai"]')?.getAttribute('content') ?? 'origine').catch(() => 'rechargement');
+  page
+    .evaluate(() => document.querySelector('meta[name="kz-essai"]')?.getAttribute('content') ?? 'origine')
+    .catch(() => 'rechargement');
 const bandeau = (page: Page) => page.getByRole('region', { name: 'Nouvelle version' });
 
 async function ouvrir(page: Page): Promise<void> {
@@ -72,7 +81,10 @@ test('a new version published while the app is open is offered, and taken at the
   await expect(bandeau(page)).toHaveCount(0);
 });
 
-test('an incomplete version never replaces the running app; "Mise à jour" takes a complete one at once', async ({ page, context }) => {
+test('an incomplete version never replaces the running app; "Mise à jour" takes a complete one at once', async ({
+  page,
+  context,
+}) => {
   await ouvrir(page);
   publier('D', { fichierManquant: true });
   await chercherMiseAJour(page);
@@ -93,13 +105,15 @@ test('an incomplete version never replaces the running app; "Mise à jour" takes
   expect(await version(page)).toBe('C');
 });
 
-test('the app passes the browser\'s installability checks', async ({ page }) => {
+test("the app passes the browser's installability checks", async ({ page }) => {
   await ouvrir(page);
   const cdp = await page.context().newCDPSession(page);
   const manifeste = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
   expect(manifeste.url).toBe(base + '/manifest.webmanifest');
   expect(manifeste.errors).toEqual([]);
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
   // Test browsers run in a private profile, where no app can be installed; every other check holds.
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0F4B8A');

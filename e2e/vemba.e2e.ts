@@ -11,7 +11,9 @@ async function nouveauClient(page: Page, info: TestInfo): Promise<{ login: strin
   const n = (Date.now() % 10_000_000) * 10 + (info.workerIndex % 10);
   const phone = '2438' + String(n).padStart(8, '0').slice(-8);
   const password = 'secret123';
-  const reg = await page.request.post('/m/reg', { form: { firstname: 'Héritier', name: 'Kabongo', phone, email: '', birthday: '1990-07-21', password } });
+  const reg = await page.request.post('/m/reg', {
+    form: { firstname: 'Héritier', name: 'Kabongo', phone, email: '', birthday: '1990-07-21', password },
+  });
   expect(await reg.json()).toMatchObject({ success: true });
   const outbox = await (await page.request.get('/m/test/outbox?to=' + phone)).json();
   const conf = await page.request.post('/m/reg_code', { form: { sms: outbox.data[0].code } });
@@ -40,7 +42,12 @@ async function photos(page: Page): Promise<{ jpeg: Buffer; png: Buffer }> {
 }
 
 /** Presses a photo button, gives the camera a picture, and closes the dialog once the photo shows. */
-async function photographier(page: Page, bouton: string, titre: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function photographier(
+  page: Page,
+  bouton: string,
+  titre: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: bouton, exact: true }).click();
   await (await chooser).setFiles(file);
@@ -67,7 +74,9 @@ async function ouvrirInscription(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Inscription Vemba' })).toBeVisible();
 }
 
-test('a customer becomes a driver with photographed papers, checks the documents and buys the daily subscription', async ({ page }, info) => {
+test('a customer becomes a driver with photographed papers, checks the documents and buys the daily subscription', async ({
+  page,
+}, info) => {
   test.setTimeout(120_000);
   const policy = watchSecurityPolicy(page);
   await page.clock.install();
@@ -80,14 +89,26 @@ test('a customer becomes a driver with photographed papers, checks the documents
   await champ(page, 'Model véhicule *').fill('Toyota Corolla');
   await page.getByRole('combobox', { name: 'Sélectionnez votre pays : ville' }).selectOption({ label: 'Lubumbashi' });
   await expect(page.getByRole('button', { name: 'Photo de Profil' })).toHaveCSS('background-color', BLEU_GRIS);
-  await photographier(page, 'Photo de Profil', 'Photo de profil', { name: 'visage.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await photographier(page, "Carte d'Identité", "Carte d'Identité", { name: 'carte.png', mimeType: 'image/png', buffer: png });
+  await photographier(page, 'Photo de Profil', 'Photo de profil', {
+    name: 'visage.jpg',
+    mimeType: 'image/jpeg',
+    buffer: jpeg,
+  });
+  await photographier(page, "Carte d'Identité", "Carte d'Identité", {
+    name: 'carte.png',
+    mimeType: 'image/png',
+    buffer: png,
+  });
   await page.getByRole('button', { name: 'Suivant' }).click();
 
   // Page 2 starts at its top, though page 1 was scrolled down to "Suivant".
   await expect(page.getByRole('heading', { name: 'Inscription Vemba' })).toBeInViewport();
   await expect(page.getByText(/^Pour être en conformité avec la réglementation/)).toBeVisible();
-  await photographier(page, 'Permis de conduire', 'Permis de conduire', { name: 'permis.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await photographier(page, 'Permis de conduire', 'Permis de conduire', {
+    name: 'permis.jpg',
+    mimeType: 'image/jpeg',
+    buffer: jpeg,
+  });
   // Back to page 1 and forward again: nothing typed, chosen or photographed is lost.
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(champ(page, 'Numéro plaque *')).toHaveValue('KN 4521 BD');
@@ -98,7 +119,9 @@ test('a customer becomes a driver with photographed papers, checks the documents
 
   await page.getByRole('button', { name: "S'inscrire" }).click();
   const charte = dialog(page, 'Charte d’Utilisation');
-  await expect(charte).toContainText("Cette charte définit les conditions d'utilisation de l'application Kivara Zorvane");
+  await expect(charte).toContainText(
+    "Cette charte définit les conditions d'utilisation de l'application Kivara Zorvane",
+  );
   await expect(charte).toContainText('veuillez contacter le Service Client dédié : +243');
   await charte.getByRole('button', { name: 'Confirmer' }).click();
   await message(page, 'Vemba', 'Enregistrement réussi !');
@@ -114,13 +137,22 @@ test('a customer becomes a driver with photographed papers, checks the documents
   await page.getByRole('button', { name: 'Pièces Vemba' }).click();
   await expect(page.getByRole('heading', { name: 'Pièces Vemba' })).toBeInViewport();
   const documents = page.locator('.k-compte-page').getByRole('button');
-  await expect(documents).toHaveText(['Permis de conduire', 'Autorisation de transport', 'Contrôle Technique', 'Assurance', 'Enregistrer', 'Annuler']);
+  await expect(documents).toHaveText([
+    'Permis de conduire',
+    'Autorisation de transport',
+    'Contrôle Technique',
+    'Assurance',
+    'Enregistrer',
+    'Annuler',
+  ]);
   await expect(documents.nth(0)).toHaveCSS('background-color', BLEU);
   await expect(documents.nth(1)).toHaveCSS('background-color', BLEU_GRIS);
   await documents.nth(0).click();
   const vue = dialog(page, 'Permis de conduire');
   const image = vue.getByRole('img', { name: 'Permis de conduire' });
-  await expect.poll(() => image.evaluate((i: HTMLImageElement) => (i.complete ? [i.naturalWidth, i.naturalHeight] : []))).toEqual([600, 400]);
+  await expect
+    .poll(() => image.evaluate((i: HTMLImageElement) => (i.complete ? [i.naturalWidth, i.naturalHeight] : [])))
+    .toEqual([600, 400]);
   // What the service keeps of the photos taken with a position in them: a JPEG without it.
   const src = (await image.getAttribute('src')) ?? '';
   for (const url of [src, src.replace(/permis_conduire$/, 'photo_profil')]) {
@@ -146,7 +178,9 @@ test('a customer becomes a driver with photographed papers, checks the documents
   const sheet = dialog(page, 'Forfait Vemba');
   // What is bought, before the number: the service's amount and currency, for 24 hours.
   await expect(sheet.getByRole('region', { name: 'Forfait journalier' })).toContainText('Montant : 1.00 $ (USD)');
-  await expect(sheet.getByRole('region', { name: 'Forfait journalier' })).toContainText('Validité : 24 heures à partir du paiement');
+  await expect(sheet.getByRole('region', { name: 'Forfait journalier' })).toContainText(
+    'Validité : 24 heures à partir du paiement',
+  );
   await page.screenshot({ path: 'test-results/forfait-vemba.png' });
   const facture = await payer(page, sheet);
   await facture.getByRole('button', { name: 'Ok' }).click();
@@ -174,9 +208,17 @@ test.describe('registration checks', () => {
     await champ(page, 'Model véhicule *').fill('Toyota Corolla');
     await suivant.click();
     await message(page, 'Photo de profil', 'Veuillez Vous prendre une photo de face via le bouton "Photo de Profil"');
-    await photographier(page, 'Photo de Profil', 'Photo de profil', { name: 'visage.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await photographier(page, 'Photo de Profil', 'Photo de profil', {
+      name: 'visage.jpg',
+      mimeType: 'image/jpeg',
+      buffer: jpeg,
+    });
     await suivant.click();
-    await message(page, "Carte d'identité", 'Veuillez prendre en photo votre pièce d\'identité via le bouton "Carte d\'Identité"');
+    await message(
+      page,
+      "Carte d'identité",
+      'Veuillez prendre en photo votre pièce d\'identité via le bouton "Carte d\'Identité"',
+    );
     await expect(page.getByRole('heading', { name: 'Inscription Vemba' })).toBeVisible();
     await expect(suivant).toBeVisible();
     expect(envois).toEqual([]);
@@ -195,7 +237,11 @@ test.describe('registration checks', () => {
     await champ(page, 'Numéro plaque *').fill('KN 4521 BD');
     await champ(page, 'Model véhicule *').fill('Toyota Corolla');
     await page.getByRole('button', { name: 'Suivant' }).click();
-    await message(page, 'Ville', 'Veuillez Sélectionner le pays et la ville dans laquelle vous allez travailler svp...');
+    await message(
+      page,
+      'Ville',
+      'Veuillez Sélectionner le pays et la ville dans laquelle vous allez travailler svp...',
+    );
   });
 
   test('cancelling the camera leaves the photo dialog with only "Capture"', async ({ page }) => {

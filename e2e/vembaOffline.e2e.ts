@@ -12,7 +12,9 @@ test.describe('the ride map after a failed download', () => {
     await expect(categories).toBeVisible();
     await context.setOffline(true);
     await categories.getByRole('button', { name: 'Vemba' }).click();
-    await expect(page.getByRole('alert').filter({ hasText: 'Chargement de la carte impossible' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('alert').filter({ hasText: 'Chargement de la carte impossible' })).toBeVisible({
+      timeout: 20_000,
+    });
     await context.setOffline(false);
     await categories.getByRole('button', { name: 'Bus' }).click();
     await categories.getByRole('button', { name: 'Vemba' }).click();

@@ -28,7 +28,9 @@ const permissions = [
 const missing = permissions.filter((p) => !manifest.includes(`android:name="android.permission.${p}"`));
 if (!/foregroundServiceType="location"/.test(manifest)) missing.push('service de premier plan de type location');
 
-const plugins = JSON.parse(readFileSync(root + 'android/app/src/main/assets/capacitor.plugins.json', 'utf8')).map((p) => p.pkg);
+const plugins = JSON.parse(readFileSync(root + 'android/app/src/main/assets/capacitor.plugins.json', 'utf8')).map(
+  (p) => p.pkg,
+);
 const wanted = [
   '@capacitor/preferences',
   '@capacitor/local-notifications',
@@ -43,7 +45,8 @@ missing.push(...wanted.filter((p) => !plugins.includes(p)).map((p) => `greffon $
 
 // The shell's origin, which the service must allow (KZ_ALLOWED_ORIGINS=https://localhost).
 const shell = JSON.parse(readFileSync(root + 'android/app/src/main/assets/capacitor.config.json', 'utf8'));
-if (shell.server?.androidScheme !== 'https' || shell.server?.hostname !== 'localhost') missing.push('origine https://localhost du shell');
+if (shell.server?.androidScheme !== 'https' || shell.server?.hostname !== 'localhost')
+  missing.push('origine https://localhost du shell');
 
 if (missing.length > 0) {
   console.error('Projet Android incomplet : ' + missing.join(', '));

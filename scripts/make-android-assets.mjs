@@ -5,7 +5,8 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
+const exe =
+  process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
 const res = new URL('../android/app/src/main/res/', import.meta.url).pathname;
 const BLUE = '#0F4B8A';
 
@@ -39,7 +40,9 @@ for (const [d, k] of Object.entries(densities)) {
   jobs.push([`mipmap-${d}/ic_launcher_foreground.png`, picture(108 * k, 108 * k, 0.42, null)]);
   // The notification icon is a white silhouette; Android tints it.
   jobs.push([`drawable-${d}/ic_stat_kivara.png`, picture(24 * k, 24 * k, 0.92, null)]);
-  const port = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }[d];
+  const port = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }[
+    d
+  ];
   jobs.push([`drawable-port-${d}/splash.png`, picture(port[0], port[1], 0.35, BLUE)]);
   jobs.push([`drawable-land-${d}/splash.png`, picture(port[1], port[0], 0.35, BLUE)]);
 }
@@ -51,7 +54,10 @@ for (const [file, svg] of jobs) {
   const [, w, h] = /width="([\d.]+)" height="([\d.]+)"/.exec(svg);
   await page.setViewportSize({ width: Math.round(Number(w)), height: Math.round(Number(h)) });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: Math.round(Number(w)), height: Math.round(Number(h)) } });
+  const png = await page.screenshot({
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: Math.round(Number(w)), height: Math.round(Number(h)) },
+  });
   mkdirSync(dirname(res + file), { recursive: true });
   writeFileSync(res + file, png);
 }

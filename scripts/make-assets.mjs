@@ -2,7 +2,8 @@
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 
-const exe = process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
+const exe =
+  process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
 const out = new URL('../public/assets/', import.meta.url).pathname;
 
 const logo = (size, stroke) => `
@@ -42,12 +43,19 @@ const page = await browser.newPage();
 async function shot(svg, w, h, path, type) {
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.screenshot({ path, type, omitBackground: type === 'png', quality: type === 'jpeg' ? 55 : undefined, clip: { x: 0, y: 0, width: w, height: h } });
+  await page.screenshot({
+    path,
+    type,
+    omitBackground: type === 'png',
+    quality: type === 'jpeg' ? 55 : undefined,
+    clip: { x: 0, y: 0, width: w, height: h },
+  });
 }
 await shot(logo(160, 5), 160, 160, out + 'logo/logo_blanc_pure_petit.png', 'png');
 await shot(logo(600, 4), 600, 600, out + 'logo/logo_blanc_600px.png', 'png');
 await shot(motif, 120, 120, out + 'motifs/motifs.png', 'png');
-for (let i = 0; i < 4; i++) await shot(scene(scenes[i], i), 540, 960, out + `img_accueil/img_accueil_${i + 1}.jpg`, 'jpeg');
+for (let i = 0; i < 4; i++)
+  await shot(scene(scenes[i], i), 540, 960, out + `img_accueil/img_accueil_${i + 1}.jpg`, 'jpeg');
 // App icons: the white logo on brand blue. "any" icons are rounded squares; maskable ones fill
 // the square and keep the logo inside the central safe circle (80 % of the side).
 const icone = (size, { maskable }) => {

@@ -27,7 +27,10 @@ export function precompressDir(dir: string): void {
     const data = readFileSync(file);
     if (data.length < MIN_BYTES) continue;
     const br = brotliCompressSync(data, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
     });
     const gz = gzipSync(data, { level: 9 });
     if (br.length < data.length) writeFileSync(file + '.br', br);

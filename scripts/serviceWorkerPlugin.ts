@@ -64,7 +64,9 @@ export function serviceWorkerPlugin(): Plugin {
       for (const f of Object.values(bundle)) {
         if (f.type !== 'chunk' || f.fileName === 'sw.js') continue;
         // A chunk loaded for one of those modules, or made of them only.
-        const lazy = (f.facadeModuleId !== null && A_LA_DEMANDE.test(f.facadeModuleId)) || (f.moduleIds.length > 0 && f.moduleIds.every((m) => A_LA_DEMANDE.test(m)));
+        const lazy =
+          (f.facadeModuleId !== null && A_LA_DEMANDE.test(f.facadeModuleId)) ||
+          (f.moduleIds.length > 0 && f.moduleIds.every((m) => A_LA_DEMANDE.test(m)));
         const meta = (f as { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
         const lies = [f.fileName, ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])];
         for (const n of lies) (lazy ? aLaDemande : gardes).add(n);
@@ -77,7 +79,11 @@ export function serviceWorkerPlugin(): Plugin {
         if (JAMAIS.test(f.fileName) || (aLaDemande.has(f.fileName) && !gardes.has(f.fileName))) continue;
         fichiers.push('/' + f.fileName);
         if (f.fileName.startsWith('assets/')) parContenu.push('/' + f.fileName);
-        empreinte.update(f.fileName + '\0' + (f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : Buffer.from(f.source)));
+        empreinte.update(
+          f.fileName +
+            '\0' +
+            (f.type === 'chunk' ? f.code : typeof f.source === 'string' ? f.source : Buffer.from(f.source)),
+        );
       }
       for (const p of fichiersPublics(publicDir)) {
         if (JAMAIS.test(p) || !PUBLICS_GARDES.test(p)) continue;

@@ -37,6 +37,9 @@ describe('serving the built app', () => {
     const service = await app.inject('/m/unknown_endpoint');
     expect(service.statusCode).toBe(404);
     expect(service.headers['content-type']).toContain('application/json');
-    expect((await app.inject('/m/get_app_version')).json()).toEqual({ success: true, data: { version: 10, obsolete: 0 } });
+    expect((await app.inject('/m/get_app_version')).json()).toEqual({
+      success: true,
+      data: { version: 10, obsolete: 0 },
+    });
   });
 });

@@ -106,10 +106,19 @@ function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): Fastif
     ...(stream ? { stream } : {}),
     // Only method and path: query strings, headers (cookies) and bodies (passwords, codes) stay out of the log.
     serializers: {
-      req: (req: { method: string; url: string }) => ({ method: req.method, path: loggablePath(req.url.split('?')[0]) }),
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        path: loggablePath(req.url.split('?')[0]),
+      }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
-    redact: ['req.headers.cookie', 'res.headers["set-cookie"]', 'body.password', 'body.passwordConf', 'body.codesecret'],
+    redact: [
+      'req.headers.cookie',
+      'res.headers["set-cookie"]',
+      'body.password',
+      'body.passwordConf',
+      'body.codesecret',
+    ],
   };
 }
 
@@ -170,7 +179,8 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(path) && !lastSegment.includes('.');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !isServicePath(path) && !lastSegment.includes('.');
     if (staticDir && isPage) {
       // A page path of the app (client-side route): the app itself decides what to show.
       return reply.sendFile('index.html');

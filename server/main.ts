@@ -60,8 +60,7 @@ const app = await buildServer({
   appVersion: { version: intSetting('KZ_APP_VERSION', 10), obsolete: intSetting('KZ_APP_OBSOLETE', 0) },
   logger: process.env.KZ_LOG === '1',
   // Simulated drivers and customers, so that one person can try a ride from either side.
-  simulation:
-    process.env.KZ_SIMULATION === '0' ? false : { speedKmH: intSetting('KZ_SIMULATION_SPEED_KMH', 25) },
+  simulation: process.env.KZ_SIMULATION === '0' ? false : { speedKmH: intSetting('KZ_SIMULATION_SPEED_KMH', 25) },
   timeZone: setting('KZ_TIME_ZONE', checkTimeZone),
   paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
   allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),

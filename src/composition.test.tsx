@@ -25,11 +25,22 @@ afterEach(() => void platform.foreground.sharedStore.remove('on_propose_course_a
 describe('composition module', () => {
   it('leaves no declared hook holding its empty default', () => {
     const names = lateHookHolders().map((h) => h.name);
-    for (const holder of ['KDonnee', 'cookieHooks', 'userServiceHooks', 'startupHooks', 'tabScreens', 'comptePages', 'accueilHooks', 'rideHooks', 'signOutHooks']) expect(names).toContain(holder);
+    for (const holder of [
+      'KDonnee',
+      'cookieHooks',
+      'userServiceHooks',
+      'startupHooks',
+      'tabScreens',
+      'comptePages',
+      'accueilHooks',
+      'rideHooks',
+      'signOutHooks',
+    ])
+      expect(names).toContain(holder);
     expect(hooksLeftEmpty()).toEqual([]);
   });
 
-  it('hosts the background task in the worker facility, fetched with the service\'s code after the first paint', async () => {
+  it("hosts the background task in the worker facility, fetched with the service's code after the first paint", async () => {
     // Not a stand-in that starts nothing: the facility handed over is the worker's.
     expect(platform.foreground).toBeInstanceOf(FacilityDifferee);
     expect(await (platform.foreground as FacilityDifferee).facility()).toBeInstanceOf(WorkerFacility);
@@ -40,7 +51,10 @@ describe('composition module', () => {
   });
 
   it('names a hook that nobody installed, whether left at its default or never given', () => {
-    const holder = lateHooks('essai', { ouvrir: () => {}, fermer: undefined as (() => void) | undefined }, ['ouvrir', 'fermer']);
+    const holder = lateHooks('essai', { ouvrir: () => {}, fermer: undefined as (() => void) | undefined }, [
+      'ouvrir',
+      'fermer',
+    ]);
     const local = lateHookHolders().filter((h) => h.holder === holder);
     expect(hooksLeftEmpty(local)).toEqual(['essai.ouvrir', 'essai.fermer']);
     holder.ouvrir = () => {};
@@ -52,7 +66,14 @@ describe('composition module', () => {
     expect(tabScreens.accueil()).toBe(accueil);
     expect(tabScreens.historique()).toBe(historique);
 
-    const user = new User({ id: '7', firstname: 'Awa', name: 'Mbala', phone: '+243850101010', email: 'awa@example.cd', isVemba: false });
+    const user = new User({
+      id: '7',
+      firstname: 'Awa',
+      name: 'Mbala',
+      phone: '+243850101010',
+      email: 'awa@example.cd',
+      isVemba: false,
+    });
     KDonnee.user = user;
     cookieHooks.onUserCookie('parcova=abc; Path=/');
     expect(user.rawCookie).toBe('parcova=abc; Path=/');

@@ -42,10 +42,11 @@ KDonnee.kHBox = (h) => kHBox({ h });
 // Session: the service's payment check, and the cookie the request layer captures.
 // The drivers' subscription check is fetched when first asked (a signed-in driver's start).
 const chargerVembaPaye = importReprenable(() => import('./session/vembaPaye'));
-sessionHooks.webCheckVembaPaye = () => chargerVembaPaye().then(
-  (m) => m.webCheckVembaPaye(),
-  () => false,
-);
+sessionHooks.webCheckVembaPaye = () =>
+  chargerVembaPaye().then(
+    (m) => m.webCheckVembaPaye(),
+    () => false,
+  );
 cookieHooks.onUserCookie = (raw) => KDonnee.user?.setRawCookie(raw);
 
 // Background service: its screens' side and the worker that hosts its task are fetched after the
@@ -80,14 +81,33 @@ function unePartage<T>(charger: () => Promise<T>): () => Promise<T> {
 startupHooks.chargerBandeaux = unePartage(importReprenable(() => import('./shell/bandeauxEntree')));
 
 // Its task runs in a worker of its own, which the page hands positions.
-platform.foreground = new FacilityDifferee((store) => startupHooks.chargerTache().then((m) => m.createTaskFacility(() => platform.geolocation, store)), sharedStoreDifferee());
+platform.foreground = new FacilityDifferee(
+  (store) => startupHooks.chargerTache().then((m) => m.createTaskFacility(() => platform.geolocation, store)),
+  sharedStoreDifferee(),
+);
 
 // Background service, reached by the session layer and the screens. Without its code (no network)
 // nothing streams and nothing is proposed: the calls answer so instead of failing.
-userServiceHooks.startVembaLocation = () => service().then((s) => s.startVembaLocation(), () => false);
-userServiceHooks.stopVembaLocation = () => service().then((s) => s.stopVembaLocation(), () => {});
-userServiceHooks.userChanged = () => void service().then((s) => s.onUserChanged(), () => {});
-userServiceHooks.proposeNotifications = () => service().then((s) => s.proposeNotifications(), () => {});
+userServiceHooks.startVembaLocation = () =>
+  service().then(
+    (s) => s.startVembaLocation(),
+    () => false,
+  );
+userServiceHooks.stopVembaLocation = () =>
+  service().then(
+    (s) => s.stopVembaLocation(),
+    () => {},
+  );
+userServiceHooks.userChanged = () =>
+  void service().then(
+    (s) => s.onUserChanged(),
+    () => {},
+  );
+userServiceHooks.proposeNotifications = () =>
+  service().then(
+    (s) => s.proposeNotifications(),
+    () => {},
+  );
 // What the task reports, kept by the page whether or not the service's code has arrived.
 KDonnee.canLocateVemba = () => serviceState.canLocateVemba.value;
 
@@ -97,14 +117,23 @@ accueilHooks.lireStoreTache = (key) => platform.foreground.sharedStore.get(key);
 
 // The ride screen and Leaflet are fetched on the first entry into "Vemba" only; the ride
 // screen asks the background task for the real-time channel.
-rideHooks.startKivaraSocket = () => service().then((s) => s.startKivaraSocket(), () => false);
-rideHooks.proposeNotifications = () => service().then((s) => s.proposeNotifications(), () => {});
+rideHooks.startKivaraSocket = () =>
+  service().then(
+    (s) => s.startKivaraSocket(),
+    () => false,
+  );
+rideHooks.proposeNotifications = () =>
+  service().then(
+    (s) => s.proposeNotifications(),
+    () => {},
+  );
 accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntry'));
 
 // Account pages kept in their own modules.
 Object.assign(comptePages, pagesChargees);
 // The driver's subscription is sold through the ticket sheet of the search screens.
-comptePages.achatForfaitVemba = async (screen, context) => (await import('./booking/sale/forfaitVemba')).achatForfaitVemba(screen, context);
+comptePages.achatForfaitVemba = async (screen, context) =>
+  (await import('./booking/sale/forfaitVemba')).achatForfaitVemba(screen, context);
 
 // Search and history arrive after the first page: the welcome page needs neither.
 const moduleAccueil = importReprenable(() => import('./booking/KAccueilScreen'));
@@ -112,9 +141,15 @@ const moduleHistorique = importReprenable(() => import('./records/KHistoriqueScr
 /** How long the search screen waits for the catalogue before it is drawn anyway (a slow first download). */
 const ATTENTE_CATALOGUE_MS = 3000;
 export const accueil = new LazyScreen(() =>
-  Promise.all([moduleAccueil(), Promise.race([catalogueOuvert, new Promise((ok) => setTimeout(ok, ATTENTE_CATALOGUE_MS))])]).then(([m]) => {
+  Promise.all([
+    moduleAccueil(),
+    Promise.race([catalogueOuvert, new Promise((ok) => setTimeout(ok, ATTENTE_CATALOGUE_MS))]),
+  ]).then(([m]) => {
     const screen = m.KAccueilScreen.instance;
-    void service().then((s) => s.addServiceChangedCallback(screen.onServiceChanged), () => {});
+    void service().then(
+      (s) => s.addServiceChangedCallback(screen.onServiceChanged),
+      () => {},
+    );
     return screen;
   }),
 );

@@ -2,7 +2,9 @@
 const env = import.meta.env ?? {};
 
 function origin(): string {
-  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080';
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin)
+    ? location.origin
+    : 'http://localhost:8080';
 }
 
 let baseOverride: string | undefined;

@@ -30,11 +30,14 @@ export async function main(): Promise<void> {
   // start; the records kept on the phone.
   await apresPremierRendu();
   // Offline start and updates: a version completed in an earlier run is taken now.
-  void startupHooks.chargerBandeaux().then(({ apresChargement, ecouterInstallation, miseAJourApp }) => {
-    void miseAJourApp.demarrer({ attendreChargement: apresChargement });
-    miseAJourApp.verifierPeriodiquement();
-    ecouterInstallation(window);
-  }, () => {});
+  void startupHooks.chargerBandeaux().then(
+    ({ apresChargement, ecouterInstallation, miseAJourApp }) => {
+      void miseAJourApp.demarrer({ attendreChargement: apresChargement });
+      miseAJourApp.verifierPeriodiquement();
+      ecouterInstallation(window);
+    },
+    () => {},
+  );
   // The rest waits until the page is idle: on a slow link it would delay the first answers.
   await pageAuRepos();
   void chargerFiches().catch(() => {});

@@ -88,14 +88,36 @@ export type AppMessage =
   | { event: 'ping'; value: true }
   | { event: 'pong'; value: Ack }
   | { event: 'ACCUSE'; value: Ack }
-  | { event: 'chauffeur_propose_ok' | 'update_pos_chauffeur_ok' | 'propose_course_au_chauffeur_ok' | 'proposition_retiree_ok' | 'course_annulee_par_chauffeur_ok'; value: Empty }
-  | { event: 'aucun_chauffeur_trouve_ok' | 'chauffeur_arrive_destination_ok' | 'chauffeur_terminer_loin_destination_ok' | 'chauffeur_course_confirme_ok'; value: Ack }
+  | {
+      event:
+        | 'chauffeur_propose_ok'
+        | 'update_pos_chauffeur_ok'
+        | 'propose_course_au_chauffeur_ok'
+        | 'proposition_retiree_ok'
+        | 'course_annulee_par_chauffeur_ok';
+      value: Empty;
+    }
+  | {
+      event:
+        | 'aucun_chauffeur_trouve_ok'
+        | 'chauffeur_arrive_destination_ok'
+        | 'chauffeur_terminer_loin_destination_ok'
+        | 'chauffeur_course_confirme_ok';
+      value: Ack;
+    }
   /** The stored proposal, sent back as it came. */
   | { event: 'accept_course_par_chauffeur' | 'refus_course_par_chauffeur'; value: Readonly<Record<string, unknown>> };
 
 // ---- the screens → the task ----
 
-export const TASK_COMMANDS = ['start_vemba_location', 'stop_vemba_location', 'start_kivara_socket', 'stop_kivara_socket', 'accept_course_par_chauffeur', 'refus_course_par_chauffeur'] as const;
+export const TASK_COMMANDS = [
+  'start_vemba_location',
+  'stop_vemba_location',
+  'start_kivara_socket',
+  'stop_kivara_socket',
+  'accept_course_par_chauffeur',
+  'refus_course_par_chauffeur',
+] as const;
 export type TaskCommand = (typeof TASK_COMMANDS)[number];
 
 export function readTaskCommand(text: unknown): TaskCommand | undefined {
@@ -130,8 +152,19 @@ type Members = Readonly<Record<string, readonly Kind[]>>;
 const TEXT: readonly Kind[] = ['text'];
 const TEXT_OR_NUMBER: readonly Kind[] = ['text', 'number'];
 
-const DRIVER_FOUND: Members = { latitude: TEXT, longitude: TEXT, categorie_prix_selected: TEXT, chauffeur_user_id: TEXT };
-const DRIVER_POSITION: Members = { latitude: TEXT, longitude: TEXT, minutes_arrivee: TEXT_OR_NUMBER, km_restants: TEXT_OR_NUMBER, vers: TEXT };
+const DRIVER_FOUND: Members = {
+  latitude: TEXT,
+  longitude: TEXT,
+  categorie_prix_selected: TEXT,
+  chauffeur_user_id: TEXT,
+};
+const DRIVER_POSITION: Members = {
+  latitude: TEXT,
+  longitude: TEXT,
+  minutes_arrivee: TEXT_OR_NUMBER,
+  km_restants: TEXT_OR_NUMBER,
+  vers: TEXT,
+};
 const PROPOSAL: Members = {
   vemba_order_id: TEXT_OR_NUMBER,
   distance: TEXT_OR_NUMBER,
@@ -241,7 +274,10 @@ export function readStoredProposal(text: unknown): Received<Proposal> | undefine
   return isObject(v) ? checked(v, PROPOSAL) : undefined;
 }
 
-const TASK_EVENT_MEMBERS: ReadonlyMap<string, Members | 'object' | 'empty'> = new Map<string, Members | 'object' | 'empty'>([
+const TASK_EVENT_MEMBERS: ReadonlyMap<string, Members | 'object' | 'empty'> = new Map<
+  string,
+  Members | 'object' | 'empty'
+>([
   ['chauffeurTrouve', DRIVER_FOUND],
   ['on_update_pos_chauffeur', DRIVER_POSITION],
   ['aucun_chauffeur_trouve', 'object'],

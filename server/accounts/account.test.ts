@@ -38,7 +38,8 @@ describe('sign-in', () => {
     const clock = new TestClock();
     app = await buildServer({ now: clock.now });
     const client = new ServiceClient(app);
-    const data = (await client.post('/m/login', { username: DEMO_DRIVER.email, password: 'chauffeur123' })).json.data as SignIn;
+    const data = (await client.post('/m/login', { username: DEMO_DRIVER.email, password: 'chauffeur123' })).json
+      .data as SignIn;
     expect(data.is_vemba).toBe(true);
     const paid = await client.get(`/m/get_vemba_paye_date/${data.User.id}`);
     const date = (paid.json.data as { vemba_paye_date: string }).vemba_paye_date;
@@ -79,9 +80,15 @@ describe('sign-in', () => {
   it('takes the demo passwords from the settings given', async () => {
     app = await buildServer({ demoPasswords: { customer: 'autre-secret', driver: 'volant-42' } });
     const client = new ServiceClient(app);
-    expect((await client.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'client123' })).json.success).toBe(false);
-    expect((await client.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'autre-secret' })).json.success).toBe(true);
-    expect((await client.post('/m/login', { username: DEMO_DRIVER.phone, password: 'volant-42' })).json.success).toBe(true);
+    expect((await client.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'client123' })).json.success).toBe(
+      false,
+    );
+    expect(
+      (await client.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'autre-secret' })).json.success,
+    ).toBe(true);
+    expect((await client.post('/m/login', { username: DEMO_DRIVER.phone, password: 'volant-42' })).json.success).toBe(
+      true,
+    );
   });
 });
 
@@ -90,15 +97,23 @@ describe('driver subscription date', () => {
     app = await buildServer();
     const customer = new ServiceClient(app);
     const driver = new ServiceClient(app);
-    const customerId = ((await customer.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'client123' })).json.data as SignIn).User.id;
-    const driverId = ((await driver.post('/m/login', { username: DEMO_DRIVER.email, password: 'chauffeur123' })).json.data as SignIn).User.id;
+    const customerId = (
+      (await customer.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'client123' })).json.data as SignIn
+    ).User.id;
+    const driverId = (
+      (await driver.post('/m/login', { username: DEMO_DRIVER.email, password: 'chauffeur123' })).json.data as SignIn
+    ).User.id;
 
     // A customer who never paid gets an empty date (the app reads it as "not paid").
     expect((await customer.get(`/m/get_vemba_paye_date/${customerId}`)).json).toEqual({
       success: true,
       data: { vemba_paye_date: '' },
     });
-    for (const path of [`/m/get_vemba_paye_date/${driverId}`, '/m/get_vemba_paye_date/abc', '/m/get_vemba_paye_date/999']) {
+    for (const path of [
+      `/m/get_vemba_paye_date/${driverId}`,
+      '/m/get_vemba_paye_date/abc',
+      '/m/get_vemba_paye_date/999',
+    ]) {
       const answer = await customer.get(path);
       expect(answer.status).toBe(200);
       expect(answer.json).toMatchObject({ success: false, message: { id: expect.any(String) } });
@@ -115,7 +130,10 @@ describe('app version', () => {
   it('answers the configured version and is settable only in test mode', async () => {
     app = await buildServer({ appVersion: { version: 12, obsolete: 3 } });
     const client = new ServiceClient(app);
-    expect((await client.get('/m/get_app_version')).json).toEqual({ success: true, data: { version: 12, obsolete: 3 } });
+    expect((await client.get('/m/get_app_version')).json).toEqual({
+      success: true,
+      data: { version: 12, obsolete: 3 },
+    });
     const setting = await client.post('/m/test/app_version', { version: '11', obsolete: '10' });
     expect(setting.status).toBe(404);
     expect((await client.get('/m/get_app_version')).json.data).toEqual({ version: 12, obsolete: 3 });

@@ -222,7 +222,11 @@ export function updateSessionData(db: Db, session: KzSession, change: (data: Ses
 /** Ties the user to the session under a fresh token (a token known before sign-in is worthless after). */
 export function signIn(db: Db, session: KzSession, userId: number): void {
   const token = newToken();
-  db.prepare('UPDATE sessions SET token_hash = ?, user_id = ? WHERE id = ?').run(tokenDigest(token), userId, session.id);
+  db.prepare('UPDATE sessions SET token_hash = ?, user_id = ? WHERE id = ?').run(
+    tokenDigest(token),
+    userId,
+    session.id,
+  );
   session.token = token;
   session.userId = userId;
   announceEnd(db, { sessionId: session.id });

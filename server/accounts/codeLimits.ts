@@ -45,7 +45,8 @@ const LOCKED = (wait: number) =>
   `Trop de codes incorrects ont été saisis : la saisie des codes est suspendue pendant ${minutesText(wait)}. Vous pouvez toujours vous connecter avec votre mot de passe.`;
 
 function lockedUntil(db: Db, recipient: Recipient, now: number): number | null {
-  const row = db.prepare('SELECT until FROM code_locks WHERE recipient = ?').get(recipient) as { until: number } | undefined;
+  const row = db.prepare('SELECT until FROM code_locks WHERE recipient = ?').get(recipient) as
+    { until: number } | undefined;
   return row && row.until > now ? row.until : null;
 }
 
@@ -103,7 +104,9 @@ export function recordWrongCode(db: Db, recipients: readonly Recipient[], now: n
   let locked = false;
   const insert = db.prepare("INSERT INTO code_events (recipient, kind, at) VALUES (?, 'wrong', ?)");
   const count = db.prepare("SELECT count(*) AS n FROM code_events WHERE recipient = ? AND kind = 'wrong' AND at > ?");
-  const lock = db.prepare('INSERT INTO code_locks (recipient, until) VALUES (?, ?) ON CONFLICT (recipient) DO UPDATE SET until = excluded.until');
+  const lock = db.prepare(
+    'INSERT INTO code_locks (recipient, until) VALUES (?, ?) ON CONFLICT (recipient) DO UPDATE SET until = excluded.until',
+  );
   const prune = db.prepare("DELETE FROM code_events WHERE recipient = ? AND kind = 'wrong' AND at <= ?");
   db.transaction(() => {
     for (const r of recipients) {

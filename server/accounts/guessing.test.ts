@@ -44,7 +44,13 @@ function wrongOf(code: string): string {
   return code === '000000' ? '111111' : '000000';
 }
 
-const REG = { firstname: 'Aimé', name: 'Ngoma', phone: '242061234567', birthday: '1995-02-28', password: 'Brazza-2026' };
+const REG = {
+  firstname: 'Aimé',
+  name: 'Ngoma',
+  phone: '242061234567',
+  birthday: '1995-02-28',
+  password: 'Brazza-2026',
+};
 
 describe('one-time codes per recipient', () => {
   it.each([
@@ -80,7 +86,12 @@ describe('one-time codes per recipient', () => {
       await client.post('/m/passforgotsend', { email: EMAIL });
       const code = await lastCode(EMAIL);
       for (let i = 0; i < 5; i++) {
-        const answer = await client.post('/m/passforgotsave', { email: EMAIL, codesecret: wrongOf(code), password: 'nouveau1', passwordConf: 'nouveau1' });
+        const answer = await client.post('/m/passforgotsave', {
+          email: EMAIL,
+          codesecret: wrongOf(code),
+          password: 'nouveau1',
+          passwordConf: 'nouveau1',
+        });
         last = message(answer);
         wrongTries++;
       }
@@ -96,7 +107,12 @@ describe('one-time codes per recipient', () => {
     clock.advance(45 * MINUTE);
     const client = fresh();
     expect((await client.post('/m/passforgotsend', { email: EMAIL })).json.success).toBe(true);
-    const saved = await client.post('/m/passforgotsave', { email: EMAIL, codesecret: await lastCode(EMAIL), password: 'nouveau1', passwordConf: 'nouveau1' });
+    const saved = await client.post('/m/passforgotsave', {
+      email: EMAIL,
+      codesecret: await lastCode(EMAIL),
+      password: 'nouveau1',
+      passwordConf: 'nouveau1',
+    });
     expect(saved.json.success).toBe(true);
   });
 
@@ -106,7 +122,8 @@ describe('one-time codes per recipient', () => {
     for (let round = 0; round < 2; round++) {
       const client = fresh();
       await client.post('/m/reg', REG);
-      for (let i = 0; i < 5; i++) last = message(await client.post('/m/reg_code', { sms: wrongOf(await lastCode(REG.phone)) }));
+      for (let i = 0; i < 5; i++)
+        last = message(await client.post('/m/reg_code', { sms: wrongOf(await lastCode(REG.phone)) }));
     }
     expect(last.code).toMatch(/suspendue/);
     clock.advance(16 * MINUTE);
@@ -123,12 +140,16 @@ describe('sign-in', () => {
       expect(message(await wrong(username)).password).toMatch(/incorrect/);
     }
     // Now a delay, and the right password must wait it out too.
-    expect(message(await fresh().post('/m/login', { username: EMAIL, password: PASSWORD })).connexion).toMatch(/patienter 1 seconde\b/);
+    expect(message(await fresh().post('/m/login', { username: EMAIL, password: PASSWORD })).connexion).toMatch(
+      /patienter 1 seconde\b/,
+    );
     clock.advance(1000);
     expect(message(await wrong('243810000001')).password).toMatch(/incorrect/);
     expect(message(await wrong(EMAIL)).connexion).toMatch(/patienter 2 secondes/);
     // Another account is not slowed by this one's failures.
-    expect((await fresh().post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' })).json.success).toBe(true);
+    expect(
+      (await fresh().post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' })).json.success,
+    ).toBe(true);
     clock.advance(2000);
     expect((await fresh().post('/m/login', { username: EMAIL, password: PASSWORD })).json.success).toBe(true);
     // A success starts the account's count again.
@@ -139,10 +160,17 @@ describe('sign-in', () => {
     await start();
     const from = (address: string) => new ServiceClient(app, {}, address);
     for (let i = 0; i < 10; i++) {
-      expect(message(await from('203.0.113.5').post('/m/login', { username: `inconnu${i}@kivara.test`, password: 'x' })).password).toMatch(/incorrect/);
+      expect(
+        message(await from('203.0.113.5').post('/m/login', { username: `inconnu${i}@kivara.test`, password: 'x' }))
+          .password,
+      ).toMatch(/incorrect/);
     }
-    expect(message(await from('203.0.113.5').post('/m/login', { username: EMAIL, password: PASSWORD })).connexion).toMatch(/patienter/);
-    expect((await from('203.0.113.6').post('/m/login', { username: EMAIL, password: PASSWORD })).json.success).toBe(true);
+    expect(
+      message(await from('203.0.113.5').post('/m/login', { username: EMAIL, password: PASSWORD })).connexion,
+    ).toMatch(/patienter/);
+    expect((await from('203.0.113.6').post('/m/login', { username: EMAIL, password: PASSWORD })).json.success).toBe(
+      true,
+    );
   });
 
   it('caps the attempts of one address per minute, with the envelope', async () => {

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ensureSession, updateSessionData, type KzSession } from './auth';
-import { checkCodeEntry, checkCodeSend, lockedText, recordCodeSend, recordWrongCode, type Recipient } from './codeLimits';
+import {
+  checkCodeEntry,
+  checkCodeSend,
+  lockedText,
+  recordCodeSend,
+  recordWrongCode,
+  type Recipient,
+} from './codeLimits';
 import { CODE_MAX_TRIES, newCode, pendingCode, type PendingCode } from './codes';
 import { refuse, Refusal, type Messages } from '../envelope';
 import { sendMessage, type Channel } from './outbox';
@@ -38,7 +45,8 @@ export function readFlow<S extends CodeFlowState>(
   hasOwnFields: (state: Partial<S>) => boolean,
 ): S | null {
   const state = session?.data[key] as Partial<S> | undefined;
-  if (!state || typeof state !== 'object' || typeof state.expiresAt !== 'number' || typeof state.tries !== 'number') return null;
+  if (!state || typeof state !== 'object' || typeof state.expiresAt !== 'number' || typeof state.tries !== 'number')
+    return null;
   return hasOwnFields(state) ? (state as S) : null;
 }
 
@@ -73,7 +81,13 @@ export async function issueCodes<S extends CodeFlowState>(
   });
   issue.messages.forEach((message, i) => {
     const code = codes[i];
-    sendMessage(app, { channel: message.channel, to: message.to, subject: message.subject, text: message.text(code), code });
+    sendMessage(app, {
+      channel: message.channel,
+      to: message.to,
+      subject: message.subject,
+      text: message.text(code),
+      code,
+    });
   });
   recordCodeSend(app.db, issue.recipients, app.now());
 }

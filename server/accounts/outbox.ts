@@ -36,8 +36,16 @@ export function sendMessage(
 ): void {
   app.db
     .prepare('INSERT INTO outbox (channel, recipient, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(message.channel, message.to, message.subject ?? '', message.text, message.code, new Date(app.now()).toISOString());
-  const where = message.channel === 'sms' ? `SMS envoyé au ${maskPhone(message.to)}` : `e-mail envoyé à ${maskEmail(message.to)}`;
+    .run(
+      message.channel,
+      message.to,
+      message.subject ?? '',
+      message.text,
+      message.code,
+      new Date(app.now()).toISOString(),
+    );
+  const where =
+    message.channel === 'sms' ? `SMS envoyé au ${maskPhone(message.to)}` : `e-mail envoyé à ${maskEmail(message.to)}`;
   app.log.info(`Messagerie simulée : ${where} (code à usage unique)`);
 }
 

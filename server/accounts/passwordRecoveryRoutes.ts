@@ -40,10 +40,20 @@ export const passwordRecoveryRoutes: FastifyPluginAsync = async (app) => {
     const recovery = readRecovery(session);
     if (recovery && recovery.expiresAt <= app.now()) {
       forgetFlow(app, session, 'recovery');
-      return { success: true, codeSended: false, email: recovery.email, data: { codeSended: false, email: recovery.email } };
+      return {
+        success: true,
+        codeSended: false,
+        email: recovery.email,
+        data: { codeSended: false, email: recovery.email },
+      };
     }
     if (!recovery) return { success: true, codeSended: false, data: { codeSended: false } };
-    return { success: true, codeSended: true, email: recovery.email, data: { codeSended: true, email: recovery.email } };
+    return {
+      success: true,
+      codeSended: true,
+      email: recovery.email,
+      data: { codeSended: true, email: recovery.email },
+    };
   });
 
   app.post('/m/passforgotsend', { config: { rateLimit: RATE_LIMITS.codeSend } }, async (request) => {
@@ -91,12 +101,14 @@ export const passwordRecoveryRoutes: FastifyPluginAsync = async (app) => {
     form.done();
 
     const recovery = readRecovery(session);
-    if (!session || !recovery) refuse('codesecret', "Aucun code secret n'a été demandé. Veuillez demander un nouveau code.");
+    if (!session || !recovery)
+      refuse('codesecret', "Aucun code secret n'a été demandé. Veuillez demander un nouveau code.");
     if (recovery.expiresAt <= app.now()) {
       forgetFlow(app, session, 'recovery');
       refuse('codesecret', 'Le code secret a expiré. Veuillez demander un nouveau code.');
     }
-    if (email !== recovery.email) refuse('email', "Cette adresse e-mail n'est pas celle à laquelle le code a été envoyé.");
+    if (email !== recovery.email)
+      refuse('email', "Cette adresse e-mail n'est pas celle à laquelle le code a été envoyé.");
     checkEnteredCodes(app, session, {
       key: 'recovery',
       state: recovery,

@@ -21,7 +21,9 @@ const FORM = {
 
 async function lastCode(client: ServiceClient, to: string, channel: 'sms' | 'email'): Promise<string> {
   const box = await client.get(`/m/test/outbox?to=${encodeURIComponent(to)}`);
-  const message = (box.json.data as { channel: string; code: string; text: string }[]).find((m) => m.channel === channel);
+  const message = (box.json.data as { channel: string; code: string; text: string }[]).find(
+    (m) => m.channel === channel,
+  );
   expect(message?.text).toContain(message?.code);
   return message!.code;
 }
@@ -50,7 +52,11 @@ describe('registration', () => {
 
     // Only the page's own fields: the session remembers the first step.
     const confirmed = await client.post('/m/reg_code', { sms, mail });
-    const data = confirmed.json.data as { User: { id: string; email: string }; Info: Record<string, string>; is_vemba: boolean };
+    const data = confirmed.json.data as {
+      User: { id: string; email: string };
+      Info: Record<string, string>;
+      is_vemba: boolean;
+    };
     expect(data.User.id).toMatch(/^\d+$/);
     expect(data.User.email).toBe(FORM.email);
     expect(data.Info).toMatchObject({ firstname: 'Aimé', name: "N'Goma", phone: FORM.phone });
@@ -60,7 +66,9 @@ describe('registration', () => {
     // The flow is over: the same codes do not create a second account.
     expect(messages(await client.post('/m/reg_code', { sms, mail }))).toHaveProperty('inscription');
     const other = new ServiceClient(app);
-    expect((await other.post('/m/login', { username: '+242 06 123 4567', password: FORM.password })).json.success).toBe(true);
+    expect((await other.post('/m/login', { username: '+242 06 123 4567', password: FORM.password })).json.success).toBe(
+      true,
+    );
   });
 
   it('without an e-mail asks only for the SMS code and stores no address', async () => {
@@ -102,11 +110,14 @@ describe('registration', () => {
     expect((await client.get(`/m/test/outbox?to=${FORM.phone}`)).json.data).toEqual([]);
   });
 
-  it.each(['\u0000', '\t', '\u001f', '\u007f'])('refuses a first name holding the control character %j', async (control) => {
-    app = await buildServer({ testMode: true });
-    const answer = await new ServiceClient(app).post('/m/reg', { ...FORM, firstname: `Aim${control}é` });
-    expect(messages(answer).firstname).toBe('Le champ « Prénom » contient des caractères non autorisés.');
-  });
+  it.each(['\u0000', '\t', '\u001f', '\u007f'])(
+    'refuses a first name holding the control character %j',
+    async (control) => {
+      app = await buildServer({ testMode: true });
+      const answer = await new ServiceClient(app).post('/m/reg', { ...FORM, firstname: `Aim${control}é` });
+      expect(messages(answer).firstname).toBe('Le champ « Prénom » contient des caractères non autorisés.');
+    },
+  );
 
   it('refuses wrong codes field by field, then gives up after five tries', async () => {
     app = await buildServer({ testMode: true });
@@ -167,11 +178,22 @@ describe('password recovery', () => {
     expect((await new ServiceClient(app).get('/m/passforgot')).json.codeSended).toBe(false);
 
     const code = await lastCode(phone, 'client@kivara.test', 'email');
-    const save = { email: 'client@kivara.test', codesecret: code, password: 'nouveau-mot', passwordConf: 'nouveau-mot' };
+    const save = {
+      email: 'client@kivara.test',
+      codesecret: code,
+      password: 'nouveau-mot',
+      passwordConf: 'nouveau-mot',
+    };
     const wrong = String((Number(code) + 7) % 1_000_000).padStart(6, '0');
-    expect(messages(await phone.post('/m/passforgotsave', { ...save, codesecret: wrong }))).toHaveProperty('codesecret');
-    expect(messages(await phone.post('/m/passforgotsave', { ...save, passwordConf: 'autre-mot' }))).toHaveProperty('passwordConf');
-    expect(messages(await phone.post('/m/passforgotsave', { ...save, email: 'chauffeur@kivara.test' }))).toHaveProperty('email');
+    expect(messages(await phone.post('/m/passforgotsave', { ...save, codesecret: wrong }))).toHaveProperty(
+      'codesecret',
+    );
+    expect(messages(await phone.post('/m/passforgotsave', { ...save, passwordConf: 'autre-mot' }))).toHaveProperty(
+      'passwordConf',
+    );
+    expect(messages(await phone.post('/m/passforgotsave', { ...save, email: 'chauffeur@kivara.test' }))).toHaveProperty(
+      'email',
+    );
 
     const saved = await phone.post('/m/passforgotsave', save);
     expect(saved.json.success).toBe(true);
@@ -179,8 +201,12 @@ describe('password recovery', () => {
     expect((await phone.get('/m/passforgot')).json.codeSended).toBe(false);
     expect(messages(await phone.post('/m/passforgotsave', save))).toHaveProperty('codesecret'); // the code is spent
 
-    expect((await phone.post('/m/login', { username: 'client@kivara.test', password: 'client123' })).json.success).toBe(false);
-    expect((await phone.post('/m/login', { username: '243810000001', password: 'nouveau-mot' })).json.success).toBe(true);
+    expect((await phone.post('/m/login', { username: 'client@kivara.test', password: 'client123' })).json.success).toBe(
+      false,
+    );
+    expect((await phone.post('/m/login', { username: '243810000001', password: 'nouveau-mot' })).json.success).toBe(
+      true,
+    );
     // The session signed in with the old password is signed out.
     const id = app.db.prepare("SELECT id FROM users WHERE email = 'client@kivara.test'").get() as { id: number };
     expect(messages(await elsewhere.get(`/m/get_vemba_paye_date/${id.id}`))).toHaveProperty('session');
@@ -202,9 +228,16 @@ describe('password recovery', () => {
     const fresh = await lastCode(client, 'chauffeur@kivara.test', 'email');
     clock.advance(16 * 60 * 1000);
     // Expired: the app is sent back to the page asking for a code, with the address kept.
-    expect((await client.get('/m/passforgot')).json).toMatchObject({ codeSended: false, email: 'chauffeur@kivara.test' });
-    expect(messages(await client.post('/m/passforgotsave', { ...save, codesecret: fresh }))).toHaveProperty('codesecret');
-    expect((await client.post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' })).json.success).toBe(true);
+    expect((await client.get('/m/passforgot')).json).toMatchObject({
+      codeSended: false,
+      email: 'chauffeur@kivara.test',
+    });
+    expect(messages(await client.post('/m/passforgotsave', { ...save, codesecret: fresh }))).toHaveProperty(
+      'codesecret',
+    );
+    expect(
+      (await client.post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' })).json.success,
+    ).toBe(true);
   });
 });
 

@@ -5,7 +5,14 @@ import { RATE_LIMITS } from '../http/rateLimits';
 import { CODE_LIFETIME_MS, codeMatches, isPendingCode, type PendingCode } from './codes';
 import { ok, refuse, type Messages } from '../envelope';
 import { FormCheck } from '../http/formCheck';
-import { checkEnteredCodes, forgetFlow, issueCodes, readFlow, type CodeFlowState, type CodeMessage } from './oneTimeCodes';
+import {
+  checkEnteredCodes,
+  forgetFlow,
+  issueCodes,
+  readFlow,
+  type CodeFlowState,
+  type CodeMessage,
+} from './oneTimeCodes';
 
 /**
  * Registration in two steps: personal data (the codes go out by SMS, and by e-mail when an
@@ -13,8 +20,10 @@ import { checkEnteredCodes, forgetFlow, issueCodes, readFlow, type CodeFlowState
  * ("parcova"); the second carries only the codes.
  */
 
-const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé par un compte. Connectez-vous ou choisissez un autre numéro.';
-const EMAIL_TAKEN = 'Cette adresse e-mail est déjà utilisée par un compte. Connectez-vous ou choisissez une autre adresse.';
+const PHONE_TAKEN =
+  'Ce numéro de téléphone est déjà utilisé par un compte. Connectez-vous ou choisissez un autre numéro.';
+const EMAIL_TAKEN =
+  'Cette adresse e-mail est déjà utilisée par un compte. Connectez-vous ou choisissez une autre adresse.';
 
 interface PendingRegistration extends CodeFlowState {
   firstname: string;
@@ -151,7 +160,10 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     const session = request.session;
     const registration = readRegistration(session);
     if (!session || !registration) {
-      refuse('inscription', "Aucune inscription n'est en cours. Veuillez remplir à nouveau le formulaire d'inscription.");
+      refuse(
+        'inscription',
+        "Aucune inscription n'est en cours. Veuillez remplir à nouveau le formulaire d'inscription.",
+      );
     }
     if (registration.expiresAt <= app.now()) {
       forgetFlow(app, session, 'registration');

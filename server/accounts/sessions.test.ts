@@ -59,7 +59,10 @@ describe('parcova session cookie', () => {
       const answer = await new ServiceClient(app).get(i % 2 ? '/m/get_app_version' : '/m/passforgot');
       expect(answer.setCookie).toEqual([]);
     }
-    const refusedLogin = await new ServiceClient(app).post('/m/login', { username: 'nobody@kivara.test', password: 'x' });
+    const refusedLogin = await new ServiceClient(app).post('/m/login', {
+      username: 'nobody@kivara.test',
+      password: 'x',
+    });
     expect(refusedLogin.setCookie).toEqual([]);
     expect(sessionRows()).toBe(before);
 
@@ -74,7 +77,11 @@ describe('parcova session cookie', () => {
     app = await buildServer();
     const client = await signedIn();
     const id = (app.db.prepare('SELECT id FROM bk_pictures LIMIT 1').get() as { id: number }).id;
-    const res = await app.inject({ method: 'GET', url: `/m/img/hotel/${id}.svg`, headers: { cookie: `parcova=${client.cookie}` } });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/m/img/hotel/${id}.svg`,
+      headers: { cookie: `parcova=${client.cookie}` },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
     expect(res.headers['set-cookie']).toBeUndefined();
@@ -99,14 +106,16 @@ describe('parcova session cookie', () => {
     // The token known before sign-in no longer reaches the signed-in session.
     const fixation = new ServiceClient(app);
     fixation.cookie = anonymous;
-    const userId = ((login.json.data as { User: { id: string } }).User.id);
+    const userId = (login.json.data as { User: { id: string } }).User.id;
     expect((await fixation.get(`/m/get_vemba_paye_date/${userId}`)).json.success).toBe(false);
 
     expect((await client.get(`/m/get_vemba_paye_date/${userId}`)).json.success).toBe(true);
     expect(client.cookie).toBe(signedInToken);
     const logout = await client.get('/m/logout');
     expect(logout.setCookie).toEqual(['parcova=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0']);
-    expect(app.db.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?').get(tokenDigest(signedInToken))).toEqual({ n: 0 });
+    expect(
+      app.db.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?').get(tokenDigest(signedInToken)),
+    ).toEqual({ n: 0 });
     client.cookie = signedInToken;
     expect((await client.get(`/m/get_vemba_paye_date/${userId}`)).json).toMatchObject({
       success: false,

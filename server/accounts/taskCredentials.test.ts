@@ -31,7 +31,11 @@ function report(service: FastifyInstance, token: string, id: string) {
   return service.inject({
     method: 'POST',
     url: '/m/update_gps_vemba',
-    headers: { authorization: `Bearer ${token}`, origin: APP_ORIGIN, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      authorization: `Bearer ${token}`,
+      origin: APP_ORIGIN,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
     payload: new URLSearchParams({ id, latitude: '-4.32', longitude: '15.31' }).toString(),
   });
 }
@@ -100,14 +104,25 @@ describe('task credentials', () => {
     expect(accepted.headers['set-cookie']).toBeUndefined();
 
     // The token is for the task's own routes only.
-    const elsewhere = await service.inject({ method: 'GET', url: `/m/get_vemba_paye_date/${driver.id}`, headers: { authorization: `Bearer ${first.token}` } });
+    const elsewhere = await service.inject({
+      method: 'GET',
+      url: `/m/get_vemba_paye_date/${driver.id}`,
+      headers: { authorization: `Bearer ${first.token}` },
+    });
     expect(elsewhere.json()).toMatchObject({ success: false, message: { session: expect.any(String) } });
 
     // The task may ask for its next ticket with its token; that token is then replaced.
-    const byTask = await service.inject({ method: 'POST', url: '/m/task_ticket', headers: { authorization: `Bearer ${first.token}`, origin: APP_ORIGIN } });
+    const byTask = await service.inject({
+      method: 'POST',
+      url: '/m/task_ticket',
+      headers: { authorization: `Bearer ${first.token}`, origin: APP_ORIGIN },
+    });
     const second = byTask.json().data as { token: string };
     expect(byTask.headers['set-cookie']).toBeUndefined();
-    expect((await report(service, first.token, driver.id)).json()).toMatchObject({ success: false, message: { session: expect.any(String) } });
+    expect((await report(service, first.token, driver.id)).json()).toMatchObject({
+      success: false,
+      message: { session: expect.any(String) },
+    });
     expect((await report(service, second.token, driver.id)).json()).toMatchObject({ success: true });
 
     for (const bad of ['', 'Bearer', `Bearer ${second.token}x`, `Basic ${second.token}`]) {
@@ -116,7 +131,10 @@ describe('task credentials', () => {
     }
 
     await driver.client.get('/m/logout');
-    expect((await report(service, second.token, driver.id)).json()).toMatchObject({ success: false, message: { session: expect.any(String) } });
+    expect((await report(service, second.token, driver.id)).json()).toMatchObject({
+      success: false,
+      message: { session: expect.any(String) },
+    });
   });
 
   it('are never written to the request log', async () => {
@@ -161,7 +179,11 @@ describe('pages of an allowed other site', () => {
     }
     const simple = await service.inject({ method: 'GET', url: '/m/get_app_version', headers: { origin: APP_ORIGIN } });
     expect(simple.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
-    const foreign = await service.inject({ method: 'GET', url: '/m/get_app_version', headers: { origin: 'https://evil.example' } });
+    const foreign = await service.inject({
+      method: 'GET',
+      url: '/m/get_app_version',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
 

@@ -42,7 +42,9 @@ interface SessionRow {
 
 /** The live signed-in session a credential row points to, still of the same user. */
 function liveSession(db: Db, sessionId: number, userId: number, now: number): SessionRow | null {
-  const row = prepared(db, 'SELECT id, user_id, data, expires_at, token_hash FROM sessions WHERE id = ?').get(sessionId) as SessionRow | undefined;
+  const row = prepared(db, 'SELECT id, user_id, data, expires_at, token_hash FROM sessions WHERE id = ?').get(
+    sessionId,
+  ) as SessionRow | undefined;
   if (!row || row.expires_at <= now || row.user_id !== userId) return null;
   return row;
 }
@@ -50,7 +52,9 @@ function liveSession(db: Db, sessionId: number, userId: number, now: number): Se
 function parseData(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -61,12 +65,21 @@ export function installTaskCredentialTables(db: Db): void {
   // Whatever ends a session ends its task's credentials, including a sign-out that keeps the row.
   onSessionEnd(db, (ended) => {
     if ('sessionId' in ended) prepared(db, 'DELETE FROM task_credentials WHERE session_id = ?').run(ended.sessionId);
-    else prepared(db, 'DELETE FROM task_credentials WHERE user_id = ? AND session_id <> ?').run(ended.userId, ended.except);
+    else
+      prepared(db, 'DELETE FROM task_credentials WHERE user_id = ? AND session_id <> ?').run(
+        ended.userId,
+        ended.except,
+      );
   });
 }
 
 /** A new ticket and a new token for the session's task; the former token stops working. */
-export function issueTaskCredentials(db: Db, session: KzSession, userId: number, now: number): { ticket: string; token: string } {
+export function issueTaskCredentials(
+  db: Db,
+  session: KzSession,
+  userId: number,
+  now: number,
+): { ticket: string; token: string } {
   const ticket = randomBytes(32).toString('base64url');
   const token = randomBytes(32).toString('base64url');
   prepared(
@@ -79,15 +92,22 @@ export function issueTaskCredentials(db: Db, session: KzSession, userId: number,
 }
 
 /** Spends a ticket: the session it opens a channel for, with its token digest, or null. */
-export function spendTicket(db: Db, ticket: unknown, now: number): { sessionId: number; userId: number; tokenHash: string } | null {
+export function spendTicket(
+  db: Db,
+  ticket: unknown,
+  now: number,
+): { sessionId: number; userId: number; tokenHash: string } | null {
   if (typeof ticket !== 'string' || !CREDENTIAL_FORMAT.test(ticket)) return null;
   const hash = tokenDigest(ticket);
-  const row = prepared(db, 'SELECT session_id, user_id, ticket_expires_at FROM task_credentials WHERE ticket_hash = ?').get(hash) as
-    | { session_id: number; user_id: number; ticket_expires_at: number }
-    | undefined;
+  const row = prepared(
+    db,
+    'SELECT session_id, user_id, ticket_expires_at FROM task_credentials WHERE ticket_hash = ?',
+  ).get(hash) as { session_id: number; user_id: number; ticket_expires_at: number } | undefined;
   if (!row) return null;
   // Once, whatever follows.
-  prepared(db, 'UPDATE task_credentials SET ticket_hash = NULL, ticket_expires_at = NULL WHERE session_id = ?').run(row.session_id);
+  prepared(db, 'UPDATE task_credentials SET ticket_hash = NULL, ticket_expires_at = NULL WHERE session_id = ?').run(
+    row.session_id,
+  );
   if (row.ticket_expires_at <= now) return null;
   const session = liveSession(db, row.session_id, row.user_id, now);
   return session ? { sessionId: session.id, userId: row.user_id, tokenHash: session.token_hash } : null;
@@ -96,15 +116,21 @@ export function spendTicket(db: Db, ticket: unknown, now: number): { sessionId: 
 /** The live session of a task token, or null. */
 export function sessionOfTaskToken(db: Db, token: string, now: number): KzSession | null {
   if (!CREDENTIAL_FORMAT.test(token)) return null;
-  const row = prepared(db, 'SELECT session_id, user_id FROM task_credentials WHERE token_hash = ?').get(tokenDigest(token)) as
-    | { session_id: number; user_id: number }
-    | undefined;
+  const row = prepared(db, 'SELECT session_id, user_id FROM task_credentials WHERE token_hash = ?').get(
+    tokenDigest(token),
+  ) as { session_id: number; user_id: number } | undefined;
   if (!row) return null;
   const session = liveSession(db, row.session_id, row.user_id, now);
   if (!session) return null;
   // The session's own cookie token is not known here, nor needed: a token-authenticated answer
   // never carries the cookie.
-  return { id: session.id, token: '', userId: row.user_id, data: parseData(session.data), expiresAt: session.expires_at };
+  return {
+    id: session.id,
+    token: '',
+    userId: row.user_id,
+    data: parseData(session.data),
+    expiresAt: session.expires_at,
+  };
 }
 
 /** The bearer token of an `Authorization` header, or null. */

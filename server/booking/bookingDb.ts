@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/db';
-import { buildOfferCatalogue, CURRENCY, VEMBA_SUBSCRIPTION, type AgePrices, type CurrencyDef, type OfferCatalogue } from './bookingSeed';
+import {
+  buildOfferCatalogue,
+  CURRENCY,
+  VEMBA_SUBSCRIPTION,
+  type AgePrices,
+  type CurrencyDef,
+  type OfferCatalogue,
+} from './bookingSeed';
 import { PAYMENT_MESSAGES, SALE_STATUS, type PlannedOutcome } from './payments';
 import { operatorClock, type OperatorClock } from './operatorTime';
 
@@ -157,28 +164,62 @@ function seedOffers(db: Db, c: OfferCatalogue): void {
     `INSERT INTO bk_line_trips (id, category, company_id, from_town, to_town, vehicle, from_point, start, currency_id,
        economic_oneway, economic_roundtrip, firstclass_oneway, firstclass_roundtrip) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const hotel = db.prepare('INSERT INTO bk_hotels (id, name, town_id, piscine, address, currency_id) VALUES (?, ?, ?, ?, ?, ?)');
-  const room = db.prepare('INSERT INTO bk_hotel_rooms (id, hotel_id, position, name, amount, rooms, pictures) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const hotel = db.prepare(
+    'INSERT INTO bk_hotels (id, name, town_id, piscine, address, currency_id) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const room = db.prepare(
+    'INSERT INTO bk_hotel_rooms (id, hotel_id, position, name, amount, rooms, pictures) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const picture = db.prepare('INSERT INTO bk_pictures (id, kind, hue, caption) VALUES (?, ?, ?, ?)');
   const taxi = db.prepare('INSERT INTO bk_taxis (id, name, town_id, hour_amount, currency_id) VALUES (?, ?, ?, ?, ?)');
   const cur = (iso: keyof typeof CURRENCY) => CURRENCY[iso].id;
 
   db.transaction(() => {
-    for (const def of Object.values(CURRENCY) as CurrencyDef[]) currency.run(def.id, def.name, def.iso, def.number, def.symbol);
-    db.exec('DELETE FROM bk_companies; DELETE FROM bk_bus_trips; DELETE FROM bk_line_trips; DELETE FROM bk_hotels; DELETE FROM bk_hotel_rooms; DELETE FROM bk_pictures; DELETE FROM bk_taxis;');
+    for (const def of Object.values(CURRENCY) as CurrencyDef[])
+      currency.run(def.id, def.name, def.iso, def.number, def.symbol);
+    db.exec(
+      'DELETE FROM bk_companies; DELETE FROM bk_bus_trips; DELETE FROM bk_line_trips; DELETE FROM bk_hotels; DELETE FROM bk_hotel_rooms; DELETE FROM bk_pictures; DELETE FROM bk_taxis;',
+    );
     for (const co of c.companies) company.run(co.id, co.category, co.name);
     for (const t of c.busTrips) {
-      bus.run(t.id, t.scheduleId, t.rateId, t.companyId, t.fromTown, t.toTown, t.carName, JSON.stringify(t.tags), t.places, t.fromPoint, t.start, t.amount, cur(t.currency));
+      bus.run(
+        t.id,
+        t.scheduleId,
+        t.rateId,
+        t.companyId,
+        t.fromTown,
+        t.toTown,
+        t.carName,
+        JSON.stringify(t.tags),
+        t.places,
+        t.fromPoint,
+        t.start,
+        t.amount,
+        cur(t.currency),
+      );
     }
     for (const t of c.lineTrips) {
       line.run(
-        t.id, t.category, t.companyId, t.fromTown, t.toTown, t.vehicle, t.fromPoint, t.start, cur(t.currency),
-        priceText(t.economicOneway), priceText(t.economicRoundtrip), priceText(t.firstclassOneway), priceText(t.firstclassRoundtrip),
+        t.id,
+        t.category,
+        t.companyId,
+        t.fromTown,
+        t.toTown,
+        t.vehicle,
+        t.fromPoint,
+        t.start,
+        cur(t.currency),
+        priceText(t.economicOneway),
+        priceText(t.economicRoundtrip),
+        priceText(t.firstclassOneway),
+        priceText(t.firstclassRoundtrip),
       );
     }
     for (const h of c.hotels) {
       hotel.run(h.id, h.name, h.townId, h.piscine ? 1 : 0, h.address, cur(h.currency));
-      h.rooms.forEach((r, position) => room.run(r.id, h.id, position, r.name, r.amount, r.rooms, JSON.stringify(r.pictures)));
+      h.rooms.forEach((r, position) =>
+        room.run(r.id, h.id, position, r.name, r.amount, r.rooms, JSON.stringify(r.pictures)),
+      );
     }
     for (const p of c.pictures) picture.run(p.id, p.kind, p.hue, p.caption);
     for (const t of c.taxis) taxi.run(t.id, t.name, t.townId, t.hourAmount, cur(t.currency));
@@ -336,7 +377,9 @@ export function allCurrencies(db: Db): Map<number, CurrencyRow> {
 const BUS_SELECT = `SELECT t.*, c.name AS company_name FROM bk_bus_trips t JOIN bk_companies c ON c.id = t.company_id`;
 
 export function busTripsBetween(db: Db, from: number, to: number): BusTripRow[] {
-  return db.prepare(`${BUS_SELECT} WHERE t.from_town = ? AND t.to_town = ? ORDER BY t.start, t.id`).all(from, to) as BusTripRow[];
+  return db
+    .prepare(`${BUS_SELECT} WHERE t.from_town = ? AND t.to_town = ? ORDER BY t.start, t.id`)
+    .all(from, to) as BusTripRow[];
 }
 
 export function busTripById(db: Db, id: number): BusTripRow | undefined {
@@ -422,7 +465,9 @@ export function hotelRoomsFree(db: Db, room: HotelRoomRow, date: string, nights:
 
 function usedSeats(db: Db, tripId: number, date: string): Set<number> {
   const rows = db
-    .prepare("SELECT seats FROM bk_sales WHERE service = 'bus' AND destination_id = ? AND departure_date = ? AND status = ?")
+    .prepare(
+      "SELECT seats FROM bk_sales WHERE service = 'bus' AND destination_id = ? AND departure_date = ? AND status = ?",
+    )
     .all(tripId, date, SALE_STATUS.paid) as { seats: string }[];
   const used = new Set<number>();
   for (const r of rows) for (const s of parseSeats(r.seats)) used.add(s);
@@ -518,7 +563,12 @@ export function forceOutcome(
  * cancelled in the same step that would settle it, so a confirmation arriving later finds
  * nothing to pay and no money is taken. A sale that settled first keeps its outcome.
  */
-export function cancelPending(db: Db, saleId: number, now: number, clock: OperatorClock = DEFAULT_CLOCK): SaleRow | undefined {
+export function cancelPending(
+  db: Db,
+  saleId: number,
+  now: number,
+  clock: OperatorClock = DEFAULT_CLOCK,
+): SaleRow | undefined {
   db.transaction(() => {
     settleDueSales(db, now, clock);
     db.prepare('UPDATE bk_sales SET status = ?, message = ? WHERE id = ? AND status = ?').run(
@@ -530,7 +580,6 @@ export function cancelPending(db: Db, saleId: number, now: number, clock: Operat
   })();
   return saleById(db, saleId);
 }
-
 
 function invoiceNumber(sale: SaleRow, now: number, clock: OperatorClock): string {
   return `FAC-${clock.date(now).slice(0, 4)}-${String(sale.id).padStart(6, '0')}`;
@@ -544,18 +593,17 @@ function invoiceNumber(sale: SaleRow, now: number, clock: OperatorClock): string
 export function settleDueSales(db: Db, now: number, clock: OperatorClock = DEFAULT_CLOCK): void {
   // A payment nobody confirmed is given up by the service itself once the app would long have
   // stopped waiting, also when the app never came back to cancel it (closed, offline).
-  db.prepare("UPDATE bk_sales SET status = ?, message = ? WHERE status = ? AND outcome = 'never' AND settle_at <= ?").run(
-    SALE_STATUS.cancelled,
-    PAYMENT_MESSAGES.cancelled,
-    SALE_STATUS.pending,
-    now - PENDING_LIMIT_MS,
-  );
+  db.prepare(
+    "UPDATE bk_sales SET status = ?, message = ? WHERE status = ? AND outcome = 'never' AND settle_at <= ?",
+  ).run(SALE_STATUS.cancelled, PAYMENT_MESSAGES.cancelled, SALE_STATUS.pending, now - PENDING_LIMIT_MS);
   const due = db
     .prepare("SELECT * FROM bk_sales WHERE status = ? AND outcome <> 'never' AND settle_at <= ? ORDER BY id")
     .all(SALE_STATUS.pending, now) as SaleRow[];
   if (due.length === 0) return;
   const fail = db.prepare('UPDATE bk_sales SET status = ?, message = ? WHERE id = ? AND status = ?');
-  const pay = db.prepare('UPDATE bk_sales SET status = ?, message = ?, seats = ?, paid_at = ?, invoice = ? WHERE id = ? AND status = ?');
+  const pay = db.prepare(
+    'UPDATE bk_sales SET status = ?, message = ?, seats = ?, paid_at = ?, invoice = ? WHERE id = ? AND status = ?',
+  );
   db.transaction(() => {
     for (const sale of due) {
       if (sale.outcome === 'failed') {
@@ -579,7 +627,15 @@ export function settleDueSales(db: Db, now: number, clock: OperatorClock = DEFAU
           continue;
         }
       }
-      pay.run(SALE_STATUS.paid, PAYMENT_MESSAGES.paid, JSON.stringify(seats), now, invoiceNumber(sale, now, clock), sale.id, SALE_STATUS.pending);
+      pay.run(
+        SALE_STATUS.paid,
+        PAYMENT_MESSAGES.paid,
+        JSON.stringify(seats),
+        now,
+        invoiceNumber(sale, now, clock),
+        sale.id,
+        SALE_STATUS.pending,
+      );
       if (sale.service === VEMBA_SUBSCRIPTION.service) {
         db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(new Date(now).toISOString(), sale.user_id);
       }

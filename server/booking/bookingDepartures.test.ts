@@ -1,7 +1,19 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from 'vitest';
 import { PENDING_LIMIT_MS } from './bookingDb';
-import { busPurchase, buy, dataList, hotelPurchase, linePurchase, obj, PAYMENT_DELAY_MS, startService, ticket, type Json, type Service } from './bookingTestKit';
+import {
+  busPurchase,
+  buy,
+  dataList,
+  hotelPurchase,
+  linePurchase,
+  obj,
+  PAYMENT_DELAY_MS,
+  startService,
+  ticket,
+  type Json,
+  type Service,
+} from './bookingTestKit';
 
 const KINSHASA = 1;
 const LUBUMBASHI = 2;
@@ -19,7 +31,9 @@ afterEach(async () => {
 const messages = (answer: { json: Json }): Json => obj(answer.json.message, 'message');
 
 async function busResults(): Promise<Json[]> {
-  return dataList(await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }));
+  return dataList(
+    await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }),
+  );
 }
 
 const startOf = (r: Json) => String(obj(r.Schedule, 'Schedule').start);
@@ -32,7 +46,14 @@ describe('a departure that has left is not sold', () => {
     const later = buses.find((r) => startOf(r) > '10:00');
     if (!gone || !later) throw new Error('le jeu de données doit avoir des départs avant et après 10:00');
     const bus = (result: Json, date: string) =>
-      busPurchase(result, { userId: s.customer.userId, phone: '+243-990000001', date, places: 1, from: KINSHASA, to: MATADI });
+      busPurchase(result, {
+        userId: s.customer.userId,
+        phone: '+243-990000001',
+        date,
+        places: 1,
+        from: KINSHASA,
+        to: MATADI,
+      });
 
     const refused = await s.customer.client.post('/m/buymmoney', bus(gone, TODAY));
     expect(refused.json.sale_id).toBeUndefined();
@@ -42,16 +63,29 @@ describe('a departure that has left is not sold', () => {
     await buy(s.customer, bus(gone, TOMORROW));
     await buy(s.customer, bus(later, TODAY));
 
-    const flights = dataList(await s.anonymous.post('/m/searchplane', { from_town_id: String(KINSHASA), to_town_id: String(LUBUMBASHI) }));
+    const flights = dataList(
+      await s.anonymous.post('/m/searchplane', { from_town_id: String(KINSHASA), to_town_id: String(LUBUMBASHI) }),
+    );
     // A flight answer says when it leaves, so the app can show that it has left.
     const early = flights.find((r) => startOf(r) < '10:00');
     if (!early) throw new Error('aucun vol avant 10:00');
     const flight = (date: string) =>
       linePurchase(early, {
-        userId: s.customer.userId, phone: '+243-990000001', date, category: 'plane', roundTrip: false, firstClass: false,
-        adults: 1, kids: 0, babies: 0, from: KINSHASA, to: LUBUMBASHI,
+        userId: s.customer.userId,
+        phone: '+243-990000001',
+        date,
+        category: 'plane',
+        roundTrip: false,
+        firstClass: false,
+        adults: 1,
+        kids: 0,
+        babies: 0,
+        from: KINSHASA,
+        to: LUBUMBASHI,
       });
-    expect(messages(await s.customer.client.post('/m/buymmoney', flight(TODAY))).departure_date).toMatch(/^Ce départ a déjà eu lieu/);
+    expect(messages(await s.customer.client.post('/m/buymmoney', flight(TODAY))).departure_date).toMatch(
+      /^Ce départ a déjà eu lieu/,
+    );
     await buy(s.customer, flight(TOMORROW));
   });
 
@@ -68,7 +102,14 @@ describe('a departure that has left is not sold', () => {
       if (!r) throw new Error('aucun départ à 09:00');
       const answer = await s.customer.client.post(
         '/m/buymmoney',
-        busPurchase(r, { userId: s.customer.userId, phone: '+243-990000001', date: TODAY, places: 1, from: KINSHASA, to: MATADI }),
+        busPurchase(r, {
+          userId: s.customer.userId,
+          phone: '+243-990000001',
+          date: TODAY,
+          places: 1,
+          from: KINSHASA,
+          to: MATADI,
+        }),
       );
       expect({ zone, sold: typeof answer.json.sale_id === 'string' }).toEqual({ zone, sold });
       await s.app.close();
@@ -79,8 +120,19 @@ describe('a departure that has left is not sold', () => {
   it('refuses a hotel stay that starts on a past day', async () => {
     s = await startService();
     const hotels = dataList(await s.anonymous.post('/m/searchhotel', { town_id: String(KINSHASA) }));
-    const stay = (date: string) => hotelPurchase(hotels[0], { userId: s.customer.userId, phone: '+243-990000001', date, roomIndex: 0, rooms: 1, nights: 1, town: KINSHASA });
-    expect(messages(await s.customer.client.post('/m/buymmoney', stay('2026-06-14'))).departure_date).toMatch(/date est passée/);
+    const stay = (date: string) =>
+      hotelPurchase(hotels[0], {
+        userId: s.customer.userId,
+        phone: '+243-990000001',
+        date,
+        roomIndex: 0,
+        rooms: 1,
+        nights: 1,
+        town: KINSHASA,
+      });
+    expect(messages(await s.customer.client.post('/m/buymmoney', stay('2026-06-14'))).departure_date).toMatch(
+      /date est passée/,
+    );
     await buy(s.customer, stay(TODAY));
   });
 });
@@ -100,7 +152,17 @@ describe('times are the operator zone’s, whatever the machine’s', () => {
     process.env.TZ = tz;
     s = await startService({ timeZone: setting });
     const r = (await busResults())[0];
-    const saleId = await buy(s.customer, busPurchase(r, { userId: s.customer.userId, phone: '+243-990000001', date: TOMORROW, places: 1, from: KINSHASA, to: MATADI }));
+    const saleId = await buy(
+      s.customer,
+      busPurchase(r, {
+        userId: s.customer.userId,
+        phone: '+243-990000001',
+        date: TOMORROW,
+        places: 1,
+        from: KINSHASA,
+        to: MATADI,
+      }),
+    );
     s.clock.advance(PAYMENT_DELAY_MS + 1);
     const paid = await ticket(s.customer, saleId);
     expect(obj(paid.Sale, 'Sale').created).toBe(created);
@@ -114,7 +176,17 @@ describe('times are the operator zone’s, whatever the machine’s', () => {
     await s.customer.client.post('/m/login', { username: 'client@kivara.test', password: 'client-test' });
     const r = (await busResults()).find((x) => startOf(x) > '10:00');
     if (!r) throw new Error('aucun départ');
-    const saleId = await buy(s.customer, busPurchase(r, { userId: s.customer.userId, phone: '+243-990000001', date: '2027-01-01', places: 1, from: KINSHASA, to: MATADI }));
+    const saleId = await buy(
+      s.customer,
+      busPurchase(r, {
+        userId: s.customer.userId,
+        phone: '+243-990000001',
+        date: '2027-01-01',
+        places: 1,
+        from: KINSHASA,
+        to: MATADI,
+      }),
+    );
     s.clock.advance(PAYMENT_DELAY_MS + 1);
     const paid = await ticket(s.customer, saleId);
     expect(obj(paid.Sale, 'Sale').created).toBe('2027-01-01 00:30:00');
@@ -126,7 +198,10 @@ describe('a payment the app stopped waiting for', () => {
   async function pendingSale(phone: string): Promise<string> {
     const r = (await busResults()).find((x) => startOf(x) > '10:00');
     if (!r) throw new Error('aucun départ');
-    return buy(s.customer, busPurchase(r, { userId: s.customer.userId, phone, date: TOMORROW, places: 2, from: KINSHASA, to: MATADI }));
+    return buy(
+      s.customer,
+      busPurchase(r, { userId: s.customer.userId, phone, date: TOMORROW, places: 2, from: KINSHASA, to: MATADI }),
+    );
   }
 
   it('is cancelled by the service; a confirmation after that is refused and takes nothing', async () => {
@@ -135,7 +210,11 @@ describe('a payment the app stopped waiting for', () => {
     s.clock.advance(65_000);
     const cancel = await s.customer.client.post('/m/annuler_paiement', { sale_id: saleId });
     const sale = obj(obj(cancel.json.data, 'data').Sale, 'Sale');
-    expect(sale).toMatchObject({ id: saleId, status: 4, message: expect.stringMatching(/Aucun montant n'a été débité/) });
+    expect(sale).toMatchObject({
+      id: saleId,
+      status: 4,
+      message: expect.stringMatching(/Aucun montant n'a été débité/),
+    });
 
     const late = await s.anonymous.post('/m/test/payment', { sale_id: saleId, outcome: 'paid' });
     expect(messages(late).sale_id).toMatch(/annulée/);
@@ -144,7 +223,10 @@ describe('a payment the app stopped waiting for', () => {
     const history = dataList(await s.customer.client.post('/m/saleshistories', { auth_id: s.customer.userId }));
     expect(history.map((h) => obj(h.Sale, 'Sale').id)).not.toContain(saleId);
     // Cancelling again says the same.
-    expect(obj(obj((await s.customer.client.post('/m/annuler_paiement', { sale_id: saleId })).json.data, 'd').Sale, 'S').status).toBe(4);
+    expect(
+      obj(obj((await s.customer.client.post('/m/annuler_paiement', { sale_id: saleId })).json.data, 'd').Sale, 'S')
+        .status,
+    ).toBe(4);
   });
 
   it('is cancelled by the service on its own when the app never comes back, and stays pending until then', async () => {
@@ -154,7 +236,9 @@ describe('a payment the app stopped waiting for', () => {
     expect(obj((await ticket(s.customer, saleId)).Sale, 'Sale').status).toBe(1);
     s.clock.advance(1000);
     expect(obj((await ticket(s.customer, saleId)).Sale, 'Sale').status).toBe(4);
-    expect(messages(await s.anonymous.post('/m/test/payment', { sale_id: saleId, outcome: 'paid' })).sale_id).toMatch(/annulée/);
+    expect(messages(await s.anonymous.post('/m/test/payment', { sale_id: saleId, outcome: 'paid' })).sale_id).toMatch(
+      /annulée/,
+    );
   });
 
   it('keeps the outcome of a payment that settled before the cancellation', async () => {
@@ -162,7 +246,8 @@ describe('a payment the app stopped waiting for', () => {
     const paid = await pendingSale('+243-990000001');
     const failed = await pendingSale('+243-990000002');
     s.clock.advance(PAYMENT_DELAY_MS + 1);
-    const status = async (id: string) => obj(obj((await s.customer.client.post('/m/annuler_paiement', { sale_id: id })).json.data, 'd').Sale, 'S').status;
+    const status = async (id: string) =>
+      obj(obj((await s.customer.client.post('/m/annuler_paiement', { sale_id: id })).json.data, 'd').Sale, 'S').status;
     expect(await status(paid)).toBe(2);
     expect(await status(failed)).toBe(3);
   });

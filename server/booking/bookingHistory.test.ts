@@ -25,7 +25,10 @@ afterAll(async () => {
 
 async function busSale(who: SignedIn, phone: string, days: number): Promise<string> {
   const result = dataList(await s.anonymous.post('/m/searchbus', { from_town_id: '21', to_town_id: '22' }))[0];
-  return buy(who, busPurchase(result, { userId: who.userId, phone, date: dayOf(s.clock, days), places: 1, from: 21, to: 22 }));
+  return buy(
+    who,
+    busPurchase(result, { userId: who.userId, phone, date: dayOf(s.clock, days), places: 1, from: 21, to: 22 }),
+  );
 }
 
 function ids(records: Json[]): string[] {
@@ -41,11 +44,25 @@ describe('sales history', () => {
     const pending = await busSale(s.customer, '+242-990000003', 2);
     const second = await buy(
       s.customer,
-      hotelPurchase(hotel, { userId: s.customer.userId, phone: '+242-990000001', date: dayOf(s.clock, 4), roomIndex: 0, rooms: 1, nights: 2, town: 21 }),
+      hotelPurchase(hotel, {
+        userId: s.customer.userId,
+        phone: '+242-990000001',
+        date: dayOf(s.clock, 4),
+        roomIndex: 0,
+        rooms: 1,
+        nights: 2,
+        town: 21,
+      }),
     );
     const third = await buy(
       s.customer,
-      taxiPurchase(taxi, { userId: s.customer.userId, phone: '+242-990000001', date: dayOf(s.clock, 1), hours: 2, town: 21 }),
+      taxiPurchase(taxi, {
+        userId: s.customer.userId,
+        phone: '+242-990000001',
+        date: dayOf(s.clock, 1),
+        hours: 2,
+        town: 21,
+      }),
     );
     const drivers = await busSale(s.driver, '+243-990000001', 3);
     s.clock.advance(PAYMENT_DELAY_MS + 1);
@@ -60,7 +77,10 @@ describe('sales history', () => {
       Schedule: { Destination: { Car: { Company: { name: expect.any(String) } } } },
       Rate: { From: { name: 'Brazzaville' }, To: { name: 'Pointe-Noire' } },
     });
-    expect(mine[1]).toMatchObject({ Sale: { service: 'hotel' }, Rate: { From: { name: 'Brazzaville' }, To: { name: '' } } });
+    expect(mine[1]).toMatchObject({
+      Sale: { service: 'hotel' },
+      Rate: { From: { name: 'Brazzaville' }, To: { name: '' } },
+    });
 
     const forged = dataList(await s.driver.client.post('/m/saleshistories', { auth_id: s.customer.userId }));
     expect(ids(forged)).toEqual([drivers]);

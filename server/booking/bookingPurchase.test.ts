@@ -30,12 +30,17 @@ afterEach(async () => {
 });
 
 async function busResults(): Promise<Json[]> {
-  return dataList(await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }));
+  return dataList(
+    await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }),
+  );
 }
 
 async function busOrder(places: number, phone = '+243-990000001', date = dayOf(s.clock, 3), index = 0) {
   const result = (await busResults())[index];
-  return { result, fields: busPurchase(result, { userId: s.customer.userId, phone, date, places, from: KINSHASA, to: MATADI }) };
+  return {
+    result,
+    fields: busPurchase(result, { userId: s.customer.userId, phone, date, places, from: KINSHASA, to: MATADI }),
+  };
 }
 
 function messages(answer: { json: Json }): Json {
@@ -58,7 +63,10 @@ describe('bus purchase, payment and invoice', () => {
     const destinationId = String(obj(result.Destination, 'D').id);
 
     const answer = await s.customer.client.post('/m/buymmoney', fields);
-    expect(answer.json).toMatchObject({ sale_id: expect.stringMatching(/^\d+$/), etat: { status: 1, message: expect.any(String) } });
+    expect(answer.json).toMatchObject({
+      sale_id: expect.stringMatching(/^\d+$/),
+      etat: { status: 1, message: expect.any(String) },
+    });
     expect(answer.json.message).toBeUndefined();
     const saleId = String(answer.json.sale_id);
 
@@ -82,8 +90,18 @@ describe('bus purchase, payment and invoice', () => {
       created: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     expect(paid).toMatchObject({
-      Schedule: { start: obj(result.Schedule, 'S').start, Destination: { from_point: expect.any(String), Car: { name: expect.any(String), Company: { name: expect.any(String) } } } },
-      Rate: { From: { name: 'Kinshasa' }, To: { name: 'Matadi' }, Currency: { symbol: obj(result.Currency, 'C').symbol } },
+      Schedule: {
+        start: obj(result.Schedule, 'S').start,
+        Destination: {
+          from_point: expect.any(String),
+          Car: { name: expect.any(String), Company: { name: expect.any(String) } },
+        },
+      },
+      Rate: {
+        From: { name: 'Kinshasa' },
+        To: { name: 'Matadi' },
+        Currency: { symbol: obj(result.Currency, 'C').symbol },
+      },
       From: { name: 'Kinshasa' },
       To: { name: 'Matadi' },
     });
@@ -102,7 +120,9 @@ describe('bus purchase, payment and invoice', () => {
     // The next buyer of the same departure gets the next seats.
     const again = await buy(s.customer, (await busOrder(2, '+243-990000001', date)).fields);
     await settle();
-    const lines2 = JSON.parse(String(obj(obj((await ticket(s.customer, again)).Sale, 'S').server_facture_list, 'f').data)) as Json[];
+    const lines2 = JSON.parse(
+      String(obj(obj((await ticket(s.customer, again)).Sale, 'S').server_facture_list, 'f').data),
+    ) as Json[];
     expect(lines2[0].places).toBe('[4,5]');
   });
 
@@ -128,7 +148,10 @@ describe('bus purchase, payment and invoice', () => {
 
     const first = await buy(s.customer, (await busOrder(places - 2, '+243-990000001', date, index)).fields);
     await settle();
-    const tooMany = await s.customer.client.post('/m/buymmoney', (await busOrder(3, '+243-990000001', date, index)).fields);
+    const tooMany = await s.customer.client.post(
+      '/m/buymmoney',
+      (await busOrder(3, '+243-990000001', date, index)).fields,
+    );
     expect(messages(tooMany).nbr_place).toMatch(/2 place/);
 
     const a = await buy(s.customer, (await busOrder(2, '+243-990000001', date, index)).fields);
@@ -170,15 +193,26 @@ describe('mobile-money test numbers', () => {
 
   it('lets test mode force a pending outcome, and has no such route otherwise', async () => {
     const saleId = await buy(s.customer, (await busOrder(1, '+243-990000003')).fields);
-    const forced = await s.anonymous.post('/m/test/payment', { sale_id: saleId, outcome: 'failed', message: 'Transaction annulée.' });
+    const forced = await s.anonymous.post('/m/test/payment', {
+      sale_id: saleId,
+      outcome: 'failed',
+      message: 'Transaction annulée.',
+    });
     expect(obj(forced.json.data, 'data')).toMatchObject({ status: 3 });
-    expect(obj((await ticket(s.customer, saleId)).Sale, 'S')).toMatchObject({ status: 3, message: 'Transaction annulée.' });
+    expect(obj((await ticket(s.customer, saleId)).Sale, 'S')).toMatchObject({
+      status: 3,
+      message: 'Transaction annulée.',
+    });
     const again = await s.anonymous.post('/m/test/payment', { sale_id: saleId, outcome: 'paid' });
     expect(messages(again).sale_id).toEqual(expect.any(String));
 
     const plain = await startService({ testMode: false });
     try {
-      const res = await plain.app.inject({ method: 'POST', url: '/m/test/payment', payload: { sale_id: '1', outcome: 'paid' } });
+      const res = await plain.app.inject({
+        method: 'POST',
+        url: '/m/test/payment',
+        payload: { sale_id: '1', outcome: 'paid' },
+      });
       expect(res.statusCode).toBe(404);
     } finally {
       await plain.app.close();
@@ -197,7 +231,9 @@ describe('ownership', () => {
       { ...fields, auth_id: '' },
     ]) {
       const answer = await s.customer.client.post('/m/buymmoney', forged);
-      expect(Object.keys(messages(answer))).toEqual(expect.arrayContaining([expect.stringMatching(/^(auth_id|user_id)$/)]));
+      expect(Object.keys(messages(answer))).toEqual(
+        expect.arrayContaining([expect.stringMatching(/^(auth_id|user_id)$/)]),
+      );
     }
     expect(s.app.db.prepare('SELECT count(*) AS n FROM bk_sales').get()).toEqual({ n: 0 });
   });
@@ -216,14 +252,39 @@ describe('ownership', () => {
 
 describe('prices are the offer’s, not the sender’s', () => {
   it.each([
-    ['a lower line price', (f: Record<string, string>) => ({ ...f, user_facture_list_data: f.user_facture_list_data.replace(/"prix":"[^"]+"/, '"prix":"1.0"'), total: '2.0', user_total: '2.0' }), 'user_facture_list_data'],
+    [
+      'a lower line price',
+      (f: Record<string, string>) => ({
+        ...f,
+        user_facture_list_data: f.user_facture_list_data.replace(/"prix":"[^"]+"/, '"prix":"1.0"'),
+        total: '2.0',
+        user_total: '2.0',
+      }),
+      'user_facture_list_data',
+    ],
     ['a lower total', (f: Record<string, string>) => ({ ...f, total: '1.0', user_total: '1.0' }), 'total'],
-    ['another currency', (f: Record<string, string>) => ({ ...f, currency_id: f.currency_id === '1' ? '2' : '1' }), 'currency_id'],
+    [
+      'another currency',
+      (f: Record<string, string>) => ({ ...f, currency_id: f.currency_id === '1' ? '2' : '1' }),
+      'currency_id',
+    ],
     ['more places than lines', (f: Record<string, string>) => ({ ...f, nbr_place: '5' }), 'nbr_place'],
-    ['an unknown trip', (f: Record<string, string>) => ({ ...f, company_destination_id: '42' }), 'company_destination_id'],
+    [
+      'an unknown trip',
+      (f: Record<string, string>) => ({ ...f, company_destination_id: '42' }),
+      'company_destination_id',
+    ],
     ['a past date', (f: Record<string, string>) => ({ ...f, departure_date: dayOf(s.clock, -2) }), 'departure_date'],
-    ['a date beyond a year', (f: Record<string, string>) => ({ ...f, departure_date: dayOf(s.clock, 400) }), 'departure_date'],
-    ['unreadable lines', (f: Record<string, string>) => ({ ...f, user_facture_list_data: '[{"titre":' }), 'user_facture_list_data'],
+    [
+      'a date beyond a year',
+      (f: Record<string, string>) => ({ ...f, departure_date: dayOf(s.clock, 400) }),
+      'departure_date',
+    ],
+    [
+      'unreadable lines',
+      (f: Record<string, string>) => ({ ...f, user_facture_list_data: '[{"titre":' }),
+      'user_facture_list_data',
+    ],
   ])('refuses %s', async (_label, change, field) => {
     const { fields } = await busOrder(2);
     const answer = await s.customer.client.post('/m/buymmoney', change(fields));
@@ -234,8 +295,12 @@ describe('prices are the offer’s, not the sender’s', () => {
 
 describe('other categories', () => {
   it('sells a first-class round-trip flight at the prices rounded up, with its return date', async () => {
-    const flights = dataList(await s.anonymous.post('/m/searchplane', { from_town_id: String(KINSHASA), to_town_id: String(LUBUMBASHI) }));
-    const withDecimals = flights.find((f) => /\.\d/.test(String(obj(f.CompanyPlaneDestination, 'D').amounts_firstclass_roundtrip)));
+    const flights = dataList(
+      await s.anonymous.post('/m/searchplane', { from_town_id: String(KINSHASA), to_town_id: String(LUBUMBASHI) }),
+    );
+    const withDecimals = flights.find((f) =>
+      /\.\d/.test(String(obj(f.CompanyPlaneDestination, 'D').amounts_firstclass_roundtrip)),
+    );
     expect(withDecimals).toBeDefined();
     const date = dayOf(s.clock, 10);
     const fields = linePurchase(withDecimals!, {
@@ -256,11 +321,25 @@ describe('other categories', () => {
     await settle();
     const record = await ticket(s.customer, saleId);
     const sale = obj(record.Sale, 'Sale');
-    expect(sale).toMatchObject({ service: 'avion', status: 2, departure_date: date, total: Number(fields.total).toFixed(2) });
-    expect(JSON.parse(String(obj(sale.server_facture_list, 'f').data))).toEqual(JSON.parse(fields.user_facture_list_data));
-    expect(record).toMatchObject({ From: { name: 'Kinshasa' }, To: { name: 'Lubumbashi' }, Schedule: { start: expect.stringMatching(/^\d\d:\d\d$/) } });
+    expect(sale).toMatchObject({
+      service: 'avion',
+      status: 2,
+      departure_date: date,
+      total: Number(fields.total).toFixed(2),
+    });
+    expect(JSON.parse(String(obj(sale.server_facture_list, 'f').data))).toEqual(
+      JSON.parse(fields.user_facture_list_data),
+    );
+    expect(record).toMatchObject({
+      From: { name: 'Kinshasa' },
+      To: { name: 'Lubumbashi' },
+      Schedule: { start: expect.stringMatching(/^\d\d:\d\d$/) },
+    });
 
-    const unrounded = fields.user_facture_list_data.replace(/"prix":"(\d+)\.0"/, (_m, p: string) => `"prix":"${Number(p) - 0.01}"`);
+    const unrounded = fields.user_facture_list_data.replace(
+      /"prix":"(\d+)\.0"/,
+      (_m, p: string) => `"prix":"${Number(p) - 0.01}"`,
+    );
     expect(unrounded).not.toBe(fields.user_facture_list_data);
     const refused = await s.customer.client.post('/m/buymmoney', { ...fields, user_facture_list_data: unrounded });
     expect(Object.keys(messages(refused))).toContain('user_facture_list_data');
@@ -273,7 +352,15 @@ describe('other categories', () => {
     const hotel = dataList(await s.anonymous.post('/m/searchhotel', { town_id: String(KINSHASA) }))[0];
     const roomId = String(obj(list(hotel.HotelRoom, 'rooms')[0], 'room').id);
     const date = dayOf(s.clock, 20);
-    const fields = hotelPurchase(hotel, { userId: s.customer.userId, phone: '+243-990000001', date, roomIndex: 0, rooms: 2, nights: 3, town: KINSHASA });
+    const fields = hotelPurchase(hotel, {
+      userId: s.customer.userId,
+      phone: '+243-990000001',
+      date,
+      roomIndex: 0,
+      rooms: 2,
+      nights: 3,
+      town: KINSHASA,
+    });
     const saleId = await buy(s.customer, fields);
     await settle();
     const record = await ticket(s.customer, saleId);
@@ -287,10 +374,22 @@ describe('other categories', () => {
 
   it('sells taxi hours and refuses an unknown sold-places offer', async () => {
     const taxi = dataList(await s.anonymous.post('/m/searchtaxi', { town_id: String(KINSHASA) }))[1];
-    const saleId = await buy(s.customer, taxiPurchase(taxi, { userId: s.customer.userId, phone: '+243-990000001', date: dayOf(s.clock, 0), hours: 4, town: KINSHASA }));
+    const saleId = await buy(
+      s.customer,
+      taxiPurchase(taxi, {
+        userId: s.customer.userId,
+        phone: '+243-990000001',
+        date: dayOf(s.clock, 0),
+        hours: 4,
+        town: KINSHASA,
+      }),
+    );
     await settle();
     expect(obj((await ticket(s.customer, saleId)).Sale, 'S')).toMatchObject({ service: 'taxi', status: 2 });
-    const unknown = await s.anonymous.post('/m/bus_nbr_place_vendues', { departure_date: dayOf(s.clock, 0), company_destination_id: '' });
+    const unknown = await s.anonymous.post('/m/bus_nbr_place_vendues', {
+      departure_date: dayOf(s.clock, 0),
+      company_destination_id: '',
+    });
     expect(Object.keys(messages(unknown))).toContain('company_destination_id');
   });
 
@@ -328,7 +427,10 @@ describe('other categories', () => {
     const sale = obj((await ticket(s.driver, saleId)).Sale, 'S');
     expect(sale).toMatchObject({ service: 'KivaraCat.vemba_chauffeur', status: 2, total: '1.00' });
     expect(obj(sale.server_facture_list, 'f')).toEqual({ data: '[]', type_billet: '{}' });
-    const date = obj((await s.driver.client.get(`/m/get_vemba_paye_date/${s.driver.userId}`)).json.data, 'd').vemba_paye_date;
+    const date = obj(
+      (await s.driver.client.get(`/m/get_vemba_paye_date/${s.driver.userId}`)).json.data,
+      'd',
+    ).vemba_paye_date;
     // On the operator's clock, with its offset: 09:00 UTC is 10:00 in Kinshasa.
     expect(date).toBe('2026-06-15T10:00:02.001+01:00');
     expect(new Date(String(date)).getTime()).toBe(s.clock.t);

@@ -26,7 +26,13 @@ import {
 import { hotelPictureSvg } from './hotelPictures';
 import { invoiceRecord } from './invoice';
 import { busResult, hotelResult, lineResult, taxiResult } from './offerAnswers';
-import { DEFAULT_PAYMENT_DELAY_MS, PAYMENT_MESSAGES, SALE_STATUS, TEST_MODE_PAYMENT_DELAY_MS, type PlannedOutcome } from './payments';
+import {
+  DEFAULT_PAYMENT_DELAY_MS,
+  PAYMENT_MESSAGES,
+  SALE_STATUS,
+  TEST_MODE_PAYMENT_DELAY_MS,
+  type PlannedOutcome,
+} from './payments';
 import { readPurchase } from './purchase';
 import { qrPng } from './qr';
 
@@ -120,7 +126,10 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
   app.post('/m/buymmoney', async (request) => {
     const user = requireUser(request);
     settle();
-    const sale = insertSale(app.db, readPurchase(request, { db: app.db, user, now: app.now(), delayMs, clock: app.operatorClock }));
+    const sale = insertSale(
+      app.db,
+      readPurchase(request, { db: app.db, user, now: app.now(), delayMs, clock: app.operatorClock }),
+    );
     request.log.info({ saleId: sale.id, service: sale.service }, 'Achat enregistré, paiement en attente');
     return {
       success: true,
@@ -161,7 +170,8 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
     const m = /^([a-f0-9]{32})\.png$/.exec(request.params.file);
     settle();
     const sale = m ? saleByQrToken(app.db, m[1]) : undefined;
-    if (!sale || sale.status !== SALE_STATUS.paid) return reply.code(404).send({ success: false, message: { qr: 'Code QR introuvable.' } });
+    if (!sale || sale.status !== SALE_STATUS.paid)
+      return reply.code(404).send({ success: false, message: { qr: 'Code QR introuvable.' } });
     const png = await qrPng(sale);
     return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=86400').send(png);
   });
@@ -185,12 +195,14 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
       const id = form.integer('sale_id', 'Vente', 1, 999_999_999_999);
       const outcome = form.text('outcome', { label: 'Issue', max: 10 });
       const message = form.text('message', { label: 'Message', max: 200, required: false });
-      if (outcome && !['paid', 'failed', 'pending'].includes(outcome)) form.fail('outcome', 'Issue attendue : paid, failed ou pending.');
+      if (outcome && !['paid', 'failed', 'pending'].includes(outcome))
+        form.fail('outcome', 'Issue attendue : paid, failed ou pending.');
       form.done();
       const planned: PlannedOutcome = outcome === 'pending' ? 'never' : (outcome as PlannedOutcome);
       const before = saleById(app.db, id);
       if (!before) refuse('sale_id', 'Vente inconnue.');
-      if (before.status === SALE_STATUS.cancelled) throw new Refusal({ sale_id: 'Cette vente a été annulée : aucune confirmation ne peut plus la payer.' });
+      if (before.status === SALE_STATUS.cancelled)
+        throw new Refusal({ sale_id: 'Cette vente a été annulée : aucune confirmation ne peut plus la payer.' });
       if (before.status !== SALE_STATUS.pending) throw new Refusal({ sale_id: 'Cette vente est déjà réglée.' });
       const sale = forceOutcome(
         app.db,
@@ -200,7 +212,11 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
         app.now(),
         app.operatorClock,
       );
-      return ok({ sale_id: String(id), status: sale?.status ?? before.status, message: sale?.message ?? before.message });
+      return ok({
+        sale_id: String(id),
+        status: sale?.status ?? before.status,
+        message: sale?.message ?? before.message,
+      });
     });
   }
 };

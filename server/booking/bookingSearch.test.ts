@@ -23,7 +23,8 @@ function expectBus(r: Json): void {
     Currency: currency,
     Schedule: { id: text },
   });
-  for (const tag of list(obj(obj(r.Destination, 'Destination').Car, 'Car').Tag, 'Tag')) expect(tag).toEqual({ name: text });
+  for (const tag of list(obj(obj(r.Destination, 'Destination').Car, 'Car').Tag, 'Tag'))
+    expect(tag).toEqual({ name: text });
 }
 
 function expectLine(r: Json, company: string, destination: string): void {
@@ -65,7 +66,12 @@ describe('searches', () => {
   it('answer every route of the catalogue with offers of several companies, in the shapes the app reads', async () => {
     const cat = await catalogue();
     const routed = [
-      { path: '/m/searchbus', routes: obj(cat.bustowns, 'bustowns'), company: (r: Json) => obj(obj(r.Destination, 'D').Company, 'C').name, check: expectBus },
+      {
+        path: '/m/searchbus',
+        routes: obj(cat.bustowns, 'bustowns'),
+        company: (r: Json) => obj(obj(r.Destination, 'D').Company, 'C').name,
+        check: expectBus,
+      },
       {
         path: '/m/searchplane',
         routes: obj(cat.planetowns, 'planetowns'),
@@ -107,7 +113,9 @@ describe('searches', () => {
   it('offer both currencies, pools and no pools, and comfort tags to filter on', async () => {
     const kinMatadi = dataList(await s.anonymous.post('/m/searchbus', { from_town_id: '1', to_town_id: '3' }));
     expect(new Set(kinMatadi.map((r) => obj(r.Currency, 'Currency').iso))).toEqual(new Set(['USD', 'CDF']));
-    const tags = kinMatadi.flatMap((r) => list(obj(obj(r.Destination, 'D').Car, 'Car').Tag, 'Tag').map((t) => obj(t, 't').name));
+    const tags = kinMatadi.flatMap((r) =>
+      list(obj(obj(r.Destination, 'D').Car, 'Car').Tag, 'Tag').map((t) => obj(t, 't').name),
+    );
     expect(tags).toContain('Climatisation');
     expect(tags).toContain('Wi-Fi');
     const hotels = dataList(await s.anonymous.post('/m/searchhotel', { town_id: '1' }));
@@ -119,7 +127,7 @@ describe('searches', () => {
     expect(dataList(await s.anonymous.post('/m/searchhotel', { town_id: '999' }))).toEqual([]);
     for (const [path, fields] of [
       ['/m/searchbus', { from_town_id: '1' }],
-      ['/m/searchplane', { from_town_id: "1 OR 1=1", to_town_id: '2' }],
+      ['/m/searchplane', { from_town_id: '1 OR 1=1', to_town_id: '2' }],
       ['/m/searchtaxi', { town_id: '' }],
     ] as const) {
       const answer = await s.anonymous.post(path, fields);

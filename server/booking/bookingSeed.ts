@@ -106,7 +106,8 @@ export interface TaxiDef {
 }
 
 /** What a hotel picture shows; the picture generator draws it in the hotel's colours. */
-type PictureKind = 'facade' | 'facade_piscine' | 'chambre' | 'chambre_deluxe' | 'suite' | 'salle_de_bain' | 'piscine' | 'restaurant';
+type PictureKind =
+  'facade' | 'facade_piscine' | 'chambre' | 'chambre_deluxe' | 'suite' | 'salle_de_bain' | 'piscine' | 'restaurant';
 
 export interface PictureDef {
   id: number;
@@ -291,10 +292,22 @@ const COACH = {
     factor: 1.6,
     tags: ['Climatisation', 'Wi-Fi', 'Prises USB', 'Sièges inclinables', 'Toilettes'],
   },
-  confort: { label: 'Confort', model: 'King Long XMQ6127', places: 50, factor: 1.25, tags: ['Climatisation', 'Sièges inclinables', 'Prises USB'] },
+  confort: {
+    label: 'Confort',
+    model: 'King Long XMQ6127',
+    places: 50,
+    factor: 1.25,
+    tags: ['Climatisation', 'Sièges inclinables', 'Prises USB'],
+  },
   standard: { label: 'Standard', model: 'Higer KLQ6109', places: 60, factor: 1, tags: ['Climatisation'] },
   minibus: { label: 'Minibus', model: 'Toyota Coaster', places: 29, factor: 0.9, tags: [] },
-  sprinter: { label: 'Express', model: 'Mercedes-Benz Sprinter', places: 18, factor: 1.35, tags: ['Climatisation', 'Prises USB'] },
+  sprinter: {
+    label: 'Express',
+    model: 'Mercedes-Benz Sprinter',
+    places: 18,
+    factor: 1.35,
+    tags: ['Climatisation', 'Prises USB'],
+  },
 } as const satisfies Record<string, CoachKind>;
 
 interface BusOperator {
@@ -511,7 +524,13 @@ interface HotelSketch {
 
 const HOTELS_BY_TOWN: Readonly<Record<number, HotelSketch[]>> = {
   [TOWN.KINSHASA]: [
-    { name: 'Hôtel Fleuve Majestic', piscine: true, address: 'Boulevard du 30 Juin, Gombe', currency: 'USD', level: 2.2 },
+    {
+      name: 'Hôtel Fleuve Majestic',
+      piscine: true,
+      address: 'Boulevard du 30 Juin, Gombe',
+      currency: 'USD',
+      level: 2.2,
+    },
     { name: 'Grand Hôtel Gombe', piscine: true, address: 'Avenue de la Justice, Gombe', currency: 'USD', level: 1.8 },
     { name: 'Résidence Matonge', piscine: false, address: 'Avenue Kanda-Kanda, Kalamu', currency: 'CDF', level: 1 },
     { name: 'Ngaliema Lodge', piscine: true, address: 'Avenue des Lodges, Ngaliema', currency: 'USD', level: 1.4 },
@@ -558,7 +577,9 @@ const HOTELS_BY_TOWN: Readonly<Record<number, HotelSketch[]>> = {
     { name: 'Hôtel du Niari', piscine: false, address: 'Avenue de l’Indépendance', currency: 'USD', level: 0.9 },
     { name: 'Mayombe Hôtel', piscine: true, address: 'Route de Pointe-Noire', currency: 'USD', level: 1.2 },
   ],
-  [TOWN.LUANDA]: [{ name: 'Hôtel Baía de Luanda', piscine: true, address: 'Avenida 4 de Fevereiro', currency: 'USD', level: 2.1 }],
+  [TOWN.LUANDA]: [
+    { name: 'Hôtel Baía de Luanda', piscine: true, address: 'Avenida 4 de Fevereiro', currency: 'USD', level: 2.1 },
+  ],
 };
 
 interface RoomSketch {
@@ -591,13 +612,20 @@ function hotelsAndPictures(): { hotels: HotelDef[]; pictures: PictureDef[] } {
   const pictures: PictureDef[] = [];
   for (const townId of SERVICE_TOWNS.hotel) {
     const sketches = HOTELS_BY_TOWN[townId] ?? [
-      { name: `Hôtel Central de ${nameOf(townId)}`, piscine: false, address: 'Centre-ville', currency: 'USD' as const, level: 1 },
+      {
+        name: `Hôtel Central de ${nameOf(townId)}`,
+        piscine: false,
+        address: 'Centre-ville',
+        currency: 'USD' as const,
+        level: 1,
+      },
     ];
     sketches.forEach((sketch, k) => {
       const hotelId = 6000 + townId * 10 + k;
       const hue = (townId * 47 + k * 83) % 360;
       // Simple residences do not offer the suites.
-      const roomTypes = sketch.level < 1.2 ? ROOM_TYPES.slice(0, 2) : sketch.level < 1.8 ? ROOM_TYPES.slice(0, 3) : ROOM_TYPES;
+      const roomTypes =
+        sketch.level < 1.2 ? ROOM_TYPES.slice(0, 2) : sketch.level < 1.8 ? ROOM_TYPES.slice(0, 3) : ROOM_TYPES;
       const rooms = roomTypes.map((room, r): HotelRoomDef => {
         const roomId = hotelId * 10 + r;
         const kinds = room.kinds.map((kind) => (kind === 'facade' && sketch.piscine ? 'facade_piscine' : kind));
@@ -663,9 +691,17 @@ const TAXIS_BY_TOWN: Readonly<Record<number, Array<{ name: string; dollars: numb
 function taxis(): TaxiDef[] {
   const list: TaxiDef[] = [];
   for (const townId of SERVICE_TOWNS.taxi) {
-    const sketches = TAXIS_BY_TOWN[townId] ?? [{ name: `Taxi ${nameOf(townId)}`, dollars: 8, currency: 'USD' as const }];
+    const sketches = TAXIS_BY_TOWN[townId] ?? [
+      { name: `Taxi ${nameOf(townId)}`, dollars: 8, currency: 'USD' as const },
+    ];
     sketches.forEach((s, k) => {
-      list.push({ id: 7000 + townId * 10 + k, name: s.name, townId, hourAmount: priceIn(s.currency, s.dollars), currency: s.currency });
+      list.push({
+        id: 7000 + townId * 10 + k,
+        name: s.name,
+        townId,
+        hourAmount: priceIn(s.currency, s.dollars),
+        currency: s.currency,
+      });
     });
   }
   return list;

@@ -58,7 +58,8 @@ export function dayOf(clock: TestClock, days: number): string {
 }
 
 export function obj(value: unknown, path: string): Json {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${path} n'est pas un objet`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`${path} n'est pas un objet`);
   return value as Json;
 }
 
@@ -88,7 +89,13 @@ interface Line {
 function lineMaps(lines: Line[]): Json[] {
   return lines
     .filter((l) => l.quantite > 0)
-    .map((l) => ({ titre: l.titre, name: l.name, prix: realText(l.prix), quantite: String(l.quantite), tours: String(l.tours ?? 1) }));
+    .map((l) => ({
+      titre: l.titre,
+      name: l.name,
+      prix: realText(l.prix),
+      quantite: String(l.quantite),
+      tours: String(l.tours ?? 1),
+    }));
 }
 
 function total(lines: Line[]): number {
@@ -123,7 +130,10 @@ function record(c: Common, fields: Record<string, string>, lines: Line[], typeBi
   };
 }
 
-export function busPurchase(result: Json, c: Common & { places: number; from: number; to: number }): Record<string, string> {
+export function busPurchase(
+  result: Json,
+  c: Common & { places: number; from: number; to: number },
+): Record<string, string> {
   const dest = obj(result.Destination, 'Destination');
   const company = obj(dest.Company, 'Company');
   const currency = obj(result.Currency, 'Currency');
@@ -174,12 +184,16 @@ export function linePurchase(
   },
 ): Record<string, string> {
   const company = obj(result[c.category === 'plane' ? 'Plane' : 'Former'], 'company');
-  const dest = obj(result[c.category === 'plane' ? 'CompanyPlaneDestination' : 'CompanyFormerDestination'], 'destination');
+  const dest = obj(
+    result[c.category === 'plane' ? 'CompanyPlaneDestination' : 'CompanyFormerDestination'],
+    'destination',
+  );
   const currency = obj(result.Currency, 'Currency');
   const table = `amounts_${c.firstClass ? 'firstclass' : 'economic'}_${c.roundTrip ? 'roundtrip' : 'oneway'}`;
   const prices = sheetPrices(String(dest[table]));
   const lines: Line[] = [];
-  if (prices.adult !== undefined) lines.push({ titre: 'Adulte', name: 'adult', prix: prices.adult, quantite: c.adults });
+  if (prices.adult !== undefined)
+    lines.push({ titre: 'Adulte', name: 'adult', prix: prices.adult, quantite: c.adults });
   if (prices.kid !== undefined) lines.push({ titre: 'Enfant', name: 'kid', prix: prices.kid, quantite: c.kids });
   if (prices.baby !== undefined) lines.push({ titre: 'Bébé', name: 'baby', prix: prices.baby, quantite: c.babies });
   const fields: Record<string, string> = {
@@ -195,12 +209,19 @@ export function linePurchase(
   };
   if (c.roundTrip) fields.return_date = c.returnDate ?? c.date;
   return record(c, fields, lines, {
-    alle_retour: c.roundTrip ? { titre: 'Allée - Retour', name: 'allee_retour' } : { titre: 'Allée Simple', name: 'allee_simple' },
-    niveau_classe: c.firstClass ? { titre: 'First Class', name: 'firstclass' } : { titre: 'Economic', name: 'economic' },
+    alle_retour: c.roundTrip
+      ? { titre: 'Allée - Retour', name: 'allee_retour' }
+      : { titre: 'Allée Simple', name: 'allee_simple' },
+    niveau_classe: c.firstClass
+      ? { titre: 'First Class', name: 'firstclass' }
+      : { titre: 'Economic', name: 'economic' },
   });
 }
 
-export function hotelPurchase(result: Json, c: Common & { roomIndex: number; rooms: number; nights: number; town: number }): Record<string, string> {
+export function hotelPurchase(
+  result: Json,
+  c: Common & { roomIndex: number; rooms: number; nights: number; town: number },
+): Record<string, string> {
   const hotel = obj(result.CompanyHotel, 'CompanyHotel');
   const room = obj(list(result.HotelRoom, 'HotelRoom')[c.roomIndex], 'room');
   const currency = obj(result.Currency, 'Currency');
@@ -219,7 +240,10 @@ export function hotelPurchase(result: Json, c: Common & { roomIndex: number; roo
       nbr_place: String(c.rooms),
     },
     [{ titre: 'Chambre', name: 'all', prix, quantite: c.rooms, tours: c.nights }],
-    { alle_retour: EMPTY_CHOICE, niveau_classe: { titre: `${prix.toFixed(2)}${String(currency.symbol)}`, name: String(room.name) } },
+    {
+      alle_retour: EMPTY_CHOICE,
+      niveau_classe: { titre: `${prix.toFixed(2)}${String(currency.symbol)}`, name: String(room.name) },
+    },
   );
 }
 

@@ -34,7 +34,19 @@ describe('catalogue download', () => {
 
     const countries = data.alltowns.data;
     const townsOf = (key: string) => Object.values(countries[key]?.towns ?? {});
-    expect(townsOf('2')).toEqual(expect.arrayContaining(['Kinshasa', 'Lubumbashi', 'Matadi', 'Kisangani', 'Goma', 'Bukavu', 'Kananga', 'Mbuji-Mayi', 'Kolwezi']));
+    expect(townsOf('2')).toEqual(
+      expect.arrayContaining([
+        'Kinshasa',
+        'Lubumbashi',
+        'Matadi',
+        'Kisangani',
+        'Goma',
+        'Bukavu',
+        'Kananga',
+        'Mbuji-Mayi',
+        'Kolwezi',
+      ]),
+    );
     expect(townsOf('3')).toEqual(expect.arrayContaining(['Brazzaville', 'Pointe-Noire', 'Dolisie']));
     expect(Object.keys(countries).filter((k) => k !== '2' && k !== '3').length).toBeGreaterThan(0);
 
@@ -83,7 +95,12 @@ describe('database file', () => {
       const client = new ServiceClient(app);
       await client.post('/m/login', { username: 'client@kivara.test', password: 'client123' });
       const first = await client.get('/m/alltowns_categorified');
-      const counts = () => app!.db.prepare('SELECT (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM towns) t, (SELECT COUNT(*) FROM town_routes) r').get();
+      const counts = () =>
+        app!.db
+          .prepare(
+            'SELECT (SELECT COUNT(*) FROM users) u, (SELECT COUNT(*) FROM towns) t, (SELECT COUNT(*) FROM town_routes) r',
+          )
+          .get();
       const before = counts();
       await app.close();
 
@@ -93,7 +110,9 @@ describe('database file', () => {
       again.cookie = client.cookie;
       expect(counts()).toEqual(before);
       expect((await again.get('/m/alltowns_categorified')).json).toEqual(first.json);
-      const driver = app.db.prepare("SELECT vemba_paye_date FROM users WHERE is_vemba = 1").get() as { vemba_paye_date: string };
+      const driver = app.db.prepare('SELECT vemba_paye_date FROM users WHERE is_vemba = 1').get() as {
+        vemba_paye_date: string;
+      };
       expect(Date.parse(driver.vemba_paye_date)).toBe(clock.t - 60 * 60 * 1000);
       // Still signed in after the restart.
       const id = app.db.prepare("SELECT id FROM users WHERE email = 'client@kivara.test'").get() as { id: number };

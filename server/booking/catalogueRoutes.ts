@@ -28,10 +28,12 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
       (map[String(r.from_town)] ??= []).push(String(r.to_town));
     }
 
-    const services = app.db
-      .prepare('SELECT category, town_id FROM town_services ORDER BY category, town_id')
-      .all() as { category: string; town_id: number }[];
-    const serviceTowns = (category: string) => services.filter((s) => s.category === category).map((s) => String(s.town_id));
+    const services = app.db.prepare('SELECT category, town_id FROM town_services ORDER BY category, town_id').all() as {
+      category: string;
+      town_id: number;
+    }[];
+    const serviceTowns = (category: string) =>
+      services.filter((s) => s.category === category).map((s) => String(s.town_id));
 
     return ok({
       alltowns: { data: countries },

@@ -7,7 +7,10 @@ import type { PictureRow } from './bookingDb';
  */
 
 function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c);
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
+  );
 }
 
 function hsl(h: number, s: number, l: number): string {
@@ -17,7 +20,8 @@ function hsl(h: number, s: number, l: number): string {
 function windows(x0: number, y0: number, cols: number, rows: number, light: string): string {
   let out = '';
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) out += `<rect x="${x0 + c * 44}" y="${y0 + r * 40}" width="26" height="24" rx="3" fill="${light}"/>`;
+    for (let c = 0; c < cols; c++)
+      out += `<rect x="${x0 + c * 44}" y="${y0 + r * 40}" width="26" height="24" rx="3" fill="${light}"/>`;
   }
   return out;
 }
@@ -54,7 +58,9 @@ function suite(hue: number): string {
 
 function bathroom(hue: number): string {
   let tiles = '';
-  for (let x = 0; x < 600; x += 50) for (let y = 0; y < 260; y += 50) tiles += `<rect x="${x + 2}" y="${y + 2}" width="46" height="46" fill="${hsl(hue, 20, 92)}"/>`;
+  for (let x = 0; x < 600; x += 50)
+    for (let y = 0; y < 260; y += 50)
+      tiles += `<rect x="${x + 2}" y="${y + 2}" width="46" height="46" fill="${hsl(hue, 20, 92)}"/>`;
   return `<rect width="600" height="400" fill="${hsl(hue, 15, 80)}"/>${tiles}<rect x="0" y="260" width="600" height="140" fill="${hsl(hue, 15, 70)}"/>
 <rect x="80" y="220" width="260" height="90" rx="40" fill="#fff" stroke="${hsl(hue, 10, 70)}" stroke-width="4"/><rect x="420" y="80" width="110" height="140" rx="10" fill="${hsl(200, 40, 85)}" stroke="#fff" stroke-width="6"/>
 <rect x="430" y="230" width="90" height="40" rx="8" fill="#fff"/>`;

@@ -65,10 +65,20 @@ export function invoiceRecord(sale: SaleRow, currency: CurrencyRow | undefined):
   const from = { id: sale.from_town === null ? '' : String(sale.from_town), name: sale.from_name };
   const to = { id: sale.to_town === null ? '' : String(sale.to_town), name: sale.to_name };
   const currencyJson = currency
-    ? { id: String(currency.id), name: currency.name, iso: currency.iso, number: currency.number, symbol: currency.symbol }
+    ? {
+        id: String(currency.id),
+        name: currency.name,
+        iso: currency.iso,
+        number: currency.number,
+        symbol: currency.symbol,
+      }
     : { id: '', name: '', iso: '', number: '', symbol: '' };
 
-  const rate: Json = { From: from, To: to, Currency: { id: currencyJson.id, iso: currencyJson.iso, symbol: currencyJson.symbol } };
+  const rate: Json = {
+    From: from,
+    To: to,
+    Currency: { id: currencyJson.id, iso: currencyJson.iso, symbol: currencyJson.symbol },
+  };
   if (sale.rate_id !== null) rate.id = String(sale.rate_id);
   if (sale.rate_amount) rate.amount = sale.rate_amount;
 
@@ -89,8 +99,23 @@ export function invoiceRecord(sale: SaleRow, currency: CurrencyRow | undefined):
 
   // Ticket numbers and the QR code exist once the payment is confirmed.
   const tickets = paid
-    ? [{ id: String(sale.id), invoice: sale.invoice, qr: qrPath(sale), amount: sale.service === 'bus' ? seatPrices(lines) : '{}' }]
+    ? [
+        {
+          id: String(sale.id),
+          invoice: sale.invoice,
+          qr: qrPath(sale),
+          amount: sale.service === 'bus' ? seatPrices(lines) : '{}',
+        },
+      ]
     : [];
 
-  return { Sale: saleJson, Schedule: schedule, Ticket: tickets, Rate: rate, Currency: currencyJson, From: from, To: to };
+  return {
+    Sale: saleJson,
+    Schedule: schedule,
+    Ticket: tickets,
+    Rate: rate,
+    Currency: currencyJson,
+    From: from,
+    To: to,
+  };
 }

@@ -40,7 +40,9 @@ function town(id: number): Json {
 function tagsOf(text: string): Json[] {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string').map((name) => ({ name })) : [];
+    return Array.isArray(value)
+      ? value.filter((t): t is string => typeof t === 'string').map((name) => ({ name }))
+      : [];
   } catch {
     return [];
   }

@@ -54,7 +54,14 @@ export function operatorClock(zone: string = DEFAULT_TIME_ZONE): OperatorClock {
   };
   const offset = (ms: number) => {
     const p = parts(ms);
-    const wall = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+    const wall = Date.UTC(
+      Number(p.year),
+      Number(p.month) - 1,
+      Number(p.day),
+      Number(p.hour),
+      Number(p.minute),
+      Number(p.second),
+    );
     const minutes = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
     const sign = minutes < 0 ? '-' : '+';
     const abs = Math.abs(minutes);
@@ -65,7 +72,8 @@ export function operatorClock(zone: string = DEFAULT_TIME_ZONE): OperatorClock {
     date,
     dateTime,
     offset,
-    iso: (ms) => dateTime(ms).replace(' ', 'T') + '.' + String(((ms % 1000) + 1000) % 1000).padStart(3, '0') + offset(ms),
+    iso: (ms) =>
+      dateTime(ms).replace(' ', 'T') + '.' + String(((ms % 1000) + 1000) % 1000).padStart(3, '0') + offset(ms),
   };
 }
 

@@ -37,7 +37,8 @@ export const PAYMENT_MESSAGES = {
   pending: 'Paiement en attente : confirmez la transaction sur votre téléphone.',
   paid: 'Paiement confirmé. Merci pour votre achat.',
   insufficient: 'Solde insuffisant sur le compte mobile money.',
-  soldOut: "Il ne reste plus assez de places pour cette date ; la transaction a été annulée et vous n'avez pas été débité.",
+  soldOut:
+    "Il ne reste plus assez de places pour cette date ; la transaction a été annulée et vous n'avez pas été débité.",
   failedByTest: 'Paiement refusé par l’opérateur mobile money.',
   cancelled: "Paiement annulé : il n'a pas été confirmé à temps. Aucun montant n'a été débité.",
 } as const;

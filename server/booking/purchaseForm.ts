@@ -88,7 +88,13 @@ function readLines(form: FormCheck): Line[] | null {
     if (typeof prix !== 'string' || !AMOUNT.test(prix)) return bad();
     if (typeof quantite !== 'string' || !/^\d{1,3}$/.test(quantite) || Number(quantite) < 1) return bad();
     const toursText = tours === undefined ? '1' : tours;
-    if (typeof toursText !== 'string' || !/^\d{1,3}$/.test(toursText) || Number(toursText) < 1 || Number(toursText) > 100) return bad();
+    if (
+      typeof toursText !== 'string' ||
+      !/^\d{1,3}$/.test(toursText) ||
+      Number(toursText) < 1 ||
+      Number(toursText) > 100
+    )
+      return bad();
     if (lines.some((l) => l.name === name)) return bad();
     lines.push({
       titre,
@@ -127,7 +133,9 @@ function readTypeBillet(form: FormCheck): TypeBillet | null {
     if (!isObject(v)) return null;
     const titre = v.titre ?? '';
     const name = v.name ?? '';
-    return typeof titre === 'string' && typeof name === 'string' && titre.length <= 60 && name.length <= 60 ? { titre, name } : null;
+    return typeof titre === 'string' && typeof name === 'string' && titre.length <= 60 && name.length <= 60
+      ? { titre, name }
+      : null;
   };
   const alleRetour = isObject(value) ? choice(value.alle_retour) : null;
   const niveauClasse = isObject(value) ? choice(value.niveau_classe) : null;
@@ -136,7 +144,10 @@ function readTypeBillet(form: FormCheck): TypeBillet | null {
     return null;
   }
   // An empty record (the drivers' subscription) stays empty; the others are stored in their full form.
-  const stored = isObject(value) && Object.keys(value).length === 0 ? '{}' : JSON.stringify({ alle_retour: alleRetour, niveau_classe: niveauClasse });
+  const stored =
+    isObject(value) && Object.keys(value).length === 0
+      ? '{}'
+      : JSON.stringify({ alle_retour: alleRetour, niveau_classe: niveauClasse });
   return { alleRetour, niveauClasse, text: stored };
 }
 
@@ -164,7 +175,12 @@ export interface PurchaseForm {
  * between `firstDay` and `lastDay`; fields only checked for their form (company name, towns)
  * are read but not kept, since the offer decides them.
  */
-export function readPurchaseForm(request: FastifyRequest, userId: number, firstDay: string, lastDay: string): PurchaseForm {
+export function readPurchaseForm(
+  request: FastifyRequest,
+  userId: number,
+  firstDay: string,
+  lastDay: string,
+): PurchaseForm {
   const form = new FormCheck(request);
   const service = form.text('service', { label: 'Service', max: 40 }) as Service;
   if (service && !SERVICES.includes(service)) form.fail('service', "Ce service n'est pas proposé à l'achat.");

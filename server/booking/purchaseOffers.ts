@@ -92,12 +92,14 @@ function checkLines(lines: Line[], expected: ExpectedLines, currency: CurrencyRo
   for (const line of lines) {
     const want = expected.get(line.name);
     if (!want) {
-      errors[LINES_FIELD] = `La ligne « ${line.titre} » ne fait pas partie de cette offre. Veuillez relancer la recherche.`;
+      errors[LINES_FIELD] =
+        `La ligne « ${line.titre} » ne fait pas partie de cette offre. Veuillez relancer la recherche.`;
       return;
     }
     if (line.prix !== want.prix) {
       const price = `${amountText(want.prix / 100, currency?.iso ?? '')} ${currency?.symbol ?? ''}`;
-      errors[LINES_FIELD] = `Le prix de la ligne « ${line.titre} » a changé : il est maintenant de ${price}. Veuillez relancer la recherche.`;
+      errors[LINES_FIELD] =
+        `Le prix de la ligne « ${line.titre} » a changé : il est maintenant de ${price}. Veuillez relancer la recherche.`;
       return;
     }
     if (!want.nights && line.tours !== 1) {
@@ -117,7 +119,8 @@ function quantityOf(lines: Line[]): number {
 }
 
 function checkCurrency(currency: CurrencyRow | undefined, currencyId: string, iso: string, errors: Messages): void {
-  if (!currency || currencyId !== String(currency.id) || (iso !== '' && iso !== currency.iso)) errors.currency_id = CURRENCY_MISMATCH;
+  if (!currency || currencyId !== String(currency.id) || (iso !== '' && iso !== currency.iso))
+    errors.currency_id = CURRENCY_MISMATCH;
 }
 
 /** The prices the ticket sheet charges: each age price rounded up to a whole amount. */
@@ -129,7 +132,6 @@ function sheetPrices(prices: AgePrices): ExpectedLines {
   }
   return out;
 }
-
 
 /** What a scheduled trip (bus, plane, train) tells its sale: company, towns, vehicle, departure. */
 function tripFields(trip: BusTripRow | LineTripRow, vehicle: string) {
@@ -151,14 +153,21 @@ function busOffer({ db, clock, now, form, base, currency, errors }: OfferContext
   const trip = busTripById(db, form.destinationId);
   if (!trip) throw new Refusal({ company_destination_id: OFFER_GONE });
   checkCurrency(currencyById(db, trip.currency_id), form.currencyId, form.currencyIso, errors);
-  if (form.rateId !== trip.rate_id) errors.rate_id = 'Le tarif ne correspond pas à ce trajet. Veuillez relancer la recherche.';
-  if (form.scheduleId !== trip.schedule_id) errors.schedule_id = "L'horaire ne correspond pas à ce trajet. Veuillez relancer la recherche.";
-  if (departureDate && departureLeft(clock, departureDate, trip.start, now)) errors.departure_date = departedText(departureDate, trip.start);
+  if (form.rateId !== trip.rate_id)
+    errors.rate_id = 'Le tarif ne correspond pas à ce trajet. Veuillez relancer la recherche.';
+  if (form.scheduleId !== trip.schedule_id)
+    errors.schedule_id = "L'horaire ne correspond pas à ce trajet. Veuillez relancer la recherche.";
+  if (departureDate && departureLeft(clock, departureDate, trip.start, now))
+    errors.departure_date = departedText(departureDate, trip.start);
   checkLines(lines, oneLine(trip.amount), currency, errors);
   const free = trip.places - busPlacesSold(db, trip.id, departureDate);
-  if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = 'Le nombre de places ne correspond pas à la réservation.';
+  if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace)
+    errors.nbr_place = 'Le nombre de places ne correspond pas à la réservation.';
   else if (nbrPlace > free) {
-    errors.nbr_place = free > 0 ? `Il ne reste que ${free} place(s) libre(s) le ${departureDate}.` : `Ce départ est complet le ${departureDate}.`;
+    errors.nbr_place =
+      free > 0
+        ? `Il ne reste que ${free} place(s) libre(s) le ${departureDate}.`
+        : `Ce départ est complet le ${departureDate}.`;
   }
   return {
     expectedTotal: linesTotal(lines),
@@ -180,12 +189,16 @@ function lineOffer({ db, clock, now, form, base, currency, errors }: OfferContex
   checkCurrency(currencyById(db, trip.currency_id), form.currencyId, form.currencyIso, errors);
   const tripType = typeBillet.alleRetour.name;
   const level = typeBillet.niveauClasse.name;
-  if (tripType !== 'allee_simple' && tripType !== 'allee_retour') errors[TYPE_FIELD] = 'Choisissez un aller simple ou un aller-retour.';
-  else if (level !== 'economic' && level !== 'firstclass') errors[TYPE_FIELD] = 'Choisissez la classe Economic ou First Class.';
+  if (tripType !== 'allee_simple' && tripType !== 'allee_retour')
+    errors[TYPE_FIELD] = 'Choisissez un aller simple ou un aller-retour.';
+  else if (level !== 'economic' && level !== 'firstclass')
+    errors[TYPE_FIELD] = 'Choisissez la classe Economic ou First Class.';
   const roundTrip = tripType === 'allee_retour';
-  if (departureDate && departureLeft(clock, departureDate, trip.start, now)) errors.departure_date = departedText(departureDate, trip.start);
+  if (departureDate && departureLeft(clock, departureDate, trip.start, now))
+    errors.departure_date = departedText(departureDate, trip.start);
   if (roundTrip && !returnDate) errors.return_date = 'Veuillez choisir la date de retour.';
-  else if (roundTrip && returnDate < departureDate) errors.return_date = 'La date de retour doit suivre la date de départ.';
+  else if (roundTrip && returnDate < departureDate)
+    errors.return_date = 'La date de retour doit suivre la date de départ.';
   const table =
     level === 'firstclass'
       ? roundTrip
@@ -220,7 +233,8 @@ function hotelOffer({ db, today, form, base, currency, errors }: OfferContext): 
   if (departureDate && departureDate < today) errors.departure_date = PAST_DAY;
   checkLines(lines, oneLine(room.amount, true), currency, errors);
   const nights = lines[0]?.tours ?? 1;
-  if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = 'Le nombre de chambres ne correspond pas à la réservation.';
+  if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace)
+    errors.nbr_place = 'Le nombre de chambres ne correspond pas à la réservation.';
   else if (!errors[LINES_FIELD]) {
     const free = hotelRoomsFree(db, room, departureDate, nights);
     if (nbrPlace > free) {
@@ -253,7 +267,8 @@ function taxiOffer({ db, today, form, base, currency, errors }: OfferContext): P
   if (form.categoryCompanyId !== null && form.categoryCompanyId !== taxi.id) errors.category_company_id = OFFER_GONE;
   if (departureDate && departureDate < today) errors.departure_date = PAST_DAY;
   checkLines(lines, oneLine(taxi.hour_amount), currency, errors);
-  if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace) errors.nbr_place = "Le nombre d'heures ne correspond pas à la réservation.";
+  if (!errors[LINES_FIELD] && quantityOf(lines) !== nbrPlace)
+    errors.nbr_place = "Le nombre d'heures ne correspond pas à la réservation.";
   return {
     expectedTotal: linesTotal(lines),
     sale: {
@@ -269,11 +284,13 @@ function taxiOffer({ db, today, form, base, currency, errors }: OfferContext): P
 
 /** The drivers' daily subscription: no lines, one fixed price. */
 function subscriptionOffer({ db, user, today, firstDay, form, base, errors }: OfferContext): PricedOffer {
-  if (user.is_vemba !== 1) throw new Refusal({ service: 'Le forfait Vemba est réservé aux chauffeurs Vemba inscrits.' });
+  if (user.is_vemba !== 1)
+    throw new Refusal({ service: 'Le forfait Vemba est réservé aux chauffeurs Vemba inscrits.' });
   checkCurrency(currencyById(db, VEMBA_SUBSCRIPTION.currency.id), form.currencyId, form.currencyIso, errors);
   if (form.lines.length > 0) errors[LINES_FIELD] = 'Le forfait Vemba ne comporte pas de lignes de réservation.';
   if (form.nbrPlace !== 1) errors.nbr_place = 'Le forfait Vemba se prend pour une journée à la fois.';
-  if (form.departureDate < firstDay || form.departureDate > addDays(today, 1)) errors.departure_date = "Le forfait Vemba commence aujourd'hui.";
+  if (form.departureDate < firstDay || form.departureDate > addDays(today, 1))
+    errors.departure_date = "Le forfait Vemba commence aujourd'hui.";
   return {
     expectedTotal: offerCents(VEMBA_SUBSCRIPTION.amount),
     sale: {

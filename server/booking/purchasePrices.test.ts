@@ -42,7 +42,9 @@ function cents(n: number): number {
 beforeAll(async () => {
   s = await startService();
   const common = { userId: s.customer.userId, phone: '+243-990000001', date: dayOf(s.clock, 4) };
-  const bus = dataList(await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }))[0];
+  const bus = dataList(
+    await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }),
+  )[0];
   cases.set('bus', {
     fields: busPurchase(bus, { ...common, places: 1, from: KINSHASA, to: MATADI }),
     prices: new Map([['all', cents(Number(obj(bus.Rate, 'Rate').amount))]]),
@@ -52,13 +54,32 @@ beforeAll(async () => {
     ['plane', '/m/searchplane', 'CompanyPlaneDestination'],
     ['train', '/m/searchformer', 'CompanyFormerDestination'],
   ] as const) {
-    const routes = obj(obj((await s.anonymous.get('/m/alltowns_categorified')).json.data, 'd')[`${category === 'plane' ? 'plane' : 'former'}towns`], 'routes');
+    const routes = obj(
+      obj((await s.anonymous.get('/m/alltowns_categorified')).json.data, 'd')[
+        `${category === 'plane' ? 'plane' : 'former'}towns`
+      ],
+      'routes',
+    );
     const [from, tos] = Object.entries(routes)[0];
     const to = Number(list(tos, 'to')[0]);
     const result = dataList(await s.anonymous.post(path, { from_town_id: from, to_town_id: String(to) }))[0];
-    const fields = linePurchase(result, { ...common, category, roundTrip: false, firstClass: false, adults: 1, kids: 0, babies: 0, from: Number(from), to });
+    const fields = linePurchase(result, {
+      ...common,
+      category,
+      roundTrip: false,
+      firstClass: false,
+      adults: 1,
+      kids: 0,
+      babies: 0,
+      from: Number(from),
+      to,
+    });
     const prices = sheetPrices(String(obj(result[key], key).amounts_economic_oneway));
-    cases.set(category, { fields, prices: new Map(Object.entries(prices).map(([age, p]) => [age, p * 100])), nights: false });
+    cases.set(category, {
+      fields,
+      prices: new Map(Object.entries(prices).map(([age, p]) => [age, p * 100])),
+      nights: false,
+    });
   }
   const hotel = dataList(await s.anonymous.post('/m/searchhotel', { town_id: String(KINSHASA) }))[0];
   cases.set('hotel', {
@@ -78,9 +99,19 @@ afterAll(async () => {
   await s.app.close();
 });
 
-const BUILT_IN_NAMES = [...new Set([...Object.getOwnPropertyNames(Object.prototype), ...Object.getOwnPropertyNames(Array.prototype), 'prototype'])];
+const BUILT_IN_NAMES = [
+  ...new Set([
+    ...Object.getOwnPropertyNames(Object.prototype),
+    ...Object.getOwnPropertyNames(Array.prototype),
+    'prototype',
+  ]),
+];
 
-const otherName = fc.oneof(fc.constantFrom(...BUILT_IN_NAMES), fc.constantFrom('all', 'adult', 'kid', 'baby'), fc.string({ maxLength: 12 }));
+const otherName = fc.oneof(
+  fc.constantFrom(...BUILT_IN_NAMES),
+  fc.constantFrom('all', 'adult', 'kid', 'baby'),
+  fc.string({ maxLength: 12 }),
+);
 const amount = fc.oneof(
   fc.constantFrom('0', '0.01', '0.004', '0.005', '1', '1.0'),
   fc.integer({ min: 0, max: 2_000_000 }).map((c) => realText(c / 100)),
@@ -89,7 +120,9 @@ const amount = fc.oneof(
 /** Amounts near the offer's own prices: the only ones a purchase may be taken at. */
 function nearOffer(c: Case): fc.Arbitrary<string> {
   const own = [...c.prices.values()];
-  return fc.tuple(fc.constantFrom(...own), fc.constantFrom(0, 0, 0, -1, 1, -0.4, 0.4, -100)).map(([p, d]) => realText((p + d) / 100));
+  return fc
+    .tuple(fc.constantFrom(...own), fc.constantFrom(0, 0, 0, -1, 1, -0.4, 0.4, -100))
+    .map(([p, d]) => realText((p + d) / 100));
 }
 
 function lineOf(c: Case) {
@@ -116,36 +149,48 @@ describe('a purchase is never sold below the offer’s price', () => {
     const c = cases.get(category);
     if (!c) throw new Error(`pas d'offre ${category}`);
     await fc.assert(
-      fc.asyncProperty(fc.uniqueArray(lineOf(c), { minLength: 1, maxLength: 3, selector: (l) => l.name }), fc.oneof({ arbitrary: fc.constant(null), weight: 4 }, { arbitrary: amount, weight: 1 }), async (lines, forcedTotal) => {
-        const sent = lines.map((l) => ({ titre: l.name, name: l.name, prix: l.prix, quantite: String(l.quantite), tours: String(l.tours) }));
-        const claimed = lines.reduce((sum, l) => sum + Number(l.prix) * l.quantite * l.tours, 0);
-        const total = forcedTotal ?? realText(claimed);
-        const places = lines.reduce((n, l) => n + l.quantite, 0);
-        const answer = await s.customer.client.post('/m/buymmoney', {
-          ...c.fields,
-          nbr_place: String(places),
-          user_facture_list_data: JSON.stringify(sent),
-          total,
-          user_total: total,
-        });
-        expect(answer.status).toBe(200);
-        if (answer.json.success === false) {
-          expect(obj(answer.json.message, 'message')).not.toEqual({});
-          return;
-        }
-        taken.set(category, (taken.get(category) ?? 0) + 1);
-        // Taken: each line is the offer's own, at its price, and the total is theirs.
-        const due = lines.reduce((sum, l) => {
-          const price = c.prices.get(l.name);
-          expect(price, `ligne « ${l.name} » acceptée`).toBeDefined();
-          expect(sentCents(l.prix)).toBe(price);
-          if (!c.nights) expect(l.tours).toBe(1);
-          return sum + (price ?? 0) * l.quantite * l.tours;
-        }, 0);
-        const sale = s.app.db.prepare('SELECT total FROM bk_sales WHERE id = ?').get(Number(answer.json.sale_id)) as { total: string };
-        expect(sentCents(sale.total)).toBe(due);
-        expect(sentCents(total)).toBe(due);
-      }),
+      fc.asyncProperty(
+        fc.uniqueArray(lineOf(c), { minLength: 1, maxLength: 3, selector: (l) => l.name }),
+        fc.oneof({ arbitrary: fc.constant(null), weight: 4 }, { arbitrary: amount, weight: 1 }),
+        async (lines, forcedTotal) => {
+          const sent = lines.map((l) => ({
+            titre: l.name,
+            name: l.name,
+            prix: l.prix,
+            quantite: String(l.quantite),
+            tours: String(l.tours),
+          }));
+          const claimed = lines.reduce((sum, l) => sum + Number(l.prix) * l.quantite * l.tours, 0);
+          const total = forcedTotal ?? realText(claimed);
+          const places = lines.reduce((n, l) => n + l.quantite, 0);
+          const answer = await s.customer.client.post('/m/buymmoney', {
+            ...c.fields,
+            nbr_place: String(places),
+            user_facture_list_data: JSON.stringify(sent),
+            total,
+            user_total: total,
+          });
+          expect(answer.status).toBe(200);
+          if (answer.json.success === false) {
+            expect(obj(answer.json.message, 'message')).not.toEqual({});
+            return;
+          }
+          taken.set(category, (taken.get(category) ?? 0) + 1);
+          // Taken: each line is the offer's own, at its price, and the total is theirs.
+          const due = lines.reduce((sum, l) => {
+            const price = c.prices.get(l.name);
+            expect(price, `ligne « ${l.name} » acceptée`).toBeDefined();
+            expect(sentCents(l.prix)).toBe(price);
+            if (!c.nights) expect(l.tours).toBe(1);
+            return sum + (price ?? 0) * l.quantite * l.tours;
+          }, 0);
+          const sale = s.app.db.prepare('SELECT total FROM bk_sales WHERE id = ?').get(Number(answer.json.sale_id)) as {
+            total: string;
+          };
+          expect(sentCents(sale.total)).toBe(due);
+          expect(sentCents(total)).toBe(due);
+        },
+      ),
       // One purchase exactly as the sheet sends it is always among the runs: without it, a seed
       // whose generated purchases were all refused would leave the property untested.
       { numRuns: 150, examples: [[[goodLine(c)], null]] },
@@ -154,17 +199,19 @@ describe('a purchase is never sold below the offer’s price', () => {
     expect(taken.get(category) ?? 0).toBeGreaterThan(0);
   });
 
-  it.each(['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'])('refuses a bus line named "%s"', async (name) => {
-    const c = cases.get('bus');
-    if (!c) throw new Error("pas d'offre bus");
-    const answer = await s.customer.client.post('/m/buymmoney', {
-      ...c.fields,
-      nbr_place: '5',
-      user_facture_list_data: JSON.stringify([{ titre: 'Place', name, prix: '0.01', quantite: '5', tours: '1' }]),
-      total: '0.05',
-      user_total: '0.05',
-    });
-    expect(obj(answer.json.message, 'message').user_facture_list_data).toMatch(/ne fait pas partie de cette offre/);
-  });
+  it.each(['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'])(
+    'refuses a bus line named "%s"',
+    async (name) => {
+      const c = cases.get('bus');
+      if (!c) throw new Error("pas d'offre bus");
+      const answer = await s.customer.client.post('/m/buymmoney', {
+        ...c.fields,
+        nbr_place: '5',
+        user_facture_list_data: JSON.stringify([{ titre: 'Place', name, prix: '0.01', quantite: '5', tours: '1' }]),
+        total: '0.05',
+        user_total: '0.05',
+      });
+      expect(obj(answer.json.message, 'message').user_facture_list_data).toMatch(/ne fait pas partie de cette offre/);
+    },
+  );
 });
-

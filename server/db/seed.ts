@@ -64,9 +64,9 @@ type DemoUser = typeof DEMO_CUSTOMER | typeof DEMO_DRIVER;
 
 /** Creates the account when missing; brings its password back to the setting when it differs. */
 async function seedUser(db: Db, user: DemoUser, password: string, now: number): Promise<number> {
-  const existing = db.prepare('SELECT id, password_hash FROM users WHERE email = ? OR phone = ?').get(user.email, user.phone) as
-    | { id: number; password_hash: string }
-    | undefined;
+  const existing = db
+    .prepare('SELECT id, password_hash FROM users WHERE email = ? OR phone = ?')
+    .get(user.email, user.phone) as { id: number; password_hash: string } | undefined;
   if (existing) {
     if (!(await verifyPassword(password, existing.password_hash))) {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), existing.id);
@@ -100,5 +100,8 @@ export async function seed(db: Db, passwords: DemoPasswords, now: number): Promi
   await seedUser(db, DEMO_CUSTOMER, passwords.customer, now);
   const driverId = await seedUser(db, DEMO_DRIVER, passwords.driver, now);
   // The demo driver's daily subscription is always fresh, so driver mode works in any demo.
-  db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(new Date(now - 60 * 60 * 1000).toISOString(), driverId);
+  db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(
+    new Date(now - 60 * 60 * 1000).toISOString(),
+    driverId,
+  );
 }

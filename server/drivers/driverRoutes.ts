@@ -62,7 +62,10 @@ export const driverRoutes: FastifyPluginAsync = async (app) => {
     const modelVehicule = form.text('model_vehicule', { label: 'Model véhicule', max: 60 });
     const townId = form.integer('town_id', 'Ville', 1, 1_000_000_000);
     if (!form.has('town_id') && !isTaxiTown(app.db, townId)) {
-      form.fail('town_id', "Vemba n'est pas encore proposé dans cette ville : choisissez une ville où les taxis Vemba circulent.");
+      form.fail(
+        'town_id',
+        "Vemba n'est pas encore proposé dans cette ville : choisissez une ville où les taxis Vemba circulent.",
+      );
     }
     const sent = new Set(upload.photos.map((p) => p.name));
     for (const name of IDENTITY_PHOTOS) {
@@ -70,7 +73,14 @@ export const driverRoutes: FastifyPluginAsync = async (app) => {
     }
     form.done();
 
-    register(app.db, { userId: user.id, plaque, modelVehicule, townId, photos: upload.photos, at: new Date(app.now()).toISOString() });
+    register(app.db, {
+      userId: user.id,
+      plaque,
+      modelVehicule,
+      townId,
+      photos: upload.photos,
+      at: new Date(app.now()).toISOString(),
+    });
     return ok({});
   });
 
@@ -103,7 +113,9 @@ export const driverRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string; name: string } }>('/m/photo_taxi/:id/:name', async (request, reply) => {
     const user = ownUser(request, request.params.id);
-    const photo = REGISTRATION_PHOTOS.has(request.params.name) ? photoOf(app.db, user.id, request.params.name) : undefined;
+    const photo = REGISTRATION_PHOTOS.has(request.params.name)
+      ? photoOf(app.db, user.id, request.params.name)
+      : undefined;
     if (!photo) return reply.code(404).send({ success: false, message: { photo: "Cette photo n'existe pas." } });
     return reply
       .header('content-type', photo.type)

@@ -42,7 +42,9 @@ function photo(kind: Kind): { bytes: Buffer } {
 async function kindOf(bytes: Buffer): Promise<Kind | undefined> {
   const { channels } = await sharp(bytes).stats();
   const [r, g, b] = channels.map((c) => c.mean);
-  return (Object.keys(COLOURS) as Kind[]).find((k) => Math.abs(COLOURS[k].r - r) < 12 && Math.abs(COLOURS[k].g - g) < 12 && Math.abs(COLOURS[k].b - b) < 12);
+  return (Object.keys(COLOURS) as Kind[]).find(
+    (k) => Math.abs(COLOURS[k].r - r) < 12 && Math.abs(COLOURS[k].g - g) < 12 && Math.abs(COLOURS[k].b - b) < 12,
+  );
 }
 
 function multipart(parts: [string, Part][]): { body: Buffer; type: string } {
@@ -54,7 +56,9 @@ function multipart(parts: [string, Part][]): { body: Buffer; type: string } {
       chunks.push(Buffer.from(`Content-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
     } else {
       chunks.push(
-        Buffer.from(`Content-Disposition: form-data; name="${name}"; filename="${value.filename ?? name + '.jpg'}"\r\nContent-Type: ${value.type ?? 'image/jpeg'}\r\n\r\n`),
+        Buffer.from(
+          `Content-Disposition: form-data; name="${name}"; filename="${value.filename ?? name + '.jpg'}"\r\nContent-Type: ${value.type ?? 'image/jpeg'}\r\n\r\n`,
+        ),
         value.bytes,
         Buffer.from('\r\n'),
       );
@@ -89,14 +93,22 @@ class Driver {
   }
 
   raw(url: string) {
-    return app.inject({ method: 'GET', url, headers: this.client.cookie ? { cookie: `parcova=${this.client.cookie}` } : {} });
+    return app.inject({
+      method: 'GET',
+      url,
+      headers: this.client.cookie ? { cookie: `parcova=${this.client.cookie}` } : {},
+    });
   }
 }
 
 const customer = () => new Driver().signIn(DEMO_CUSTOMER, 'client123');
 const demoDriver = () => new Driver().signIn(DEMO_DRIVER, 'chauffeur123');
 
-function registration(userId: string, extra: [string, Part][] = [], photos = { photo_profil: photo('jpeg'), carte_identite: photo('png') }): [string, Part][] {
+function registration(
+  userId: string,
+  extra: [string, Part][] = [],
+  photos = { photo_profil: photo('jpeg'), carte_identite: photo('png') },
+): [string, Part][] {
   return [
     ['plaque', 'KN 4521 BD'],
     ['model_vehicule', 'Toyota Corolla'],
@@ -135,13 +147,37 @@ describe('driver registration', () => {
     ['no plate', (id) => registration(id).filter(([n]) => n !== 'plaque'), 'plaque'],
     ['a plate too long', (id) => registration(id).map(([n, v]) => [n, n === 'plaque' ? 'K'.repeat(21) : v]), 'plaque'],
     ['no model', (id) => registration(id).map(([n, v]) => [n, n === 'model_vehicule' ? '  ' : v]), 'model_vehicule'],
-    ['a town without Vemba taxis', (id) => registration(id).map(([n, v]) => [n, n === 'town_id' ? String(TOWN.KISANGANI) : v]), 'town_id'],
-    ['a town that is no number', (id) => registration(id).map(([n, v]) => [n, n === 'town_id' ? '1 OR 1=1' : v]), 'town_id'],
+    [
+      'a town without Vemba taxis',
+      (id) => registration(id).map(([n, v]) => [n, n === 'town_id' ? String(TOWN.KISANGANI) : v]),
+      'town_id',
+    ],
+    [
+      'a town that is no number',
+      (id) => registration(id).map(([n, v]) => [n, n === 'town_id' ? '1 OR 1=1' : v]),
+      'town_id',
+    ],
     ['no face photo', (id) => registration(id).filter(([n]) => n !== 'photo_profil'), 'photo_profil'],
     ['no identity card photo', (id) => registration(id).filter(([n]) => n !== 'carte_identite'), 'carte_identite'],
-    ['a face "photo" that is a web page', (id) => registration(id).map(([n, v]) => [n, n === 'photo_profil' ? { bytes: Buffer.from('<html><script>alert(1)</script>'), type: 'image/jpeg' } : v]), 'photo_profil'],
+    [
+      'a face "photo" that is a web page',
+      (id) =>
+        registration(id).map(([n, v]) => [
+          n,
+          n === 'photo_profil' ? { bytes: Buffer.from('<html><script>alert(1)</script>'), type: 'image/jpeg' } : v,
+        ]),
+      'photo_profil',
+    ],
     ['an unknown document', (id) => registration(id, [['passeport', photo('jpeg')]]), 'passeport'],
-    ['a document sent twice', (id) => registration(id, [['assurance', photo('jpeg')], ['assurance', photo('jpeg')]]), 'assurance'],
+    [
+      'a document sent twice',
+      (id) =>
+        registration(id, [
+          ['assurance', photo('jpeg')],
+          ['assurance', photo('jpeg')],
+        ]),
+      'assurance',
+    ],
     ['another user named', () => registration(String(999)), 'user_id'],
   ])('refuses %s with the envelope and registers nothing', async (_what, parts, field) => {
     const me = await customer();
@@ -154,7 +190,13 @@ describe('driver registration', () => {
 
   it('refuses an oversized photo, and a flood of file parts, with the envelope', async () => {
     const me = await customer();
-    const big = await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: { bytes: Buffer.concat([pictures.jpeg, randomBytes(MAX_PHOTO_BYTES)]) }, carte_identite: photo('png') }));
+    const big = await me.upload(
+      '/m/reg_vemba',
+      registration(me.id, [], {
+        photo_profil: { bytes: Buffer.concat([pictures.jpeg, randomBytes(MAX_PHOTO_BYTES)]) },
+        carte_identite: photo('png'),
+      }),
+    );
     expect(big).toMatchObject({ success: false, message: { photo: expect.stringContaining('taille') } });
     const extra = Array.from({ length: 7 }, (_, i): [string, Part] => [`f${i}`, photo('jpeg')]);
     const many = await me.upload('/m/reg_vemba', [...registration(me.id), ...extra]);
@@ -173,11 +215,19 @@ describe('documents and photos', () => {
     const me = await customer();
     const face = photo('jpeg');
     const permis = photo('png');
-    await me.upload('/m/reg_vemba', registration(me.id, [['permis_conduire', permis]], { photo_profil: face, carte_identite: photo('png') }));
+    await me.upload(
+      '/m/reg_vemba',
+      registration(me.id, [['permis_conduire', permis]], { photo_profil: face, carte_identite: photo('png') }),
+    );
 
     const listed = await me.client.get(`/m/get_photos_taxi/${me.id}`);
     const images = (listed.json.data as { all_images: Record<string, { titre: string; lien?: string }> }).all_images;
-    expect(Object.keys(images)).toEqual(['permis_conduire', 'autorisation_transport', 'controle_technique', 'assurance']);
+    expect(Object.keys(images)).toEqual([
+      'permis_conduire',
+      'autorisation_transport',
+      'controle_technique',
+      'assurance',
+    ]);
     expect(images.permis_conduire.titre).toBe('Permis de conduire');
     expect(images.autorisation_transport).toEqual({ titre: 'Autorisation de transport' });
     const lien = images.permis_conduire.lien ?? '';
@@ -208,18 +258,40 @@ describe('documents and photos', () => {
     const driver = await demoDriver();
     const first = photo('jpeg');
     const second = photo('webp');
-    expect(await driver.upload('/m/ajout_pieces_vemba', [['user_id', driver.id], ['assurance', first]])).toEqual({ success: true, data: {} });
-    expect(await driver.upload('/m/ajout_pieces_vemba', [['user_id', driver.id], ['assurance', second]])).toEqual({ success: true, data: {} });
+    expect(
+      await driver.upload('/m/ajout_pieces_vemba', [
+        ['user_id', driver.id],
+        ['assurance', first],
+      ]),
+    ).toEqual({ success: true, data: {} });
+    expect(
+      await driver.upload('/m/ajout_pieces_vemba', [
+        ['user_id', driver.id],
+        ['assurance', second],
+      ]),
+    ).toEqual({ success: true, data: {} });
     const stored = await driver.raw(`/m/photo_taxi/${driver.id}/assurance`);
     expect(stored.headers['content-type']).toBe('image/jpeg');
     expect(await kindOf(stored.rawPayload)).toBe('webp');
 
     const refused: [string, Part][][] = [
-      [['user_id', driver.id], ['photo_profil', photo('jpeg')]],
-      [['user_id', driver.id], ['carte_grise', photo('jpeg')]],
-      [['user_id', driver.id], ['assurance', { bytes: Buffer.from('GIF89a' + 'x'.repeat(50)), type: 'image/gif' }]],
+      [
+        ['user_id', driver.id],
+        ['photo_profil', photo('jpeg')],
+      ],
+      [
+        ['user_id', driver.id],
+        ['carte_grise', photo('jpeg')],
+      ],
+      [
+        ['user_id', driver.id],
+        ['assurance', { bytes: Buffer.from('GIF89a' + 'x'.repeat(50)), type: 'image/gif' }],
+      ],
       [['user_id', driver.id]],
-      [['user_id', DEMO_CUSTOMER.phone], ['assurance', photo('jpeg')]],
+      [
+        ['user_id', DEMO_CUSTOMER.phone],
+        ['assurance', photo('jpeg')],
+      ],
     ];
     for (const parts of refused) {
       const answer = await driver.upload('/m/ajout_pieces_vemba', parts);
@@ -231,8 +303,16 @@ describe('documents and photos', () => {
 
   it("refuses a customer's documents page and uploads: only drivers have documents", async () => {
     const me = await customer();
-    expect((await me.client.get(`/m/get_photos_taxi/${me.id}`)).json).toMatchObject({ success: false, message: { vemba: expect.any(String) } });
-    expect(await me.upload('/m/ajout_pieces_vemba', [['user_id', me.id], ['assurance', photo('jpeg')]])).toMatchObject({ success: false });
+    expect((await me.client.get(`/m/get_photos_taxi/${me.id}`)).json).toMatchObject({
+      success: false,
+      message: { vemba: expect.any(String) },
+    });
+    expect(
+      await me.upload('/m/ajout_pieces_vemba', [
+        ['user_id', me.id],
+        ['assurance', photo('jpeg')],
+      ]),
+    ).toMatchObject({ success: false });
   });
 });
 
@@ -251,30 +331,56 @@ function pngHeader(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
   // A few kilobytes of zeros that would inflate to gigabytes of pixels.
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(300_000))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(300_000))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 describe('what an upload must be', () => {
   async function post(me: Driver, url: string, body: Buffer, type: string) {
-    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': type, cookie: `parcova=${me.client.cookie}` }, payload: body });
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': type, cookie: `parcova=${me.client.cookie}` },
+      payload: body,
+    });
     return { status: res.statusCode, json: JSON.parse(res.body) as Record<string, unknown> };
   }
 
   it.each<[string, (good: { body: Buffer; type: string }) => { body: Buffer; type: string }]>([
     ['a body missing its closing boundary', (g) => ({ body: g.body.subarray(0, g.body.length - 40), type: g.type })],
     ['no boundary in its type', (g) => ({ body: g.body, type: 'multipart/form-data' })],
-    ['a boundary that does not match the body', (g) => ({ body: g.body, type: 'multipart/form-data; boundary=----autre' })],
+    [
+      'a boundary that does not match the body',
+      (g) => ({ body: g.body, type: 'multipart/form-data; boundary=----autre' }),
+    ],
     ['an empty body', (g) => ({ body: Buffer.alloc(0), type: g.type })],
-    ['a part without its headers', (g) => ({ body: Buffer.from(`--${g.type.split('boundary=')[1]}\r\nrien\r\n`), type: g.type })],
+    [
+      'a part without its headers',
+      (g) => ({ body: Buffer.from(`--${g.type.split('boundary=')[1]}\r\nrien\r\n`), type: g.type }),
+    ],
   ])('answers %s with the envelope refusal, never an internal error', async (_what, spoil) => {
     const me = await customer();
     for (const [url, parts] of [
       ['/m/reg_vemba', registration(me.id)],
-      ['/m/ajout_pieces_vemba', [['user_id', me.id], ['assurance', photo('jpeg')]] as [string, Part][]],
+      [
+        '/m/ajout_pieces_vemba',
+        [
+          ['user_id', me.id],
+          ['assurance', photo('jpeg')],
+        ] as [string, Part][],
+      ],
     ] as const) {
       const { body, type } = spoil(multipart(parts));
       const answer = await post(me, url, body, type);
-      expect({ url, status: answer.status, success: answer.json.success }).toEqual({ url, status: 200, success: false });
+      expect({ url, status: answer.status, success: answer.json.success }).toEqual({
+        url,
+        status: 200,
+        success: false,
+      });
       expect(answer.json.message).not.toHaveProperty('serveur');
     }
     const login = await me.client.post('/m/login', { username: DEMO_CUSTOMER.email, password: 'client123' });
@@ -282,15 +388,27 @@ describe('what an upload must be', () => {
   });
 
   it.each<[string, () => Promise<Buffer>, RegExp]>([
-    ['a JPEG signature followed by a page', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]), /pas une photo lisible/],
-    ['a WebP header around a script', async () => Buffer.from('RIFF\0\0\0\0WEBP<script>alert(1)</script>', 'latin1'), /pas une photo lisible/],
+    [
+      'a JPEG signature followed by a page',
+      async () =>
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]),
+      /pas une photo lisible/,
+    ],
+    [
+      'a WebP header around a script',
+      async () => Buffer.from('RIFF\0\0\0\0WEBP<script>alert(1)</script>', 'latin1'),
+      /pas une photo lisible/,
+    ],
     ['a JPEG cut in half', async () => (await picture('jpeg', 400, 300)).subarray(0, 600), /pas une photo lisible/],
     ['a PNG declaring 50 000 × 50 000 pixels', async () => pngHeader(50_000, 50_000), /trop grande/],
     ['a real picture 4 001 pixels wide', () => picture('png', 4001, 8), /trop grande/],
     ['a GIF', async () => Buffer.from('GIF89a' + 'x'.repeat(50)), /pas une photo lisible/],
   ])('refuses %s and stores nothing', async (_what, bytes, message) => {
     const me = await customer();
-    const answer = await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: { bytes: await bytes() }, carte_identite: photo('png') }));
+    const answer = await me.upload(
+      '/m/reg_vemba',
+      registration(me.id, [], { photo_profil: { bytes: await bytes() }, carte_identite: photo('png') }),
+    );
     expect(answer.success).toBe(false);
     expect((answer.message as Record<string, string>).photo_profil).toMatch(message);
     expect((await me.raw(`/m/photo_taxi/${me.id}/photo_profil`)).headers['content-type']).not.toMatch(/^image\//);
@@ -303,7 +421,12 @@ describe('what an upload must be', () => {
       .jpeg()
       .toBuffer();
     expect(tagged.includes(Buffer.from('POSITION'))).toBe(true);
-    expect(await me.upload('/m/reg_vemba', registration(me.id, [], { photo_profil: { bytes: tagged }, carte_identite: photo('webp') }))).toEqual({ success: true, data: {} });
+    expect(
+      await me.upload(
+        '/m/reg_vemba',
+        registration(me.id, [], { photo_profil: { bytes: tagged }, carte_identite: photo('webp') }),
+      ),
+    ).toEqual({ success: true, data: {} });
     const stored = (await me.raw(`/m/photo_taxi/${me.id}/photo_profil`)).rawPayload;
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 4000, height: 12 });
     expect(stored.includes(Buffer.from('POSITION'))).toBe(false);
@@ -315,11 +438,20 @@ describe('subscription price', () => {
   it("answers the service's own price to the driver and refuses another user's id", async () => {
     const driver = await demoDriver();
     const price = await driver.client.get(`/m/get_prix_vemba_taxi/${driver.id}`);
-    expect(price.json).toEqual({ success: true, data: { amount: '1.00', Currency: expect.objectContaining({ id: '1', iso: 'USD' }), etat: true } });
+    expect(price.json).toEqual({
+      success: true,
+      data: { amount: '1.00', Currency: expect.objectContaining({ id: '1', iso: 'USD' }), etat: true },
+    });
 
     const me = await customer();
-    expect((await me.client.get(`/m/get_prix_vemba_taxi/${driver.id}`)).json).toMatchObject({ success: false, message: { user_id: expect.any(String) } });
-    expect((await me.client.get(`/m/get_prix_vemba_taxi/${me.id}`)).json).toMatchObject({ success: false, message: { vemba: expect.any(String) } });
+    expect((await me.client.get(`/m/get_prix_vemba_taxi/${driver.id}`)).json).toMatchObject({
+      success: false,
+      message: { user_id: expect.any(String) },
+    });
+    expect((await me.client.get(`/m/get_prix_vemba_taxi/${me.id}`)).json).toMatchObject({
+      success: false,
+      message: { vemba: expect.any(String) },
+    });
   });
 });
 
@@ -331,15 +463,25 @@ describe('photos stored before uploads were decoded', () => {
       await app.close();
       app = await buildServer({ testMode: true, dbFile });
       const me = await customer();
-      const put = app.db.prepare("INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, ?, ?, ?, '2026-01-01')");
+      const put = app.db.prepare(
+        "INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, ?, ?, ?, '2026-01-01')",
+      );
       put.run(Number(me.id), 'photo_profil', 'image/png', pictures.png);
-      put.run(Number(me.id), 'assurance', 'image/jpeg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')]));
+      put.run(
+        Number(me.id),
+        'assurance',
+        'image/jpeg',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')]),
+      );
       // As if written by an earlier version, before the step existed.
       app.db.prepare('DELETE FROM vemba_steps_done').run();
       await app.close();
 
       app = await buildServer({ testMode: true, dbFile });
-      const rows = () => app.db.prepare('SELECT name, type, data FROM vemba_photos WHERE user_id = ? ORDER BY name').all(Number(me.id)) as { name: string; type: string; data: Buffer }[];
+      const rows = () =>
+        app.db
+          .prepare('SELECT name, type, data FROM vemba_photos WHERE user_id = ? ORDER BY name')
+          .all(Number(me.id)) as { name: string; type: string; data: Buffer }[];
       const after = rows();
       expect(after.map((r) => [r.name, r.type])).toEqual([['photo_profil', 'image/jpeg']]);
       expect(await kindOf(after[0].data)).toBe('png');

@@ -77,13 +77,9 @@ function savePhotos(db: Db, userId: number, photos: readonly NewPhoto[], at: str
 /** Registers the driver, photos and driver flag together: a failure leaves nothing half done. */
 export function register(db: Db, r: Registration): void {
   db.transaction(() => {
-    db.prepare('INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      r.userId,
-      r.plaque,
-      r.modelVehicule,
-      r.townId,
-      r.at,
-    );
+    db.prepare(
+      'INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(r.userId, r.plaque, r.modelVehicule, r.townId, r.at);
     savePhotos(db, r.userId, r.photos, r.at);
     db.prepare('UPDATE users SET is_vemba = 1 WHERE id = ?').run(r.userId);
   })();
@@ -99,7 +95,8 @@ export function photoNames(db: Db, userId: number): Set<string> {
 }
 
 export function photoOf(db: Db, userId: number, name: string): StoredPhoto | undefined {
-  return db.prepare('SELECT type, data FROM vemba_photos WHERE user_id = ? AND name = ?').get(userId, name) as StoredPhoto | undefined;
+  return db.prepare('SELECT type, data FROM vemba_photos WHERE user_id = ? AND name = ?').get(userId, name) as
+    StoredPhoto | undefined;
 }
 
 const REENCODE_STEP = 'photos_reencoded';
@@ -114,7 +111,11 @@ export async function reencodeStoredPhotos(
   reencode: (data: Buffer) => Promise<{ ok: true; jpeg: Buffer } | { ok: false }>,
 ): Promise<{ kept: number; removed: number }> {
   if (db.prepare('SELECT 1 FROM vemba_steps_done WHERE name = ?').get(REENCODE_STEP)) return { kept: 0, removed: 0 };
-  const rows = db.prepare('SELECT user_id, name, data FROM vemba_photos').all() as { user_id: number; name: string; data: Buffer }[];
+  const rows = db.prepare('SELECT user_id, name, data FROM vemba_photos').all() as {
+    user_id: number;
+    name: string;
+    data: Buffer;
+  }[];
   const results: { row: (typeof rows)[number]; checked: { ok: true; jpeg: Buffer } | { ok: false } }[] = [];
   for (const row of rows) results.push({ row, checked: await reencode(row.data) });
   let kept = 0;

@@ -12,7 +12,8 @@ import { photoType } from './images';
 export const MAX_PHOTO_SIDE = 4000;
 const JPEG_QUALITY = 85;
 
-type PhotoCheck = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
+type PhotoCheck =
+  { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
 
 export async function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
   // Only the three kinds the app sends; sharp would also read formats we never serve (SVG, TIFF…).
@@ -28,7 +29,10 @@ export async function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
   if (!width || !height) return { ok: false, reason: 'illisible' };
   if (width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE) return { ok: false, reason: 'trop-grande' };
   try {
-    const { data: jpeg, info } = await sharp(data, { limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE, failOn: 'warning' })
+    const { data: jpeg, info } = await sharp(data, {
+      limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE,
+      failOn: 'warning',
+    })
       // Upright as taken, then without the orientation tag (no metadata is written).
       .autoOrient()
       .flatten({ background: '#ffffff' })

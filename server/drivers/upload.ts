@@ -43,7 +43,13 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
   const seen = new Set<string>();
   try {
     const parts = request.parts({
-      limits: { fileSize: MAX_PHOTO_BYTES, files: photoNames.size, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES, parts: photoNames.size + MAX_FIELDS },
+      limits: {
+        fileSize: MAX_PHOTO_BYTES,
+        files: photoNames.size,
+        fields: MAX_FIELDS,
+        fieldSize: MAX_FIELD_BYTES,
+        parts: photoNames.size + MAX_FIELDS,
+      },
     });
     for await (const part of parts) {
       const name = part.fieldname;
@@ -56,9 +62,14 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
         }
         const checked = await reencodePhoto(await part.toBuffer());
         if (!checked.ok && checked.reason === 'trop-grande') {
-          throw new Refusal({ [name]: `La photo « ${name} » est trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.` });
+          throw new Refusal({
+            [name]: `La photo « ${name} » est trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.`,
+          });
         }
-        if (!checked.ok) throw new Refusal({ [name]: `La pièce « ${name} » n'est pas une photo lisible (JPEG, PNG ou WebP attendu).` });
+        if (!checked.ok)
+          throw new Refusal({
+            [name]: `La pièce « ${name} » n'est pas une photo lisible (JPEG, PNG ou WebP attendu).`,
+          });
         // Only the re-encoded copy is kept, always as JPEG.
         photos.push({ name, type: 'image/jpeg', data: checked.jpeg });
       } else {

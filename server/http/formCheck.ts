@@ -45,7 +45,8 @@ export class FormCheck {
 
   constructor(request: FastifyRequest) {
     const body = request.body;
-    this.body = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    this.body =
+      body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   }
 
   fail(field: string, text: string): void {
@@ -87,7 +88,10 @@ export class FormCheck {
   personName(field: string, label: string): string {
     const text = this.text(field, { label, max: 50 });
     if (text && !NAME_FORMAT.test(text)) {
-      this.fail(field, `Le champ « ${label} » ne doit contenir que des lettres, des espaces, des tirets ou des apostrophes.`);
+      this.fail(
+        field,
+        `Le champ « ${label} » ne doit contenir que des lettres, des espaces, des tirets ou des apostrophes.`,
+      );
       return '';
     }
     return text;
@@ -142,7 +146,9 @@ export class FormCheck {
       m !== null &&
       (() => {
         const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-        return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+        return (
+          d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+        );
       })();
     if (!valid) {
       this.fail(field, `Le champ « ${label} » doit être une date au format AAAA-MM-JJ.`);

@@ -72,7 +72,10 @@ export function installOriginCheck(app: FastifyInstance, allowedOrigins: readonl
     const site = request.headers['sec-fetch-site'];
     const foreign = typeof origin === 'string' ? !originAllowed(request, origin, allowed) : site === 'cross-site';
     if (!foreign) return;
-    request.log.warn({ origin: typeof origin === 'string' ? origin : null, site: site ?? null }, 'Demande d’un autre site refusée');
+    request.log.warn(
+      { origin: typeof origin === 'string' ? origin : null, site: site ?? null },
+      'Demande d’un autre site refusée',
+    );
     // The service's usual refusal (HTTP 200 with a message): an app on a forgotten origin shows why.
     return reply.code(200).send(refusal({ origine: FOREIGN_ORIGIN }));
   });

@@ -32,6 +32,8 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
     global: false,
     // The service's own refusal (HTTP 200 with a French message): the app shows it.
     errorResponseBuilder: (_request: FastifyRequest, context) =>
-      new Refusal({ limite: `Trop de demandes depuis votre connexion. Veuillez réessayer dans ${waitText(context.ttl)}.` }),
+      new Refusal({
+        limite: `Trop de demandes depuis votre connexion. Veuillez réessayer dans ${waitText(context.ttl)}.`,
+      }),
   });
 }

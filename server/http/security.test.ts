@@ -74,9 +74,17 @@ describe('requests from another site', () => {
   });
 
   it('reads the allowed-origins setting strictly', () => {
-    expect(parseAllowedOrigins(' https://App.Example.com/ ,capacitor://localhost,')).toEqual(['https://app.example.com', 'capacitor://localhost']);
+    expect(parseAllowedOrigins(' https://App.Example.com/ ,capacitor://localhost,')).toEqual([
+      'https://app.example.com',
+      'capacitor://localhost',
+    ]);
     expect(parseAllowedOrigins(undefined)).toEqual([]);
-    for (const bad of ['app.example.com', 'https://app.example.com/path', '*', 'https://a.example.com,javascript:alert(1)']) {
+    for (const bad of [
+      'app.example.com',
+      'https://app.example.com/path',
+      '*',
+      'https://a.example.com,javascript:alert(1)',
+    ]) {
       expect(() => parseAllowedOrigins(bad)).toThrow(/illisible/);
     }
   });
@@ -88,8 +96,18 @@ describe('security headers', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Kivara Zorvane</title>');
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
-    const a = await start({ staticDir: dir, csp: { images: [cspSourceOf('https://{s}.tile.example.org/{z}/{x}/{y}.png')] } });
-    for (const url of ['/', '/assets/app.js', '/compte/connexion', '/m/get_app_version', '/m/unknown', '/m/get_vemba_paye_date/1']) {
+    const a = await start({
+      staticDir: dir,
+      csp: { images: [cspSourceOf('https://{s}.tile.example.org/{z}/{x}/{y}.png')] },
+    });
+    for (const url of [
+      '/',
+      '/assets/app.js',
+      '/compte/connexion',
+      '/m/get_app_version',
+      '/m/unknown',
+      '/m/get_vemba_paye_date/1',
+    ]) {
       const res = await a.inject({ url, headers: { host: HOST } });
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
       expect(res.headers['x-frame-options'], url).toBe('DENY');
@@ -114,9 +132,12 @@ describe('security headers', () => {
     expect(cspSourceOf(url)).toBe(source);
   });
 
-  it.each(['/m/tiles/{z}/{x}/{y}.svg', 'https://exa mple.com/', "https://x.example.com;script-src 'unsafe-inline'"])('refuses %s as a CSP source', (url) => {
-    expect(() => cspSourceOf(url)).toThrow();
-  });
+  it.each(['/m/tiles/{z}/{x}/{y}.svg', 'https://exa mple.com/', "https://x.example.com;script-src 'unsafe-inline'"])(
+    'refuses %s as a CSP source',
+    (url) => {
+      expect(() => cspSourceOf(url)).toThrow();
+    },
+  );
 
   it('marks the cookie Secure when a trusted proxy says the request came over HTTPS, and only then', async () => {
     const cookieOf = async (a: FastifyInstance, headers: Record<string, string>) => {

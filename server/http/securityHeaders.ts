@@ -27,7 +27,8 @@ export function cspSourceOf(url: string): string {
   const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(url.trim());
   const host = m?.[2].replace(/^\{[^}]*\}\./, '*.');
   const bare = host?.replace(/^\*\./, '');
-  if (!m || !host || !bare || !HOST_FORMAT.test(bare)) throw new Error(`Adresse illisible pour la politique de sécurité : « ${url} ».`);
+  if (!m || !host || !bare || !HOST_FORMAT.test(bare))
+    throw new Error(`Adresse illisible pour la politique de sécurité : « ${url} ».`);
   return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
@@ -54,7 +55,8 @@ export function contentSecurityPolicy(host: string, sources: CspSources = {}): s
 export function installSecurityHeaders(app: FastifyInstance, sources: CspSources = {}): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
     // A route may send a stricter policy of its own (the hotel pictures do).
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy(request.host, sources));
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', contentSecurityPolicy(request.host, sources));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');

@@ -23,7 +23,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js'), SCRIPT);
   writeFileSync(join(dir, 'assets', 'logo', 'logo.svg'), SVG);
   writeFileSync(join(dir, 'assets', 'petit.js'), 'export {};');
-  writeFileSync(join(dir, '.vite', 'manifest.json'), JSON.stringify({ 'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true, src: 'index.html' } }));
+  writeFileSync(
+    join(dir, '.vite', 'manifest.json'),
+    JSON.stringify({ 'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true, src: 'index.html' } }),
+  );
   precompressDir(dir);
   app = await buildServer({ staticDir: dir });
 });

@@ -38,7 +38,8 @@ function hashedFiles(staticDir: string): Set<string> {
     if (typeof chunk !== 'object' || chunk === null) continue;
     const c = chunk as { file?: unknown; css?: unknown; assets?: unknown; isEntry?: unknown; src?: unknown };
     if (typeof c.file === 'string') out.add(c.file);
-    for (const list of [c.css, c.assets]) if (Array.isArray(list)) for (const f of list) if (typeof f === 'string') out.add(f);
+    for (const list of [c.css, c.assets])
+      if (Array.isArray(list)) for (const f of list) if (typeof f === 'string') out.add(f);
   }
   // The manifest also lists files kept at a fixed address (the HTML entry, the service worker
   // "/sw.js"): a copy cached for a year would hide every later version, so only files in a
@@ -49,7 +50,10 @@ function hashedFiles(staticDir: string): Set<string> {
 
 /** The logical file a served path stands for: `a.js.br` and `a.js.gz` are `a.js`. */
 function logicalPath(staticDir: string, filePath: string): string {
-  return relative(staticDir, filePath).split(sep).join('/').replace(/\.(br|gz)$/, '');
+  return relative(staticDir, filePath)
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
 }
 
 function cacheControlFor(path: string, hashed: ReadonlySet<string>): string {

@@ -33,7 +33,13 @@ export class ServiceClient {
     const headers: Record<string, string> = { ...this.headers };
     if (this.cookie) headers.cookie = `parcova=${this.cookie}`;
     if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-    const res = await this.app.inject({ method, url, headers, payload: body, ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}) });
+    const res = await this.app.inject({
+      method,
+      url,
+      headers,
+      payload: body,
+      ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}),
+    });
     const raw = res.headers['set-cookie'];
     const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
     const session = setCookie.find((c) => c.startsWith('parcova='));
@@ -58,7 +64,11 @@ export class TestClock {
 }
 
 /** A client signed in through "/m/login", with the user's id. */
-export async function signedIn(app: FastifyInstance, username: string, password: string): Promise<{ client: ServiceClient; id: string }> {
+export async function signedIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+): Promise<{ client: ServiceClient; id: string }> {
   const client = new ServiceClient(app);
   const answer = await client.post('/m/login', { username, password });
   const data = answer.json.data as { User?: { id?: string } } | undefined;

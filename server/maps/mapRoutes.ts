@@ -34,7 +34,9 @@ function readLatLng(s: string | undefined): LatLng | undefined {
 
 /** Places whose name holds every word typed, nearest the bias point first. */
 function predictions(input: string, bias: LatLng | undefined, radiusM: number | undefined): Place[] {
-  const words = fold(input).split(/[^a-z0-9']+/).filter((w) => w.length > 0);
+  const words = fold(input)
+    .split(/[^a-z0-9']+/)
+    .filter((w) => w.length > 0);
   if (words.length === 0) return [];
   const matches = PLACES.filter((p) => {
     const name = fold(p.name);
@@ -48,7 +50,8 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
   app.get('/maps/api/place/autocomplete/json', async (request) => {
     const q = request.query as Query;
     const input = text(q, 'input');
-    if (input === undefined || input.length > MAX_INPUT) return { status: 'INVALID_REQUEST', predictions: [], error_message: 'Paramètre "input" manquant ou trop long.' };
+    if (input === undefined || input.length > MAX_INPUT)
+      return { status: 'INVALID_REQUEST', predictions: [], error_message: 'Paramètre "input" manquant ou trop long.' };
     const bias = readLatLng(text(q, 'location'));
     const radius = Number(text(q, 'radius'));
     // Strict bounds only make sense with a point and a radius; without them the whole gazetteer counts.
@@ -66,7 +69,12 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     if (!p) return { status: 'NOT_FOUND', error_message: 'Lieu inconnu.' };
     return {
       status: 'OK',
-      result: { place_id: p.id, name: p.name, formatted_address: description(p), geometry: { location: { lat: p.lat, lng: p.lng } } },
+      result: {
+        place_id: p.id,
+        name: p.name,
+        formatted_address: description(p),
+        geometry: { location: { lat: p.lat, lng: p.lng } },
+      },
     };
   });
 
@@ -74,14 +82,22 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const q = request.query as Query;
     const origin = readLatLng(text(q, 'origin'));
     const destination = readLatLng(text(q, 'destination'));
-    if (!origin || !destination) return { status: 'INVALID_REQUEST', routes: [], error_message: 'Origine ou destination illisible (attendu : latitude,longitude).' };
+    if (!origin || !destination)
+      return {
+        status: 'INVALID_REQUEST',
+        routes: [],
+        error_message: 'Origine ou destination illisible (attendu : latitude,longitude).',
+      };
     const points = route(origin, destination);
-    if (!points) return { status: 'ZERO_RESULTS', routes: [], error_message: 'Aucun itinéraire routier entre ces deux points.' };
+    if (!points)
+      return { status: 'ZERO_RESULTS', routes: [], error_message: 'Aucun itinéraire routier entre ces deux points.' };
     let m = 0;
     for (let i = 1; i < points.length; i++) m += metres(points[i - 1], points[i]);
     return {
       status: 'OK',
-      routes: [{ overview_polyline: { points: encodePolyline(points) }, legs: [{ distance: { value: Math.round(m) } }] }],
+      routes: [
+        { overview_polyline: { points: encodePolyline(points) }, legs: [{ distance: { value: Math.round(m) } }] },
+      ],
     };
   });
 
@@ -90,7 +106,10 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const yNum = /^\d+\.svg$/.test(y) ? Number(y.slice(0, -4)) : NaN;
     const [zNum, xNum] = [/^\d+$/.test(z) ? Number(z) : NaN, /^\d+$/.test(x) ? Number(x) : NaN];
     if (!validTile(zNum, xNum, yNum)) return reply.code(404).send({ status: 'NOT_FOUND' });
-    return reply.header('content-type', 'image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(tileSvg(zNum, xNum, yNum));
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(tileSvg(zNum, xNum, yNum));
   });
 
   app.post('/m/vemba_tarif', async (request) => {
@@ -98,7 +117,8 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const lat = Number(form.text('latitude', { label: 'Latitude', required: true, max: 40 }));
     const lng = Number(form.text('longitude', { label: 'Longitude', required: true, max: 40 }));
     form.done();
-    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) refuse('position', 'Position illisible.');
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+      refuse('position', 'Position illisible.');
     const town = townAt([lat, lng]);
     const t = town === undefined ? undefined : TARIFFS.get(town);
     if (!t) refuse('vemba', "Vemba n'est pas encore disponible à cet endroit.");

@@ -19,7 +19,9 @@ afterAll(async () => {
   await app.close();
 });
 
-async function getJson(url: string): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }> {
+async function getJson(
+  url: string,
+): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }> {
   const res = await app.inject({ method: 'GET', url });
   let json: Record<string, unknown> = {};
   try {
@@ -48,15 +50,21 @@ describe('gazetteer', () => {
 
 describe('place search', () => {
   it('finds places by any case and accents, nearest the bias point first, within strict bounds', async () => {
-    const { status, json } = await getJson('/maps/api/place/autocomplete/json?input=hopital&key=k&language=fr&strictbounds=true&location=-4.305,15.311&radius=310000');
+    const { status, json } = await getJson(
+      '/maps/api/place/autocomplete/json?input=hopital&key=k&language=fr&strictbounds=true&location=-4.305,15.311&radius=310000',
+    );
     expect(status).toBe(200);
     expect(json.status).toBe('OK');
     const preds = json.predictions as { description: string; place_id: string }[];
     expect(preds.length).toBeGreaterThan(0);
     expect(preds[0].description).toMatch(/^Hôpital .*Kinshasa/);
     // Strict bounds of 1 km around Brazzaville's centre leave out Kinshasa's hospitals.
-    const near = await getJson('/maps/api/place/autocomplete/json?input=h%C3%B4pital&strictbounds=true&location=-4.259,15.278&radius=1000');
-    expect((near.json.predictions as { description: string }[]).map((p) => p.description)).toEqual(['Hôpital Mère-Enfant Blanche Gomez, Brazzaville, République du Congo']);
+    const near = await getJson(
+      '/maps/api/place/autocomplete/json?input=h%C3%B4pital&strictbounds=true&location=-4.259,15.278&radius=1000',
+    );
+    expect((near.json.predictions as { description: string }[]).map((p) => p.description)).toEqual([
+      'Hôpital Mère-Enfant Blanche Gomez, Brazzaville, République du Congo',
+    ]);
   });
 
   it.each([
@@ -71,7 +79,13 @@ describe('place search', () => {
     const { json } = await getJson('/maps/api/place/autocomplete/json?input=Gombe&location=-4.33,15.3');
     const id = (json.predictions as { place_id: string }[])[0].place_id;
     const details = await getJson('/maps/api/place/details/json?language=fr&place_id=' + encodeURIComponent(id));
-    expect(details.json).toMatchObject({ status: 'OK', result: { formatted_address: 'Gombe, Kinshasa, République démocratique du Congo', geometry: { location: { lat: -4.305, lng: 15.311 } } } });
+    expect(details.json).toMatchObject({
+      status: 'OK',
+      result: {
+        formatted_address: 'Gombe, Kinshasa, République démocratique du Congo',
+        geometry: { location: { lat: -4.305, lng: 15.311 } },
+      },
+    });
     for (const bad of ['nope', 'constructor', '__proto__']) {
       const none = await getJson('/maps/api/place/details/json?place_id=' + bad);
       expect(none.json.status).toBe('NOT_FOUND');
@@ -82,7 +96,9 @@ describe('place search', () => {
 
 describe('directions', () => {
   it('follows the road graph from a point to another of the same city, in the standard encoding', async () => {
-    const { json } = await getJson(`/maps/api/directions/json?origin=${GOMBE.join(',')}&destination=${AIRPORT.join(',')}&mode=driving&key=k`);
+    const { json } = await getJson(
+      `/maps/api/directions/json?origin=${GOMBE.join(',')}&destination=${AIRPORT.join(',')}&mode=driving&key=k`,
+    );
     expect(json.status).toBe('OK');
     const points = decode((json.routes as { overview_polyline: { points: string } }[])[0].overview_polyline.points);
     expect(points[0]).toEqual(GOMBE);
@@ -105,7 +121,8 @@ describe('directions', () => {
     for (const [name, [south, north, west, east], dry] of centres) {
       // Every pair of a 9 × 9 lattice of points over the centre, on land, at least 500 m apart.
       const points: LatLng[] = [];
-      for (let i = 0; i < 9; i++) for (let j = 0; j < 9; j++) points.push([south + ((north - south) * i) / 8, west + ((east - west) * j) / 8]);
+      for (let i = 0; i < 9; i++)
+        for (let j = 0; j < 9; j++) points.push([south + ((north - south) * i) / 8, west + ((east - west) * j) / 8]);
       const land = points.filter(dry);
       let worst = 0;
       for (const a of land) {
@@ -125,7 +142,11 @@ describe('directions', () => {
   });
 
   it.each([
-    ['across the river (no bridge)', `origin=${GOMBE.join(',')}&destination=${BRAZZA_CENTRE.join(',')}`, 'ZERO_RESULTS'],
+    [
+      'across the river (no bridge)',
+      `origin=${GOMBE.join(',')}&destination=${BRAZZA_CENTRE.join(',')}`,
+      'ZERO_RESULTS',
+    ],
     ['far from any city', 'origin=0,0&destination=0.1,0.1', 'ZERO_RESULTS'],
     ['unreadable', 'origin=abc&destination=-4.3,15.3', 'INVALID_REQUEST'],
     ['out of range', 'origin=95,15&destination=-4.3,15.3', 'INVALID_REQUEST'],
@@ -138,7 +159,14 @@ describe('directions', () => {
   });
 
   it('encodes as the reference decoder reads, negative values and long deltas included', () => {
-    const pts: [number, number][] = [[38.5, -120.2], [40.7, -120.95], [43.252, -126.453], [-4.33304, 15.2995], [0, 0], [-89.99999, 179.99999]];
+    const pts: [number, number][] = [
+      [38.5, -120.2],
+      [40.7, -120.95],
+      [43.252, -126.453],
+      [-4.33304, 15.2995],
+      [0, 0],
+      [-89.99999, 179.99999],
+    ];
     expect(encodePolyline(pts.slice(0, 3))).toBe('_p~iF~ps|U_ulLnnqC_mqNvxq`@');
     expect(decode(encodePolyline(pts))).toEqual(pts);
   });
@@ -169,7 +197,15 @@ describe('Vemba tariff', () => {
     const kin = await client.post('/m/vemba_tarif', { latitude: '-4.33304386', longitude: '15.299496' });
     expect(kin.json).toEqual({
       success: true,
-      data: { prix_min: '1500', prix_max: '2500', prix_confort: '3000', vitesse_moy_km_h: '25', nbr_prix_max: '2', currency_iso: 'CDF', currency_symbol: 'FC' },
+      data: {
+        prix_min: '1500',
+        prix_max: '2500',
+        prix_confort: '3000',
+        vitesse_moy_km_h: '25',
+        nbr_prix_max: '2',
+        currency_iso: 'CDF',
+        currency_symbol: 'FC',
+      },
     });
     const bzv = await client.post('/m/vemba_tarif', { latitude: '-4.27', longitude: '15.283' });
     expect((bzv.json.data as Record<string, string>).currency_iso).toBe('XAF');
@@ -193,7 +229,12 @@ describe('Vemba tariff', () => {
     expect(fare(TOWN.KINSHASA, 'ECO', 10, 36)).toBeCloseTo((kin.prixMin * 10 + kin.prixMax * 10) / 2, 6);
     expect(fare(TOWN.KINSHASA, 'ECO', 10, 200)).toBe(kin.prixMax * 10);
     expect(fare(TOWN.LUANDA, 'ECO', 10, 10)).toBeUndefined();
-    for (const [speed, km, factor] of [[0, 10, 2], [30, 0, 2], [30, 10, 1], [30, 10, 0.5]]) {
+    for (const [speed, km, factor] of [
+      [0, 10, 2],
+      [30, 0, 2],
+      [30, 10, 1],
+      [30, 10, 0.5],
+    ]) {
       const early = ecoFare(100 * km, 200 * km, km, speed, factor, 1);
       const late = ecoFare(100 * km, 200 * km, km, speed, factor, 1e7);
       expect(Number.isNaN(early) || Number.isNaN(late)).toBe(false);

@@ -63,14 +63,35 @@ const KINSHASA: CityRoads = {
   },
   roads: [
     { name: 'Boulevard du 30 Juin', main: true, nodes: ['gare', 'memling', 'trenteJuinOuest', 'palaisNation'] },
-    { name: 'Boulevard Triomphal', main: true, nodes: ['memling', 'huileries', 'martyrs', 'victoire', 'kalamu', 'universite', 'ngaba', 'unikin'] },
+    {
+      name: 'Boulevard Triomphal',
+      main: true,
+      nodes: ['memling', 'huileries', 'martyrs', 'victoire', 'kalamu', 'universite', 'ngaba', 'unikin'],
+    },
     { name: 'Avenue de la Libération', main: false, nodes: ['trenteJuinOuest', 'huileries'] },
     { name: 'Avenue des Huileries', main: false, nodes: ['huileries', 'kintamboMagasin'] },
-    { name: 'Route de Matadi', main: true, nodes: ['palaisNation', 'ngaliema', 'kintamboMagasin', 'maCampagne', 'binzaPigeon', 'upn', 'montNgafula', 'unikin'] },
+    {
+      name: 'Route de Matadi',
+      main: true,
+      nodes: [
+        'palaisNation',
+        'ngaliema',
+        'kintamboMagasin',
+        'maCampagne',
+        'binzaPigeon',
+        'upn',
+        'montNgafula',
+        'unikin',
+      ],
+    },
     { name: 'Avenue Kasa-Vubu', main: false, nodes: ['martyrs', 'ngiriNgiri', 'bumbu', 'selembao', 'upn'] },
     { name: 'Avenue By-Pass', main: false, nodes: ['bumbu', 'makala', 'ngaba'] },
     { name: 'Avenue Kabinda', main: false, nodes: ['kintamboMagasin', 'ngiriNgiri'] },
-    { name: 'Route des Poids Lourds', main: true, nodes: ['gare', 'barumbu', 'ndolo', 'kingabwa', 'poidsLourdsEst', 'poidsLourdsAero', 'aeroport'] },
+    {
+      name: 'Route des Poids Lourds',
+      main: true,
+      nodes: ['gare', 'barumbu', 'ndolo', 'kingabwa', 'poidsLourdsEst', 'poidsLourdsAero', 'aeroport'],
+    },
     { name: 'Boulevard Sendwe', main: false, nodes: ['victoire', 'echangeur'] },
     { name: 'Avenue du Tourisme', main: false, nodes: ['ndolo', 'echangeur'] },
     { name: 'Boulevard Lumumba', main: true, nodes: ['echangeur', 'lumumba1', 'lumumba2', 'masina', 'aeroport'] },
@@ -109,7 +130,11 @@ const BRAZZAVILLE: CityRoads = {
     { name: 'Avenue de la Paix', main: true, nodes: ['centre', 'poto', 'ouenze', 'talangai', 'djiri'] },
     { name: 'Route du Nord', main: true, nodes: ['talangai', 'kintele'] },
     { name: 'Avenue des Trois Martyrs', main: false, nodes: ['poto', 'moungali', 'plateau15'] },
-    { name: 'Boulevard Denis Sassou Nguesso', main: true, nodes: ['beach', 'gare', 'chu', 'bacongo', 'makelekele', 'madibou'] },
+    {
+      name: 'Boulevard Denis Sassou Nguesso',
+      main: true,
+      nodes: ['beach', 'gare', 'chu', 'bacongo', 'makelekele', 'madibou'],
+    },
     { name: 'Avenue Matsoua', main: false, nodes: ['plateau', 'gare'] },
     { name: 'Route de Mfilou', main: false, nodes: ['maya', 'mfilou', 'makelekele'] },
     { name: 'Avenue de Moukondo', main: false, nodes: ['maya', 'moukondo', 'ouenze'] },
@@ -333,7 +358,12 @@ const END_CANDIDATES = 4;
  * `ends` (each with the length of the way from it to `goal`): the crossings passed, or
  * undefined. An A* search: the straight distance to the goal never exceeds what is left.
  */
-function shortestPath(g: Graph, starts: { id: number; m: number }[], ends: { id: number; m: number }[], goal: LatLng): number[] | undefined {
+function shortestPath(
+  g: Graph,
+  starts: { id: number; m: number }[],
+  ends: { id: number; m: number }[],
+  goal: LatLng,
+): number[] | undefined {
   const n = g.points.length;
   const dist = new Float64Array(n).fill(Infinity);
   const prev = new Int32Array(n).fill(-1);
@@ -381,7 +411,12 @@ export function route(origin: LatLng, destination: LatLng): LatLng[] | undefined
   const city = cityAt(origin);
   if (!city || cityAt(destination) !== city) return undefined;
   const g = GRAPHS.get(city)!;
-  const path = shortestPath(g, nearestNodes(g, origin, END_CANDIDATES), nearestNodes(g, destination, END_CANDIDATES), destination);
+  const path = shortestPath(
+    g,
+    nearestNodes(g, origin, END_CANDIDATES),
+    nearestNodes(g, destination, END_CANDIDATES),
+    destination,
+  );
   if (!path) return undefined;
   const points: LatLng[] = [origin, ...path.map((id) => g.points[id]), destination];
   // Drop repeats (a start point on a crossing) so that no leg has length zero.

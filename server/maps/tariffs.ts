@@ -24,11 +24,71 @@ export interface Tariff {
 type FareCategory = 'ECO' | 'CONFORT';
 
 export const TARIFFS: ReadonlyMap<TownId, Tariff> = new Map<TownId, Tariff>([
-  [TOWN.KINSHASA, { town: TOWN.KINSHASA, prixMin: 1500, prixMax: 2500, prixConfort: 3000, vitesseMoyKmH: 25, nbrPrixMax: 2, currencyIso: 'CDF', currencySymbol: 'FC' }],
-  [TOWN.LUBUMBASHI, { town: TOWN.LUBUMBASHI, prixMin: 1200, prixMax: 2000, prixConfort: 2600, vitesseMoyKmH: 30, nbrPrixMax: 2, currencyIso: 'CDF', currencySymbol: 'FC' }],
-  [TOWN.GOMA, { town: TOWN.GOMA, prixMin: 1200, prixMax: 2000, prixConfort: 2600, vitesseMoyKmH: 25, nbrPrixMax: 2, currencyIso: 'CDF', currencySymbol: 'FC' }],
-  [TOWN.BRAZZAVILLE, { town: TOWN.BRAZZAVILLE, prixMin: 350, prixMax: 600, prixConfort: 800, vitesseMoyKmH: 30, nbrPrixMax: 2, currencyIso: 'XAF', currencySymbol: 'FCFA' }],
-  [TOWN.POINTE_NOIRE, { town: TOWN.POINTE_NOIRE, prixMin: 350, prixMax: 600, prixConfort: 800, vitesseMoyKmH: 30, nbrPrixMax: 2, currencyIso: 'XAF', currencySymbol: 'FCFA' }],
+  [
+    TOWN.KINSHASA,
+    {
+      town: TOWN.KINSHASA,
+      prixMin: 1500,
+      prixMax: 2500,
+      prixConfort: 3000,
+      vitesseMoyKmH: 25,
+      nbrPrixMax: 2,
+      currencyIso: 'CDF',
+      currencySymbol: 'FC',
+    },
+  ],
+  [
+    TOWN.LUBUMBASHI,
+    {
+      town: TOWN.LUBUMBASHI,
+      prixMin: 1200,
+      prixMax: 2000,
+      prixConfort: 2600,
+      vitesseMoyKmH: 30,
+      nbrPrixMax: 2,
+      currencyIso: 'CDF',
+      currencySymbol: 'FC',
+    },
+  ],
+  [
+    TOWN.GOMA,
+    {
+      town: TOWN.GOMA,
+      prixMin: 1200,
+      prixMax: 2000,
+      prixConfort: 2600,
+      vitesseMoyKmH: 25,
+      nbrPrixMax: 2,
+      currencyIso: 'CDF',
+      currencySymbol: 'FC',
+    },
+  ],
+  [
+    TOWN.BRAZZAVILLE,
+    {
+      town: TOWN.BRAZZAVILLE,
+      prixMin: 350,
+      prixMax: 600,
+      prixConfort: 800,
+      vitesseMoyKmH: 30,
+      nbrPrixMax: 2,
+      currencyIso: 'XAF',
+      currencySymbol: 'FCFA',
+    },
+  ],
+  [
+    TOWN.POINTE_NOIRE,
+    {
+      town: TOWN.POINTE_NOIRE,
+      prixMin: 350,
+      prixMax: 600,
+      prixConfort: 800,
+      vitesseMoyKmH: 30,
+      nbrPrixMax: 2,
+      currencyIso: 'XAF',
+      currencySymbol: 'FCFA',
+    },
+  ],
 ]);
 
 /** Centres of the towns served that have no road graph of their own. */
@@ -62,7 +122,14 @@ export function fare(town: TownId, category: FareCategory, km: number, minutes: 
 }
 
 /** ECO fare for `seconds` since boarding; T is the expected ride time in seconds. */
-export function ecoFare(pMin: number, pMax: number, km: number, speedKmH: number, factor: number, seconds: number): number {
+export function ecoFare(
+  pMin: number,
+  pMax: number,
+  km: number,
+  speedKmH: number,
+  factor: number,
+  seconds: number,
+): number {
   const T = speedKmH > 0 ? (km / speedKmH) * 3600 : Infinity;
   const span = factor * T - T;
   if (!(span > 0) || !Number.isFinite(span)) return seconds > T ? pMax : pMin;

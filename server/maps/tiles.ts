@@ -26,7 +26,17 @@ function xml(s: string): string {
 }
 
 export function validTile(z: number, x: number, y: number): boolean {
-  return Number.isInteger(z) && Number.isInteger(x) && Number.isInteger(y) && z >= 0 && z <= MAX_ZOOM && x >= 0 && y >= 0 && x < 2 ** z && y < 2 ** z;
+  return (
+    Number.isInteger(z) &&
+    Number.isInteger(x) &&
+    Number.isInteger(y) &&
+    z >= 0 &&
+    z <= MAX_ZOOM &&
+    x >= 0 &&
+    y >= 0 &&
+    x < 2 ** z &&
+    y < 2 ** z
+  );
 }
 
 /** The tile's SVG text; the caller has checked the numbers with `validTile`. */
@@ -54,15 +64,23 @@ export function tileSvg(z: number, x: number, y: number): string {
           if (Math.max(ax, bx) < ox - pad || Math.min(ax, bx) > ox + TILE_SIZE + pad) continue;
           if (Math.max(ay, by) < oy - pad || Math.min(ay, by) > oy + TILE_SIZE + pad) continue;
           const d = `${pt(city.nodes[a])} ${pt(city.nodes[b])}`;
-          parts.push(`<polyline points="${d}" fill="none" stroke="#d9d0c1" stroke-width="${(street + 1).toFixed(1)}" stroke-linecap="round"/>`);
-          parts.push(`<polyline points="${d}" fill="none" stroke="#ffffff" stroke-width="${street.toFixed(1)}" stroke-linecap="round"/>`);
+          parts.push(
+            `<polyline points="${d}" fill="none" stroke="#d9d0c1" stroke-width="${(street + 1).toFixed(1)}" stroke-linecap="round"/>`,
+          );
+          parts.push(
+            `<polyline points="${d}" fill="none" stroke="#ffffff" stroke-width="${street.toFixed(1)}" stroke-linecap="round"/>`,
+          );
         }
       }
       for (const road of city.roads) {
         const d = road.nodes.map((n) => pt(city.nodes[n])).join(' ');
         const width = road.main ? w * 1.5 : w;
-        parts.push(`<polyline points="${d}" fill="none" stroke="#c9b99a" stroke-width="${(width + 2).toFixed(1)}" stroke-linecap="round" stroke-linejoin="round"/>`);
-        parts.push(`<polyline points="${d}" fill="none" stroke="${road.main ? '#fcd68a' : '#ffffff'}" stroke-width="${width.toFixed(1)}" stroke-linecap="round" stroke-linejoin="round"/>`);
+        parts.push(
+          `<polyline points="${d}" fill="none" stroke="#c9b99a" stroke-width="${(width + 2).toFixed(1)}" stroke-linecap="round" stroke-linejoin="round"/>`,
+        );
+        parts.push(
+          `<polyline points="${d}" fill="none" stroke="${road.main ? '#fcd68a' : '#ffffff'}" stroke-width="${width.toFixed(1)}" stroke-linecap="round" stroke-linejoin="round"/>`,
+        );
       }
     }
   }

@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { ACK_OF, GENERIC_ACK, RESERVE_REF, readAppMessage, type ProposalAnswer, type ServiceEvent, type ServiceMessages } from './messages';
+import {
+  ACK_OF,
+  GENERIC_ACK,
+  RESERVE_REF,
+  readAppMessage,
+  type ProposalAnswer,
+  type ServiceEvent,
+  type ServiceMessages,
+} from './messages';
 
 /**
  * The real-time server's connections and messages, independent of the transport: a WebSocket
@@ -89,7 +97,6 @@ interface Kept {
   key?: string;
 }
 
-
 const MAX_KEPT_PER_USER = 64;
 const LOG_LENGTH = 200;
 
@@ -121,7 +128,13 @@ export class RealtimeHub {
     peer: Peer,
     identity: SessionBinding | (() => number | null),
   ): { wsId: string; receive: (text: string) => void; detach: () => void } {
-    const connection: Connection = { wsId: randomUUID(), peer, userId: null, lastHeard: this.options.now(), seq: ++this.seq };
+    const connection: Connection = {
+      wsId: randomUUID(),
+      peer,
+      userId: null,
+      lastHeard: this.options.now(),
+      seq: ++this.seq,
+    };
     if (typeof identity === 'function') connection.identity = identity;
     else connection.binding = identity;
     this.connections.add(connection);
@@ -219,7 +232,10 @@ export class RealtimeHub {
     for (const c of [...this.connections]) {
       const b = c.binding;
       if (!b || b.userId === null) continue;
-      const gone = 'sessionId' in ended ? b.sessionId === ended.sessionId : b.userId === ended.userId && b.sessionId !== ended.except;
+      const gone =
+        'sessionId' in ended
+          ? b.sessionId === ended.sessionId
+          : b.userId === ended.userId && b.sessionId !== ended.except;
       if (gone) this.close(c, POLICY_CLOSE, 'session');
     }
   }
@@ -380,7 +396,12 @@ export class RealtimeHub {
     }
   }
 
-  private log(logs: Map<number, LoggedMessage[]>, userId: number, connection: Connection, message: Record<string, unknown>): void {
+  private log(
+    logs: Map<number, LoggedMessage[]>,
+    userId: number,
+    connection: Connection,
+    message: Record<string, unknown>,
+  ): void {
     if (!this.options.recordTraffic) return;
     const list = logs.get(userId) ?? [];
     list.push({ at: this.options.now(), wsId: connection.wsId, message });

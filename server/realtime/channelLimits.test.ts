@@ -132,7 +132,13 @@ describe('channel limits, as logic', () => {
   it('admits, evicts, refuses, and refills budgets with time only', () => {
     let t = 0;
     const limits = new ChannelLimits<string>(
-      { ...DEFAULT_CHANNEL_LIMITS, perUser: 2, perAddress: 3, anonymousPerAddress: 1, connectionFrames: { burst: 3, perSecond: 1 } },
+      {
+        ...DEFAULT_CHANNEL_LIMITS,
+        perUser: 2,
+        perAddress: 3,
+        anonymousPerAddress: 1,
+        connectionFrames: { burst: 3, perSecond: 1 },
+      },
       () => t,
     );
     expect(limits.admit('a1', 'x', 7)).toEqual({ admitted: true, evict: [] });
@@ -173,11 +179,17 @@ describe('session reads of the hub', () => {
     };
     const hub = new RealtimeHub({ now: service.now, sessions: counting });
     const user = makeUser(service);
-    const row = service.db.prepare('SELECT id, token_hash FROM sessions WHERE user_id = ?').get(user.id) as { id: number; token_hash: string };
+    const row = service.db.prepare('SELECT id, token_hash FROM sessions WHERE user_id = ?').get(user.id) as {
+      id: number;
+      token_hash: string;
+    };
     const heard: string[][] = [];
     const peers = Array.from({ length: 4 }, (_, i) => {
       heard.push([]);
-      return hub.attach({ send: (text) => heard[i].push(text), close: () => {} }, { userId: user.id, sessionId: row.id, tokenHash: row.token_hash });
+      return hub.attach(
+        { send: (text) => heard[i].push(text), close: () => {} },
+        { userId: user.id, sessionId: row.id, tokenHash: row.token_hash },
+      );
     });
     for (const p of peers) p.receive(JSON.stringify({ event: 'ping' }));
     expect(reads).toBe(0);

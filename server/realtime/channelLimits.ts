@@ -124,13 +124,21 @@ export class ChannelLimits<H> {
     const counts = this.byAddress.get(address) ?? { all: 0, anonymous: 0 };
     const userSet = userId === null ? undefined : this.byUser.get(userId);
     // The user's oldest connections that will make room, when they share this address, free it too.
-    const evict = userSet && userSet.size >= this.settings.perUser ? [...userSet].slice(0, userSet.size - this.settings.perUser + 1) : [];
+    const evict =
+      userSet && userSet.size >= this.settings.perUser
+        ? [...userSet].slice(0, userSet.size - this.settings.perUser + 1)
+        : [];
     const freed = evict.filter((h) => this.held.get(h)?.address === address).length;
     if (counts.all - freed >= this.settings.perAddress) return { admitted: false };
     if (userId === null && counts.anonymous >= this.settings.anonymousPerAddress) return { admitted: false };
     for (const h of evict) this.release(h);
 
-    this.held.set(handle, { handle, address, userId, bucket: new TokenBucket(this.settings.connectionFrames, this.now()) });
+    this.held.set(handle, {
+      handle,
+      address,
+      userId,
+      bucket: new TokenBucket(this.settings.connectionFrames, this.now()),
+    });
     const after = this.byAddress.get(address) ?? { all: 0, anonymous: 0 };
     after.all++;
     if (userId === null) after.anonymous++;

@@ -21,9 +21,16 @@ describe('"/m/update_gps_vemba"', () => {
     const token = driver.client.cookie;
     const before = sessionCount();
 
-    expect((await driver.client.post('/m/update_gps_vemba', { id: driver.id, latitude: '-4.3217', longitude: '15.0' })).json.success).toBe(true);
+    expect(
+      (await driver.client.post('/m/update_gps_vemba', { id: driver.id, latitude: '-4.3217', longitude: '15.0' })).json
+        .success,
+    ).toBe(true);
     clock.advance(5000);
-    const second = await driver.client.post('/m/update_gps_vemba', { id: driver.id, latitude: '-4.33', longitude: '15.31' });
+    const second = await driver.client.post('/m/update_gps_vemba', {
+      id: driver.id,
+      latitude: '-4.33',
+      longitude: '15.31',
+    });
     expect(second.json.success).toBe(true);
     expect(second.setCookie).toHaveLength(1);
     expect(driver.client.cookie).toBe(token);
@@ -68,7 +75,10 @@ describe('"/m/update_gps_vemba"', () => {
     ];
     for (const [client, fields, field] of cases) {
       const answer = await client.post('/m/update_gps_vemba', fields);
-      expect(answer.json, JSON.stringify(fields)).toMatchObject({ success: false, message: { [field]: expect.any(String) } });
+      expect(answer.json, JSON.stringify(fields)).toMatchObject({
+        success: false,
+        message: { [field]: expect.any(String) },
+      });
     }
     expect(app.driverPositions.reportedSince(0)).toEqual([]);
   });

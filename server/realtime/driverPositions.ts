@@ -36,7 +36,12 @@ interface Row {
   reported_at: number;
 }
 
-const fromRow = (r: Row): DriverPosition => ({ userId: r.user_id, latitude: r.latitude, longitude: r.longitude, reportedAt: r.reported_at });
+const fromRow = (r: Row): DriverPosition => ({
+  userId: r.user_id,
+  latitude: r.latitude,
+  longitude: r.longitude,
+  reportedAt: r.reported_at,
+});
 
 export class DriverPositions {
   private readonly listeners: PositionListener[] = [];
@@ -46,11 +51,11 @@ export class DriverPositions {
   }
 
   report(userId: number, position: LatLng, at: number): DriverPosition {
-    prepared(this.db, 
-        `INSERT INTO driver_positions (user_id, latitude, longitude, reported_at) VALUES (?, ?, ?, ?)
+    prepared(
+      this.db,
+      `INSERT INTO driver_positions (user_id, latitude, longitude, reported_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, reported_at = excluded.reported_at`,
-      )
-      .run(userId, position.latitude, position.longitude, at);
+    ).run(userId, position.latitude, position.longitude, at);
     const reported = { userId, ...position, reportedAt: at };
     for (const listener of [...this.listeners]) listener(reported);
     return reported;
@@ -63,7 +68,9 @@ export class DriverPositions {
 
   /** Positions reported at `since` or later. */
   reportedSince(since: number): DriverPosition[] {
-    return (prepared(this.db, 'SELECT * FROM driver_positions WHERE reported_at >= ?').all(since) as Row[]).map(fromRow);
+    return (prepared(this.db, 'SELECT * FROM driver_positions WHERE reported_at >= ?').all(since) as Row[]).map(
+      fromRow,
+    );
   }
 
   onReport(listener: PositionListener): () => void {

@@ -32,7 +32,10 @@ const CLOSE_GRACE_MS = 2_000;
 export function sessionCheck(db: Db, now: () => number): SessionCheck {
   return {
     liveTokens: (userId) => {
-      const rows = prepared(db, 'SELECT token_hash FROM sessions WHERE user_id = ? AND expires_at > ?').all(userId, now()) as {
+      const rows = prepared(db, 'SELECT token_hash FROM sessions WHERE user_id = ? AND expires_at > ?').all(
+        userId,
+        now(),
+      ) as {
         token_hash: string;
       }[];
       return new Set(rows.map((r) => r.token_hash));

@@ -14,11 +14,21 @@ export interface ServiceMessages {
   get_user_id: { ws_id: string };
   pong: { ws_id: string };
   /** To the customer: a driver took the order. */
-  on_propose_ce_chauffeur: { latitude: string; longitude: string; categorie_prix_selected: string; chauffeur_user_id: string };
+  on_propose_ce_chauffeur: {
+    latitude: string;
+    longitude: string;
+    categorie_prix_selected: string;
+    chauffeur_user_id: string;
+  };
   /** To the customer: the driver's position, with the arrival estimate when there is one. */
   on_update_pos_chauffeur: { latitude: string; longitude: string } & Open;
   /** To the driver: a ride to answer within the window. */
-  on_propose_course_au_chauffeur: { vemba_order_id: string; distance: string; amount: string; currency_symbol: string } & Open;
+  on_propose_course_au_chauffeur: {
+    vemba_order_id: string;
+    distance: string;
+    amount: string;
+    currency_symbol: string;
+  } & Open;
   /** To the driver: the open proposal was withdrawn (cancelled, given to another, window ended). */
   proposition_retiree: { vemba_order_id: string };
   aucun_chauffeur_trouve: { vemba_order_id: string };

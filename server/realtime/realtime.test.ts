@@ -23,10 +23,19 @@ async function connect(cookie?: string, userId = ''): Promise<{ socket: TestSock
 
 async function push(userId: number, event: string, value: unknown, extra: Record<string, string> = {}) {
   const tester = new ServiceClient(app);
-  return (await tester.post('/m/test/realtime/push', { user_id: String(userId), event, value: JSON.stringify(value), ...extra })).json;
+  return (
+    await tester.post('/m/test/realtime/push', {
+      user_id: String(userId),
+      event,
+      value: JSON.stringify(value),
+      ...extra,
+    })
+  ).json;
 }
 
-async function received(userId: number): Promise<{ online: boolean; messages: { message: Record<string, unknown> }[] }> {
+async function received(
+  userId: number,
+): Promise<{ online: boolean; messages: { message: Record<string, unknown> }[] }> {
   return (await new ServiceClient(app).get(`/m/test/realtime/received/${userId}`)).json.data as never;
 }
 
@@ -76,7 +85,9 @@ describe('real-time endpoint', () => {
     ]);
 
     // Messages to the customer reach the customer's connection, not the driver's.
-    expect((await push(customer.id, 'aucun_chauffeur_trouve', { vemba_order_id: '9' })).data).toEqual({ delivered: true });
+    expect((await push(customer.id, 'aucun_chauffeur_trouve', { vemba_order_id: '9' })).data).toEqual({
+      delivered: true,
+    });
     expect((await socket.next('aucun_chauffeur_trouve')).value).toEqual({ vemba_order_id: '9' });
     expect((await push(driver.id, 'chauffeur_course_confirme', {})).data).toEqual({ delivered: false });
   });
@@ -86,13 +97,21 @@ describe('real-time endpoint', () => {
     // [how it ends, whether the user's other session lives on, the end]
     const ends: [string, boolean, (user: { client: ServiceClient; id: number }) => Promise<unknown>][] = [
       ['sign-out', true, (u) => u.client.get('/m/logout')],
-      ['another sign-in in the same session', true, (u) => u.client.post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' })],
+      [
+        'another sign-in in the same session',
+        true,
+        (u) => u.client.post('/m/login', { username: 'chauffeur@kivara.test', password: 'chauffeur123' }),
+      ],
       // What a password recovery does to the user's other sessions.
       ['sign-out elsewhere', false, async (u) => endOtherSessions(app.db, u.id, -1)],
-      ['expiry, seen at the next push', false, async (u) => {
-        clock.advance(SESSION_LIFETIME_MS + 1);
-        expect((await push(u.id, 'aucun_chauffeur_trouve', {})).data).toEqual({ delivered: false });
-      }],
+      [
+        'expiry, seen at the next push',
+        false,
+        async (u) => {
+          clock.advance(SESSION_LIFETIME_MS + 1);
+          expect((await push(u.id, 'aucun_chauffeur_trouve', {})).data).toEqual({ delivered: false });
+        },
+      ],
     ];
     for (const [label, othersLive, end] of ends) {
       await app.close();
@@ -105,7 +124,8 @@ describe('real-time endpoint', () => {
       const kept = await connect(other.client.cookie, String(other.id));
       expect((await received(customer.id)).online).toBe(true);
       await end(customer);
-      for (const { socket } of [first, second]) expect(await socket.closing(), label).toEqual({ code: 1008, reason: 'session' });
+      for (const { socket } of [first, second])
+        expect(await socket.closing(), label).toEqual({ code: 1008, reason: 'session' });
       if (!othersLive) expect(await kept.socket.closing(), label).toEqual({ code: 1008, reason: 'session' });
       else {
         expect(kept.socket.closed, label).toBe(false);
@@ -169,7 +189,8 @@ describe('real-time endpoint', () => {
     await second.socket.next('chauffeur_course_confirme');
     expect(first.socket.all('chauffeur_course_confirme')).toEqual([]);
 
-    for (const text of ['not json', '[1,2]', '{"value":{}}', '{"event":3}', '{"event":"ping","user_id":7}']) first.socket.sendText(text);
+    for (const text of ['not json', '[1,2]', '{"value":{}}', '{"event":3}', '{"event":"ping","user_id":7}'])
+      first.socket.sendText(text);
     first.socket.send('ping', true, String(customer.id));
     await first.socket.next('pong');
     expect(first.socket.all('pong')).toHaveLength(1);
@@ -184,7 +205,9 @@ describe('real-time endpoint', () => {
     const tester = new ServiceClient(app);
     await tester.post('/m/test/realtime/push', { user_id: String(customer.id), message: JSON.stringify(message) });
     expect(await socket.next('annonce')).toEqual(message);
-    const sent = (await tester.get(`/m/test/realtime/sent/${customer.id}`)).json.data as { messages: { message: unknown }[] };
+    const sent = (await tester.get(`/m/test/realtime/sent/${customer.id}`)).json.data as {
+      messages: { message: unknown }[];
+    };
     expect(sent.messages.map((m) => m.message)).toContainEqual(message);
   });
 
@@ -200,15 +223,35 @@ describe('kept ride messages', () => {
   it('are delivered when the user’s channel answers "set_user_id", until acknowledged or expired', async () => {
     const customer = await signIn('client@kivara.test', 'client123');
     const now = app.now();
-    app.realtime.sendToUser(customer.id, 'on_propose_ce_chauffeur', { latitude: '', longitude: '', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, { until: now + 60_000 });
-    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '1.0', longitude: '15.3' }, { until: now + 60_000, key: 'pos' });
-    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '2.0', longitude: '15.3' }, { until: now + 60_000, key: 'pos' });
+    app.realtime.sendToUser(
+      customer.id,
+      'on_propose_ce_chauffeur',
+      { latitude: '', longitude: '', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' },
+      { until: now + 60_000 },
+    );
+    app.realtime.sendToUser(
+      customer.id,
+      'on_update_pos_chauffeur',
+      { latitude: '1.0', longitude: '15.3' },
+      { until: now + 60_000, key: 'pos' },
+    );
+    app.realtime.sendToUser(
+      customer.id,
+      'on_update_pos_chauffeur',
+      { latitude: '2.0', longitude: '15.3' },
+      { until: now + 60_000, key: 'pos' },
+    );
     app.realtime.sendUnlisted(customer.id, 'annonce', { n: 1 }, { until: now + 60_000 });
     app.realtime.sendToUser(customer.id, 'chauffeur_course_confirme', {}, { until: now - 1 });
 
     const { socket } = await connect(customer.client.cookie, String(customer.id));
     await socket.next('annonce');
-    expect(socket.messages.map((m) => m.event)).toEqual(['get_user_id', 'on_propose_ce_chauffeur', 'on_update_pos_chauffeur', 'annonce']);
+    expect(socket.messages.map((m) => m.event)).toEqual([
+      'get_user_id',
+      'on_propose_ce_chauffeur',
+      'on_update_pos_chauffeur',
+      'annonce',
+    ]);
     expect(socket.all('on_update_pos_chauffeur')[0].value).toEqual({ latitude: '2.0', longitude: '15.3' });
     const ref = socket.all('annonce')[0].SENDING_RESERVE_SERVER_REF;
     expect(typeof ref).toBe('string');
@@ -229,7 +272,12 @@ describe('kept ride messages', () => {
   it('are forgotten with their ride, and bounded per user', async () => {
     const customer = await signIn('client@kivara.test', 'client123');
     const until = app.now() + 60_000;
-    app.realtime.sendToUser(customer.id, 'on_update_pos_chauffeur', { latitude: '1.0', longitude: '15.3' }, { until, tag: 'ride-1', key: 'pos' });
+    app.realtime.sendToUser(
+      customer.id,
+      'on_update_pos_chauffeur',
+      { latitude: '1.0', longitude: '15.3' },
+      { until, tag: 'ride-1', key: 'pos' },
+    );
     app.realtime.sendToUser(customer.id, 'chauffeur_arrive_destination', {}, { until, tag: 'ride-1' });
     app.realtime.forgetKept('ride-1', ['on_update_pos_chauffeur']);
     expect(app.realtime.keptFor(customer.id).map((k) => k.event)).toEqual(['chauffeur_arrive_destination']);

@@ -31,7 +31,8 @@ export const realtimeTestRoutes: FastifyPluginAsync = async (app) => {
     const keepMs = typeof body.keep_ms === 'string' && /^\d{1,9}$/.test(body.keep_ms) ? Number(body.keep_ms) : 0;
     const keep = keepMs > 0 ? { until: app.now() + keepMs } : undefined;
     if (message !== undefined) {
-      if (message === null || typeof message !== 'object' || Array.isArray(message)) refuse('message', 'Le message doit être un objet JSON.');
+      if (message === null || typeof message !== 'object' || Array.isArray(message))
+        refuse('message', 'Le message doit être un objet JSON.');
       const { event, value, ...rest } = message as Record<string, unknown>;
       if (typeof event !== 'string') refuse('message', 'Le message doit avoir un « event ».');
       return ok({ delivered: app.realtime.sendRaw(userId, { event, value, ...rest }) });
@@ -49,7 +50,11 @@ export const realtimeTestRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>('/m/test/realtime/sent/:id', async (request) => {
     const userId = userIdParam(request.params.id);
-    return ok({ online: app.realtime.isOnline(userId), messages: app.realtime.sentTo(userId), kept: app.realtime.keptFor(userId) });
+    return ok({
+      online: app.realtime.isOnline(userId),
+      messages: app.realtime.sentTo(userId),
+      kept: app.realtime.keptFor(userId),
+    });
   });
 
   app.post('/m/test/realtime/clear', async () => {

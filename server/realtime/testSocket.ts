@@ -85,7 +85,8 @@ export class TestSocket {
         return this.messages[i];
       }
       const left = deadline - Date.now();
-      if (left <= 0 || this.closed) throw new Error(`« ${event} » non reçu ; reçus : ${this.messages.map((m) => m.event).join(', ')}`);
+      if (left <= 0 || this.closed)
+        throw new Error(`« ${event} » non reçu ; reçus : ${this.messages.map((m) => m.event).join(', ')}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {

@@ -68,9 +68,7 @@ interface Deps {
 }
 
 export type RideEvent =
-  | { kind: 'confirmed'; order: OrderRow }
-  | { kind: 'unmatched'; order: OrderRow }
-  | { kind: 'ended'; order: OrderRow };
+  { kind: 'confirmed'; order: OrderRow } | { kind: 'unmatched'; order: OrderRow } | { kind: 'ended'; order: OrderRow };
 
 const tag = (orderId: number) => `ride-${orderId}`;
 const RETRY_DURING_GRACE_MS = 2000;
@@ -117,7 +115,8 @@ export class RideService {
     for (const order of this.orders.searching()) {
       if (order.state === 'proposed' && order.proposed_driver_id !== null) {
         this.orders.closeProposal(order.id, order.proposed_driver_id, 'timeout');
-        if (this.orders.move(order.id, ['proposed'], 'searching', { proposed_driver_id: null })) this.retired(order.id, order.proposed_driver_id);
+        if (this.orders.move(order.id, ['proposed'], 'searching', { proposed_driver_id: null }))
+          this.retired(order.id, order.proposed_driver_id);
       }
       this.resumed.add(order.id);
       this.proposeNext(order.id);
@@ -142,10 +141,16 @@ export class RideService {
     const now = this.deps.now();
     const placed = this.orders.placedSince(customerId, now - 3600_000, now - 60_000);
     if (placed.recent >= this.settings.ordersPerMinute) {
-      throw new RideRefusal('vemba', 'Vous avez commandé trop de courses en peu de temps. Veuillez réessayer dans une minute.');
+      throw new RideRefusal(
+        'vemba',
+        'Vous avez commandé trop de courses en peu de temps. Veuillez réessayer dans une minute.',
+      );
     }
     if (placed.total >= this.settings.ordersPerHour) {
-      throw new RideRefusal('vemba', "Vous avez atteint le nombre de commandes permis en une heure. Veuillez réessayer plus tard.");
+      throw new RideRefusal(
+        'vemba',
+        'Vous avez atteint le nombre de commandes permis en une heure. Veuillez réessayer plus tard.',
+      );
     }
   }
 
@@ -173,7 +178,8 @@ export class RideService {
     const order = this.customerOrder(customerId, orderId);
     if (order.abord_at !== null) throw new RideRefusal('vemba_order_id', 'Vous êtes déjà à bord de cette course.');
     if (!ACTIVE_STATES.includes(order.state)) throw new RideRefusal('vemba_order_id', 'Cette course est terminée.');
-    if (order.state !== 'confirmed') throw new RideRefusal('vemba_order_id', "Aucun chauffeur n'a encore pris cette course.");
+    if (order.state !== 'confirmed')
+      throw new RideRefusal('vemba_order_id', "Aucun chauffeur n'a encore pris cette course.");
     if (!this.orders.move(orderId, ['confirmed'], 'on_board', { abord_at: this.deps.now() })) {
       throw new RideRefusal('vemba_order_id', BUSY_TEXT);
     }
@@ -189,10 +195,12 @@ export class RideService {
   end(userId: number, orderId: number, claimedArrival: boolean): OrderRow {
     const order = this.orders.get(orderId);
     const byCustomer = order?.customer_id === userId;
-    if (!order || (!byCustomer && order.driver_id !== userId)) throw new RideRefusal('vemba_order_id', 'Course introuvable.');
+    if (!order || (!byCustomer && order.driver_id !== userId))
+      throw new RideRefusal('vemba_order_id', 'Course introuvable.');
     const now = this.deps.now();
     if (!byCustomer) {
-      if (order.state === 'confirmed') throw new RideRefusal('vemba_order_id', "Le client n'est pas encore à bord : annulez la course plutôt.");
+      if (order.state === 'confirmed')
+        throw new RideRefusal('vemba_order_id', "Le client n'est pas encore à bord : annulez la course plutôt.");
       if (order.state !== 'on_board') throw new RideRefusal('vemba_order_id', 'Cette course est déjà terminée.');
     }
     let driverEvent: 'chauffeur_arrive_destination' | 'chauffeur_terminer_loin_destination' | null = null;
@@ -200,7 +208,10 @@ export class RideService {
     switch (order.state) {
       case 'searching':
       case 'proposed':
-        done = this.orders.move(orderId, ['searching', 'proposed'], 'cancelled', { ended_at: now, proposed_driver_id: null });
+        done = this.orders.move(orderId, ['searching', 'proposed'], 'cancelled', {
+          ended_at: now,
+          proposed_driver_id: null,
+        });
         if (done) this.withdraw(order);
         break;
       case 'confirmed':
@@ -210,7 +221,10 @@ export class RideService {
       case 'on_board': {
         const arrived = this.arrived(order);
         if (arrived !== claimedArrival) {
-          this.deps.log?.({ vemba_order_id: orderId, claimed: claimedArrival, found: arrived }, "Fin de course : l'arrivée annoncée diffère de celle constatée");
+          this.deps.log?.(
+            { vemba_order_id: orderId, claimed: claimedArrival, found: arrived },
+            "Fin de course : l'arrivée annoncée diffère de celle constatée",
+          );
         }
         done = this.orders.move(orderId, ['on_board'], arrived ? 'ended_destination' : 'ended_away', { ended_at: now });
         driverEvent = arrived ? 'chauffeur_arrive_destination' : 'chauffeur_terminer_loin_destination';
@@ -234,11 +248,18 @@ export class RideService {
   cancelByDriver(driverId: number, orderId: number): OrderRow {
     const order = this.orders.get(orderId);
     if (!order || order.driver_id !== driverId) throw new RideRefusal('vemba_order_id', 'Course introuvable.');
-    if (order.state === 'on_board') throw new RideRefusal('vemba_order_id', 'Le client est déjà à bord : terminez la course.');
+    if (order.state === 'on_board')
+      throw new RideRefusal('vemba_order_id', 'Le client est déjà à bord : terminez la course.');
     if (order.state !== 'confirmed') throw new RideRefusal('vemba_order_id', 'Cette course est déjà terminée.');
-    if (!this.orders.move(orderId, ['confirmed'], 'cancelled', { ended_at: this.deps.now() })) throw new RideRefusal('vemba_order_id', BUSY_TEXT);
+    if (!this.orders.move(orderId, ['confirmed'], 'cancelled', { ended_at: this.deps.now() }))
+      throw new RideRefusal('vemba_order_id', BUSY_TEXT);
     this.finish(orderId);
-    this.deps.realtime.sendToUser(order.customer_id, 'course_annulee_par_chauffeur', { vemba_order_id: String(orderId) }, this.keep(orderId));
+    this.deps.realtime.sendToUser(
+      order.customer_id,
+      'course_annulee_par_chauffeur',
+      { vemba_order_id: String(orderId) },
+      this.keep(orderId),
+    );
     return this.ended(orderId);
   }
 
@@ -257,10 +278,17 @@ export class RideService {
       if (!done) continue;
       this.finish(order.id);
       const keep = this.keep(order.id);
-      if (order.driver_id !== null) this.deps.realtime.sendToUser(order.driver_id, 'chauffeur_terminer_loin_destination', {}, keep);
+      if (order.driver_id !== null)
+        this.deps.realtime.sendToUser(order.driver_id, 'chauffeur_terminer_loin_destination', {}, keep);
       const id = String(order.id);
       if (boarded) this.endedForCustomer(order, false);
-      else this.deps.realtime.sendToUser(order.customer_id, 'course_annulee_par_chauffeur', { vemba_order_id: id, motif: 'delai' }, keep);
+      else
+        this.deps.realtime.sendToUser(
+          order.customer_id,
+          'course_annulee_par_chauffeur',
+          { vemba_order_id: id, motif: 'delai' },
+          keep,
+        );
       this.ended(order.id);
     }
   }
@@ -275,8 +303,13 @@ export class RideService {
     const driver = order.driver_id === null ? null : this.deps.positions.last(order.driver_id);
     const customer = this.deps.positions.last(order.customer_id);
     let at = fresh(driver) ? driver : fresh(customer) ? customer : null;
-    if (!at) at = driver && customer ? (driver.reportedAt >= customer.reportedAt ? driver : customer) : (driver ?? customer);
-    return at !== null && distanceMetres(at, { latitude: order.destination_lat, longitude: order.destination_lng }) <= this.settings.arrivalM;
+    if (!at)
+      at = driver && customer ? (driver.reportedAt >= customer.reportedAt ? driver : customer) : (driver ?? customer);
+    return (
+      at !== null &&
+      distanceMetres(at, { latitude: order.destination_lat, longitude: order.destination_lng }) <=
+        this.settings.arrivalM
+    );
   }
 
   private endedForCustomer(order: OrderRow, arrived: boolean): void {
@@ -315,7 +348,8 @@ export class RideService {
     const preferred = this.preferred.get(order.id);
     // A driver a few km away across the river is no driver for this pickup: same town only.
     const town = townAt([order.source_lat, order.source_lng]);
-    const can = (p: DriverPosition) => this.deps.realtime.isOnline(p.userId) && townAt([p.latitude, p.longitude]) === town;
+    const can = (p: DriverPosition) =>
+      this.deps.realtime.isOnline(p.userId) && townAt([p.latitude, p.longitude]) === town;
     const first = inReach.find((p) => p.userId === preferred && can(p));
     return first ?? inReach.find(can);
   }
@@ -328,10 +362,15 @@ export class RideService {
     const pickup = { latitude: order.source_lat, longitude: order.source_lng };
     const paidSince = now - this.settings.subscriptionMs;
     const paid = new Set(
-      (prepared(this.deps.db, 'SELECT id, vemba_paye_date FROM users WHERE is_vemba = 1 AND vemba_paye_date IS NOT NULL').all() as {
-        id: number;
-        vemba_paye_date: string;
-      }[])
+      (
+        prepared(
+          this.deps.db,
+          'SELECT id, vemba_paye_date FROM users WHERE is_vemba = 1 AND vemba_paye_date IS NOT NULL',
+        ).all() as {
+          id: number;
+          vemba_paye_date: string;
+        }[]
+      )
         .filter((u) => {
           const t = Date.parse(u.vemba_paye_date);
           return Number.isFinite(t) && t > paidSince && t <= now + 60_000;
@@ -340,7 +379,9 @@ export class RideService {
     );
     return this.deps.positions
       .reportedSince(now - this.settings.positionFreshMs)
-      .filter((p) => p.userId !== order.customer_id && paid.has(p.userId) && !busy.has(p.userId) && !asked.has(p.userId))
+      .filter(
+        (p) => p.userId !== order.customer_id && paid.has(p.userId) && !busy.has(p.userId) && !asked.has(p.userId),
+      )
       .map((p) => ({ p, m: distanceMetres(p, pickup) }))
       .filter(({ m }) => m <= this.settings.radiusM)
       .sort((a, b) => a.m - b.m)
@@ -356,13 +397,21 @@ export class RideService {
       if (this.resumed.has(orderId) && now < this.graceUntil) {
         // Taken up at start: drivers' channels are still coming back, ask again shortly.
         this.stopTimer(orderId);
-        this.timers.set(orderId, setTimeout(() => this.proposeNext(orderId), Math.min(RETRY_DURING_GRACE_MS, this.graceUntil - now)));
+        this.timers.set(
+          orderId,
+          setTimeout(() => this.proposeNext(orderId), Math.min(RETRY_DURING_GRACE_MS, this.graceUntil - now)),
+        );
         return;
       }
       if (this.orders.move(orderId, ['searching'], 'unmatched', { ended_at: now })) {
         this.resumed.delete(orderId);
         this.preferred.delete(orderId);
-        this.deps.realtime.sendToUser(order.customer_id, 'aucun_chauffeur_trouve', { vemba_order_id: String(orderId) }, this.keep(orderId));
+        this.deps.realtime.sendToUser(
+          order.customer_id,
+          'aucun_chauffeur_trouve',
+          { vemba_order_id: String(orderId) },
+          this.keep(orderId),
+        );
         this.emit({ kind: 'unmatched', order: this.orders.get(orderId)! });
       }
       return;
@@ -376,17 +425,22 @@ export class RideService {
     this.deps.realtime.sendToUser(
       driver.userId,
       'on_propose_course_au_chauffeur',
-      this.extras.extend('proposal', {
-        vemba_order_id: String(orderId),
-        distance: km.toFixed(2),
-        amount: amountText(cents),
-        currency_symbol: order.currency_symbol,
-        categorie_prix: order.categorie_prix,
-        source_latitude: decimalText(order.source_lat),
-        source_longitude: decimalText(order.source_lng),
-        destination_latitude: decimalText(order.destination_lat),
-        destination_longitude: decimalText(order.destination_lng),
-      }, order, driver),
+      this.extras.extend(
+        'proposal',
+        {
+          vemba_order_id: String(orderId),
+          distance: km.toFixed(2),
+          amount: amountText(cents),
+          currency_symbol: order.currency_symbol,
+          categorie_prix: order.categorie_prix,
+          source_latitude: decimalText(order.source_lat),
+          source_longitude: decimalText(order.source_lng),
+          destination_latitude: decimalText(order.destination_lat),
+          destination_longitude: decimalText(order.destination_lng),
+        },
+        order,
+        driver,
+      ),
       { until: now + this.settings.proposalWindowMs, tag: tag(orderId) },
     );
     this.stopTimer(orderId);
@@ -399,7 +453,11 @@ export class RideService {
   private onMessage(message: InboundMessage): void {
     const answer = message.answer;
     if (!answer) return;
-    this.answered(answer.orderId, message.userId, answer.event === 'accept_course_par_chauffeur' ? 'accepted' : 'refused');
+    this.answered(
+      answer.orderId,
+      message.userId,
+      answer.event === 'accept_course_par_chauffeur' ? 'accepted' : 'refused',
+    );
   }
 
   /** A driver's answer, or the end of the window. Only the driver the order is offered to counts. */
@@ -418,7 +476,14 @@ export class RideService {
       return;
     }
     const now = this.deps.now();
-    if (!this.orders.move(orderId, ['proposed'], 'confirmed', { driver_id: driverId, proposed_driver_id: null, confirmed_at: now })) return;
+    if (
+      !this.orders.move(orderId, ['proposed'], 'confirmed', {
+        driver_id: driverId,
+        proposed_driver_id: null,
+        confirmed_at: now,
+      })
+    )
+      return;
     this.orders.closeProposal(orderId, driverId, 'accepted');
     this.preferred.delete(orderId);
     const at = this.deps.positions.last(driverId);
@@ -440,7 +505,12 @@ export class RideService {
   private onPosition(position: DriverPosition): void {
     const order = this.orders.activeOfDriver(position.userId);
     if (!order) return;
-    this.deps.realtime.sendToUser(order.customer_id, 'on_update_pos_chauffeur', this.extras.extend('position', pos(position), order, position), { ...this.keep(order.id), key: 'pos' });
+    this.deps.realtime.sendToUser(
+      order.customer_id,
+      'on_update_pos_chauffeur',
+      this.extras.extend('position', pos(position), order, position),
+      { ...this.keep(order.id), key: 'pos' },
+    );
   }
 
   /** A search called off: the offer pending with a driver is withdrawn, and that driver told. */
@@ -455,7 +525,12 @@ export class RideService {
   /** Tells a driver that the proposal of an order no longer stands. */
   private retired(orderId: number, driverId: number): void {
     this.deps.realtime.forgetKept(tag(orderId), ['on_propose_course_au_chauffeur']);
-    this.deps.realtime.sendToUser(driverId, 'proposition_retiree', { vemba_order_id: String(orderId) }, this.keep(orderId));
+    this.deps.realtime.sendToUser(
+      driverId,
+      'proposition_retiree',
+      { vemba_order_id: String(orderId) },
+      this.keep(orderId),
+    );
   }
 
   private keep(orderId: number) {

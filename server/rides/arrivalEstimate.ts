@@ -19,7 +19,9 @@ const THERE_M = 50;
 /** The km of the road route between two points: the service's road map, else the straight line. */
 export function roadKm(from: LatLng, to: LatLng): number {
   const roads = roadRoute([from.latitude, from.longitude], [to.latitude, to.longitude]);
-  const metres = roads ? routeMetres(roads.map(([latitude, longitude]) => ({ latitude, longitude }))) : distanceMetres(from, to);
+  const metres = roads
+    ? routeMetres(roads.map(([latitude, longitude]) => ({ latitude, longitude })))
+    : distanceMetres(from, to);
   return metres / 1000;
 }
 
@@ -43,7 +45,9 @@ export class DriverPace {
   private readonly reports = new Map<number, DriverPosition[]>();
 
   record(p: DriverPosition): void {
-    const kept = (this.reports.get(p.userId) ?? []).filter((q) => q.reportedAt < p.reportedAt && q.reportedAt >= p.reportedAt - PACE_WINDOW_MS);
+    const kept = (this.reports.get(p.userId) ?? []).filter(
+      (q) => q.reportedAt < p.reportedAt && q.reportedAt >= p.reportedAt - PACE_WINDOW_MS,
+    );
     kept.push(p);
     this.reports.set(p.userId, kept.slice(-KEPT_REPORTS));
   }
@@ -54,7 +58,9 @@ export class DriverPace {
 
   /** The measured speed in km/h up to `at` (that report included), or null when it cannot be told. */
   speedKmH(at: DriverPosition): number | null {
-    const before = (this.reports.get(at.userId) ?? []).filter((q) => q.reportedAt < at.reportedAt && q.reportedAt >= at.reportedAt - PACE_WINDOW_MS);
+    const before = (this.reports.get(at.userId) ?? []).filter(
+      (q) => q.reportedAt < at.reportedAt && q.reportedAt >= at.reportedAt - PACE_WINDOW_MS,
+    );
     const track = [...before, at];
     const span = track[track.length - 1].reportedAt - track[0].reportedAt;
     if (track.length < 2 || span < MIN_SPAN_MS) return null;

@@ -20,9 +20,15 @@ describe('"/m/get_client_info/<id>"', () => {
     const info = async (c: ServiceClient, id: string) => (await c.get(`/m/get_client_info/${id}`)).json;
 
     expect(await info(customer.client, customer.id)).toEqual({ success: true, data: { tel: '243810000001' } });
-    expect(await info(customer.client, driver.id)).toMatchObject({ success: false, message: { id: expect.any(String) } });
+    expect(await info(customer.client, driver.id)).toMatchObject({
+      success: false,
+      message: { id: expect.any(String) },
+    });
     expect(await info(customer.client, 'abc')).toMatchObject({ success: false });
-    expect(await info(new ServiceClient(app), customer.id)).toMatchObject({ success: false, message: { session: expect.any(String) } });
+    expect(await info(new ServiceClient(app), customer.id)).toMatchObject({
+      success: false,
+      message: { session: expect.any(String) },
+    });
 
     const orders = new VembaOrders(app.db);
     const p = { latitude: -4.32, longitude: 15.31 };

@@ -12,5 +12,7 @@ export function partyInfo(db: Db, userId: number | null): PartyInfo | null {
 }
 
 function hasFacePhoto(db: Db, userId: number): boolean {
-  return prepared(db, "SELECT 1 FROM vemba_photos WHERE user_id = ? AND name = 'photo_profil'").get(userId) !== undefined;
+  return (
+    prepared(db, "SELECT 1 FROM vemba_photos WHERE user_id = ? AND name = 'photo_profil'").get(userId) !== undefined
+  );
 }

@@ -14,7 +14,16 @@ export function rideCostCents(order: OrderRow, now: number): number {
   const town = townAt([order.source_lat, order.source_lng]);
   const tariff = town === undefined ? undefined : TARIFFS.get(town);
   if (!tariff) return order.fare_min_cents;
-  return Math.round(ecoFare(order.fare_min_cents, order.fare_max_cents, order.route_km, tariff.vitesseMoyKmH, tariff.nbrPrixMax, seconds));
+  return Math.round(
+    ecoFare(
+      order.fare_min_cents,
+      order.fare_max_cents,
+      order.route_km,
+      tariff.vitesseMoyKmH,
+      tariff.nbrPrixMax,
+      seconds,
+    ),
+  );
 }
 
 /** Whole minutes on board (0 for a ride nobody boarded). */

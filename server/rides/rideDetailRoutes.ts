@@ -47,7 +47,9 @@ export function installRideDetails(app: FastifyInstance): void {
   rides.extras.add('proposal', (order, driver) => ({
     source_nom: nearestPlaceName({ latitude: order.source_lat, longitude: order.source_lng }),
     destination_nom: nearestPlaceName({ latitude: order.destination_lat, longitude: order.destination_lng }),
-    distance_chauffeur: pace.estimate(driver, { latitude: order.source_lat, longitude: order.source_lng }, averageSpeed(order)).km.toFixed(2),
+    distance_chauffeur: pace
+      .estimate(driver, { latitude: order.source_lat, longitude: order.source_lng }, averageSpeed(order))
+      .km.toFixed(2),
   }));
 
   rides.extras.add('position', (order, driver) => {
@@ -56,7 +58,11 @@ export function installRideDetails(app: FastifyInstance): void {
       ? { latitude: order.destination_lat, longitude: order.destination_lng }
       : { latitude: order.source_lat, longitude: order.source_lng };
     const e = pace.estimate(driver, target, averageSpeed(order));
-    return { minutes_arrivee: String(e.minutes), km_restants: e.km.toFixed(2), vers: onBoard ? 'destination' : 'depart' };
+    return {
+      minutes_arrivee: String(e.minutes),
+      km_restants: e.km.toFixed(2),
+      vers: onBoard ? 'destination' : 'depart',
+    };
   });
 
   app.get('/m/vemba_historique', async (request) => {
@@ -73,16 +79,24 @@ export function installRideDetails(app: FastifyInstance): void {
     const user = requireUser(request);
     if (!/^\d{1,12}$/.test(request.params.id)) refuse('vemba_order_id', 'Identifiant de course invalide.');
     const order = rides.orders.get(Number(request.params.id));
-    if (!order || (order.customer_id !== user.id && order.driver_id !== user.id)) refuse('vemba_order_id', 'Course introuvable.');
+    if (!order || (order.customer_id !== user.id && order.driver_id !== user.id))
+      refuse('vemba_order_id', 'Course introuvable.');
     const record: Record<string, unknown> = {
       ...rideRecord(app.db, order, user.id, app.now()),
       montant_min: amountText(order.categorie_prix === 'CONFORT' ? order.fare_confort_cents : order.fare_min_cents),
       montant_max: amountText(order.categorie_prix === 'CONFORT' ? order.fare_confort_cents : order.fare_max_cents),
     };
     if (order.customer_id === user.id && order.driver_id !== null && DRIVING_STATES.includes(order.state)) {
-      const driver = prepared(app.db, 'SELECT firstname FROM users WHERE id = ?').get(order.driver_id) as { firstname: string } | undefined;
-      const vehicle = prepared(app.db, 'SELECT model_vehicule, plaque FROM vemba_drivers WHERE user_id = ?').get(order.driver_id) as Vehicle | undefined;
-      record.chauffeur = { prenom: driver?.firstname ?? '', model_vehicule: vehicle?.model_vehicule ?? '', plaque: vehicle?.plaque ?? '' };
+      const driver = prepared(app.db, 'SELECT firstname FROM users WHERE id = ?').get(order.driver_id) as
+        { firstname: string } | undefined;
+      const vehicle = prepared(app.db, 'SELECT model_vehicule, plaque FROM vemba_drivers WHERE user_id = ?').get(
+        order.driver_id,
+      ) as Vehicle | undefined;
+      record.chauffeur = {
+        prenom: driver?.firstname ?? '',
+        model_vehicule: vehicle?.model_vehicule ?? '',
+        plaque: vehicle?.plaque ?? '',
+      };
     }
     return ok(record);
   });

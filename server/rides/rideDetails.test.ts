@@ -33,7 +33,13 @@ async function start(clock = new TestClock()) {
 function storedRide(
   a: FastifyInstance,
   customer: ScriptedUser,
-  opts: { driver?: ScriptedUser; state?: OrderState; minutesAgo?: number; categorie?: 'ECO' | 'CONFORT'; boardMinutes?: number } = {},
+  opts: {
+    driver?: ScriptedUser;
+    state?: OrderState;
+    minutesAgo?: number;
+    categorie?: 'ECO' | 'CONFORT';
+    boardMinutes?: number;
+  } = {},
 ): number {
   const at = a.now() - (opts.minutesAgo ?? 0) * 60_000;
   const order = a.rides.orders.create(
@@ -96,7 +102,10 @@ describe('"/m/vemba_historique"', () => {
       ['chauffeur', 'Client'],
       ['chauffeur', 'Client'],
     ]);
-    expect(await history(new ServiceClient(a))).toMatchObject({ success: false, message: { session: expect.any(String) } });
+    expect(await history(new ServiceClient(a))).toMatchObject({
+      success: false,
+      message: { session: expect.any(String) },
+    });
   });
 
   it('gives each ride its names, distance, duration, fare and end state', async () => {
@@ -143,7 +152,9 @@ describe('"/m/vemba_historique"', () => {
     const all = [...ids(first), ...ids(second)];
     expect(ids(first)).toHaveLength(20);
     expect(new Set(all).size).toBe(26);
-    const times = [...(first.data as Json).courses as Json[], ...(second.data as Json).courses as Json[]].map((c) => Date.parse(c.date as string));
+    const times = [...((first.data as Json).courses as Json[]), ...((second.data as Json).courses as Json[])].map((c) =>
+      Date.parse(c.date as string),
+    );
     expect(times).toEqual([...times].sort((x, y) => y - x));
     expect(((await history(alice, '3')).data as Json).courses).toEqual([]);
     for (const bad of ['0', '-1', 'abc', '501', '1.5', '99999']) {
@@ -168,7 +179,11 @@ describe('the arrival estimate', () => {
 
   it("measures the driver's pace from the last reports, bounded, else the tariff's speed", () => {
     const pace = new DriverPace();
-    const at = (metres: number, s: number, userId = 7) => ({ ...north(LUBUMBASHI, metres), userId, reportedAt: s * 1000 });
+    const at = (metres: number, s: number, userId = 7) => ({
+      ...north(LUBUMBASHI, metres),
+      userId,
+      reportedAt: s * 1000,
+    });
     expect(pace.speedKmH(at(0, 0))).toBeNull();
     pace.record(at(0, 0));
     // 5 s of history is too little to tell.
@@ -199,7 +214,10 @@ describe('the arrival estimate', () => {
     const c = (await TestSocket.connect(url, customer.cookie, String(customer.id))).socket;
     sockets.push(d, c);
     await reportPosition(driver, north(pickup, 3100));
-    const answer = await customer.http.post('/m/vemba_commande', orderFields(customer, { from: pickup, to: destination }));
+    const answer = await customer.http.post(
+      '/m/vemba_commande',
+      orderFields(customer, { from: pickup, to: destination }),
+    );
     expect(answer.json).toMatchObject({ success: true });
     const proposal = await d.next('on_propose_course_au_chauffeur');
     expect(proposal.value).toMatchObject({
@@ -224,13 +242,19 @@ describe('the arrival estimate', () => {
     // 100 m in 5 s more (over the 10 s since the first report: 200 m): 72 km/h, 2.9 km in 2.4 min.
     clock.advance(5_000);
     await reportPosition(driver, north(pickup, 2900));
-    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ minutes_arrivee: '3', km_restants: '2.90', vers: 'depart' });
+    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({
+      minutes_arrivee: '3',
+      km_restants: '2.90',
+      vers: 'depart',
+    });
 
     clock.advance(60_000);
     await reportPosition(driver, pickup);
     expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ minutes_arrivee: '0', vers: 'depart' });
     const order = (answer.json.data as Json).vemba_order_id as string;
-    expect(await customer.http.post('/m/vemba_course_monter_abord', { vemba_order_id: order }).then((r) => r.json)).toMatchObject({ success: true });
+    expect(
+      await customer.http.post('/m/vemba_course_monter_abord', { vemba_order_id: order }).then((r) => r.json),
+    ).toMatchObject({ success: true });
     clock.advance(5_000);
     await reportPosition(driver, north(pickup, -1000));
     expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ km_restants: '3.00', vers: 'destination' });
@@ -244,10 +268,13 @@ describe('"/m/vemba_course_infos/<id>" and "/m/vemba_gains_du_jour"', () => {
     const stranger = makeUser(a);
     const driver = makeUser(a, { driver: true });
     a.db
-      .prepare("INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, '1234AB01', 'Toyota Corolla', (SELECT MIN(id) FROM towns), '2026-01-01')")
+      .prepare(
+        "INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, '1234AB01', 'Toyota Corolla', (SELECT MIN(id) FROM towns), '2026-01-01')",
+      )
       .run(driver.id);
     const id = storedRide(a, alice, { driver, state: 'confirmed' });
-    const info = async (u: ScriptedUser, rideId = String(id)) => (await u.http.get(`/m/vemba_course_infos/${rideId}`)).json;
+    const info = async (u: ScriptedUser, rideId = String(id)) =>
+      (await u.http.get(`/m/vemba_course_infos/${rideId}`)).json;
 
     expect(await info(alice)).toMatchObject({
       success: true,
@@ -265,13 +292,16 @@ describe('"/m/vemba_course_infos/<id>" and "/m/vemba_gains_du_jour"', () => {
     expect(seen).toMatchObject({ role: 'chauffeur', autre_prenom: 'Client' });
     expect(seen).not.toHaveProperty('chauffeur');
     for (const bad of [String(id), String(id + 1000), 'abc']) {
-      expect(await info(stranger, bad)).toMatchObject({ success: false, message: { vemba_order_id: expect.any(String) } });
+      expect(await info(stranger, bad)).toMatchObject({
+        success: false,
+        message: { vemba_order_id: expect.any(String) },
+      });
     }
     a.db.prepare("UPDATE vemba_orders SET state = 'cancelled', ended_at = ? WHERE id = ?").run(a.now(), id);
     expect((await info(alice)).data).not.toHaveProperty('chauffeur');
   });
 
-  it("counts the rides the driver ended today and their total, by currency", async () => {
+  it('counts the rides the driver ended today and their total, by currency', async () => {
     const clock = new TestClock();
     // 09:00 in Kinshasa (08:00 UTC).
     clock.t = Date.UTC(2026, 5, 15, 8, 0, 0);
@@ -289,7 +319,10 @@ describe('"/m/vemba_course_infos/<id>" and "/m/vemba_gains_du_jour"', () => {
       success: true,
       data: { nombre: '2', totaux: [{ montant: '60000', currency_iso: 'CDF', currency_symbol: 'FC' }] },
     });
-    expect((await alice.http.get('/m/vemba_gains_du_jour')).json).toEqual({ success: true, data: { nombre: '0', totaux: [] } });
+    expect((await alice.http.get('/m/vemba_gains_du_jour')).json).toEqual({
+      success: true,
+      data: { nombre: '0', totaux: [] },
+    });
     expect(localDayStart(clock.t)).toBe(Date.UTC(2026, 5, 14, 23, 0, 0));
   });
 });

@@ -8,7 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { listen, TestSocket } from '../realtime/testSocket';
 import type { RideSettings } from './RideService';
-import { GOMBE, LEMBA, makeUser, north, onlineCustomer, onlineDriver, orderFields, reportPosition, type ScriptedUser } from './rideTestKit';
+import {
+  GOMBE,
+  LEMBA,
+  makeUser,
+  north,
+  onlineCustomer,
+  onlineDriver,
+  orderFields,
+  reportPosition,
+  type ScriptedUser,
+} from './rideTestKit';
 
 const WINDOW_MS = 400;
 
@@ -86,16 +96,25 @@ describe('the driver’s way out', () => {
     await start();
     const { driver, client, id } = await ride();
     const stranger = makeUser(app, { driver: true });
-    expect(await post(stranger, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false, message: { vemba_order_id: 'Course introuvable.' } });
+    expect(await post(stranger, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({
+      success: false,
+      message: { vemba_order_id: 'Course introuvable.' },
+    });
     // The customer is not the driver; a forged user_id is refused.
     expect(await post(client, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false });
-    expect((await driver.http.post('/m/annuler_vemba_course_chauffeur', { user_id: String(client.id), vemba_order_id: id })).json).toMatchObject({
+    expect(
+      (await driver.http.post('/m/annuler_vemba_course_chauffeur', { user_id: String(client.id), vemba_order_id: id }))
+        .json,
+    ).toMatchObject({
       success: false,
       message: { user_id: expect.any(String) },
     });
     expect(stored(id).state).toBe('confirmed');
 
-    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: true, data: { vemba_order_id: id } });
+    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({
+      success: true,
+      data: { vemba_order_id: id },
+    });
     expect((await client.socket.next('course_annulee_par_chauffeur')).value).toEqual({ vemba_order_id: id });
     expect(stored(id).state).toBe('cancelled');
     expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false });
@@ -103,7 +122,9 @@ describe('the driver’s way out', () => {
     // Kept until acknowledged: a channel that comes back gets it again, not after the reply.
     expect(app.realtime.keptFor(client.id).map((k) => k.event)).toContain('course_annulee_par_chauffeur');
     client.socket.send('course_annulee_par_chauffeur_ok', {}, String(client.id));
-    await expect.poll(() => app.realtime.keptFor(client.id).map((k) => k.event)).not.toContain('course_annulee_par_chauffeur');
+    await expect
+      .poll(() => app.realtime.keptFor(client.id).map((k) => k.event))
+      .not.toContain('course_annulee_par_chauffeur');
 
     const next = await order(client);
     expect((await driver.socket.next('on_propose_course_au_chauffeur')).value).toMatchObject({ vemba_order_id: next });
@@ -112,9 +133,17 @@ describe('the driver’s way out', () => {
   it('once the customer is on board, the driver cannot cancel but may end; both sides are told', async () => {
     await start();
     const { driver, client, id } = await ride({ board: true });
-    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: false, message: { vemba_order_id: expect.stringMatching(/bord/) } });
+    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({
+      success: false,
+      message: { vemba_order_id: expect.stringMatching(/bord/) },
+    });
     await reportPosition(driver, north(LEMBA, 50));
-    expect(await post(driver, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'false', arrive_destination: 'true' })).toMatchObject({
+    expect(
+      await post(driver, '/m/terminer_vemba_course', id, {
+        stop_appel_chauffeurs: 'false',
+        arrive_destination: 'true',
+      }),
+    ).toMatchObject({
       success: true,
       data: { status: 'ended_destination' },
     });
@@ -125,31 +154,66 @@ describe('the driver’s way out', () => {
     // Kept like the other ride messages, until the generic reply names it.
     expect(app.realtime.keptFor(client.id).map((k) => k.event)).toContain('course_terminee_par_chauffeur');
     const ref = (told as unknown as Record<string, unknown>).SENDING_RESERVE_SERVER_REF;
-    client.socket.sendText(JSON.stringify({ event: 'ACCUSE', value: { state: true }, user_id: String(client.id), SENDING_RESERVE_SERVER_REF: ref }));
-    await expect.poll(() => app.realtime.keptFor(client.id).map((k) => k.event)).not.toContain('course_terminee_par_chauffeur');
-    expect(await post(driver, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({ success: false });
-    expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({ success: false });
+    client.socket.sendText(
+      JSON.stringify({
+        event: 'ACCUSE',
+        value: { state: true },
+        user_id: String(client.id),
+        SENDING_RESERVE_SERVER_REF: ref,
+      }),
+    );
+    await expect
+      .poll(() => app.realtime.keptFor(client.id).map((k) => k.event))
+      .not.toContain('course_terminee_par_chauffeur');
+    expect(await post(driver, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({
+      success: false,
+    });
+    expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'true' })).toMatchObject({
+      success: false,
+    });
   });
 });
 
 describe('the arrival', () => {
   it('is decided by the service from the last positions, whatever the app claims; a disagreement is logged', async () => {
     await start({}, undefined, true);
-    const cases: { claim: string; driverAt: { latitude: number; longitude: number }; stale?: boolean; state: string; event: string }[] = [
-      { claim: 'true', driverAt: north(LEMBA, 1900), state: 'ended_away', event: 'chauffeur_terminer_loin_destination' },
+    const cases: {
+      claim: string;
+      driverAt: { latitude: number; longitude: number };
+      stale?: boolean;
+      state: string;
+      event: string;
+    }[] = [
+      {
+        claim: 'true',
+        driverAt: north(LEMBA, 1900),
+        state: 'ended_away',
+        event: 'chauffeur_terminer_loin_destination',
+      },
       { claim: 'false', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
       { claim: 'true', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
       // The driver's position is stale and the customer (a driver too) reported one at the destination.
-      { claim: 'true', driverAt: north(LEMBA, 3000), stale: true, state: 'ended_destination', event: 'chauffeur_arrive_destination' },
+      {
+        claim: 'true',
+        driverAt: north(LEMBA, 3000),
+        stale: true,
+        state: 'ended_destination',
+        event: 'chauffeur_arrive_destination',
+      },
     ];
     for (const c of cases) {
       const { driver, client, id } = await ride({ board: true });
       app.driverPositions.report(driver.id, c.driverAt, app.now() - (c.stale ? 31_000 : 0));
       if (c.stale) app.driverPositions.report(client.id, north(LEMBA, 20), app.now());
       const linesBefore = logLines.length;
-      expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: c.claim })).toMatchObject({ success: true, data: { status: c.state } });
+      expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: c.claim })).toMatchObject({
+        success: true,
+        data: { status: c.state },
+      });
       await driver.socket.next(c.event);
-      const disagreed = logLines.slice(linesBefore).some((l) => l.includes('diffère') && l.includes(`"vemba_order_id":${id}`));
+      const disagreed = logLines
+        .slice(linesBefore)
+        .some((l) => l.includes('diffère') && l.includes(`"vemba_order_id":${id}`));
       expect(disagreed, `${c.claim} ${c.state}`).toBe(c.claim !== String(c.state === 'ended_destination'));
       await driver.socket.close();
     }
@@ -162,13 +226,20 @@ describe('what the parties see of each other', () => {
     const { driver, client, id } = await ride();
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
     app.db
-      .prepare("INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, 'photo_profil', 'image/jpeg', ?, ?)")
+      .prepare(
+        "INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, 'photo_profil', 'image/jpeg', ?, ?)",
+      )
       .run(driver.id, jpeg, new Date().toISOString());
     const photoPath = `/m/photo_profil_vemba/${id}`;
     const stranger = makeUser(app, { driver: true });
 
-    expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { tel_chauffeur: expect.any(String), photo_profil_chauffeur: photoPath } } });
-    expect((await client.http.get(`/m/get_client_info/${driver.id}`)).json).toMatchObject({ success: true, data: { photo_profil: photoPath } });
+    expect(await record(client, id)).toMatchObject({
+      data: { VembaOrder: { tel_chauffeur: expect.any(String), photo_profil_chauffeur: photoPath } },
+    });
+    expect((await client.http.get(`/m/get_client_info/${driver.id}`)).json).toMatchObject({
+      success: true,
+      data: { photo_profil: photoPath },
+    });
     // The customer has no photo of his own to give.
     expect((await driver.http.get(`/m/get_client_info/${client.id}`)).json.data).not.toHaveProperty('photo_profil');
     for (const who of [client, driver]) {
@@ -208,7 +279,9 @@ describe('withdrawn proposals', () => {
     const offer = await second.socket.next('on_propose_course_au_chauffeur');
     second.socket.send('refus_course_par_chauffeur', offer.value, String(second.id));
     await third.socket.next('on_propose_course_au_chauffeur');
-    expect(await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'true' })).toMatchObject({ success: true });
+    expect(await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'true' })).toMatchObject({
+      success: true,
+    });
     expect((await third.socket.next('proposition_retiree')).value).toEqual({ vemba_order_id: id });
     expect(second.socket.all('proposition_retiree')).toEqual([]);
     // Kept for a channel that is down, until "proposition_retiree_ok".
@@ -233,19 +306,28 @@ describe('time limits', () => {
     expect(stored(waiting.id).state).toBe('cancelled');
     expect(stored(driving.id).state).toBe('on_board');
     await waiting.driver.socket.next('chauffeur_terminer_loin_destination');
-    expect((await waiting.client.socket.next('course_annulee_par_chauffeur')).value).toMatchObject({ vemba_order_id: waiting.id });
+    expect((await waiting.client.socket.next('course_annulee_par_chauffeur')).value).toMatchObject({
+      vemba_order_id: waiting.id,
+    });
 
     shift = 6 * 3600_000 + 60_000;
     app.rides.sweep();
     expect(stored(driving.id).state).toBe('ended_away');
     await driving.driver.socket.next('chauffeur_terminer_loin_destination');
-    expect((await driving.client.socket.next('course_terminee_par_chauffeur')).value).toEqual({ vemba_order_id: driving.id, arrive_destination: 'false' });
-    expect((await driving.driver.http.get(`/m/get_chauffeur_route_vemba_id/${driving.driver.id}`)).json).toMatchObject({ success: false });
+    expect((await driving.client.socket.next('course_terminee_par_chauffeur')).value).toEqual({
+      vemba_order_id: driving.id,
+      arrive_destination: 'false',
+    });
+    expect((await driving.driver.http.get(`/m/get_chauffeur_route_vemba_id/${driving.driver.id}`)).json).toMatchObject({
+      success: false,
+    });
 
     // Both drivers take orders again.
     await reportPosition(waiting.driver, north(GOMBE, 100));
     const next = await order(waiting.client);
-    expect((await waiting.driver.socket.next('on_propose_course_au_chauffeur')).value).toMatchObject({ vemba_order_id: next });
+    expect((await waiting.driver.socket.next('on_propose_course_au_chauffeur')).value).toMatchObject({
+      vemba_order_id: next,
+    });
   });
 });
 
@@ -255,13 +337,22 @@ describe('orders per customer', () => {
     const client = makeUser(app);
     const cycle = async () => {
       const answer = (await client.http.post('/m/vemba_commande', orderFields(client))).json;
-      if (answer.success) await post(client, '/m/terminer_vemba_course', (answer.data as { vemba_order_id: string }).vemba_order_id, { stop_appel_chauffeurs: 'true' });
+      if (answer.success)
+        await post(client, '/m/terminer_vemba_course', (answer.data as { vemba_order_id: string }).vemba_order_id, {
+          stop_appel_chauffeurs: 'true',
+        });
       return answer;
     };
     for (let i = 0; i < 3; i++) expect(await cycle()).toMatchObject({ success: true });
-    expect(await cycle()).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/trop de courses/) } });
+    expect(await cycle()).toMatchObject({
+      success: false,
+      message: { vemba: expect.stringMatching(/trop de courses/) },
+    });
     // Another customer is not held back.
-    expect((await makeUser(app).http.post('/m/vemba_commande', orderFields(client))).json).toMatchObject({ success: false, message: { user_id: expect.any(String) } });
+    expect((await makeUser(app).http.post('/m/vemba_commande', orderFields(client))).json).toMatchObject({
+      success: false,
+      message: { user_id: expect.any(String) },
+    });
     const other = makeUser(app);
     expect((await other.http.post('/m/vemba_commande', orderFields(other))).json).toMatchObject({ success: true });
 
@@ -290,7 +381,9 @@ describe('a restart', () => {
       await start({ restartGraceMs: 60_000 }, dbFile);
       expect(stored(id).state).toBe('searching');
       const back = await driverAt(north(GOMBE, 500));
-      expect((await back.socket.next('on_propose_course_au_chauffeur', 5000)).value).toMatchObject({ vemba_order_id: id });
+      expect((await back.socket.next('on_propose_course_au_chauffeur', 5000)).value).toMatchObject({
+        vemba_order_id: id,
+      });
       // The driver whose proposal the stop interrupted hears it no longer stands when back.
       const { socket } = await TestSocket.connect(url, first.cookie, String(first.id));
       sockets.push(socket);
@@ -320,23 +413,56 @@ describe('a restart', () => {
 describe('races between the parties', () => {
   it('give one outcome whichever request lands first', async () => {
     await start();
-    const cases: { board: boolean; driver: [string, Record<string, string>]; customer: [string, Record<string, string>] }[] = [
-      { board: false, driver: ['/m/annuler_vemba_course_chauffeur', {}], customer: ['/m/vemba_course_monter_abord', {}] },
-      { board: false, driver: ['/m/annuler_vemba_course_chauffeur', {}], customer: ['/m/terminer_vemba_course', { arrive_destination: 'false' }] },
-      { board: true, driver: ['/m/terminer_vemba_course', { arrive_destination: 'true' }], customer: ['/m/terminer_vemba_course', { arrive_destination: 'false' }] },
+    const cases: {
+      board: boolean;
+      driver: [string, Record<string, string>];
+      customer: [string, Record<string, string>];
+    }[] = [
+      {
+        board: false,
+        driver: ['/m/annuler_vemba_course_chauffeur', {}],
+        customer: ['/m/vemba_course_monter_abord', {}],
+      },
+      {
+        board: false,
+        driver: ['/m/annuler_vemba_course_chauffeur', {}],
+        customer: ['/m/terminer_vemba_course', { arrive_destination: 'false' }],
+      },
+      {
+        board: true,
+        driver: ['/m/terminer_vemba_course', { arrive_destination: 'true' }],
+        customer: ['/m/terminer_vemba_course', { arrive_destination: 'false' }],
+      },
     ];
     for (const c of cases) {
       for (const driverFirst of [true, false]) {
         const { driver, client, id } = await ride({ board: c.board });
-        const asks = [() => post(driver, c.driver[0], id, c.driver[1]), () => post(client, c.customer[0], id, c.customer[1])];
-        const answers = await Promise.all(driverFirst ? asks.map((a) => a()) : asks.reverse().map((a) => a()).reverse());
-        expect(answers.filter((a) => a.success), `${c.driver[0]} / ${c.customer[0]}`).toHaveLength(1);
+        const asks = [
+          () => post(driver, c.driver[0], id, c.driver[1]),
+          () => post(client, c.customer[0], id, c.customer[1]),
+        ];
+        const answers = await Promise.all(
+          driverFirst
+            ? asks.map((a) => a())
+            : asks
+                .reverse()
+                .map((a) => a())
+                .reverse(),
+        );
+        expect(
+          answers.filter((a) => a.success),
+          `${c.driver[0]} / ${c.customer[0]}`,
+        ).toHaveLength(1);
         // The driver's win leaves the ride over; the customer's, boarded or over as that request asked.
         const state = stored(id).state;
         if (answers[0].success) expect(['cancelled', 'ended_away', 'ended_destination']).toContain(state);
-        else expect(c.customer[0].includes('monter') ? 'on_board' : 'over').toBe(state === 'on_board' ? 'on_board' : 'over');
+        else
+          expect(c.customer[0].includes('monter') ? 'on_board' : 'over').toBe(
+            state === 'on_board' ? 'on_board' : 'over',
+          );
         // The customer hears of a driver's cancellation only when it won.
-        if (answers[0].success && c.driver[0].includes('annuler')) await client.socket.next('course_annulee_par_chauffeur');
+        if (answers[0].success && c.driver[0].includes('annuler'))
+          await client.socket.next('course_annulee_par_chauffeur');
         else await client.socket.quiet('course_annulee_par_chauffeur');
         expect(client.socket.all('course_annulee_par_chauffeur').length).toBeLessThanOrEqual(1);
         await driver.socket.close();

@@ -52,10 +52,28 @@ describe('the fare and the stored route', () => {
 
   it('refuses a destination outside the pickup’s town', () => {
     const brazzaville = { latitude: -4.27, longitude: 15.283 };
-    expect(pricedOrder(1, 'ECO', { source: GOMBE, destination: brazzaville, current: null, route: [] })).toMatch(/ville du départ/);
-    expect(pricedOrder(1, 'ECO', { source: GOMBE, destination: { latitude: 48.85, longitude: 2.35 }, current: null, route: [] })).toMatch(/ville du départ/);
-    expect(pricedOrder(1, 'ECO', { source: LUBUMBASHI, destination: GOMBE, current: null, route: [] })).toMatch(/ville du départ/);
-    expect(pricedOrder(1, 'ECO', { source: { latitude: 48.85, longitude: 2.35 }, destination: GOMBE, current: null, route: [] })).toMatch(/pas encore disponible/);
+    expect(pricedOrder(1, 'ECO', { source: GOMBE, destination: brazzaville, current: null, route: [] })).toMatch(
+      /ville du départ/,
+    );
+    expect(
+      pricedOrder(1, 'ECO', {
+        source: GOMBE,
+        destination: { latitude: 48.85, longitude: 2.35 },
+        current: null,
+        route: [],
+      }),
+    ).toMatch(/ville du départ/);
+    expect(pricedOrder(1, 'ECO', { source: LUBUMBASHI, destination: GOMBE, current: null, route: [] })).toMatch(
+      /ville du départ/,
+    );
+    expect(
+      pricedOrder(1, 'ECO', {
+        source: { latitude: 48.85, longitude: 2.35 },
+        destination: GOMBE,
+        current: null,
+        route: [],
+      }),
+    ).toMatch(/pas encore disponible/);
   });
 
   it('caps a route to evenly spaced points, first and last kept', () => {

@@ -25,7 +25,11 @@ const DETOUR_FACTOR = 1.4;
  */
 export function plausibleRoute(source: LatLng, destination: LatLng, drawn: readonly LatLng[]): boolean {
   if (drawn.length < 2) return false;
-  if (distanceMetres(drawn[0], source) > ROUTE_END_SLACK_M || distanceMetres(drawn[drawn.length - 1], destination) > ROUTE_END_SLACK_M) return false;
+  if (
+    distanceMetres(drawn[0], source) > ROUTE_END_SLACK_M ||
+    distanceMetres(drawn[drawn.length - 1], destination) > ROUTE_END_SLACK_M
+  )
+    return false;
   return routeMetres([source, ...drawn, destination]) <= 2 * distanceMetres(source, destination) + 2000;
 }
 
@@ -41,14 +45,20 @@ export function capRoute<T>(route: readonly T[], max = STORED_ROUTE_POINTS): T[]
  * app drew when it is plausible, otherwise the straight line with a detour factor. The
  * "distance" the app sends plays no part. `route` is what is stored and shown of the ride.
  */
-export function rideFare(source: LatLng, destination: LatLng, drawn: readonly LatLng[]): (RideFare & { route: LatLng[] }) | null {
+export function rideFare(
+  source: LatLng,
+  destination: LatLng,
+  drawn: readonly LatLng[],
+): (RideFare & { route: LatLng[] }) | null {
   const town = townAt([source.latitude, source.longitude]);
   const tariff = town === undefined ? undefined : TARIFFS.get(town);
   if (!tariff) return null;
-  const roads = roadRoute([source.latitude, source.longitude], [destination.latitude, destination.longitude])?.map(([latitude, longitude]) => ({
-    latitude,
-    longitude,
-  }));
+  const roads = roadRoute([source.latitude, source.longitude], [destination.latitude, destination.longitude])?.map(
+    ([latitude, longitude]) => ({
+      latitude,
+      longitude,
+    }),
+  );
   const drawnFits = plausibleRoute(source, destination, drawn);
   const metres = roads
     ? routeMetres(roads)
@@ -58,7 +68,14 @@ export function rideFare(source: LatLng, destination: LatLng, drawn: readonly La
   const route = capRoute(drawnFits ? drawn : (roads ?? [source, destination]));
   const routeKm = metres / 1000;
   const cents = (perKm: number) => Math.round(perKm * routeKm * 100);
-  return { tariff, routeKm, route, minCents: cents(tariff.prixMin), maxCents: cents(tariff.prixMax), confortCents: cents(tariff.prixConfort) };
+  return {
+    tariff,
+    routeKm,
+    route,
+    minCents: cents(tariff.prixMin),
+    maxCents: cents(tariff.prixMax),
+    confortCents: cents(tariff.prixConfort),
+  };
 }
 
 /** An amount in cents as the app reads amounts: decimal text, without ".00" when whole. */
@@ -81,7 +98,8 @@ export interface Trip {
 export function pricedOrder(customerId: number, categorie: PriceCategory, trip: Trip): NewOrder | string {
   const from = townAt([trip.source.latitude, trip.source.longitude]);
   if (from === undefined || !TARIFFS.has(from)) return "Vemba n'est pas encore disponible à cet endroit.";
-  if (townAt([trip.destination.latitude, trip.destination.longitude]) !== from) return 'La destination doit être dans la ville du départ.';
+  if (townAt([trip.destination.latitude, trip.destination.longitude]) !== from)
+    return 'La destination doit être dans la ville du départ.';
   const fare = rideFare(trip.source, trip.destination, trip.route);
   if (!fare) return "Vemba n'est pas encore disponible à cet endroit.";
   return {

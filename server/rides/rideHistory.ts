@@ -32,7 +32,10 @@ const km = (value: number) => value.toFixed(2);
 export function rideRecord(db: Db, order: OrderRow, viewerId: number, now: number): Record<string, string> {
   const asDriver = order.driver_id === viewerId && order.customer_id !== viewerId;
   const otherId = asDriver ? order.customer_id : order.driver_id;
-  const other = otherId === null ? undefined : (prepared(db, 'SELECT firstname FROM users WHERE id = ?').get(otherId) as { firstname: string } | undefined);
+  const other =
+    otherId === null
+      ? undefined
+      : (prepared(db, 'SELECT firstname FROM users WHERE id = ?').get(otherId) as { firstname: string } | undefined);
   return {
     vemba_order_id: String(order.id),
     date: new Date(order.created_at).toISOString(),
@@ -78,13 +81,21 @@ export function driverDay(db: Db, driverId: number, dayStart: number, now: numbe
   ).all(driverId, dayStart) as OrderRow[];
   const totals = new Map<string, { currency_iso: string; currency_symbol: string; cents: number }>();
   for (const r of rows) {
-    const t = totals.get(r.currency_iso) ?? { currency_iso: r.currency_iso, currency_symbol: r.currency_symbol, cents: 0 };
+    const t = totals.get(r.currency_iso) ?? {
+      currency_iso: r.currency_iso,
+      currency_symbol: r.currency_symbol,
+      cents: 0,
+    };
     t.cents += rideCostCents(r, now);
     totals.set(r.currency_iso, t);
   }
   return {
     count: rows.length,
-    totals: [...totals.values()].map((t) => ({ montant: amountText(t.cents), currency_iso: t.currency_iso, currency_symbol: t.currency_symbol })),
+    totals: [...totals.values()].map((t) => ({
+      montant: amountText(t.cents),
+      currency_iso: t.currency_iso,
+      currency_symbol: t.currency_symbol,
+    })),
   };
 }
 

@@ -27,17 +27,19 @@ function idParam(text: string, field = 'id'): number {
 /** The form's "user_id", when given, must be the session's user: the session decides who asks. */
 function checkUserField(form: FormCheck, user: UserRow): void {
   const claimed = form.text('user_id', { label: 'Utilisateur', max: 20, required: false });
-  if (claimed !== '' && claimed !== String(user.id)) form.fail('user_id', "Cette demande n'est pas celle de votre compte.");
+  if (claimed !== '' && claimed !== String(user.id))
+    form.fail('user_id', "Cette demande n'est pas celle de votre compte.");
 }
 
 function asObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function member(o: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(o, name) ? o[name] : undefined;
 }
-
 
 /** The order's "mapPos": JSON, coordinates finite and in range, a bounded route. */
 export function readMapPos(text: string): Trip | string {
@@ -45,7 +47,7 @@ export function readMapPos(text: string): Trip | string {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return "Les positions de la course sont illisibles.";
+    return 'Les positions de la course sont illisibles.';
   }
   const o = asObject(parsed);
   if (!o) return 'Les positions de la course sont illisibles.';
@@ -77,7 +79,10 @@ export function readMapPos(text: string): Trip | string {
   if (routeValue.length > MAX_ROUTE_POINTS) return `L'itinéraire compte plus de ${MAX_ROUTE_POINTS} points.`;
   const route: LatLng[] = [];
   for (const pair of routeValue) {
-    const p = Array.isArray(pair) && pair.length === 2 && pair.every((n) => typeof n === 'number') ? readPosition(pair[0], pair[1]) : null;
+    const p =
+      Array.isArray(pair) && pair.length === 2 && pair.every((n) => typeof n === 'number')
+        ? readPosition(pair[0], pair[1])
+        : null;
     if (!p) return "L'itinéraire contient un point invalide.";
     route.push(p);
   }
@@ -91,7 +96,8 @@ function refuseRide(error: unknown): never {
 
 function flag(form: FormCheck, field: string): boolean {
   const text = form.text(field, { label: field, max: 5, required: false });
-  if (text !== '' && text !== 'true' && text !== 'false') form.fail(field, `Le champ « ${field} » doit valoir true ou false.`);
+  if (text !== '' && text !== 'true' && text !== 'false')
+    form.fail(field, `Le champ « ${field} » doit valoir true ou false.`);
   return text === 'true';
 }
 
@@ -111,7 +117,13 @@ export interface RideOptions {
  */
 export function installRides(app: FastifyInstance, options: RideOptions = {}): void {
   const rides = new RideService(
-    { db: app.db, now: app.now, realtime: app.realtime, positions: app.driverPositions, log: (data, text) => app.log.warn(data, text) },
+    {
+      db: app.db,
+      now: app.now,
+      realtime: app.realtime,
+      positions: app.driverPositions,
+      log: (data, text) => app.log.warn(data, text),
+    },
     { ...DEFAULT_RIDE_SETTINGS, ...options.settings },
   );
   app.decorate('rides', rides);
@@ -123,7 +135,8 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     const form = new FormCheck(request);
     checkUserField(form, user);
     const categorie = form.text('categorie_prix', { label: 'Catégorie de prix', max: 10 });
-    if (categorie && categorie !== 'ECO' && categorie !== 'CONFORT') form.fail('categorie_prix', 'La catégorie de prix doit être ECO ou CONFORT.');
+    if (categorie && categorie !== 'ECO' && categorie !== 'CONFORT')
+      form.fail('categorie_prix', 'La catégorie de prix doit être ECO ou CONFORT.');
     const distance = form.text('distance', { label: 'Distance', max: 40 });
     const km = parseDecimal(distance);
     if (distance && (km === null || km < 0)) form.fail('distance', 'La distance est invalide.');
@@ -193,7 +206,10 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
   app.get<{ Params: { id: string } }>('/m/photo_profil_vemba/:id', async (request, reply) => {
     const user = requireUser(request);
     const order = /^\d{1,12}$/.test(request.params.id) ? orders.get(Number(request.params.id)) : null;
-    const party = order !== null && DRIVING_STATES.includes(order.state) && (order.customer_id === user.id || order.driver_id === user.id);
+    const party =
+      order !== null &&
+      DRIVING_STATES.includes(order.state) &&
+      (order.customer_id === user.id || order.driver_id === user.id);
     const photo = party && order.driver_id !== null ? photoOf(app.db, order.driver_id, 'photo_profil') : undefined;
     if (!photo) return reply.code(404).send({ success: false, message: { photo: 'Photo introuvable.' } });
     return reply
@@ -231,7 +247,9 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
       }
       refuse('vemba_order_id', 'Course introuvable.');
     }
-    return ok({ VembaOrder: vembaOrderRecord(order, partyInfo(app.db, order.customer_id), partyInfo(app.db, order.driver_id)) });
+    return ok({
+      VembaOrder: vembaOrderRecord(order, partyInfo(app.db, order.customer_id), partyInfo(app.db, order.driver_id)),
+    });
   });
 
   // A user's phone: to the user, or to the other party of a ride in progress; the driver's

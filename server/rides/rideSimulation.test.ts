@@ -69,13 +69,20 @@ describe('simulated drivers', () => {
       const p = await client.socket.next('on_update_pos_chauffeur', 5000);
       if (distanceMetres(position(p.value), pickup) <= 50) break;
     }
-    const boarded = await client.http.post('/m/vemba_course_monter_abord', { user_id: String(client.id), vemba_order_id: id });
+    const boarded = await client.http.post('/m/vemba_course_monter_abord', {
+      user_id: String(client.id),
+      vemba_order_id: id,
+    });
     expect(boarded.json.success).toBe(true);
     for (;;) {
       const p = await client.socket.next('on_update_pos_chauffeur', 5000);
       if (distanceMetres(position(p.value), destination) <= 100) break;
     }
-    const ended = await client.http.post('/m/terminer_vemba_course', { user_id: String(client.id), vemba_order_id: id, arrive_destination: 'true' });
+    const ended = await client.http.post('/m/terminer_vemba_course', {
+      user_id: String(client.id),
+      vemba_order_id: id,
+      arrive_destination: 'true',
+    });
     expect(ended.json.success).toBe(true);
     await expect.poll(async () => (await simulated()).find((d) => d.user_id === driverId)?.state).toBe('idle');
   });
@@ -87,13 +94,20 @@ describe('simulated drivers', () => {
     ]) {
       const client = await onlineCustomer(app, url);
       sockets.push(client.socket);
-      const answer = await client.http.post('/m/vemba_commande', orderFields(client, { from: pickup, to: destination }));
+      const answer = await client.http.post(
+        '/m/vemba_commande',
+        orderFields(client, { from: pickup, to: destination }),
+      );
       expect(answer.json.success, JSON.stringify(answer.json)).toBe(true);
       const found = await client.socket.next('on_propose_ce_chauffeur', 5000);
       const start = position(found.value);
       const way = roadRoute([start.latitude, start.longitude], [pickup.latitude, pickup.longitude])!;
       let metres = 0;
-      for (let i = 1; i < way.length; i++) metres += distanceMetres({ latitude: way[i - 1][0], longitude: way[i - 1][1] }, { latitude: way[i][0], longitude: way[i][1] });
+      for (let i = 1; i < way.length; i++)
+        metres += distanceMetres(
+          { latitude: way[i - 1][0], longitude: way[i - 1][1] },
+          { latitude: way[i][0], longitude: way[i][1] },
+        );
       expect(metres).toBeGreaterThanOrEqual(DEMO_APPROACH_M[0] - 1);
       expect(metres).toBeLessThanOrEqual(DEMO_APPROACH_M[1] + 1);
       const id = (answer.json.data as { vemba_order_id: string }).vemba_order_id;
@@ -104,9 +118,14 @@ describe('simulated drivers', () => {
   it('can be moved by the test route, which refuses anyone else', async () => {
     const [d] = await simulated();
     const tester = new ServiceClient(app);
-    expect((await tester.post('/m/test/rides/move_driver', { user_id: d.user_id, latitude: '-4.3', longitude: '15.3' })).json.success).toBe(true);
+    expect(
+      (await tester.post('/m/test/rides/move_driver', { user_id: d.user_id, latitude: '-4.3', longitude: '15.3' })).json
+        .success,
+    ).toBe(true);
     expect(app.driverPositions.last(Number(d.user_id))).toMatchObject({ latitude: -4.3, longitude: 15.3 });
-    expect((await tester.post('/m/test/rides/move_driver', { user_id: '1', latitude: '-4.3', longitude: '15.3' })).json).toMatchObject({ success: false });
+    expect(
+      (await tester.post('/m/test/rides/move_driver', { user_id: '1', latitude: '-4.3', longitude: '15.3' })).json,
+    ).toMatchObject({ success: false });
   });
 });
 
@@ -121,10 +140,15 @@ describe('simulated customers', () => {
     driver.socket.send('accept_course_par_chauffeur', offer.value, String(driver.id));
     await driver.socket.next('chauffeur_course_confirme');
 
-    const order = async () => ((await driver.http.get(`/m/get_route_vemba/${id}`)).json.data as { VembaOrder: Record<string, string> }).VembaOrder;
+    const order = async () =>
+      ((await driver.http.get(`/m/get_route_vemba/${id}`)).json.data as { VembaOrder: Record<string, string> })
+        .VembaOrder;
     await reportPosition(driver, at);
     await expect.poll(async () => (await order()).abord, { timeout: 5000 }).toBe('1');
-    await reportPosition(driver, { latitude: Number((await order()).destination_latitude), longitude: Number((await order()).destination_longitude) });
+    await reportPosition(driver, {
+      latitude: Number((await order()).destination_latitude),
+      longitude: Number((await order()).destination_longitude),
+    });
     await driver.socket.next('chauffeur_arrive_destination', 5000);
     expect((await order().catch(() => ({ actif: 'refusé' }))).actif).not.toBe('1');
   });
@@ -147,7 +171,10 @@ describe('a restart on the same database', () => {
       driver.socket.send('accept_course_par_chauffeur', offer.value, String(driver.id));
       await driver.socket.next('chauffeur_course_confirme');
       const customerRide = (offer.value as { vemba_order_id: string }).vemba_order_id;
-      const own = await client.http.post('/m/vemba_commande', orderFields(client, { from: north(at, -3000), to: north(at, -5000) }));
+      const own = await client.http.post(
+        '/m/vemba_commande',
+        orderFields(client, { from: north(at, -3000), to: north(at, -5000) }),
+      );
       const found = await client.socket.next('on_propose_ce_chauffeur', 5000);
       const simDriver = (found.value as { chauffeur_user_id: string }).chauffeur_user_id;
       await Promise.all(sockets.splice(0).map((s) => s.close()));
@@ -156,12 +183,16 @@ describe('a restart on the same database', () => {
       app = await start(join(dir, 'kz.sqlite'), 1);
       url = await listen(app);
       const tester = new ServiceClient(app);
-      const stored = async (id: string) => ((await tester.get(`/m/test/rides/order/${id}`)).json.data as { state: string }).state;
+      const stored = async (id: string) =>
+        ((await tester.get(`/m/test/rides/order/${id}`)).json.data as { state: string }).state;
       // Cancelled, or ended away if the simulated customer had boarded before the stop.
       expect(['cancelled', 'ended_away']).toContain(await stored(customerRide));
       const ownId = (own.json.data as { vemba_order_id: string }).vemba_order_id;
       expect(await stored(ownId)).toBe('confirmed');
-      expect((await simulated()).find((d) => d.user_id === simDriver)).toMatchObject({ state: 'to_pickup', order_id: Number(ownId) });
+      expect((await simulated()).find((d) => d.user_id === simDriver)).toMatchObject({
+        state: 'to_pickup',
+        order_id: Number(ownId),
+      });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

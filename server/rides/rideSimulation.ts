@@ -75,7 +75,9 @@ function upsertUser(app: FastifyInstance, user: SeedUser, driver: boolean): numb
   const existing = app.db.prepare('SELECT id FROM users WHERE phone = ?').get(user.phone) as { id: number } | undefined;
   const paid = driver ? new Date(app.now() - 60_000).toISOString() : null;
   if (existing) {
-    app.db.prepare('UPDATE users SET is_vemba = ?, vemba_paye_date = ?, password_hash = ? WHERE id = ?').run(driver ? 1 : 0, paid, NO_PASSWORD, existing.id);
+    app.db
+      .prepare('UPDATE users SET is_vemba = ?, vemba_paye_date = ?, password_hash = ? WHERE id = ?')
+      .run(driver ? 1 : 0, paid, NO_PASSWORD, existing.id);
     return existing.id;
   }
   const info = app.db
@@ -95,7 +97,10 @@ export function advance(p: LatLng, path: LatLng[], metres: number): { at: LatLng
     const d = distanceMetres(at, rest[0]);
     if (d > left) {
       const f = left / d;
-      at = { latitude: at.latitude + (rest[0].latitude - at.latitude) * f, longitude: at.longitude + (rest[0].longitude - at.longitude) * f };
+      at = {
+        latitude: at.latitude + (rest[0].latitude - at.latitude) * f,
+        longitude: at.longitude + (rest[0].longitude - at.longitude) * f,
+      };
       return { at, rest };
     }
     left -= d;
@@ -193,7 +198,8 @@ export class SimDriver {
 
   tick(metres: number): void {
     const order = this.orderId === null ? null : this.sim.app.rides.orders.get(this.orderId);
-    if (this.state !== 'idle' && this.state !== 'thinking' && (!order || !ACTIVE_STATES.includes(order.state))) this.free();
+    if (this.state !== 'idle' && this.state !== 'thinking' && (!order || !ACTIVE_STATES.includes(order.state)))
+      this.free();
     if (order && this.state === 'waiting_board' && order.state === 'on_board') {
       this.path = roadPath(this.at, { latitude: order.destination_lat, longitude: order.destination_lng });
       this.state = 'to_destination';
@@ -231,7 +237,8 @@ export class SimDriver {
     const [lo, hi] = DEMO_APPROACH_M;
     const way = roadPath(this.at, pickup);
     const length = way.reduce((sum, p, i) => sum + distanceMetres(i === 0 ? this.at : way[i - 1], p), 0);
-    if (length <= hi && cityAt([this.at.latitude, this.at.longitude]) === cityAt([pickup.latitude, pickup.longitude])) return;
+    if (length <= hi && cityAt([this.at.latitude, this.at.longitude]) === cityAt([pickup.latitude, pickup.longitude]))
+      return;
     const spots = crossingsWithin([pickup.latitude, pickup.longitude], lo, hi);
     if (spots.length === 0) return;
     const [latitude, longitude] = spots[Math.floor(this.sim.options.random() * spots.length)];
@@ -265,7 +272,11 @@ export class SimDriver {
       if (!order || order.driver_id !== this.userId) return this.free();
       this.path = roadPath(this.at, { latitude: order.source_lat, longitude: order.source_lng });
       this.state = 'to_pickup';
-    } else if (event === 'proposition_retiree' && this.state === 'thinking' && String(v.vemba_order_id) === this.thinkingOf) {
+    } else if (
+      event === 'proposition_retiree' &&
+      this.state === 'thinking' &&
+      String(v.vemba_order_id) === this.thinkingOf
+    ) {
       this.state = 'idle';
     } else if (event === 'chauffeur_arrive_destination' || event === 'chauffeur_terminer_loin_destination') {
       this.free();
@@ -352,7 +363,8 @@ export class RideSimulation {
     options: SimulationOptions = {},
   ) {
     this.options = { ...DEFAULTS, ...options };
-    if (!(this.options.speedKmH > 0)) throw new Error('La vitesse des voitures simulées (KZ_SIMULATION_SPEED_KMH) doit être positive.');
+    if (!(this.options.speedKmH > 0))
+      throw new Error('La vitesse des voitures simulées (KZ_SIMULATION_SPEED_KMH) doit être positive.');
     for (const seed of SIM_DRIVERS) {
       const id = upsertUser(app, seed, true);
       this.drivers.set(id, new SimDriver(this, id, seed.home!));
@@ -385,7 +397,10 @@ export class RideSimulation {
     this.stops.push(() => clearInterval(tick));
     // The subscription of simulated drivers never runs out during a long demonstration.
     const renew = setInterval(() => {
-      for (const id of this.drivers.keys()) this.app.db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(new Date(this.app.now()).toISOString(), id);
+      for (const id of this.drivers.keys())
+        this.app.db
+          .prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?')
+          .run(new Date(this.app.now()).toISOString(), id);
     }, 60 * 60_000);
     renew.unref();
     this.stops.push(() => clearInterval(renew));
@@ -495,7 +510,12 @@ export class RideSimulation {
     const destination = { latitude: place.lat, longitude: place.lng };
     const route = roadPath(pickup, destination);
     const categorie = this.options.random() < 0.5 ? 'ECO' : 'CONFORT';
-    const priced = pricedOrder(customer.userId, categorie, { source: pickup, destination, current: pickup, route: [pickup, ...route] });
+    const priced = pricedOrder(customer.userId, categorie, {
+      source: pickup,
+      destination,
+      current: pickup,
+      route: [pickup, ...route],
+    });
     if (typeof priced === 'string') return;
     this.tryRide(() => {
       const order = this.app.rides.order(priced, driverId);

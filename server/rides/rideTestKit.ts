@@ -34,7 +34,14 @@ export function makeUser(app: FastifyInstance, opts: { driver?: boolean; paid?: 
       `INSERT INTO users (firstname, name, phone, password_hash, is_vemba, vemba_paye_date, created_at)
        VALUES (?, ?, ?, 'scrypt$invalid', ?, ?, ?)`,
     )
-    .run(opts.driver ? 'Chauffeur' : 'Client', `Essai ${n}`, phone, opts.driver ? 1 : 0, paidAt, new Date(app.now()).toISOString());
+    .run(
+      opts.driver ? 'Chauffeur' : 'Client',
+      `Essai ${n}`,
+      phone,
+      opts.driver ? 1 : 0,
+      paidAt,
+      new Date(app.now()).toISOString(),
+    );
   const id = Number(info.lastInsertRowid);
   const session = createSession(app.db, app.now());
   signIn(app.db, session, id);
@@ -45,7 +52,11 @@ export function makeUser(app: FastifyInstance, opts: { driver?: boolean; paid?: 
 
 /** The position report of the background task. */
 export function reportPosition(user: ScriptedUser, p: LatLng) {
-  return user.http.post('/m/update_gps_vemba', { id: String(user.id), latitude: decimalText(p.latitude), longitude: decimalText(p.longitude) });
+  return user.http.post('/m/update_gps_vemba', {
+    id: String(user.id),
+    latitude: decimalText(p.latitude),
+    longitude: decimalText(p.longitude),
+  });
 }
 
 /** The order form the ride screen posts. */

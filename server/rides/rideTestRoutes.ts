@@ -20,7 +20,8 @@ export function rideTestRoutes(simulation: RideSimulation | null): FastifyPlugin
       const id = typeof body.user_id === 'string' && /^\d{1,12}$/.test(body.user_id) ? Number(body.user_id) : NaN;
       const p = readPosition(body.latitude, body.longitude);
       if (!p) refuse('position', 'La position envoyée est invalide.');
-      if (!simulation?.moveDriver(id, p)) refuse('user_id', "Ce n'est pas un chauffeur simulé (la simulation est-elle active ?).");
+      if (!simulation?.moveDriver(id, p))
+        refuse('user_id', "Ce n'est pas un chauffeur simulé (la simulation est-elle active ?).");
       return ok({});
     });
 
@@ -33,7 +34,8 @@ export function rideTestRoutes(simulation: RideSimulation | null): FastifyPlugin
     app.post('/m/test/rides/accounts', async (request) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const password = typeof body.password === 'string' ? body.password : '';
-      if (password.length < 6 || password.length > 128) refuse('password', 'Le mot de passe doit compter de 6 à 128 caractères.');
+      if (password.length < 6 || password.length > 128)
+        refuse('password', 'Le mot de passe doit compter de 6 à 128 caractères.');
       const hash = await hashPassword(password);
       const now = app.now();
       const create = (firstname: string, driver: boolean) => {
@@ -46,7 +48,18 @@ export function rideTestRoutes(simulation: RideSimulation | null): FastifyPlugin
               `INSERT INTO users (firstname, name, phone, birthday, password_hash, is_vemba, vemba_paye_date,
                  mobile_money_prefix, mobile_money_suffix, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(firstname, 'Essai', phone, '1990-01-01', hash, driver ? 1 : 0, driver ? new Date(now - 60_000).toISOString() : null, 243, phone.slice(3), new Date(now).toISOString());
+            .run(
+              firstname,
+              'Essai',
+              phone,
+              '1990-01-01',
+              hash,
+              driver ? 1 : 0,
+              driver ? new Date(now - 60_000).toISOString() : null,
+              243,
+              phone.slice(3),
+              new Date(now).toISOString(),
+            );
           return { user_id: String(info.lastInsertRowid), phone };
         }
       };
@@ -54,7 +67,14 @@ export function rideTestRoutes(simulation: RideSimulation | null): FastifyPlugin
     });
 
     app.get('/m/test/rides/simulated', async () =>
-      ok([...(simulation?.drivers.values() ?? [])].map((d) => ({ user_id: String(d.userId), ...d.at, state: d.state, order_id: d.orderId }))),
+      ok(
+        [...(simulation?.drivers.values() ?? [])].map((d) => ({
+          user_id: String(d.userId),
+          ...d.at,
+          state: d.state,
+          order_id: d.orderId,
+        })),
+      ),
     );
   };
 }

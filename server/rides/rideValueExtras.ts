@@ -23,7 +23,12 @@ export class RideValueExtras {
   }
 
   /** `base` with the members of every adder of `kind` that it does not have yet. */
-  extend<T extends Record<string, unknown>>(kind: 'proposal' | 'position', base: T, order: OrderRow, driver: DriverPosition): T {
+  extend<T extends Record<string, unknown>>(
+    kind: 'proposal' | 'position',
+    base: T,
+    order: OrderRow,
+    driver: DriverPosition,
+  ): T {
     const out: Record<string, unknown> = { ...base };
     for (const adder of this.adders.get(kind) ?? []) {
       let extra: Extras;

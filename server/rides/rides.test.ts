@@ -4,7 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { listen, TestSocket } from '../realtime/testSocket';
 import { ServiceClient } from '../http/testClient';
-import { GOMBE, LEMBA, makeUser, north, onlineCustomer, onlineDriver, orderFields, reportPosition, type ScriptedUser } from './rideTestKit';
+import {
+  GOMBE,
+  LEMBA,
+  makeUser,
+  north,
+  onlineCustomer,
+  onlineDriver,
+  orderFields,
+  reportPosition,
+  type ScriptedUser,
+} from './rideTestKit';
 
 // Long enough for a busy machine's test driver to answer within it; the tests that let it pass
 // wait for its end, not for a fixed time.
@@ -75,9 +85,18 @@ describe('a whole ride', () => {
     });
 
     await reportPosition(near, north(GOMBE, 100));
-    expect((await client.socket.next('on_update_pos_chauffeur')).value).toMatchObject({ latitude: String(north(GOMBE, 100).latitude), longitude: '15.311' });
-    expect((await near.http.get(`/m/get_chauffeur_route_vemba_id/${near.id}`)).json).toEqual({ success: true, data: { id } });
-    expect((await client.http.get(`/m/get_client_route_vemba_id/${client.id}`)).json).toEqual({ success: true, data: { id } });
+    expect((await client.socket.next('on_update_pos_chauffeur')).value).toMatchObject({
+      latitude: String(north(GOMBE, 100).latitude),
+      longitude: '15.311',
+    });
+    expect((await near.http.get(`/m/get_chauffeur_route_vemba_id/${near.id}`)).json).toEqual({
+      success: true,
+      data: { id },
+    });
+    expect((await client.http.get(`/m/get_client_route_vemba_id/${client.id}`)).json).toEqual({
+      success: true,
+      data: { id },
+    });
 
     const seen = await record(near, id);
     expect(seen).toMatchObject({
@@ -99,7 +118,9 @@ describe('a whole ride', () => {
         },
       },
     });
-    const route = JSON.parse((seen.data as { VembaOrder: { route_lat_lng: string[] } }).VembaOrder.route_lat_lng[0]) as number[][];
+    const route = JSON.parse(
+      (seen.data as { VembaOrder: { route_lat_lng: string[] } }).VembaOrder.route_lat_lng[0],
+    ) as number[][];
     expect(route).toEqual([
       [GOMBE.latitude, GOMBE.longitude],
       [LEMBA.latitude, LEMBA.longitude],
@@ -112,11 +133,18 @@ describe('a whole ride', () => {
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { abord: '1', status: '1' } } });
 
     await reportPosition(near, north(LEMBA, 60));
-    expect(await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'false', arrive_destination: 'true' })).toMatchObject({ success: true });
+    expect(
+      await post(client, '/m/terminer_vemba_course', id, {
+        stop_appel_chauffeurs: 'false',
+        arrive_destination: 'true',
+      }),
+    ).toMatchObject({ success: true });
     await near.socket.next('chauffeur_arrive_destination');
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { actif: '0', status: '2' } } });
     // Ended once; positions are no longer relayed; the driver is free again.
-    expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'false' })).toMatchObject({ success: false });
+    expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'false' })).toMatchObject({
+      success: false,
+    });
     await reportPosition(near, LEMBA);
     await client.socket.quiet('on_update_pos_chauffeur');
     expect(client.socket.all('on_update_pos_chauffeur')).toHaveLength(2);
@@ -133,7 +161,9 @@ describe('a whole ride', () => {
       driver.socket.send('accept_course_par_chauffeur', proposal.value, String(driver.id));
       await client.socket.next('on_propose_ce_chauffeur');
       if (boardFirst) await post(client, '/m/vemba_course_monter_abord', id);
-      expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'false' })).toMatchObject({ success: true });
+      expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: 'false' })).toMatchObject({
+        success: true,
+      });
       await driver.socket.next('chauffeur_terminer_loin_destination');
       expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { actif: '0', status: '3' } } });
       // Boarding a ride that is over is refused; it is never resurrected.
@@ -208,11 +238,19 @@ describe('matching', () => {
     await current.socket.next('chauffeur_course_confirme');
     await late.socket.quiet('chauffeur_course_confirme');
     expect(stranger.socket.all('chauffeur_course_confirme')).toEqual([]);
-    expect(client.socket.all('on_propose_ce_chauffeur').map((m) => (m.value as { chauffeur_user_id: string }).chauffeur_user_id)).toEqual([
-      String(current.id),
-    ]);
-    expect(await record(late, id)).toMatchObject({ success: false, message: { vemba_order_id: 'Cette course a été attribuée à un autre chauffeur.' } });
-    expect(await record(stranger, id)).toMatchObject({ success: false, message: { vemba_order_id: 'Course introuvable.' } });
+    expect(
+      client.socket
+        .all('on_propose_ce_chauffeur')
+        .map((m) => (m.value as { chauffeur_user_id: string }).chauffeur_user_id),
+    ).toEqual([String(current.id)]);
+    expect(await record(late, id)).toMatchObject({
+      success: false,
+      message: { vemba_order_id: 'Cette course a été attribuée à un autre chauffeur.' },
+    });
+    expect(await record(stranger, id)).toMatchObject({
+      success: false,
+      message: { vemba_order_id: 'Course introuvable.' },
+    });
 
     // A busy driver is not asked for the next order: the nearest free one is.
     const other = await customer();
@@ -226,7 +264,12 @@ describe('matching', () => {
     const client = await customer();
     const id = await order(client);
     const offer = await driver.socket.next('on_propose_course_au_chauffeur');
-    expect(await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'true', arrive_destination: 'false' })).toMatchObject({
+    expect(
+      await post(client, '/m/terminer_vemba_course', id, {
+        stop_appel_chauffeurs: 'true',
+        arrive_destination: 'false',
+      }),
+    ).toMatchObject({
       success: true,
     });
     driver.socket.send('accept_course_par_chauffeur', offer.value, String(driver.id));
@@ -251,8 +294,12 @@ describe('matching', () => {
 
     const { socket } = await TestSocket.connect(url, client.cookie, String(client.id));
     sockets.push(socket);
-    expect((await socket.next('on_propose_ce_chauffeur')).value).toMatchObject({ chauffeur_user_id: String(driver.id) });
-    expect((await socket.next('on_update_pos_chauffeur')).value).toMatchObject({ latitude: String(north(GOMBE, 100).latitude) });
+    expect((await socket.next('on_propose_ce_chauffeur')).value).toMatchObject({
+      chauffeur_user_id: String(driver.id),
+    });
+    expect((await socket.next('on_update_pos_chauffeur')).value).toMatchObject({
+      latitude: String(north(GOMBE, 100).latitude),
+    });
     expect(socket.all('on_update_pos_chauffeur')).toHaveLength(1);
   });
 });
@@ -285,16 +332,32 @@ describe('orders', () => {
     ];
     for (const [change, field] of cases) {
       const answer = await client.http.post('/m/vemba_commande', { ...base, ...change });
-      expect(answer.json, JSON.stringify(change).slice(0, 120)).toMatchObject({ success: false, message: { [field]: expect.any(String) } });
+      expect(answer.json, JSON.stringify(change).slice(0, 120)).toMatchObject({
+        success: false,
+        message: { [field]: expect.any(String) },
+      });
     }
-    expect((await new ServiceClient(app).post('/m/vemba_commande', base)).json).toMatchObject({ success: false, message: { session: expect.any(String) } });
+    expect((await new ServiceClient(app).post('/m/vemba_commande', base)).json).toMatchObject({
+      success: false,
+      message: { session: expect.any(String) },
+    });
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM vemba_orders').get()).toEqual({ n: 0 });
     // Without "current" (""), the order is taken; while it looks for a driver, no second one.
     await driverAt(north(GOMBE, 100));
-    expect((await client.http.post('/m/vemba_commande', { ...base, mapPos: mapPos({ current: { latitude: '', longitude: '' } }) })).json).toMatchObject({
+    expect(
+      (
+        await client.http.post('/m/vemba_commande', {
+          ...base,
+          mapPos: mapPos({ current: { latitude: '', longitude: '' } }),
+        })
+      ).json,
+    ).toMatchObject({
       success: true,
     });
-    expect((await client.http.post('/m/vemba_commande', base)).json).toMatchObject({ success: false, message: { vemba_order_id: expect.any(String) } });
+    expect((await client.http.post('/m/vemba_commande', base)).json).toMatchObject({
+      success: false,
+      message: { vemba_order_id: expect.any(String) },
+    });
   });
 
   it('computes the fare itself, whatever "distance" says and however short the drawn route', async () => {
@@ -307,7 +370,10 @@ describe('orders', () => {
       const driver = await driverAt(north(GOMBE, 100));
       const client = await customer();
       const id = await order(client, { distance, route: route ? [...route] : undefined });
-      const offer = (await driver.socket.next('on_propose_course_au_chauffeur')).value as { distance: string; amount: string };
+      const offer = (await driver.socket.next('on_propose_course_au_chauffeur')).value as {
+        distance: string;
+        amount: string;
+      };
       offers.push([offer.distance, offer.amount]);
       await post(client, '/m/terminer_vemba_course', id, { stop_appel_chauffeurs: 'true' });
       await driver.socket.close();
@@ -344,8 +410,14 @@ describe('orders', () => {
     for (const answer of refused) expect(answer.json).toMatchObject({ success: false });
     expect(JSON.stringify(refused.map((a) => a.json))).not.toMatch(/2438\d{8}/);
 
-    expect((await driver.http.get(`/m/get_client_info/${client.id}`)).json).toMatchObject({ success: true, data: { tel: expect.any(String) } });
-    expect((await client.http.get(`/m/get_client_info/${driver.id}`)).json).toMatchObject({ success: true, data: { tel: expect.any(String) } });
+    expect((await driver.http.get(`/m/get_client_info/${client.id}`)).json).toMatchObject({
+      success: true,
+      data: { tel: expect.any(String) },
+    });
+    expect((await client.http.get(`/m/get_client_info/${driver.id}`)).json).toMatchObject({
+      success: true,
+      data: { tel: expect.any(String) },
+    });
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { actif: '1', status: '1' } } });
   });
 });

@@ -11,14 +11,7 @@ import { prepared } from '../db/preparedStatements';
  *   searching | proposed → cancelled | unmatched;  confirmed → cancelled
  */
 export type OrderState =
-  | 'searching'
-  | 'proposed'
-  | 'confirmed'
-  | 'on_board'
-  | 'ended_destination'
-  | 'ended_away'
-  | 'cancelled'
-  | 'unmatched';
+  'searching' | 'proposed' | 'confirmed' | 'on_board' | 'ended_destination' | 'ended_away' | 'cancelled' | 'unmatched';
 
 export const ACTIVE_STATES: readonly OrderState[] = ['searching', 'proposed', 'confirmed', 'on_board'];
 export const DRIVING_STATES: readonly OrderState[] = ['confirmed', 'on_board'];
@@ -135,30 +128,30 @@ export class VembaOrders {
   }
 
   create(order: NewOrder, now: number): OrderRow {
-    const info = prepared(this.db, 
-        `INSERT INTO vemba_orders (customer_id, state, categorie_prix, source_lat, source_lng, destination_lat, destination_lng,
+    const info = prepared(
+      this.db,
+      `INSERT INTO vemba_orders (customer_id, state, categorie_prix, source_lat, source_lng, destination_lat, destination_lng,
            current_lat, current_lng, route_json, route_km, currency_iso, currency_symbol,
            fare_min_cents, fare_max_cents, fare_confort_cents, created_at)
          VALUES (?, 'searching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        order.customerId,
-        order.categorie,
-        order.source.latitude,
-        order.source.longitude,
-        order.destination.latitude,
-        order.destination.longitude,
-        order.current?.latitude ?? null,
-        order.current?.longitude ?? null,
-        JSON.stringify(order.route.map((p) => [p.latitude, p.longitude])),
-        order.routeKm,
-        order.currencyIso,
-        order.currencySymbol,
-        order.fareMinCents,
-        order.fareMaxCents,
-        order.fareConfortCents,
-        now,
-      );
+    ).run(
+      order.customerId,
+      order.categorie,
+      order.source.latitude,
+      order.source.longitude,
+      order.destination.latitude,
+      order.destination.longitude,
+      order.current?.latitude ?? null,
+      order.current?.longitude ?? null,
+      JSON.stringify(order.route.map((p) => [p.latitude, p.longitude])),
+      order.routeKm,
+      order.currencyIso,
+      order.currencySymbol,
+      order.fareMinCents,
+      order.fareMaxCents,
+      order.fareConfortCents,
+      now,
+    );
     return this.get(Number(info.lastInsertRowid))!;
   }
 
@@ -176,8 +169,10 @@ export class VembaOrders {
     const columns = Object.keys(changes).filter((c) => COLUMNS.has(c));
     const sets = ['state = ?', ...columns.map((c) => `${c} = ?`)].join(', ');
     const values = columns.map((c) => (changes as Record<string, unknown>)[c]);
-    const result = prepared(this.db, `UPDATE vemba_orders SET ${sets} WHERE id = ? AND state IN (${sources.map(() => '?').join(', ')})`)
-      .run(to, ...values, id, ...sources);
+    const result = prepared(
+      this.db,
+      `UPDATE vemba_orders SET ${sets} WHERE id = ? AND state IN (${sources.map(() => '?').join(', ')})`,
+    ).run(to, ...values, id, ...sources);
     return result.changes === 1;
   }
 
@@ -193,63 +188,80 @@ export class VembaOrders {
 
   /** Drivers busy with a ride or with an offer waiting for their answer. */
   busyDrivers(): Set<number> {
-    const rows = prepared(this.db, 
-        `SELECT driver_id AS d FROM vemba_orders WHERE state IN ('confirmed','on_board') AND driver_id IS NOT NULL
+    const rows = prepared(
+      this.db,
+      `SELECT driver_id AS d FROM vemba_orders WHERE state IN ('confirmed','on_board') AND driver_id IS NOT NULL
          UNION SELECT proposed_driver_id AS d FROM vemba_orders WHERE state = 'proposed' AND proposed_driver_id IS NOT NULL`,
-      )
-      .all() as { d: number }[];
+    ).all() as { d: number }[];
     return new Set(rows.map((r) => r.d));
   }
 
   /** The ride in progress whose customer and driver are a and b (either way round), if any. */
   rideBetween(a: number, b: number): OrderRow | null {
-    const row = prepared(this.db, 
-        `SELECT * FROM vemba_orders WHERE state IN ('confirmed','on_board')
+    const row = prepared(
+      this.db,
+      `SELECT * FROM vemba_orders WHERE state IN ('confirmed','on_board')
            AND ((customer_id = ? AND driver_id = ?) OR (customer_id = ? AND driver_id = ?)) ORDER BY id DESC LIMIT 1`,
-      )
-      .get(a, b, b, a) as OrderRow | undefined;
+    ).get(a, b, b, a) as OrderRow | undefined;
     return row ?? null;
   }
 
   /** Orders the customer placed since `since` (ms), and how many of them since `recent`. */
   placedSince(customerId: number, since: number, recent: number): { total: number; recent: number } {
-    const row = prepared(this.db, 
-        'SELECT COUNT(*) AS total, COALESCE(SUM(created_at >= ?), 0) AS recent FROM vemba_orders WHERE customer_id = ? AND created_at >= ?',
-      )
-      .get(recent, customerId, since) as { total: number; recent: number };
+    const row = prepared(
+      this.db,
+      'SELECT COUNT(*) AS total, COALESCE(SUM(created_at >= ?), 0) AS recent FROM vemba_orders WHERE customer_id = ? AND created_at >= ?',
+    ).get(recent, customerId, since) as { total: number; recent: number };
     return row;
   }
 
   /** Rides confirmed but not boarded since `confirmedBefore`, or on board since `boardedBefore`. */
   overdue(confirmedBefore: number, boardedBefore: number): OrderRow[] {
-    return prepared(this.db, 
-        `SELECT * FROM vemba_orders WHERE (state = 'confirmed' AND confirmed_at <= ?) OR (state = 'on_board' AND abord_at <= ?) ORDER BY id`,
-      )
-      .all(confirmedBefore, boardedBefore) as OrderRow[];
+    return prepared(
+      this.db,
+      `SELECT * FROM vemba_orders WHERE (state = 'confirmed' AND confirmed_at <= ?) OR (state = 'on_board' AND abord_at <= ?) ORDER BY id`,
+    ).all(confirmedBefore, boardedBefore) as OrderRow[];
   }
 
   addProposal(orderId: number, driverId: number, now: number): void {
-    prepared(this.db, 'INSERT OR REPLACE INTO vemba_proposals (order_id, driver_id, proposed_at) VALUES (?, ?, ?)').run(orderId, driverId, now);
+    prepared(this.db, 'INSERT OR REPLACE INTO vemba_proposals (order_id, driver_id, proposed_at) VALUES (?, ?, ?)').run(
+      orderId,
+      driverId,
+      now,
+    );
   }
 
   closeProposal(orderId: number, driverId: number, outcome: 'accepted' | 'refused' | 'timeout' | 'withdrawn'): void {
-    prepared(this.db, "UPDATE vemba_proposals SET outcome = ? WHERE order_id = ? AND driver_id = ? AND outcome = 'pending'")
-      .run(outcome, orderId, driverId);
+    prepared(
+      this.db,
+      "UPDATE vemba_proposals SET outcome = ? WHERE order_id = ? AND driver_id = ? AND outcome = 'pending'",
+    ).run(outcome, orderId, driverId);
   }
 
   proposedDrivers(orderId: number): Set<number> {
-    const rows = prepared(this.db, 'SELECT driver_id FROM vemba_proposals WHERE order_id = ?').all(orderId) as { driver_id: number }[];
+    const rows = prepared(this.db, 'SELECT driver_id FROM vemba_proposals WHERE order_id = ?').all(orderId) as {
+      driver_id: number;
+    }[];
     return new Set(rows.map((r) => r.driver_id));
   }
 
   /** Orders still looking for a driver (to take up again after a restart). */
   searching(): OrderRow[] {
-    return prepared(this.db, "SELECT * FROM vemba_orders WHERE state IN ('searching','proposed') ORDER BY id").all() as OrderRow[];
+    return prepared(
+      this.db,
+      "SELECT * FROM vemba_orders WHERE state IN ('searching','proposed') ORDER BY id",
+    ).all() as OrderRow[];
   }
 
-  private newestIn(column: 'customer_id' | 'driver_id', userId: number, states: readonly OrderState[]): OrderRow | null {
-    const row = prepared(this.db, `SELECT * FROM vemba_orders WHERE ${column} = ? AND state IN (${states.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`)
-      .get(userId, ...states) as OrderRow | undefined;
+  private newestIn(
+    column: 'customer_id' | 'driver_id',
+    userId: number,
+    states: readonly OrderState[],
+  ): OrderRow | null {
+    const row = prepared(
+      this.db,
+      `SELECT * FROM vemba_orders WHERE ${column} = ? AND state IN (${states.map(() => '?').join(', ')}) ORDER BY id DESC LIMIT 1`,
+    ).get(userId, ...states) as OrderRow | undefined;
     return row ?? null;
   }
 }
@@ -279,7 +291,11 @@ export const driverPhotoPath = (orderId: number) => `/m/photo_profil_vemba/${ord
  * The "VembaOrder" record of "/m/get_route_vemba/<id>". Phones and the driver's photo are
  * given only while the ride is in progress: once it is over the parties are strangers again.
  */
-export function vembaOrderRecord(order: OrderRow, customer: PartyInfo | null, driver: PartyInfo | null): Record<string, unknown> {
+export function vembaOrderRecord(
+  order: OrderRow,
+  customer: PartyInfo | null,
+  driver: PartyInfo | null,
+): Record<string, unknown> {
   const record: Record<string, unknown> = {
     id: String(order.id),
     actif: ACTIVE_STATES.includes(order.state) ? '1' : '0',

@@ -65,7 +65,15 @@ async function seConnecter(login: string, password: string): Promise<void> {
 }
 
 function utilisateur(over: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
-  return new User({ id: '31', firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false, ...over });
+  return new User({
+    id: '31',
+    firstname: 'Grâce',
+    name: 'Mbuyi',
+    phone: '243810000001',
+    email: 'client@kivara.test',
+    isVemba: false,
+    ...over,
+  });
 }
 
 describe('sign-in and sign-out against the service', () => {
@@ -74,12 +82,22 @@ describe('sign-in and sign-out against the service', () => {
     expect(bouton('Inscription')).toBeTruthy();
     await seConnecter('client@kivara.test', 'client123');
     await screen.findByRole('button', { name: 'Déconnexion' });
-    expect(KDonnee.user).toMatchObject({ firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false });
-    for (const t of ['Mbuyi', 'Grâce', '243810000001', 'client@kivara.test']) expect(screen.getByRole('textbox', { name: t }).hasAttribute('readonly')).toBe(true);
+    expect(KDonnee.user).toMatchObject({
+      firstname: 'Grâce',
+      name: 'Mbuyi',
+      phone: '243810000001',
+      email: 'client@kivara.test',
+      isVemba: false,
+    });
+    for (const t of ['Mbuyi', 'Grâce', '243810000001', 'client@kivara.test'])
+      expect(screen.getByRole('textbox', { name: t }).hasAttribute('readonly')).toBe(true);
     expect(screen.getByText('Grâ')).toBeTruthy();
     expect(bouton('Devenez chauffeur Vemba')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Pièces Vemba' })).toBeNull();
-    expect(JSON.parse(store.data.get('user') ?? 'null')).toMatchObject({ email: 'client@kivara.test', rawCookie: null });
+    expect(JSON.parse(store.data.get('user') ?? 'null')).toMatchObject({
+      email: 'client@kivara.test',
+      rawCookie: null,
+    });
 
     fireEvent.click(bouton('Déconnexion'));
     await screen.findByRole('button', { name: 'Connexion' });
@@ -95,7 +113,9 @@ describe('sign-in and sign-out against the service', () => {
     expect(KDonnee.user).toBeUndefined();
     expect(screen.getByRole('heading', { name: 'Connexion' })).toBeTruthy();
     // What was typed is still there.
-    expect((screen.getByRole('textbox', { name: 'E-mail ou Tel', hidden: true }) as HTMLInputElement).value).toBe('client@kivara.test');
+    expect((screen.getByRole('textbox', { name: 'E-mail ou Tel', hidden: true }) as HTMLInputElement).value).toBe(
+      'client@kivara.test',
+    );
   });
 
   it('an empty password is refused by the form and nothing is sent', async () => {
@@ -186,7 +206,11 @@ describe('sign-in and sign-out against the service', () => {
 });
 
 describe('sign-in answers', () => {
-  const answer = (body: unknown, statusCode = 200): HttpAnswer => ({ statusCode, headers: {}, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const answer = (body: unknown, statusCode = 200): HttpAnswer => ({
+    statusCode,
+    headers: {},
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
   const data = { User: { id: '4', email: 'a@b.cd' }, Info: { firstname: 'Jo', name: 'Kasa', phone: '243' } };
 
   it.each([
@@ -209,7 +233,14 @@ describe('sign-in answers', () => {
     const { compte } = afficher();
     expect(() => compte.setUserByConnexionResponse(answer('<html>'))).toThrow();
     // The service cannot answer HTML; a portal between the phone and the service can.
-    platform.http = { ...platform.http, postForm: async () => ({ statusCode: 200, headers: { 'content-type': 'text/html' }, body: '<html><title>Portail Wi-Fi</title></html>' }) };
+    platform.http = {
+      ...platform.http,
+      postForm: async () => ({
+        statusCode: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<html><title>Portail Wi-Fi</title></html>',
+      }),
+    };
     await seConnecter('client@kivara.test', 'client123');
     expect(await screen.findByRole('dialog', { name: 'Erreur Serveur' })).toBeTruthy();
     expect(KDonnee.user).toBeUndefined();
@@ -219,7 +250,14 @@ describe('sign-in answers', () => {
   it('without "is_vemba" signs in a customer', async () => {
     const { compte } = afficher();
     act(() => compte.setUserByConnexionResponse(answer({ data })));
-    expect(KDonnee.user).toMatchObject({ id: '4', email: 'a@b.cd', firstname: 'Jo', isVemba: false, mobile_money_prefix: null, mobile_money_suffix: '' });
+    expect(KDonnee.user).toMatchObject({
+      id: '4',
+      email: 'a@b.cd',
+      firstname: 'Jo',
+      isVemba: false,
+      mobile_money_prefix: null,
+      mobile_money_suffix: '',
+    });
     expect(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' })).toBeTruthy();
   });
 });
@@ -237,21 +275,24 @@ describe('pages kept in their own modules', () => {
       'heading',
       'Connexion',
     ],
-  ] as const)('%s when its module cannot be fetched: the user is told, the page stays', async (_label, page, tap, role, name) => {
-    const before = comptePages[page];
-    comptePages[page] = async () => {
-      throw new TypeError('Failed to fetch dynamically imported module');
-    };
-    try {
-      afficher();
-      await tap();
-      const d = await screen.findByRole('dialog', { name: 'Chargement impossible' });
-      expect(d.textContent).toContain("Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.");
-      expect(screen.getByRole(role, { name, hidden: true })).toBeTruthy();
-    } finally {
-      comptePages[page] = before as never;
-    }
-  });
+  ] as const)(
+    '%s when its module cannot be fetched: the user is told, the page stays',
+    async (_label, page, tap, role, name) => {
+      const before = comptePages[page];
+      comptePages[page] = async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      };
+      try {
+        afficher();
+        await tap();
+        const d = await screen.findByRole('dialog', { name: 'Chargement impossible' });
+        expect(d.textContent).toContain("Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.");
+        expect(screen.getByRole(role, { name, hidden: true })).toBeTruthy();
+      } finally {
+        comptePages[page] = before as never;
+      }
+    },
+  );
 });
 
 describe('profile', () => {

@@ -31,7 +31,13 @@ export interface ComptePages {
   achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<unknown>;
 }
 
-export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}, ['screenInscription', 'mdpOublie', 'screenInscriptionVemba', 'piecesVemba', 'achatForfaitVemba']);
+export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}, [
+  'screenInscription',
+  'mdpOublie',
+  'screenInscriptionVemba',
+  'piecesVemba',
+  'achatForfaitVemba',
+]);
 
 function asObject(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
@@ -46,7 +52,11 @@ async function pageDUnModule(context: BuildContext, run: () => Promise<unknown>)
     await run();
   } catch (e) {
     klogErreur('Page non chargée : ' + String(e));
-    KAlertDialog.message(context, "Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.", 'Chargement impossible');
+    KAlertDialog.message(
+      context,
+      "Cette page n'a pas pu être chargée. Vérifiez votre connexion puis réessayez.",
+      'Chargement impossible',
+    );
   }
 }
 
@@ -110,7 +120,10 @@ export class KCompteScreen extends KStateful {
     }
   }
 
-  private async goToLazy(context: BuildContext, loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined): Promise<void> {
+  private async goToLazy(
+    context: BuildContext,
+    loader: ((s: KCompteScreen) => Promise<KBuilder>) | undefined,
+  ): Promise<void> {
     if (!loader) return;
     await this.runLazy(context, async () => this.goTo(await loader(this)));
   }
@@ -173,20 +186,36 @@ export class KCompteScreen extends KStateful {
       if (KDonnee.checkVembaPaye()) {
         children.push(gap(15));
         if (KDonnee.canLocateVemba()) {
-          children.push(boutonBleu('Stop Vemba', () => this.basculerVemba(userServiceHooks.stopVembaLocation), colors.red, { busy: this.vembaEnCours }));
+          children.push(
+            boutonBleu('Stop Vemba', () => this.basculerVemba(userServiceHooks.stopVembaLocation), colors.red, {
+              busy: this.vembaEnCours,
+            }),
+          );
         } else {
-          children.push(boutonBleu('Activer Vemba', () => this.basculerVemba(async () => {
-            await userServiceHooks.proposeNotifications();
-            return userServiceHooks.startVembaLocation();
-          }), colors.brand, { busy: this.vembaEnCours }));
+          children.push(
+            boutonBleu(
+              'Activer Vemba',
+              () =>
+                this.basculerVemba(async () => {
+                  await userServiceHooks.proposeNotifications();
+                  return userServiceHooks.startVembaLocation();
+                }),
+              colors.brand,
+              { busy: this.vembaEnCours },
+            ),
+          );
         }
       }
       children.push(
         gap(15),
-        boutonBleu('Pièces Vemba', () => {
-          const loader = comptePages.piecesVemba;
-          if (loader) void this.goToLazy(context, (s) => loader(s, context));
-        }, colors.cyan),
+        boutonBleu(
+          'Pièces Vemba',
+          () => {
+            const loader = comptePages.piecesVemba;
+            if (loader) void this.goToLazy(context, (s) => loader(s, context));
+          },
+          colors.cyan,
+        ),
       );
       children.push(
         gap(15),
@@ -203,7 +232,11 @@ export class KCompteScreen extends KStateful {
         }),
       );
     }
-    children.push(gap(15), boutonBleu('Déconnexion', () => void this.deconnexionFetch(context)), gap(15));
+    children.push(
+      gap(15),
+      boutonBleu('Déconnexion', () => void this.deconnexionFetch(context)),
+      gap(15),
+    );
     return kcontainer(children);
   };
 
@@ -260,7 +293,17 @@ export class KCompteScreen extends KStateful {
     const texts = [userPart['id'], userPart['email'], info['firstname'], info['name'], info['phone']];
     if (!texts.every((t) => typeof t === 'string')) return;
     const [id, email, firstname, name, phone] = texts as string[];
-    const user = new User({ id, email, firstname, name, phone, isVemba, mobile_money_prefix: null, mobile_money_suffix: '', rawCookie: null });
+    const user = new User({
+      id,
+      email,
+      firstname,
+      name,
+      phone,
+      isVemba,
+      mobile_money_prefix: null,
+      mobile_money_suffix: '',
+      rawCookie: null,
+    });
     User.setUser(user);
     this.goTo(this.screenCompte);
   }

@@ -14,7 +14,16 @@ export class KControlInput {
   facultatif: boolean;
   inputType?: 'text' | 'tel' | 'email';
 
-  constructor(o: { titre: string; name: string; controller?: KTextController; vue?: ComponentChild; obscure?: boolean; envoyer?: boolean; facultatif?: boolean; inputType?: 'text' | 'tel' | 'email' }) {
+  constructor(o: {
+    titre: string;
+    name: string;
+    controller?: KTextController;
+    vue?: ComponentChild;
+    obscure?: boolean;
+    envoyer?: boolean;
+    facultatif?: boolean;
+    inputType?: 'text' | 'tel' | 'email';
+  }) {
     this.titre = o.titre;
     this.name = o.name;
     this.controller = o.controller ?? new KTextController();
@@ -30,7 +39,10 @@ export class KControlInput {
  * The one validation rule of account forms: the first empty required field is reported and
  * nothing is sent; otherwise the fields to send, in order.
  */
-export function validerFormulaire(context: BuildContext, inputs: readonly KControlInput[]): Record<string, string> | undefined {
+export function validerFormulaire(
+  context: BuildContext,
+  inputs: readonly KControlInput[],
+): Record<string, string> | undefined {
   const fields: Record<string, string> = {};
   for (const input of inputs) {
     if (!input.envoyer) continue;

@@ -44,7 +44,19 @@ class Saisie {
   constructor(public valeur: string) {}
 }
 
-function ChampDate({ saisie, min, max, label, erreur }: { saisie: Saisie; min: string; max: string; label: string; erreur: string }): VNode {
+function ChampDate({
+  saisie,
+  min,
+  max,
+  label,
+  erreur,
+}: {
+  saisie: Saisie;
+  min: string;
+  max: string;
+  label: string;
+  erreur: string;
+}): VNode {
   const [, setTick] = useState(0);
   return (
     <div style={{ padding: '10px 20px' }}>
@@ -75,7 +87,10 @@ function ChampDate({ saisie, min, max, label, erreur }: { saisie: Saisie; min: s
  * The date dialog: a native date field between `firstDate` and `lastDate`. Resolves with the
  * chosen day (local midnight), or undefined when the user cancels or closes the dialog.
  */
-export function choisirDate(context: BuildContext, { titre, initialDate, firstDate, lastDate }: ChoisirDateOptions): Promise<Date | undefined> {
+export function choisirDate(
+  context: BuildContext,
+  { titre, initialDate, firstDate, lastDate }: ChoisirDateOptions,
+): Promise<Date | undefined> {
   const min = jourSimple(firstDate);
   const max = jourSimple(lastDate);
   const saisie = new Saisie(jourSimple(initialDate));

@@ -7,12 +7,19 @@ import { KTextButton } from '../ui/buttons';
 import type { KControlInput } from './KControlInput';
 
 /** The account page frame; the welcome page also gets its picture and motif band. */
-export function kcontainer(children: ComponentChild[], { getStartedPage = false }: { getStartedPage?: boolean } = {}): VNode {
+export function kcontainer(
+  children: ComponentChild[],
+  { getStartedPage = false }: { getStartedPage?: boolean } = {},
+): VNode {
   const n = 1 + Math.floor(platform.random() * 4);
   return (
     <div class={getStartedPage ? 'k-compte-page k-compte-started' : 'k-compte-page'}>
       {getStartedPage && (
-        <div class="k-compte-bg" aria-hidden="true" style={{ backgroundImage: `url(/assets/img_accueil/img_accueil_${n}.jpg)` }}>
+        <div
+          class="k-compte-bg"
+          aria-hidden="true"
+          style={{ backgroundImage: `url(/assets/img_accueil/img_accueil_${n}.jpg)` }}
+        >
           <div class="k-compte-bg-dark" />
           <div class="k-compte-band" />
         </div>
@@ -33,7 +40,22 @@ export function logo(text: string): VNode {
   );
 }
 
-export function input(text: string, { controller, obscure = false, onTap, readOnly = false, type }: { controller: KTextController; obscure?: boolean; onTap?: () => void; readOnly?: boolean; type?: 'text' | 'tel' | 'email' }): VNode {
+export function input(
+  text: string,
+  {
+    controller,
+    obscure = false,
+    onTap,
+    readOnly = false,
+    type,
+  }: {
+    controller: KTextController;
+    obscure?: boolean;
+    onTap?: () => void;
+    readOnly?: boolean;
+    type?: 'text' | 'tel' | 'email';
+  },
+): VNode {
   return kinput({ controller, hint: text, obscure, onTap, readOnly, type });
 }
 
@@ -52,13 +74,22 @@ export function gap(h = 15): VNode {
 /** Each field as the standard input (or its own view), followed by a gap of 15. */
 export function champs(inputs: readonly KControlInput[]): VNode[] {
   return inputs.flatMap((f, i) => [
-    <div key={`f${i}`}>{f.vue ?? input(f.titre, { controller: f.controller, obscure: f.obscure, type: f.inputType })}</div>,
+    <div key={`f${i}`}>
+      {f.vue ?? input(f.titre, { controller: f.controller, obscure: f.obscure, type: f.inputType })}
+    </div>,
     <div key={`g${i}`}>{gap(15)}</div>,
   ]);
 }
 
-export function boutonBleu(text: string, onPressed: () => void, color: string = colors.brand, { busy = false }: { busy?: boolean } = {}): VNode {
-  return <KFilledButton color={color} shadowColor="rgba(15,75,138,0.4)" text={text} onPressed={onPressed} busy={busy} />;
+export function boutonBleu(
+  text: string,
+  onPressed: () => void,
+  color: string = colors.brand,
+  { busy = false }: { busy?: boolean } = {},
+): VNode {
+  return (
+    <KFilledButton color={color} shadowColor="rgba(15,75,138,0.4)" text={text} onPressed={onPressed} busy={busy} />
+  );
 }
 
 export function boutonTexte(text: string, onPressed: () => void): VNode {

@@ -8,6 +8,8 @@ export const pagesChargees: ComptePages = {
   screenInscription: async (screen) => (await import('./inscription')).screenInscription(screen),
   mdpOublie: async (screen, context) => (await import('./passOublie')).mdpOublie(screen, context),
   // The driver pages share one module.
-  screenInscriptionVemba: async (screen, context) => new (await import('./vemba/pagesVemba')).PagesInscriptionVemba(screen).nouvelle(context),
-  piecesVemba: async (screen, context) => (await import('./vemba/pagesVemba')).getScreenParametresVemba(screen, context),
+  screenInscriptionVemba: async (screen, context) =>
+    new (await import('./vemba/pagesVemba')).PagesInscriptionVemba(screen).nouvelle(context),
+  piecesVemba: async (screen, context) =>
+    (await import('./vemba/pagesVemba')).getScreenParametresVemba(screen, context),
 };

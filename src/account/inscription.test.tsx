@@ -38,7 +38,19 @@ async function choisirNaissance(jour: string): Promise<void> {
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Date Naissance *' })).toBeNull());
 }
 
-async function remplir({ phone, email = '', mdp = 'secret123', conf = mdp, naissance = '1990-07-21' }: { phone: string; email?: string; mdp?: string; conf?: string; naissance?: string }) {
+async function remplir({
+  phone,
+  email = '',
+  mdp = 'secret123',
+  conf = mdp,
+  naissance = '1990-07-21',
+}: {
+  phone: string;
+  email?: string;
+  mdp?: string;
+  conf?: string;
+  naissance?: string;
+}) {
   taper(champ('Prénom *'), 'Héritier');
   taper(champ('Nom *'), 'Kabongo');
   taper(champ('Téléphone *'), phone);
@@ -88,7 +100,14 @@ describe('registration', () => {
 
     await screen.findByRole('textbox', { name: 'Code Email *' });
     // Everything but the confirmation is sent.
-    expect(envois.get('/m/reg')).toEqual({ firstname: 'Héritier', name: 'Kabongo', phone, email, birthday: '1990-07-21', password: 'secret123' });
+    expect(envois.get('/m/reg')).toEqual({
+      firstname: 'Héritier',
+      name: 'Kabongo',
+      phone,
+      email,
+      birthday: '1990-07-21',
+      password: 'secret123',
+    });
     expect(entreesDeLaPage()).toEqual([
       ['Code Téléphone *', 'tel'],
       ['Code Email *', 'tel'],
@@ -119,8 +138,17 @@ describe('registration', () => {
 
     fireEvent.click(bouton('Retour'));
     await screen.findByRole('button', { name: "S'inscrire" });
-    expect([champ('Prénom *').value, champ('Nom *').value, champ('Téléphone *').value, champ('Email').value]).toEqual(['Héritier', 'Kabongo', phone, '']);
-    expect([champ('Date Naissance *').value, masque('Mot de passe *').value, masque('Mot de passe conf *').value]).toEqual(['', '', '']);
+    expect([champ('Prénom *').value, champ('Nom *').value, champ('Téléphone *').value, champ('Email').value]).toEqual([
+      'Héritier',
+      'Kabongo',
+      phone,
+      '',
+    ]);
+    expect([
+      champ('Date Naissance *').value,
+      masque('Mot de passe *').value,
+      masque('Mot de passe conf *').value,
+    ]).toEqual(['', '', '']);
 
     // The birthday is not pre-filled: it must be chosen again.
     fireEvent.click(bouton("S'inscrire"));
@@ -135,7 +163,9 @@ describe('registration', () => {
     await remplir({ phone, mdp: 'secret123', conf: 'secret124' });
     fireEvent.click(bouton("S'inscrire"));
     const d = await dialogue('Mots de passe différents');
-    expect(d.textContent).toContain('Vous avez confirmé avec un mot de passe différent de celui inséré. Veuillez recommencer...');
+    expect(d.textContent).toContain(
+      'Vous avez confirmé avec un mot de passe différent de celui inséré. Veuillez recommencer...',
+    );
     expect([masque('Mot de passe *').value, masque('Mot de passe conf *').value]).toEqual(['', '']);
     expect(champ('Téléphone *').value).toBe(phone);
     const outbox = await (await fetch(service.base + '/m/test/outbox?to=' + phone)).json();
@@ -182,12 +212,12 @@ describe('registration', () => {
     expect(d.textContent).toContain('243 ou 242');
     fermer(d);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect([champ('Téléphone *').value, champ('Email').value, champ('Date Naissance *').value, masque('Mot de passe *').value]).toEqual([
-      '12345',
-      'pas-une-adresse',
-      '1990-07-21',
-      'secret123',
-    ]);
+    expect([
+      champ('Téléphone *').value,
+      champ('Email').value,
+      champ('Date Naissance *').value,
+      masque('Mot de passe *').value,
+    ]).toEqual(['12345', 'pas-une-adresse', '1990-07-21', 'secret123']);
   });
 
   it('a wrong code is refused, the code page stays with what was typed, and the right code then signs in', async () => {
@@ -216,14 +246,34 @@ describe('registration', () => {
 
 describe('reading the "/m/reg" answer', () => {
   it.each([
-    ['a full answer', { data: { User: { id: '-1', email: 'a@b.cd' }, Info: { firstname: 'A', name: 'B', phone: '243810000009' }, is_vemba: true } }, { firstname: 'A', name: 'B', phone: '243810000009', email: 'a@b.cd', isVemba: true }],
-    ['missing members', { data: { Info: { firstname: 'A' } } }, { firstname: 'A', name: '', phone: '', email: '', isVemba: false }],
-    ['members of the wrong type', { data: { User: [], Info: 'x', is_vemba: 'oui' } }, { firstname: '', name: '', phone: '', email: '', isVemba: false }],
+    [
+      'a full answer',
+      {
+        data: {
+          User: { id: '-1', email: 'a@b.cd' },
+          Info: { firstname: 'A', name: 'B', phone: '243810000009' },
+          is_vemba: true,
+        },
+      },
+      { firstname: 'A', name: 'B', phone: '243810000009', email: 'a@b.cd', isVemba: true },
+    ],
+    [
+      'missing members',
+      { data: { Info: { firstname: 'A' } } },
+      { firstname: 'A', name: '', phone: '', email: '', isVemba: false },
+    ],
+    [
+      'members of the wrong type',
+      { data: { User: [], Info: 'x', is_vemba: 'oui' } },
+      { firstname: '', name: '', phone: '', email: '', isVemba: false },
+    ],
     ['no data at all', [], { firstname: '', name: '', phone: '', email: '', isVemba: false }],
   ])('%s', (_label, body, attendu) => {
     const u = lireReponseInscription(JSON.stringify(body));
     expect(u.id).toBe('-1');
-    expect({ firstname: u.firstname, name: u.name, phone: u.phone, email: u.email, isVemba: u.isVemba }).toEqual(attendu);
+    expect({ firstname: u.firstname, name: u.name, phone: u.phone, email: u.email, isVemba: u.isVemba }).toEqual(
+      attendu,
+    );
   });
 
   it('a body that is not JSON throws, for the request layer to report', () => {

@@ -14,7 +14,8 @@ import { KControlInput, validerFormulaire } from './KControlInput';
 import { boutonBleu, champs, gap, input, kcontainer, ktextLine, titre } from './comptePageParts';
 import { aujourdhui, choisirDate, jourSimple } from './choisirDate';
 
-export const MOTS_DE_PASSE_DIFFERENTS = 'Vous avez confirmé avec un mot de passe différent de celui inséré. Veuillez recommencer...';
+export const MOTS_DE_PASSE_DIFFERENTS =
+  'Vous avez confirmé avec un mot de passe différent de celui inséré. Veuillez recommencer...';
 
 /** The registration in progress as the service echoed it back; never signed in, never stored. An answer that is not JSON throws. */
 export function lireReponseInscription(body: string): User {
@@ -87,7 +88,12 @@ export class PagesInscription {
     this.ouvert = true;
     try {
       const today = aujourdhui();
-      const jour = await choisirDate(context, { titre: champ.titre, initialDate: today, firstDate: new Date(1900, 0, 1), lastDate: today });
+      const jour = await choisirDate(context, {
+        titre: champ.titre,
+        initialDate: today,
+        firstDate: new Date(1900, 0, 1),
+        lastDate: today,
+      });
       const valeur = jour ? jourSimple(jour) : '';
       if (jour) klog(valeur);
       this.screen.enfantScreen.redraw(() => champ.controller.set(valeur));

@@ -86,7 +86,12 @@ describe('password recovery', () => {
     taper(masque('Confirmer Mot de passe'), 'nouveau456');
     fireEvent.click(bouton('Modifier'));
     expect((await fermerDialogue('Message')).textContent).toContain('Votre mot de passe a été modifié');
-    expect(envois.get('/m/passforgotsave')).toEqual({ email: CLIENT, codesecret: code, password: 'nouveau456', passwordConf: 'nouveau456' });
+    expect(envois.get('/m/passforgotsave')).toEqual({
+      email: CLIENT,
+      codesecret: code,
+      password: 'nouveau456',
+      passwordConf: 'nouveau456',
+    });
     await screen.findByRole('heading', { name: 'Connexion' });
 
     await seConnecter(CLIENT, 'client123');
@@ -121,7 +126,9 @@ describe('password recovery', () => {
     await screen.findByRole('heading', { name: 'Mot de passe Oub.' });
     taper(champ('E-mail'), 'personne@exemple.cd');
     fireEvent.click(bouton('Recevoir le code secret'));
-    expect((await fermerDialogue('Erreur Serveur')).textContent).toContain("Aucun compte n'est associé à cette adresse e-mail.");
+    expect((await fermerDialogue('Erreur Serveur')).textContent).toContain(
+      "Aucun compte n'est associé à cette adresse e-mail.",
+    );
     expect(champ('E-mail').value).toBe('personne@exemple.cd');
 
     await demanderCode();
@@ -145,9 +152,14 @@ describe('password recovery', () => {
     taper(masque('Mot de passe'), 'nouveau456');
     taper(masque('Confirmer Mot de passe'), 'nouveau457');
     fireEvent.click(bouton('Modifier'));
-    expect((await fermerDialogue('Erreur Serveur')).textContent).toContain('Les deux mots de passe ne sont pas identiques.');
+    expect((await fermerDialogue('Erreur Serveur')).textContent).toContain(
+      'Les deux mots de passe ne sont pas identiques.',
+    );
     expect(envois.get('/m/passforgotsave')).toMatchObject({ password: 'nouveau456', passwordConf: 'nouveau457' });
-    expect([masque('Mot de passe').value, masque('Confirmer Mot de passe').value]).toEqual(['nouveau456', 'nouveau457']);
+    expect([masque('Mot de passe').value, masque('Confirmer Mot de passe').value]).toEqual([
+      'nouveau456',
+      'nouveau457',
+    ]);
     expect(screen.getByRole('heading', { name: 'Code Secret' })).toBeTruthy();
   });
 

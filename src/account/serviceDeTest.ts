@@ -37,7 +37,10 @@ export function ecouterEnvois(): Map<string, Record<string, string>> {
 
 /** The inputs of the account page shown, in order, as label and input type. */
 export function entreesDeLaPage(): [string, string][] {
-  return [...document.querySelectorAll<HTMLInputElement>('.k-compte-page input')].map((i) => [i.getAttribute('aria-label') ?? '', i.type]);
+  return [...document.querySelectorAll<HTMLInputElement>('.k-compte-page input')].map((i) => [
+    i.getAttribute('aria-label') ?? '',
+    i.type,
+  ]);
 }
 
 /** The last code the simulated outbox sent to a phone number or address. */

@@ -26,7 +26,9 @@ keepSharedState();
 let nav: KNavigator;
 
 /** Permissions as a phone would answer them; everything granted unless a test says otherwise. */
-function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort & { [K in Exclude<keyof PermissionsPort, 'notificationsAtStart'>]: ReturnType<typeof vi.fn> } {
+function fakePermissions(
+  over: Partial<PermissionsPort> = {},
+): PermissionsPort & { [K in Exclude<keyof PermissionsPort, 'notificationsAtStart'>]: ReturnType<typeof vi.fn> } {
   const base: PermissionsPort = {
     notificationsAtStart: true,
     notificationStatus: async () => 'granted',
@@ -44,14 +46,25 @@ function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort &
   };
   const all = { ...base, ...over } as unknown as Record<string, unknown>;
   const spied: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(all)) spied[k] = typeof v === 'function' ? vi.fn(v as (...a: unknown[]) => unknown) : v;
+  for (const [k, v] of Object.entries(all))
+    spied[k] = typeof v === 'function' ? vi.fn(v as (...a: unknown[]) => unknown) : v;
   return spied as never;
 }
 
-function fakeForeground(running: boolean): ForegroundServiceFacility & { sent: string[]; store: Map<string, unknown>; starts: number; traffic?: FacilityTraffic } {
+function fakeForeground(running: boolean): ForegroundServiceFacility & {
+  sent: string[];
+  store: Map<string, unknown>;
+  starts: number;
+  traffic?: FacilityTraffic;
+} {
   const sent: string[] = [];
   const store = new Map<string, unknown>();
-  const fg: ForegroundServiceFacility & { sent: string[]; store: Map<string, unknown>; starts: number; traffic?: FacilityTraffic } = {
+  const fg: ForegroundServiceFacility & {
+    sent: string[];
+    store: Map<string, unknown>;
+    starts: number;
+    traffic?: FacilityTraffic;
+  } = {
     sent,
     store,
     starts: 0,
@@ -94,8 +107,10 @@ async function press(titre: string, bouton: string): Promise<HTMLElement> {
   return page;
 }
 
-const BATTERY = 'La permission pour une utilisation de la batterie prolongée est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
-const ALARMS = 'La permission pour les alarmes est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
+const BATTERY =
+  'La permission pour une utilisation de la batterie prolongée est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
+const ALARMS =
+  'La permission pour les alarmes est désactivée. Celà risque de causer un disfonctionnement du service Vemba.\n\n';
 
 describe('requestPlatformPermissions', () => {
   it('everything granted: true, no prompt and no page', async () => {
@@ -140,7 +155,10 @@ describe('requestPlatformPermissions', () => {
     ['granted at the prompt: no page', 'granted' as PermissionAnswer, true],
     ['refused at the prompt: the page', 'denied' as PermissionAnswer, false],
   ])('notifications not yet asked, %s', async (_label, answer, expected) => {
-    const perms = fakePermissions({ notificationStatus: async () => 'denied', requestNotification: async () => answer });
+    const perms = fakePermissions({
+      notificationStatus: async () => 'denied',
+      requestNotification: async () => answer,
+    });
     platform.permissions = perms;
     const result = KService.requestPlatformPermissions();
     if (!expected) await press('Notifications', 'Retour');
@@ -164,19 +182,25 @@ describe('requestPlatformPermissions', () => {
       },
       BATTERY + ALARMS,
     ],
-  ] as [string, Partial<PermissionsPort>, string][])('%s: one "Batterie et Alarmes" page, then false', async (_label, over, text) => {
-    const perms = fakePermissions(over);
-    platform.permissions = perms;
-    const result = KService.requestPlatformPermissions();
-    const page = await screen.findByRole('alertdialog', { name: 'Batterie et Alarmes' });
-    expect(page.querySelector('.k-dialog-message')?.textContent).toBe(text);
-    await press('Batterie et Alarmes', 'Ok');
-    expect(await result).toBe(false);
-  });
+  ] as [string, Partial<PermissionsPort>, string][])(
+    '%s: one "Batterie et Alarmes" page, then false',
+    async (_label, over, text) => {
+      const perms = fakePermissions(over);
+      platform.permissions = perms;
+      const result = KService.requestPlatformPermissions();
+      const page = await screen.findByRole('alertdialog', { name: 'Batterie et Alarmes' });
+      expect(page.querySelector('.k-dialog-message')?.textContent).toBe(text);
+      await press('Batterie et Alarmes', 'Ok');
+      expect(await result).toBe(false);
+    },
+  );
 
   it('a battery exemption given at the prompt counts as given', async () => {
     let exempt = false;
-    const perms = fakePermissions({ batteryExempt: async () => exempt, requestBatteryExemption: async () => (exempt = true) });
+    const perms = fakePermissions({
+      batteryExempt: async () => exempt,
+      requestBatteryExemption: async () => (exempt = true),
+    });
     platform.permissions = perms;
     expect(await KService.requestPlatformPermissions()).toBe(true);
     expect(perms.requestBatteryExemption).toHaveBeenCalledTimes(1);
@@ -192,18 +216,21 @@ describe('notifications in a browser', () => {
 
   beforeEach(() => localStorage.removeItem(NOTIFICATIONS_ASKED_KEY));
 
-  it.each(['denied', 'permanentlyDenied'] as PermissionAnswer[])('notifications "%s": no page and no prompt at start, and the task starts all the same', async (status) => {
-    const perms = browserPermissions(status);
-    platform.permissions = perms;
-    const fg = fakeForeground(false);
-    await useForeground(fg);
-    expect(await KService.requestPlatformPermissions()).toBe(true);
-    expect(await KService.instance.startKivaraSocket()).toBe(true);
-    expect(fg.starts).toBe(1);
-    expect(fg.sent).toEqual(['start_kivara_socket']);
-    expect(nav.stack).toHaveLength(1);
-    expect(perms.requestNotification).not.toHaveBeenCalled();
-  });
+  it.each(['denied', 'permanentlyDenied'] as PermissionAnswer[])(
+    'notifications "%s": no page and no prompt at start, and the task starts all the same',
+    async (status) => {
+      const perms = browserPermissions(status);
+      platform.permissions = perms;
+      const fg = fakeForeground(false);
+      await useForeground(fg);
+      expect(await KService.requestPlatformPermissions()).toBe(true);
+      expect(await KService.instance.startKivaraSocket()).toBe(true);
+      expect(fg.starts).toBe(1);
+      expect(fg.sent).toEqual(['start_kivara_socket']);
+      expect(nav.stack).toHaveLength(1);
+      expect(perms.requestNotification).not.toHaveBeenCalled();
+    },
+  );
 
   it('proposed once on a gesture: a word of why, the browser asked from the tap on "Autoriser", never proposed again', async () => {
     const perms = browserPermissions('denied');
@@ -232,14 +259,20 @@ describe('notifications in a browser', () => {
     expect(perms.requestNotification).not.toHaveBeenCalled();
   });
 
-  it.each(['granted', 'permanentlyDenied'] as PermissionAnswer[])('a permission the browser already settled ("%s") is never proposed', async (status) => {
-    platform.permissions = browserPermissions(status);
-    await KService.instance.proposeNotifications();
-    expect(nav.stack).toHaveLength(1);
-  });
+  it.each(['granted', 'permanentlyDenied'] as PermissionAnswer[])(
+    'a permission the browser already settled ("%s") is never proposed',
+    async (status) => {
+      platform.permissions = browserPermissions(status);
+      await KService.instance.proposeNotifications();
+      expect(nav.stack).toHaveLength(1);
+    },
+  );
 
   it('a phone keeps its start-up page and proposes nothing on a gesture', async () => {
-    const perms = fakePermissions({ notificationStatus: async () => 'denied', requestNotification: async () => 'denied' });
+    const perms = fakePermissions({
+      notificationStatus: async () => 'denied',
+      requestNotification: async () => 'denied',
+    });
     platform.permissions = perms;
     await KService.instance.proposeNotifications();
     expect(nav.stack).toHaveLength(1);
@@ -295,7 +328,7 @@ describe('service-changed callbacks', () => {
     }
   });
 
-  it('publishes each event with its value on the screens\' event bus', () => {
+  it("publishes each event with its value on the screens' event bus", () => {
     const seen: TaskEvent[] = [];
     const off = taskEvents.subscribe((e) => seen.push(e));
     try {
@@ -367,7 +400,11 @@ describe('location commands', () => {
     const perms = fakePermissions();
     platform.permissions = perms;
     const service = KService.instance;
-    const results = await Promise.all([service.startVembaLocation(), service.startVembaLocation(), service.startVembaLocation()]);
+    const results = await Promise.all([
+      service.startVembaLocation(),
+      service.startVembaLocation(),
+      service.startVembaLocation(),
+    ]);
     expect(results).toEqual([true, true, true]);
     expect(fg.starts).toBe(1);
     expect(fg.sent).toEqual(['start_vemba_location']);
@@ -418,14 +455,26 @@ describe('task credentials where the service is another site', () => {
       postMultipart: async () => ({ statusCode: 404, headers: {}, body: '{}' }),
       postForm: (url) => {
         expect(url).toBe('http://service.example/m/task_ticket');
-        return new Promise((ok) => answers.push((token) => ok({ statusCode: 200, headers: {}, body: JSON.stringify({ success: true, data: { ticket: 't'.repeat(24), token } }) })));
+        return new Promise((ok) =>
+          answers.push((token) =>
+            ok({
+              statusCode: 200,
+              headers: {},
+              body: JSON.stringify({ success: true, data: { ticket: 't'.repeat(24), token } }),
+            }),
+          ),
+        );
       },
     };
     config.setServiceBaseUrl('http://service.example');
     try {
       KDonnee.user = new User({ id: '5', firstname: 'A', name: 'B', phone: '1', email: 'e', isVemba: false });
       const service = KService.instance;
-      const all = Promise.all([service.updateServiceSetUserId(), service.onUserChanged(), service.updateServiceSetUserId()]);
+      const all = Promise.all([
+        service.updateServiceSetUserId(),
+        service.onUserChanged(),
+        service.updateServiceSetUserId(),
+      ]);
       await vi.waitFor(() => expect(answers).toHaveLength(1));
       answers[0]('a'.repeat(24));
       await all;
@@ -441,8 +490,12 @@ describe('task credentials where the service is another site', () => {
 });
 
 describe('explanation pages', () => {
-  it('asked at once by start-up and a driver\'s start, they come one after the other, each once', async () => {
-    platform.permissions = fakePermissions({ batteryExempt: async () => false, locationServiceEnabled: async () => false, requestLocationService: async () => false });
+  it("asked at once by start-up and a driver's start, they come one after the other, each once", async () => {
+    platform.permissions = fakePermissions({
+      batteryExempt: async () => false,
+      locationServiceEnabled: async () => false,
+      requestLocationService: async () => false,
+    });
     const permissions = [KService.requestPlatformPermissions(), KService.requestPlatformPermissions()];
     const location = [obligateLocateService(), obligateLocateService()];
     const titles: string[] = [];
@@ -467,7 +520,10 @@ describe('retries', () => {
       const fg = fakeForeground(true);
       await useForeground(fg);
       let level: 'deniedForever' | 'denied' = 'deniedForever';
-      const perms = fakePermissions({ locationPermission: async () => level, requestLocationPermission: async () => level });
+      const perms = fakePermissions({
+        locationPermission: async () => level,
+        requestLocationPermission: async () => level,
+      });
       platform.permissions = perms;
       const service = KService.instance;
       const first = service.startVembaLocation();

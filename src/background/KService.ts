@@ -13,7 +13,8 @@ import { explain, goToAppSettings, obligateLocatePermission, obligateLocateServi
 
 export type ServiceChangedCallback = (event: TaskEvent) => void;
 
-export const SESSION_ENDED_MESSAGE = "Votre session a pris fin : Vemba est arrêté et les clients ne vous voient plus. Reconnectez-vous pour le réactiver.";
+export const SESSION_ENDED_MESSAGE =
+  'Votre session a pris fin : Vemba est arrêté et les clients ne vous voient plus. Reconnectez-vous pour le réactiver.';
 
 /** Set once the browser's notification question was proposed: it is never proposed again. */
 export const NOTIFICATIONS_ASKED_KEY = 'notifications_proposees';
@@ -29,7 +30,12 @@ function closeTop(): void {
  * Asks once more for a permission that is not in place: the paragraph that explains it when it
  * is still missing afterwards, or when asking fails (the failure is logged); nothing otherwise.
  */
-async function permissionParagraph(granted: () => Promise<boolean>, ask: () => Promise<unknown>, paragraph: string, errorLabel: string): Promise<string> {
+async function permissionParagraph(
+  granted: () => Promise<boolean>,
+  ask: () => Promise<unknown>,
+  paragraph: string,
+  errorLabel: string,
+): Promise<string> {
   try {
     if (await granted()) return '';
     await ask();
@@ -124,7 +130,9 @@ export class KService {
    */
   static requestPlatformPermissions(): Promise<boolean> {
     // Callers that overlap share one round of questions, so each page shows once.
-    return (KService.permissionsInFlight ??= KService.askPlatformPermissions().finally(() => (KService.permissionsInFlight = undefined)));
+    return (KService.permissionsInFlight ??= KService.askPlatformPermissions().finally(
+      () => (KService.permissionsInFlight = undefined),
+    ));
   }
 
   private static async askPlatformPermissions(): Promise<boolean> {
@@ -316,4 +324,3 @@ export class KService {
     taskEvents.publish(event);
   }
 }
-

@@ -203,7 +203,7 @@ describe('channel schedule', () => {
     expect(last().raw).toEqual(['{"event":"pong","value":{"state":true},"user_id":""}']);
   });
 
-  it('a sign-in while a reconnect waits (the service ended the previous session\'s channel): connects at once under the new id', async () => {
+  it("a sign-in while a reconnect waits (the service ended the previous session's channel): connects at once under the new id", async () => {
     await rig.task.onStart();
     await settle();
     sockets[0].onclose?.({ code: 1008, reason: 'session' });
@@ -265,23 +265,61 @@ describe('server messages', () => {
   it.each([
     ['get_user_id', { ws_id: 'w9' }, [['set_user_id', { ws_id: 'w9' }]], []],
     ['get_user_id', {}, [['set_user_id', { ws_id: '' }]], []],
-    ['on_propose_ce_chauffeur', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }, [['chauffeur_propose_ok', {}]], [['chauffeurTrouve', { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' }]]],
-    ['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }, [['update_pos_chauffeur_ok', {}]], [['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }]]],
-    ['aucun_chauffeur_trouve', { order: 1 }, [['aucun_chauffeur_trouve_ok', { state: true }]], [['aucun_chauffeur_trouve', { order: 1 }]]],
-    ['chauffeur_arrive_destination', { x: 1 }, [['chauffeur_arrive_destination_ok', { state: true }]], [['chauffeur_arrive_destination', {}]]],
-    ['chauffeur_terminer_loin_destination', null, [['chauffeur_terminer_loin_destination_ok', { state: true }]], [['chauffeur_terminer_loin_destination', {}]]],
-    ['chauffeur_course_confirme', 'ignoré', [['chauffeur_course_confirme_ok', { state: true }]], [['chauffeur_course_confirme', {}]]],
+    [
+      'on_propose_ce_chauffeur',
+      { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' },
+      [['chauffeur_propose_ok', {}]],
+      [
+        [
+          'chauffeurTrouve',
+          { latitude: '-4.3', longitude: '15.3', categorie_prix_selected: 'ECO', chauffeur_user_id: '2' },
+        ],
+      ],
+    ],
+    [
+      'on_update_pos_chauffeur',
+      { latitude: '-4.3', longitude: '15.3' },
+      [['update_pos_chauffeur_ok', {}]],
+      [['on_update_pos_chauffeur', { latitude: '-4.3', longitude: '15.3' }]],
+    ],
+    [
+      'aucun_chauffeur_trouve',
+      { order: 1 },
+      [['aucun_chauffeur_trouve_ok', { state: true }]],
+      [['aucun_chauffeur_trouve', { order: 1 }]],
+    ],
+    [
+      'chauffeur_arrive_destination',
+      { x: 1 },
+      [['chauffeur_arrive_destination_ok', { state: true }]],
+      [['chauffeur_arrive_destination', {}]],
+    ],
+    [
+      'chauffeur_terminer_loin_destination',
+      null,
+      [['chauffeur_terminer_loin_destination_ok', { state: true }]],
+      [['chauffeur_terminer_loin_destination', {}]],
+    ],
+    [
+      'chauffeur_course_confirme',
+      'ignoré',
+      [['chauffeur_course_confirme_ok', { state: true }]],
+      [['chauffeur_course_confirme', {}]],
+    ],
     ['ping', 'nimporte', [['pong', { state: true }]], []],
     ['on_propose_course_au_chauffeur', proposal, [['propose_course_au_chauffeur_ok', {}]], []],
     ['inconnu', {}, [], []],
-  ] as [string, unknown, [string, unknown][], [string, unknown][]][])('%s %j: replies %j, events %j', async (event, value, replies, events) => {
-    await rig.task.onStart();
-    await settle();
-    last().message({ event, value });
-    await settle();
-    expect(last().sent).toEqual(replies.map(([e, v]) => ({ event: e, value: v, user_id: '7' })));
-    expect(rig.record.events).toEqual(events.map(([e, v]) => ({ event: e, value: v })));
-  });
+  ] as [string, unknown, [string, unknown][], [string, unknown][]][])(
+    '%s %j: replies %j, events %j',
+    async (event, value, replies, events) => {
+      await rig.task.onStart();
+      await settle();
+      last().message({ event, value });
+      await settle();
+      expect(last().sent).toEqual(replies.map(([e, v]) => ({ event: e, value: v, user_id: '7' })));
+      expect(rig.record.events).toEqual(events.map(([e, v]) => ({ event: e, value: v })));
+    },
+  );
 
   it('a message with "SENDING_RESERVE_SERVER_REF" of any other event is acknowledged; broken messages are dropped and the next one is handled', async () => {
     await rig.task.onStart();
@@ -356,11 +394,17 @@ describe('ride proposals', () => {
     await propose(p1);
     await advance(10_000);
     await propose(p2);
-    expect(rig.record.banner).toEqual(['show Vemba Course | Course de 4.5 km pour 3500 FC', 'dismiss', 'show Vemba Course | Course de 12 km pour 9000 FC']);
+    expect(rig.record.banner).toEqual([
+      'show Vemba Course | Course de 4.5 km pour 3500 FC',
+      'dismiss',
+      'show Vemba Course | Course de 12 km pour 9000 FC',
+    ]);
     await advance(14_999);
     expect(last().events()).not.toContain('refus_course_par_chauffeur');
     await advance(1);
-    expect(last().sent.filter((m) => m.event === 'refus_course_par_chauffeur')).toEqual([{ event: 'refus_course_par_chauffeur', value: p2, user_id: '7' }]);
+    expect(last().sent.filter((m) => m.event === 'refus_course_par_chauffeur')).toEqual([
+      { event: 'refus_course_par_chauffeur', value: p2, user_id: '7' },
+    ]);
   });
 
   it('withdrawn by the service ("proposition_retiree"): acknowledged, its banner goes, and it is never answered', async () => {
@@ -371,7 +415,11 @@ describe('ride proposals', () => {
     expect(rig.record.banner.at(-1)).toBe('dismiss');
     await rig.task.onReceiveData('accept_course_par_chauffeur');
     await advance(20_000);
-    expect(last().events().filter((e) => e.endsWith('_course_par_chauffeur'))).toEqual([]);
+    expect(
+      last()
+        .events()
+        .filter((e) => e.endsWith('_course_par_chauffeur')),
+    ).toEqual([]);
   });
 
   it('the withdrawal of another order leaves the open proposal as it is', async () => {
@@ -420,7 +468,9 @@ describe('positions', () => {
     http.hold = true;
     rig.positions.push(-4.3217, 15);
     await settle();
-    expect(http.posts).toEqual([{ url: 'http://test/m/update_gps_vemba', body: { id: '7', latitude: '-4.3217', longitude: '15.0' } }]);
+    expect(http.posts).toEqual([
+      { url: 'http://test/m/update_gps_vemba', body: { id: '7', latitude: '-4.3217', longitude: '15.0' } },
+    ]);
     // Sent is not accepted: nothing is claimed before the answer.
     expect(rig.record.location).toEqual([]);
     http.release();
@@ -485,7 +535,11 @@ describe('positions', () => {
     await streaming();
     rig.positions.push(-4.1, 15);
     await settle();
-    http.answer = { statusCode: 200, headers: {}, body: JSON.stringify({ success: false, message: { session: 'Veuillez vous connecter pour continuer.' } }) };
+    http.answer = {
+      statusCode: 200,
+      headers: {},
+      body: JSON.stringify({ success: false, message: { session: 'Veuillez vous connecter pour continuer.' } }),
+    };
     rig.positions.push(-4.2, 15);
     await advance(5_000);
     expect(rig.record.location).toEqual(['flowing', 'signedOut']);
@@ -514,7 +568,7 @@ describe('positions', () => {
     expect(sockets.length).toBe(before + 1);
   });
 
-  it('signed out: the stream stops at once and the previous driver\'s lines are forgotten', async () => {
+  it("signed out: the stream stops at once and the previous driver's lines are forgotten", async () => {
     await streaming();
     last().message({ event: 'on_update_pos_chauffeur', value: { latitude: '1', longitude: '2' } });
     rig.positions.push(-4.1, 15);

@@ -1,4 +1,11 @@
-import { readServerMessage, readStoredProposal, readTaskCommand, type AppMessage, type ServerMessage, type TaskEvent } from '../messages';
+import {
+  readServerMessage,
+  readStoredProposal,
+  readTaskCommand,
+  type AppMessage,
+  type ServerMessage,
+  type TaskEvent,
+} from '../messages';
 import type { LocationState, TaskFix, TaskPorts, TaskSocket } from './taskPorts';
 import { decimalText, envelope, locationLine, proposalBody, socketLine, statusText, valueText } from './taskTexts';
 
@@ -214,46 +221,49 @@ export class KServiceHandler {
     this.clearReconnect();
     this.state = 'connecting';
     const generation = ++this.generation;
-    this.userId().then((user) => {
-      if (generation !== this.generation || this.state !== 'connecting') return;
-      this.channelUser = user;
-      let socket: TaskSocket;
-      try {
-        socket = this.ports.socket(this.ports.socketUrl);
-      } catch (e) {
-        this.log('WebSocketChannel - Exception : ' + String(e instanceof Error ? e.message : e));
-        this.lost(generation, false);
-        return;
-      }
-      this.channel = socket;
-      socket.onopen = () => {
-        if (generation === this.generation) this.opened();
-      };
-      socket.onmessage = (ev) => {
-        if (generation !== this.generation) return;
-        const data = ev.data;
-        if (typeof data === 'string') void this.serial(() => this.listenSocket(data, socket));
-      };
-      socket.onerror = (ev) => {
-        if (generation !== this.generation) return;
-        this.log('channel onError');
-        if (this.state === 'connecting') this.log('WebSocketChannel - Exception : ' + errorText(ev));
-        this.lost(generation, false);
-      };
-      socket.onclose = (ev) => {
-        if (generation !== this.generation) return;
-        this.log('channel onDone');
-        if (closedForSession(ev)) void this.serial(() => this.sessionEnded());
-        this.lost(generation, true);
-      };
-    }, (e: unknown) => {
-      // The store could not be read: this attempt fails like a connection would, and is retried.
-      if (generation !== this.generation || this.state !== 'connecting') return;
-      this.log('Exception : user_id illisible : ' + String(e));
-      this.state = 'idle';
-      this.generation++;
-      this.scheduleConnect(RETRY_AFTER_FAILURE_MS);
-    });
+    this.userId().then(
+      (user) => {
+        if (generation !== this.generation || this.state !== 'connecting') return;
+        this.channelUser = user;
+        let socket: TaskSocket;
+        try {
+          socket = this.ports.socket(this.ports.socketUrl);
+        } catch (e) {
+          this.log('WebSocketChannel - Exception : ' + String(e instanceof Error ? e.message : e));
+          this.lost(generation, false);
+          return;
+        }
+        this.channel = socket;
+        socket.onopen = () => {
+          if (generation === this.generation) this.opened();
+        };
+        socket.onmessage = (ev) => {
+          if (generation !== this.generation) return;
+          const data = ev.data;
+          if (typeof data === 'string') void this.serial(() => this.listenSocket(data, socket));
+        };
+        socket.onerror = (ev) => {
+          if (generation !== this.generation) return;
+          this.log('channel onError');
+          if (this.state === 'connecting') this.log('WebSocketChannel - Exception : ' + errorText(ev));
+          this.lost(generation, false);
+        };
+        socket.onclose = (ev) => {
+          if (generation !== this.generation) return;
+          this.log('channel onDone');
+          if (closedForSession(ev)) void this.serial(() => this.sessionEnded());
+          this.lost(generation, true);
+        };
+      },
+      (e: unknown) => {
+        // The store could not be read: this attempt fails like a connection would, and is retried.
+        if (generation !== this.generation || this.state !== 'connecting') return;
+        this.log('Exception : user_id illisible : ' + String(e));
+        this.state = 'idle';
+        this.generation++;
+        this.scheduleConnect(RETRY_AFTER_FAILURE_MS);
+      },
+    );
   }
 
   /** The service ended this user's session: a driver's streaming stops and the page says why. */
@@ -600,11 +610,15 @@ export class KServiceHandler {
     const clock = this.ports.clock;
     this.lastReportAt = clock.now().getTime();
     const generation = this.locationGeneration;
-    const request = this.ports.http.postForm(this.ports.serviceBaseUrl + '/m/update_gps_vemba', {}, {
-      id: userId,
-      latitude: decimalText(fix.latitude),
-      longitude: decimalText(fix.longitude),
-    });
+    const request = this.ports.http.postForm(
+      this.ports.serviceBaseUrl + '/m/update_gps_vemba',
+      {},
+      {
+        id: userId,
+        latitude: decimalText(fix.latitude),
+        longitude: decimalText(fix.longitude),
+      },
+    );
     // A failed report is not retried: the next fix goes normally. A request that hangs (a mobile
     // network that stalls) does not hold the reports back for good.
     let settled = false;
@@ -616,7 +630,10 @@ export class KServiceHandler {
       void this.serial(() => this.reported(generation, outcome ?? 'failed'));
     };
     const limit = clock.setTimeout(() => done(undefined), REPORT_LIMIT_MS);
-    request.then((answer) => done(readReportAnswer(answer)), () => done('failed'));
+    request.then(
+      (answer) => done(readReportAnswer(answer)),
+      () => done('failed'),
+    );
   }
 
   /** "Flowing" is what the service accepted; a session it no longer knows stops the streaming. */
@@ -664,7 +681,12 @@ export class KServiceHandler {
 function closedForSession(ev: unknown): boolean {
   const e = ev as { code?: unknown; reason?: unknown } | null;
   const reason = e?.reason;
-  const text = typeof reason === 'string' ? reason : reason instanceof Uint8Array ? new TextDecoder().decode(reason) : String(reason ?? '');
+  const text =
+    typeof reason === 'string'
+      ? reason
+      : reason instanceof Uint8Array
+        ? new TextDecoder().decode(reason)
+        : String(reason ?? '');
   return e?.code === CLOSE_POLICY && text === CLOSE_REASON_SESSION;
 }
 

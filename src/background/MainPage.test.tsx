@@ -22,8 +22,10 @@ beforeEach(() => {
   };
 });
 
-const driver = () => new User({ id: '9', firstname: 'Jo', name: 'Kasa', phone: '243820000002', email: 'c@k.test', isVemba: true });
-const customer = () => new User({ id: '8', firstname: 'Ada', name: 'Mbo', phone: '243810000001', email: 'a@k.test', isVemba: false });
+const driver = () =>
+  new User({ id: '9', firstname: 'Jo', name: 'Kasa', phone: '243820000002', email: 'c@k.test', isVemba: true });
+const customer = () =>
+  new User({ id: '8', firstname: 'Ada', name: 'Mbo', phone: '243810000001', email: 'a@k.test', isVemba: false });
 
 describe('MainPage', () => {
   it.each([
@@ -50,7 +52,9 @@ describe('MainPage', () => {
   it('an error while starting is shown in a snack bar', async () => {
     KDonnee.user = driver();
     platform.foreground = { ...absentFacility(), isRunning: async () => false };
-    vi.spyOn(KService.instance, 'startVembaLocation').mockRejectedValue(Object.assign(new Error('service refusé'), { code: 'SERVICE' }));
+    vi.spyOn(KService.instance, 'startVembaLocation').mockRejectedValue(
+      Object.assign(new Error('service refusé'), { code: 'SERVICE' }),
+    );
     render(
       <MainPage>
         <p>Accueil</p>

@@ -4,7 +4,8 @@ import { serviceState } from '../framework/serviceState';
 import { ServiceStatusLine } from './ServiceStatusLine';
 import { vembaStatusText } from './vembaStatusText';
 
-const RAW = 'Locat : lat: -4.3, lon: 15.3 \n\nSocket : 9:5:3 - [on_propose_course_au_chauffeur] -> value({"vemba_order_id":"2"})';
+const RAW =
+  'Locat : lat: -4.3, lon: 15.3 \n\nSocket : 9:5:3 - [on_propose_course_au_chauffeur] -> value({"vemba_order_id":"2"})';
 
 afterEach(() => {
   serviceState.location.set('off');
@@ -28,7 +29,7 @@ describe('Vemba status line', () => {
     expect(vembaStatusText({ location, channelOpen, lastAccepted }, now)).toBe(text);
   });
 
-  it('shows nothing unless a driver streams; counts the seconds; the raw text only once opened, outside the button\'s name', () => {
+  it("shows nothing unless a driver streams; counts the seconds; the raw text only once opened, outside the button's name", () => {
     vi.useFakeTimers({ now: 100_000 });
     serviceState.text.set(RAW);
     const { container } = render(<ServiceStatusLine />);

@@ -8,7 +8,12 @@ import { vembaStatusText } from './vembaStatusText';
 const DETAILS_ID = 'kz-vemba-details';
 
 function snapshot() {
-  return { location: serviceState.location.value, channelOpen: serviceState.channelOpen.value, lastAccepted: serviceState.lastAccepted.value, text: serviceState.text.value };
+  return {
+    location: serviceState.location.value,
+    channelOpen: serviceState.channelOpen.value,
+    lastAccepted: serviceState.lastAccepted.value,
+    text: serviceState.text.value,
+  };
 }
 
 /**
@@ -22,7 +27,12 @@ export function ServiceStatusLine(): VNode | null {
   useEffect(() => {
     const update = () => setState(snapshot());
     update();
-    const offs = [serviceState.location.subscribe(update), serviceState.channelOpen.subscribe(update), serviceState.lastAccepted.subscribe(update), serviceState.text.subscribe(update)];
+    const offs = [
+      serviceState.location.subscribe(update),
+      serviceState.channelOpen.subscribe(update),
+      serviceState.lastAccepted.subscribe(update),
+      serviceState.text.subscribe(update),
+    ];
     return () => offs.forEach((off) => off());
   }, []);
   const line = vembaStatusText(state, now);
@@ -36,7 +46,13 @@ export function ServiceStatusLine(): VNode | null {
   if (line === undefined) return null;
   return (
     <div class={styles.box}>
-      <button type="button" class={styles.line} aria-expanded={open} aria-controls={DETAILS_ID} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        class={styles.line}
+        aria-expanded={open}
+        aria-controls={DETAILS_ID}
+        onClick={() => setOpen(!open)}
+      >
         {line}
       </button>
       {open && (

@@ -25,7 +25,11 @@ function merged(run: () => Promise<boolean>): () => Promise<boolean> {
 export async function goToAppSettings(): Promise<boolean> {
   if (await platform.permissions.openAppSettings()) return true;
   // Opened from a page that stays open: shown on top of it, not after it.
-  await KDonnee.globalShow([new KCouple('Retour', closeTop)], "L'entrée dans les paramètres vous a été réfusée. Veuillez le faire manuellement", 'Paramètres');
+  await KDonnee.globalShow(
+    [new KCouple('Retour', closeTop)],
+    "L'entrée dans les paramètres vous a été réfusée. Veuillez le faire manuellement",
+    'Paramètres',
+  );
   return false;
 }
 

@@ -5,7 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/buildServer';
 import { listen } from '../../server/realtime/testSocket';
 import { fetchHttpClient, type HttpClient } from '../platform/HttpClient';
-import { provideTaskCredentials, readTicketAnswer, TASK_CREDENTIALS_KEY, withTaskCredentials, type PageCredentialPorts } from './taskCredentials';
+import {
+  provideTaskCredentials,
+  readTicketAnswer,
+  TASK_CREDENTIALS_KEY,
+  withTaskCredentials,
+  type PageCredentialPorts,
+} from './taskCredentials';
 import type { TaskSocket, TaskStore } from './taskPorts';
 
 /**
@@ -23,7 +29,12 @@ const open: WebSocket[] = [];
 
 function memoryStore(): TaskStore & { map: Map<string, unknown> } {
   const map = new Map<string, unknown>();
-  return { map, get: async (k) => map.get(k), set: async (k, v) => void map.set(k, v), remove: async (k) => void map.delete(k) };
+  return {
+    map,
+    get: async (k) => map.get(k),
+    set: async (k, v) => void map.set(k, v),
+    remove: async (k) => void map.delete(k),
+  };
 }
 
 const page = (): PageCredentialPorts => ({
@@ -42,7 +53,9 @@ const workerHttp: HttpClient = {
 };
 
 /** Opens the task's channel; answers the first message and how the channel ended, if it did. */
-function channel(socket: (open: (u: string) => TaskSocket) => (u: string) => TaskSocket): Promise<{ url: string; socket: TaskSocket; first: string }> {
+function channel(
+  socket: (open: (u: string) => TaskSocket) => (u: string) => TaskSocket,
+): Promise<{ url: string; socket: TaskSocket; first: string }> {
   let opened = '';
   const s = socket((u) => {
     opened = u;
@@ -60,13 +73,20 @@ function nextMessage(s: TaskSocket): Promise<string> {
   return new Promise((resolve) => (s.onmessage = (ev) => resolve(String(ev.data))));
 }
 
-const report = (http: HttpClient) => http.postForm(base + '/m/update_gps_vemba', {}, { id: driverId, latitude: '-4.32', longitude: '15.31' }).then((a) => JSON.parse(a.body) as { success: boolean; message?: object });
+const report = (http: HttpClient) =>
+  http
+    .postForm(base + '/m/update_gps_vemba', {}, { id: driverId, latitude: '-4.32', longitude: '15.31' })
+    .then((a) => JSON.parse(a.body) as { success: boolean; message?: object });
 
 beforeEach(async () => {
   app = await buildServer({ testMode: true, allowedOrigins: [PAGE] });
   wsUrl = await listen(app);
   base = wsUrl.replace(/^ws/, 'http').replace(/\/ws$/, '');
-  const login = await fetchHttpClient.postForm(base + '/m/login', { origin: PAGE }, { username: 'chauffeur@kivara.test', password: 'chauffeur123' });
+  const login = await fetchHttpClient.postForm(
+    base + '/m/login',
+    { origin: PAGE },
+    { username: 'chauffeur@kivara.test', password: 'chauffeur123' },
+  );
   cookie = /parcova=([^;]+)/.exec(login.headers['set-cookie'] ?? '')?.[1] ?? '';
   driverId = (JSON.parse(login.body) as { data: { User: { id: string } } }).data.User.id;
   store = memoryStore();
@@ -136,7 +156,12 @@ describe('the task’s credentials, page of another site', () => {
   });
 
   it('are not kept for a page of the service’s own origin, nor for a page signed out', async () => {
-    store.map.set(TASK_CREDENTIALS_KEY, { ticket: 'x'.repeat(43), token: 'y'.repeat(43), at: Date.now(), userId: driverId });
+    store.map.set(TASK_CREDENTIALS_KEY, {
+      ticket: 'x'.repeat(43),
+      token: 'y'.repeat(43),
+      at: Date.now(),
+      userId: driverId,
+    });
     await provideTaskCredentials({ ...page(), pageOrigin: base }, driverId);
     expect(store.map.has(TASK_CREDENTIALS_KEY)).toBe(false);
     await provideTaskCredentials(page(), driverId);

@@ -50,7 +50,12 @@ function readStored(v: unknown): TaskCredentials | null {
   if (v === null || typeof v !== 'object') return null;
   const c = v as Partial<TaskCredentials>;
   if (!isCredential(c.token) || typeof c.at !== 'number') return null;
-  return { ticket: isCredential(c.ticket) ? c.ticket : '', token: c.token, at: c.at, ...(typeof c.userId === 'string' ? { userId: c.userId } : {}) };
+  return {
+    ticket: isCredential(c.ticket) ? c.ticket : '',
+    token: c.token,
+    at: c.at,
+    ...(typeof c.userId === 'string' ? { userId: c.userId } : {}),
+  };
 }
 
 function originOf(url: string): string | null {
@@ -102,12 +107,15 @@ export interface TaskCredentialPorts {
   now: () => number;
 }
 
-const isServiceUrl = (base: string, url: string) => url === base || url.startsWith(base + '/') || url.startsWith(base + '?');
+const isServiceUrl = (base: string, url: string) =>
+  url === base || url.startsWith(base + '/') || url.startsWith(base + '?');
 
 function refusedSession(answer: HttpAnswer): boolean {
   try {
     const json = JSON.parse(answer.body) as { success?: unknown; message?: unknown };
-    return json.success === false && json.message !== null && typeof json.message === 'object' && 'session' in json.message;
+    return (
+      json.success === false && json.message !== null && typeof json.message === 'object' && 'session' in json.message
+    );
   } catch {
     return false;
   }
@@ -160,7 +168,10 @@ class DeferredSocket implements TaskSocket {
  * page's, while fresh, else one asked with the token) and the service's requests carry the token.
  * Without credentials in the store, both behave as given (same-origin: the cookie).
  */
-export function withTaskCredentials(ports: TaskCredentialPorts): { socket: (open: SocketFactory) => SocketFactory; http: HttpClient } {
+export function withTaskCredentials(ports: TaskCredentialPorts): {
+  socket: (open: SocketFactory) => SocketFactory;
+  http: HttpClient;
+} {
   const { store, http } = ports;
   const base = ports.serviceBaseUrl.replace(/\/+$/, '');
   const stored = async () => readStored(await store.get(TASK_CREDENTIALS_KEY));
@@ -176,7 +187,8 @@ export function withTaskCredentials(ports: TaskCredentialPorts): { socket: (open
     }
     const now = await stored();
     // Refused: the session ended, unless the page left newer credentials meanwhile.
-    if (now && now.token !== current.token) return now.ticket && ports.now() - now.at < TICKET_USE_MS ? now : askTicket(now);
+    if (now && now.token !== current.token)
+      return now.ticket && ports.now() - now.at < TICKET_USE_MS ? now : askTicket(now);
     if (refusedSession(answer)) await store.remove(TASK_CREDENTIALS_KEY);
     return null;
   }
@@ -196,7 +208,11 @@ export function withTaskCredentials(ports: TaskCredentialPorts): { socket: (open
   }
 
   /** Sends with the token; a refusal met while the token was being replaced is sent again once. */
-  async function withToken(url: string, headers: Record<string, string>, send: (h: Record<string, string>) => Promise<HttpAnswer>): Promise<HttpAnswer> {
+  async function withToken(
+    url: string,
+    headers: Record<string, string>,
+    send: (h: Record<string, string>) => Promise<HttpAnswer>,
+  ): Promise<HttpAnswer> {
     if (!isServiceUrl(base, url)) return send(headers);
     const current = await stored();
     if (!current) return send(headers);

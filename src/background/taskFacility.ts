@@ -10,11 +10,21 @@ declare global {
 }
 
 /** The facility of the web app: the task runs in its own module worker, served from this origin. */
-export function createTaskFacility(geolocation: () => GeolocationPort, sharedStore: SharedStore = indexedDbSharedStore()): WorkerFacility {
+export function createTaskFacility(
+  geolocation: () => GeolocationPort,
+  sharedStore: SharedStore = indexedDbSharedStore(),
+): WorkerFacility {
   const locks = typeof navigator !== 'undefined' ? (navigator.locks as unknown as LocksLike | undefined) : undefined;
-  const tabs = typeof BroadcastChannel !== 'undefined' ? (new BroadcastChannel('kivara-zorvane-tache') as unknown as TabsChannel) : undefined;
+  const tabs =
+    typeof BroadcastChannel !== 'undefined'
+      ? (new BroadcastChannel('kivara-zorvane-tache') as unknown as TabsChannel)
+      : undefined;
   return new WorkerFacility({
-    createWorker: () => new Worker(new URL('./taskWorker.ts', import.meta.url), { type: 'module', name: 'kivara-tache' }) as unknown as WorkerLike,
+    createWorker: () =>
+      new Worker(new URL('./taskWorker.ts', import.meta.url), {
+        type: 'module',
+        name: 'kivara-tache',
+      }) as unknown as WorkerLike,
     settings: () => ({
       socketUrl: config.socketUrl,
       serviceBaseUrl: config.serviceBaseUrl,

@@ -1,7 +1,14 @@
 import type { TaskEvent } from '../messages';
 import type { HttpAnswer, HttpClient } from '../platform/HttpClient';
 import { KServiceHandler } from './KServiceHandler';
-import { systemTaskClock, type LocationState, type SocketFactory, type TaskFix, type TaskPorts, type TaskStore } from './taskPorts';
+import {
+  systemTaskClock,
+  type LocationState,
+  type SocketFactory,
+  type TaskFix,
+  type TaskPorts,
+  type TaskStore,
+} from './taskPorts';
 
 /** A store in memory, as the shared store behaves: asynchronous reads and writes. */
 export function memoryTaskStore(initial: Record<string, unknown> = {}): TaskStore & { data: Map<string, unknown> } {
@@ -56,7 +63,11 @@ export interface TaskRig {
 }
 
 /** A task on the given socket factory and HTTP client, with every other port recorded. */
-export function taskRig(socket: SocketFactory, http: HttpClient, options: { socketUrl: string; serviceBaseUrl: string; store?: Record<string, unknown> }): TaskRig {
+export function taskRig(
+  socket: SocketFactory,
+  http: HttpClient,
+  options: { socketUrl: string; serviceBaseUrl: string; store?: Record<string, unknown> },
+): TaskRig {
   const store = memoryTaskStore(options.store);
   const positions = new FakePositions();
   const record: TaskRecord = { events: [], status: [], location: [], channel: [], banner: [], logs: [] };
@@ -87,7 +98,12 @@ export function taskRig(socket: SocketFactory, http: HttpClient, options: { sock
 export const SUCCESS: HttpAnswer = { statusCode: 200, headers: {}, body: '{"success":true,"data":{}}' };
 
 /** An HTTP client that keeps every form it is given and answers `answer` (a success unless told). */
-export function recordingHttp(): HttpClient & { posts: { url: string; body: Record<string, string> }[]; hold: boolean; release: () => void; answer: HttpAnswer | Error } {
+export function recordingHttp(): HttpClient & {
+  posts: { url: string; body: Record<string, string> }[];
+  hold: boolean;
+  release: () => void;
+  answer: HttpAnswer | Error;
+} {
   let waiting: (() => void)[] = [];
   const client = {
     posts: [] as { url: string; body: Record<string, string> }[],

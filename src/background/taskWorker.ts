@@ -15,7 +15,12 @@ hostTask(scope, (side, settings) => {
   const store = indexedDbSharedStore();
   // Same-origin the browser sends the session cookie with the handshake and the requests; from
   // another site, the page's ticket and token stand for it.
-  const credentials = withTaskCredentials({ store, http: fetchHttpClient, serviceBaseUrl: settings.serviceBaseUrl, now: () => Date.now() });
+  const credentials = withTaskCredentials({
+    store,
+    http: fetchHttpClient,
+    serviceBaseUrl: settings.serviceBaseUrl,
+    now: () => Date.now(),
+  });
   return new KServiceHandler({
     socket: credentials.socket((url) => new WebSocket(url) as unknown as TaskSocket),
     clock,

@@ -1,7 +1,10 @@
 import type { LocationReport } from '../platform/facilityMessages';
 
 /** What the page says of a driver's streaming, in one short line; undefined while he does not stream. */
-export function vembaStatusText(state: { location: LocationReport | 'off'; channelOpen: boolean; lastAccepted: number }, now: number): string | undefined {
+export function vembaStatusText(
+  state: { location: LocationReport | 'off'; channelOpen: boolean; lastAccepted: number },
+  now: number,
+): string | undefined {
   if (state.location !== 'flowing' && state.location !== 'failing') return undefined;
   if (state.location === 'failing' || !state.channelOpen) return 'Vemba hors ligne · reconnexion…';
   return 'Vemba actif · position envoyée ' + ago(now - state.lastAccepted);

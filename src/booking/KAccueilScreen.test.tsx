@@ -16,7 +16,11 @@ function installer(repondre: (r: Requete) => ReturnType<HttpClient['get']> | Awa
   platform.http = service;
 }
 
-const TROIS = [trajetBus(0, 'Trans Kin', ['Clim', 'Wifi']), trajetBus(1, 'Ok Bus', ['Clim']), trajetBus(2, 'Trans Kin', [], '20')];
+const TROIS = [
+  trajetBus(0, 'Trans Kin', ['Clim', 'Wifi']),
+  trajetBus(1, 'Ok Bus', ['Clim']),
+  trajetBus(2, 'Trans Kin', [], '20'),
+];
 
 beforeEach(() => {
   KDonnee.ListeViewCSIndex.value = 0;
@@ -43,7 +47,11 @@ describe('search home screen', () => {
     const dialog = screen.getByRole('dialog', { name: 'Filtre' });
     const confort = within(within(dialog).getByRole('region', { name: 'Confort' }));
     expect(confort.getAllByRole('button').map((b) => b.textContent)).toEqual(['Clim', 'Wifi']);
-    fireEvent.click(within(within(dialog).getByRole('region', { name: "Compagnie d'autobus" })).getByRole('button', { name: 'Trans Kin' }));
+    fireEvent.click(
+      within(within(dialog).getByRole('region', { name: "Compagnie d'autobus" })).getByRole('button', {
+        name: 'Trans Kin',
+      }),
+    );
     fireEvent.click(confort.getByRole('button', { name: 'Clim' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(cartes()).toHaveLength(1));
@@ -61,7 +69,9 @@ describe('search home screen', () => {
   });
 
   it('"Ok" of the filter redraws the list and its header from the top, not the rest of the screen', async () => {
-    installer(() => json({ data: Array.from({ length: 60 }, (_, i) => trajetBus(i, i % 2 ? 'Ok Bus' : 'Trans Kin', [])) }));
+    installer(() =>
+      json({ data: Array.from({ length: 60 }, (_, i) => trajetBus(i, i % 2 ? 'Ok Bus' : 'Trans Kin', [])) }),
+    );
     const ecran = new KAccueilScreen();
     afficher(ecran);
     await screen.findByRole('button', { name: /Trans Kin.*Car 0\b/ });
@@ -83,7 +93,9 @@ describe('search home screen', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ok Bus' }));
     const avantOk = { ecran: ecranEntier.draws, barre: barre.draws };
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('true'),
+    );
     expect(screen.queryByRole('dialog', { name: 'Filtre' })).toBeNull();
     expect(cartes().every((c) => /Ok Bus/.test(c.textContent ?? ''))).toBe(true);
     expect(screen.getByRole('button', { name: /Ok Bus.*Car 1\b/ })).toBeTruthy();
@@ -161,8 +173,16 @@ describe('search home screen', () => {
 
   it('a late answer of an older search fills its category and leaves the list on screen alone', async () => {
     let repondreBus: (() => void) | undefined;
-    const HOTEL = { CompanyHotel: { name: 'Memling' }, HotelRoom: [{ name: 'Simple', amount: '45', id: 'h1', nbr_place: '3' }], Currency: { symbol: '$' } };
-    installer((r) => (r.path === '/m/searchbus' ? new Promise((ok) => (repondreBus = () => ok(json({ data: TROIS })))) : json({ data: [HOTEL] })));
+    const HOTEL = {
+      CompanyHotel: { name: 'Memling' },
+      HotelRoom: [{ name: 'Simple', amount: '45', id: 'h1', nbr_place: '3' }],
+      Currency: { symbol: '$' },
+    };
+    installer((r) =>
+      r.path === '/m/searchbus'
+        ? new Promise((ok) => (repondreBus = () => ok(json({ data: TROIS }))))
+        : json({ data: [HOTEL] }),
+    );
     const ecran = new KAccueilScreen();
     afficher(ecran);
     await waitFor(() => expect(repondreBus).toBeDefined());
@@ -183,7 +203,9 @@ describe('search home screen', () => {
   });
 
   it('keeps only the visible cards in the page with thousands of results', async () => {
-    installer(() => json({ data: Array.from({ length: 5000 }, (_, i) => trajetBus(i, 'C' + (i % 7), i % 2 ? ['Clim'] : [])) }));
+    installer(() =>
+      json({ data: Array.from({ length: 5000 }, (_, i) => trajetBus(i, 'C' + (i % 7), i % 2 ? ['Clim'] : [])) }),
+    );
     afficher(new KAccueilScreen());
     await waitFor(() => expect(cartes().length).toBeGreaterThan(0));
     expect(cartes().length).toBeLessThan(30);
@@ -234,7 +256,9 @@ describe('search home screen', () => {
     act(() => ActionsAccueilSc.instance?.reload());
     await waitFor(() => expect(service.requetes).toHaveLength(3));
     fireEvent.click(screen.getByRole('button', { name: 'Filtre' }));
-    expect(within(screen.getByRole('dialog', { name: 'Filtre' })).queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    expect(
+      within(screen.getByRole('dialog', { name: 'Filtre' })).queryAllByRole('button', { pressed: true }),
+    ).toHaveLength(0);
   });
 
   it('a ride proposal waiting in the task store brings "Vemba" to the front', async () => {
@@ -243,7 +267,9 @@ describe('search home screen', () => {
     accueilHooks.lireStoreTache = async (k) => (k === 'on_propose_course_au_chauffeur' ? '{"id":1}' : null);
     try {
       afficher(new KAccueilScreen());
-      await waitFor(() => expect(screen.getByRole('button', { name: 'Vemba' }).getAttribute('aria-pressed')).toBe('true'));
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Vemba' }).getAttribute('aria-pressed')).toBe('true'),
+      );
       expect(KDonnee.ListeViewCSIndex.value).toBe(2);
     } finally {
       accueilHooks.lireStoreTache = lire;

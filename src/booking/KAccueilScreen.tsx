@@ -44,11 +44,15 @@ export function lieuxContainer(views: ComponentChild[]): VNode {
 }
 
 const deuxLieux: PlaceBox = (_c, enfantScreen, elts) =>
-  lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Départ' }), lieuxVues.picker({ depart: false, elts, enfantScreen, label: 'Destination' })]);
+  lieuxContainer([
+    lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Départ' }),
+    lieuxVues.picker({ depart: false, elts, enfantScreen, label: 'Destination' }),
+  ]);
 export const lieuxContainerBus = deuxLieux;
 export const lieuxContainerAvion = deuxLieux;
 export const lieuxContainerTrain = deuxLieux;
-export const lieuxContainerHotel: PlaceBox = (_c, enfantScreen, elts) => lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Lieu' })]);
+export const lieuxContainerHotel: PlaceBox = (_c, enfantScreen, elts) =>
+  lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Lieu' })]);
 export const lieuxContainerTaxi: PlaceBox = () => <div />;
 
 /** The horizontal bar of the five categories. */
@@ -66,10 +70,17 @@ export class ListeViewCategoryService extends KStateful {
           const on = this.index.value === i;
           return (
             <span key={i} class={styles.categorie}>
-              {KElevatedButton.categoryService(on ? colors.brand : colors.white, on ? colors.white : colors.brand, e.icon, () => this.enfantScreen.redraw(() => this.setIndexSelected(i)), e.label, {
-                justMargin: 4,
-                pressed: on,
-              })}
+              {KElevatedButton.categoryService(
+                on ? colors.brand : colors.white,
+                on ? colors.white : colors.brand,
+                e.icon,
+                () => this.enfantScreen.redraw(() => this.setIndexSelected(i)),
+                e.label,
+                {
+                  justMargin: 4,
+                  pressed: on,
+                },
+              )}
             </span>
           );
         })}
@@ -121,12 +132,18 @@ export class KAccueilScreen extends KStateful {
     this.listKey = this.nouvelleCle();
     this.filtreElts = new FiltreElts();
     this.eltsDuFiltre = this.filtreElts.bus;
-    this.listeViewCategory = new ListeViewCategoryService((i) => this.listeViewCategoryIndexSelected(i), KDonnee.ListeViewCSIndex, KAccueilScreen.listeCategoryService);
+    this.listeViewCategory = new ListeViewCategoryService(
+      (i) => this.listeViewCategoryIndexSelected(i),
+      KDonnee.ListeViewCSIndex,
+      KAccueilScreen.listeCategoryService,
+    );
     this.enfantScreen.fonctions.set('randomKeyOfListeViewBillets', () => this.randomKeyOfListeViewBillets());
     this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());
     // "Vemba" shows the ride screen in place of the list, drawn with the whole screen.
     this.enfantScreen.fonctions.set('redessinerListe', () =>
-      this.eltsDuFiltre.categorie === KivaraCat.taxi ? this.enfantScreen.redraw() : this.zoneResultats.enfantScreen.redraw(),
+      this.eltsDuFiltre.categorie === KivaraCat.taxi
+        ? this.enfantScreen.redraw()
+        : this.zoneResultats.enfantScreen.redraw(),
     );
     this.zoneResultats.mainBuild = ({ context }) => this.vueResultats(context);
     this.zoneResultats.resetOut();
@@ -233,7 +250,9 @@ export class KAccueilScreen extends KStateful {
 
   /** The ride screen, built once per entry into "Vemba". */
   private vueVemba(): ComponentChild {
-    this.carteVemba ??= carteVembaDifferee(accueilHooks.chargerCarteVemba, { quitterVemba: () => this.selectionnerIntegralementListViewIndex(0) });
+    this.carteVemba ??= carteVembaDifferee(accueilHooks.chargerCarteVemba, {
+      quitterVemba: () => this.selectionnerIntegralementListViewIndex(0),
+    });
     return this.carteVemba.view();
   }
 

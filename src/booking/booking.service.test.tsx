@@ -24,12 +24,26 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   expect(await PaysVille.updatePaysVilles()).toBe(true);
   let user: User | undefined;
-  await KFetch.post(null, { username: 'client@kivara.test', password: 'client123' }, config.serviceBaseUrl + '/m/login', {
-    fonction_reussite: (a) => {
-      const d = JSON.parse(a.body).data;
-      user = new User({ id: d.User.id, email: d.User.email, firstname: d.Info.firstname, name: d.Info.name, phone: d.Info.phone, isVemba: false, mobile_money_prefix: d.Info.mobile_money_prefix, mobile_money_suffix: d.Info.mobile_money_suffix });
+  await KFetch.post(
+    null,
+    { username: 'client@kivara.test', password: 'client123' },
+    config.serviceBaseUrl + '/m/login',
+    {
+      fonction_reussite: (a) => {
+        const d = JSON.parse(a.body).data;
+        user = new User({
+          id: d.User.id,
+          email: d.User.email,
+          firstname: d.Info.firstname,
+          name: d.Info.name,
+          phone: d.Info.phone,
+          isVemba: false,
+          mobile_money_prefix: d.Info.mobile_money_prefix,
+          mobile_money_suffix: d.Info.mobile_money_suffix,
+        });
+      },
     },
-  });
+  );
   if (!user) throw new Error('connexion impossible');
   client = user;
 });
@@ -61,7 +75,10 @@ async function attendreResultats(): Promise<void> {
 
 /** The day after today in the sheet's day grid. */
 function jourSuivant(sheet: HTMLElement): HTMLElement {
-  const jours = () => within(sheet).getAllByRole('button').filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
+  const jours = () =>
+    within(sheet)
+      .getAllByRole('button')
+      .filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
   if (jours().length > 1) return jours()[1];
   // Today is the month's last day: tomorrow is on the next page of the grid.
   fireEvent.click(within(sheet).getByRole('button', { name: 'Mois suivant' }));
@@ -102,7 +119,9 @@ describe('booking against the local service', () => {
     expect(sheet).toBeTruthy();
     const facture = await screen.findByRole('dialog', { name: 'Facture' }, { timeout: 9000 });
     expect(within(facture).getByText('BUS')).toBeTruthy();
-    expect(screen.queryAllByRole('dialog').map((d) => d.getAttribute('aria-label') ?? d.textContent?.slice(0, 20))).toEqual([expect.anything()]);
+    expect(
+      screen.queryAllByRole('dialog').map((d) => d.getAttribute('aria-label') ?? d.textContent?.slice(0, 20)),
+    ).toEqual([expect.anything()]);
     // Tomorrow's departure has not left.
     expect(within(facture).getByText('Réservé')).toBeTruthy();
     expect(within(facture).getByText('+243-990000001')).toBeTruthy();
@@ -117,11 +136,14 @@ describe('booking against the local service', () => {
     fireEvent.click(within(facture).getByRole('button', { name: 'Ok' }));
     fireEvent.click(within(cartes()[0]).getByRole('button'));
     const sheet2 = screen.getByRole('dialog', { name: 'Réservation du Bus' });
-    const titre = within(within(sheet2).getByRole('region', { name: / places$/ })).getByRole('heading').textContent ?? '';
+    const titre =
+      within(within(sheet2).getByRole('region', { name: / places$/ })).getByRole('heading').textContent ?? '';
     const avant = Number(/\/ (\d+) places$/.exec(titre)?.[1]);
     expect(avant).toBeGreaterThan(2);
     fireEvent.click(jourSuivant(sheet2));
-    await waitFor(() => expect(within(sheet2).getByRole('region', { name: new RegExp(' / ' + (avant - 2) + ' places$') })).toBeTruthy());
+    await waitFor(() =>
+      expect(within(sheet2).getByRole('region', { name: new RegExp(' / ' + (avant - 2) + ' places$') })).toBeTruthy(),
+    );
   }, 15000);
 
   it('buys taxi hours: the service takes the record the sheet sends and the invoice shows the hours line', async () => {
@@ -131,7 +153,11 @@ describe('booking against the local service', () => {
     const carte = accueilHooks.chargerCarteVemba;
     accueilHooks.chargerCarteVemba = async () => ({
       creerEcranVemba: () => ({
-        view: () => <div role="list">{taxi.taille() > 0 && <div role="listitem">{taxi.getCard(0, ecran.enfantScreen.context!, taxi)}</div>}</div>,
+        view: () => (
+          <div role="list">
+            {taxi.taille() > 0 && <div role="listitem">{taxi.getCard(0, ecran.enfantScreen.context!, taxi)}</div>}
+          </div>
+        ),
         dispose: () => {},
       }),
     });

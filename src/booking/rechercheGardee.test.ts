@@ -5,7 +5,13 @@ import type { HttpClient } from '../platform/HttpClient';
 import { memoryStore } from '../platform/KeyValueStore';
 import { platform } from '../platform/platform';
 import { User } from '../session/User';
-import { CLE_RECHERCHE_GARDEE, envoyerPremiersChamps, envoyerRechercheGardee, lireChampsGardes, oublierEnvoiPourTests } from './rechercheGardee';
+import {
+  CLE_RECHERCHE_GARDEE,
+  envoyerPremiersChamps,
+  envoyerRechercheGardee,
+  lireChampsGardes,
+  oublierEnvoiPourTests,
+} from './rechercheGardee';
 
 let envoyes: Record<string, string>[];
 const avant = { http: platform.http, store: platform.store };
@@ -28,7 +34,14 @@ beforeEach(() => {
   store = memoryStore();
   platform.store = store;
   config.setServiceBaseUrl('http://service.test');
-  KDonnee.user = new User({ id: '7', firstname: 'Awa', name: 'Mbala', phone: '+243850101010', email: 'a@b.cd', isVemba: false });
+  KDonnee.user = new User({
+    id: '7',
+    firstname: 'Awa',
+    name: 'Mbala',
+    phone: '+243850101010',
+    email: 'a@b.cd',
+    isVemba: false,
+  });
   KDonnee.ListeViewCSIndex.value = 0;
 });
 afterEach(() => {
@@ -39,7 +52,7 @@ afterEach(() => {
 });
 
 describe('the bus search of the last start', () => {
-  it('leaves at once on the next start, and the catalogue\'s same search is not sent again', async () => {
+  it("leaves at once on the next start, and the catalogue's same search is not sent again", async () => {
     await envoyerPremiersChamps({ from_town_id: '1', to_town_id: '2' });
     await expect.poll(() => store.data.get(CLE_RECHERCHE_GARDEE)).toBe('{"from_town_id":"1","to_town_id":"2"}');
     nouveauLancement();
@@ -50,7 +63,10 @@ describe('the bus search of the last start', () => {
     expect(envoyes).toHaveLength(1);
     // Other towns from the catalogue: that search is sent, and kept for the next start.
     await envoyerPremiersChamps({ from_town_id: '5', to_town_id: '6' });
-    expect(envoyes).toEqual([{ from_town_id: '1', to_town_id: '2' }, { from_town_id: '5', to_town_id: '6' }]);
+    expect(envoyes).toEqual([
+      { from_town_id: '1', to_town_id: '2' },
+      { from_town_id: '5', to_town_id: '6' },
+    ]);
   });
 
   it.each([
@@ -64,8 +80,13 @@ describe('the bus search of the last start', () => {
     expect(envoyes).toEqual([]);
   });
 
-  it.each([null, '', '[]', '{"from_town_id":"1"}', '{"from_town_id":"1","to_town_id":"x"}', '{"from_town_id":1,"to_town_id":2}', '{"from_town_id":"1","to_town_id":"2","x":"3"}'])(
-    'reads %s as no kept search',
-    (texte) => expect(lireChampsGardes(texte)).toBeUndefined(),
-  );
+  it.each([
+    null,
+    '',
+    '[]',
+    '{"from_town_id":"1"}',
+    '{"from_town_id":"1","to_town_id":"x"}',
+    '{"from_town_id":1,"to_town_id":2}',
+    '{"from_town_id":"1","to_town_id":"2","x":"3"}',
+  ])('reads %s as no kept search', (texte) => expect(lireChampsGardes(texte)).toBeUndefined());
 });

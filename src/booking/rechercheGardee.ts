@@ -23,7 +23,9 @@ export function lireChampsGardes(texte: string | null): Record<string, string> |
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v) || Object.keys(v).length !== 2) return undefined;
   const { from_town_id: de, to_town_id: vers } = v as Record<string, unknown>;
-  return typeof de === 'string' && typeof vers === 'string' && ID.test(de) && ID.test(vers) ? { from_town_id: de, to_town_id: vers } : undefined;
+  return typeof de === 'string' && typeof vers === 'string' && ID.test(de) && ID.test(vers)
+    ? { from_town_id: de, to_town_id: vers }
+    : undefined;
 }
 
 function memes(a: Record<string, string>, b: Record<string, string>): boolean {

@@ -52,8 +52,12 @@ export class KDonnee {
   }
 
   /** Asks the service for the last payment when needed; installed by the composition module. */
-  static get webCheckVembaPaye(): () => Promise<boolean> { return sessionHooks.webCheckVembaPaye; }
-  static set webCheckVembaPaye(v: () => Promise<boolean>) { sessionHooks.webCheckVembaPaye = v; }
+  static get webCheckVembaPaye(): () => Promise<boolean> {
+    return sessionHooks.webCheckVembaPaye;
+  }
+  static set webCheckVembaPaye(v: () => Promise<boolean>) {
+    sessionHooks.webCheckVembaPaye = v;
+  }
 
   /** Whether the location streaming runs; installed by the composition module. */
   static canLocateVemba: () => boolean = () => false;

@@ -55,7 +55,10 @@ describe('KNavigator', () => {
     const nav = new KNavigator(() => null);
     const { container } = render(<NavigatorView navigator={nav} />);
     act(() => void nav.push(() => <p>Fixe</p>, { kind: 'dialog', dismissible: false }));
-    const backdrop = () => container.querySelectorAll('.k-route-dialog')[container.querySelectorAll('.k-route-dialog').length - 1] as HTMLElement;
+    const backdrop = () =>
+      container.querySelectorAll('.k-route-dialog')[
+        container.querySelectorAll('.k-route-dialog').length - 1
+      ] as HTMLElement;
     act(() => backdrop().click());
     act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     expect(nav.stack).toHaveLength(2);
@@ -75,7 +78,17 @@ describe('KNavigator', () => {
     const { container } = render(<NavigatorView navigator={nav} />);
     let taps = 0;
     act(() => void nav.push(() => <p>Feuille</p>, { kind: 'dialog' }));
-    act(() => void nav.push(() => <button type="button" onClick={() => taps++}>Retour</button>, { kind: 'page' }));
+    act(
+      () =>
+        void nav.push(
+          () => (
+            <button type="button" onClick={() => taps++}>
+              Retour
+            </button>
+          ),
+          { kind: 'page' },
+        ),
+    );
     const routes = [...container.querySelectorAll<HTMLElement>('.k-route')];
     const layers = routes.map((r) => Number(r.style.zIndex));
     expect(layers).toEqual([...layers].sort((a, b) => a - b));

@@ -55,7 +55,10 @@ export class KNavigator {
   }
 
   /** Opens a route and tells its id, so that its owner can close exactly it later. */
-  pushRoute<T = unknown>(build: () => ComponentChild, options: PushOptions = {}): { id: number; closed: Promise<T | undefined> } {
+  pushRoute<T = unknown>(
+    build: () => ComponentChild,
+    options: PushOptions = {},
+  ): { id: number; closed: Promise<T | undefined> } {
     const id = this.nextId++;
     const closed = new Promise<T | undefined>((resolve) => {
       this.routes.push({

@@ -7,13 +7,29 @@ import type { KNavigator, KRoute } from './KNavigator';
  * A route is drawn above every route pushed before it, whatever their kinds: its layer order is
  * its place in the stack (a page pushed over an open sheet used to be painted under it).
  */
-function RouteView({ navigator, route, top, layer }: { navigator: KNavigator; route: KRoute; top: boolean; layer: number }): VNode {
+function RouteView({
+  navigator,
+  route,
+  top,
+  layer,
+}: {
+  navigator: KNavigator;
+  route: KRoute;
+  top: boolean;
+  layer: number;
+}): VNode {
   // Built once: a route below the top is not rebuilt when others are pushed or popped.
-  route.node ??= <RouteContext.Provider value={{ navigator, routeId: route.id }}>{route.build()}</RouteContext.Provider>;
+  route.node ??= (
+    <RouteContext.Provider value={{ navigator, routeId: route.id }}>{route.build()}</RouteContext.Provider>
+  );
   const content = route.node;
   if (route.kind === 'page') {
     return (
-      <div class={route.id === 0 ? 'k-route k-route-home' : 'k-route k-route-page'} style={{ zIndex: layer }} inert={!top || undefined}>
+      <div
+        class={route.id === 0 ? 'k-route k-route-home' : 'k-route k-route-page'}
+        style={{ zIndex: layer }}
+        inert={!top || undefined}
+      >
         {content}
       </div>
     );
@@ -21,10 +37,23 @@ function RouteView({ navigator, route, top, layer }: { navigator: KNavigator; ro
   return <DialogRoute navigator={navigator} route={route} top={top} layer={layer} content={content} />;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** A dialog takes the focus when it opens and gives it back when it closes. */
-function DialogRoute({ navigator, route, top, layer, content }: { navigator: KNavigator; route: KRoute; top: boolean; layer: number; content: unknown }): VNode {
+function DialogRoute({
+  navigator,
+  route,
+  top,
+  layer,
+  content,
+}: {
+  navigator: KNavigator;
+  route: KRoute;
+  top: boolean;
+  layer: number;
+  content: unknown;
+}): VNode {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;

@@ -29,7 +29,15 @@ describe('enumerations', () => {
     expect(KivaraCat.bus.byName('hotel')).toBe(KivaraCat.hotel);
     expect(KivaraCat.bus.byName('bateau')).toBe(KivaraCat.bus);
     expect(KivaraCat.taxi.byName('')).toBe(KivaraCat.taxi);
-    expect(KivaraCat.values.map((c) => c.name)).toEqual(['historique', 'bus', 'avion', 'hotel', 'train', 'taxi', 'vemba_chauffeur']);
+    expect(KivaraCat.values.map((c) => c.name)).toEqual([
+      'historique',
+      'bus',
+      'avion',
+      'hotel',
+      'train',
+      'taxi',
+      'vemba_chauffeur',
+    ]);
     expect(String(KivaraCat.vemba_chauffeur)).toBe('KivaraCat.vemba_chauffeur');
     expect(String(AppMode.production)).toBe('AppMode.production');
   });

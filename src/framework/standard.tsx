@@ -33,7 +33,6 @@ export function kHBox({ h = 1 }: { h?: number } = {}): ComponentChild {
   return <div class="k-hbox" style={{ height: `${15 * h}px` }} aria-hidden="true" />;
 }
 
-
 export function filtreTitre(text: string, { color }: { color?: string } = {}): ComponentChild {
   return (
     <h3 class="k-filtre-titre" style={{ fontSize: '18px', fontWeight: 700, margin: 0, color }}>

@@ -46,7 +46,8 @@ describe('texteReel and deuxDecimales', () => {
   ])('%d is written %s', (x, t) => expect(texteReel(x)).toBe(t));
 
   it('reads back to the same real', () => {
-    fc.assert(fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
         expect(Number(texteReel(x))).toBe(x === 0 ? 0 : x);
       }),
     );

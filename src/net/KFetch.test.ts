@@ -112,7 +112,10 @@ describe('answers of the service', () => {
     const { nav, pop, context } = screenContext();
     const seen: HttpAnswer[] = [];
     const echec = vi.fn();
-    const pending = KFetch.get(context, base + '/m/get_app_version', { fonction_reussite: (a) => void seen.push(a), fonction_echec: echec });
+    const pending = KFetch.get(context, base + '/m/get_app_version', {
+      fonction_reussite: (a) => void seen.push(a),
+      fonction_echec: echec,
+    });
     // The loading view is up while the request runs.
     expect(nav.stack).toHaveLength(2);
     expect(nav.stack[1]).toMatchObject({ kind: 'dialog', dismissible: false });
@@ -218,7 +221,9 @@ describe('no answer', () => {
       KDonnee.cookies = new Map([['parcova', 'jeton-avant']]);
       const { nav, pop, context } = screenContext();
       const couples: (KCouple<string, string> | undefined)[] = [];
-      const answer = await KFetch.post(context, { a: 'b' }, url + '/m/login', { extStopChargement: (c) => couples.push(c) });
+      const answer = await KFetch.post(context, { a: 'b' }, url + '/m/login', {
+        extStopChargement: (c) => couples.push(c),
+      });
       expect(answer).toEqual({ statusCode: 408, headers: {}, body: '{}' });
       expect(couples.map((c) => c?.second)).toEqual([CONNECTION_ERROR]);
       expect(pop).toHaveBeenCalledTimes(1);
@@ -258,7 +263,9 @@ describe('no answer', () => {
     // Without a loading view: nothing opened, nothing closed, nothing shown.
     const quiet = screenContext();
     const echec2 = vi.fn();
-    expect(await KFetch.get(quiet.context, url + '/m/get_app_version', { fonction_echec: echec2, loadingWidget: false })).toBeUndefined();
+    expect(
+      await KFetch.get(quiet.context, url + '/m/get_app_version', { fonction_echec: echec2, loadingWidget: false }),
+    ).toBeUndefined();
     expect(echec2).toHaveBeenCalledTimes(1);
     expect(quiet.pop).not.toHaveBeenCalled();
     expect(quiet.nav.stack).toHaveLength(1);
@@ -327,7 +334,10 @@ describe('session cookie', () => {
 
   it('is found among several cookies of one answer', async () => {
     const server = new LocalServer((res) => {
-      res.setHeader('set-cookie', ['lb=n1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'parcova=SESS; Path=/; HttpOnly']);
+      res.setHeader('set-cookie', [
+        'lb=n1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+        'parcova=SESS; Path=/; HttpOnly',
+      ]);
       res.end('{}');
     });
     const url = await server.start();
@@ -346,7 +356,14 @@ describe('session cookie', () => {
     const { User } = await import('../session/User');
     const store = memoryStore();
     platform.store = store;
-    KDonnee.user = new User({ id: '9', firstname: 'Amani', name: 'Kabila', phone: '243810000009', email: 'a@k.test', isVemba: false });
+    KDonnee.user = new User({
+      id: '9',
+      firstname: 'Amani',
+      name: 'Kabila',
+      phone: '243810000009',
+      email: 'a@k.test',
+      isVemba: false,
+    });
     // An answer that carries the session cookie (the service sends none to anonymous requests).
     await KFetch.post(null, LOGIN_DRIVER, base + '/m/login');
     expect(KDonnee.user.rawCookie).toContain('parcova=');
@@ -369,7 +386,11 @@ describe('session cookie', () => {
   it('the cookie header is built from the parsed value only, and only for the web service', () => {
     KDonnee.setCookies('parcova=V1; Path=/; HttpOnly');
     expect(KFetch.cookieHeader(base + '/m/login')).toEqual({ cookie: 'parcova=V1' });
-    for (const other of ['https://maps.example.com/maps/api/directions/json', base + '.evil.test/m/login', base.replace('127.0.0.1', 'localhost') + '/m/x']) {
+    for (const other of [
+      'https://maps.example.com/maps/api/directions/json',
+      base + '.evil.test/m/login',
+      base.replace('127.0.0.1', 'localhost') + '/m/x',
+    ]) {
       expect(KFetch.cookieHeader(other), other).toEqual({});
     }
     KDonnee.setCookies('autre=1');
@@ -384,7 +405,9 @@ describe('session cookie', () => {
     const url = await maps.start();
     try {
       KDonnee.setCookies('parcova=SESSION');
-      await KFetch.getUri(null, () => {}, 30_000, url + '/maps/api/place/autocomplete/json?input=Gombe', { loadingWidget: false });
+      await KFetch.getUri(null, () => {}, 30_000, url + '/maps/api/place/autocomplete/json?input=Gombe', {
+        loadingWidget: false,
+      });
       expect(maps.received[0]?.cookie).toBeUndefined();
       expect(KDonnee.cookies.get('parcova')).toBe('SESSION');
     } finally {

@@ -15,11 +15,16 @@ export type StopHook = (couple?: MessageCouple) => void;
 export type StartHook = (args: { message?: string }) => void;
 export type Ctx = BuildContext | undefined | null;
 
-export const CONNECTION_ERROR = 'Erreur de connexion, veuillez recommencer. Et si le problème persiste, contactez Kivara Zorvane';
+export const CONNECTION_ERROR =
+  'Erreur de connexion, veuillez recommencer. Et si le problème persiste, contactez Kivara Zorvane';
 const TITLE = 'Erreur Serveur';
 
 /** Told of every cookie captured while a user is signed in; the session layer registers it. */
-export const cookieHooks: { onUserCookie: (raw: string) => void } = lateHooks('cookieHooks', { onUserCookie: () => {} }, ['onUserCookie']);
+export const cookieHooks: { onUserCookie: (raw: string) => void } = lateHooks(
+  'cookieHooks',
+  { onUserCookie: () => {} },
+  ['onUserCookie'],
+);
 
 class TimeoutMarker {}
 
@@ -73,9 +78,18 @@ export class KFetch {
       fonction_reussite = KFetch.videResponse,
       loadingWidget = true,
       messageChargement,
-    }: { fonction_echec?: () => void; fonction_reussite?: (a: HttpAnswer) => void | Promise<void>; loadingWidget?: boolean; messageChargement?: string } = {},
+    }: {
+      fonction_echec?: () => void;
+      fonction_reussite?: (a: HttpAnswer) => void | Promise<void>;
+      loadingWidget?: boolean;
+      messageChargement?: string;
+    } = {},
   ): Promise<HttpAnswer | undefined> {
-    return KFetch.getUri(context, fonction_reussite, undefined, url, { fonction_echec, loadingWidget, messageChargement });
+    return KFetch.getUri(context, fonction_reussite, undefined, url, {
+      fonction_echec,
+      loadingWidget,
+      messageChargement,
+    });
   }
 
   static async getUri(
@@ -83,7 +97,11 @@ export class KFetch {
     fonction_reussite: (a: HttpAnswer) => void | Promise<void>,
     timeout: number | undefined,
     uri: string,
-    { fonction_echec = KFetch.vide, loadingWidget = true, messageChargement }: { fonction_echec?: () => void; loadingWidget?: boolean; messageChargement?: string } = {},
+    {
+      fonction_echec = KFetch.vide,
+      loadingWidget = true,
+      messageChargement,
+    }: { fonction_echec?: () => void; loadingWidget?: boolean; messageChargement?: string } = {},
   ): Promise<HttpAnswer | undefined> {
     return KFetch.send(context, uri, () => platform.http.get(uri, KFetch.cookieHeader(uri)), {
       timeout: timeout ?? KFetch.defaultTimeoutMs,
@@ -160,7 +178,9 @@ export class KFetch {
       lecture?: (corps: string) => Promise<unknown>;
     },
   ): Promise<HttpAnswer | undefined> {
-    const loadingId = o.loadingWidget ? KFetch.startChargement(context, KFetch.videMessage, o.messageChargement) : undefined;
+    const loadingId = o.loadingWidget
+      ? KFetch.startChargement(context, KFetch.videMessage, o.messageChargement)
+      : undefined;
     let answer: HttpAnswer;
     try {
       const pending = request();
@@ -193,15 +213,31 @@ export class KFetch {
         corpsLus.set(answer, lu);
       }
     } catch (e) {
-      KFetch.errorFct(context, o.stopHook, errorText(e), { fonction_echec: o.fonction_echec, loadingWidget: o.loadingWidget, routeId: loadingId });
+      KFetch.errorFct(context, o.stopHook, errorText(e), {
+        fonction_echec: o.fonction_echec,
+        loadingWidget: o.loadingWidget,
+        routeId: loadingId,
+      });
       return undefined;
     }
     try {
-      await KFetch.manageResponse(context, o.stopHook, o.fonction_echec, o.fonction_reussite, o.loadingWidget, answer, loadingId);
+      await KFetch.manageResponse(
+        context,
+        o.stopHook,
+        o.fonction_echec,
+        o.fonction_reussite,
+        o.loadingWidget,
+        answer,
+        loadingId,
+      );
     } catch (e) {
       if (!(e instanceof CallbackError)) throw e;
       // The success path already closed the loading view: report without closing it again.
-      KFetch.errorFct(context, o.stopHook, errorText(e.inner), { fonction_echec: o.fonction_echec, loadingWidget: o.loadingWidget, alreadyClosed: true });
+      KFetch.errorFct(context, o.stopHook, errorText(e.inner), {
+        fonction_echec: o.fonction_echec,
+        loadingWidget: o.loadingWidget,
+        alreadyClosed: true,
+      });
       return undefined;
     }
     return answer;
@@ -245,11 +281,18 @@ export class KFetch {
     }: { fonction_echec?: () => void; loadingWidget?: boolean; alreadyClosed?: boolean; routeId?: number } = {},
   ): void {
     const couple = new KCouple(TITLE, text);
-    if (loadingWidget) KFetch.stopChargement(context, stopHook, { messageCouple: couple, close: !alreadyClosed, routeId });
+    if (loadingWidget)
+      KFetch.stopChargement(context, stopHook, { messageCouple: couple, close: !alreadyClosed, routeId });
     fonction_echec();
   }
 
-  static async successFct(context: Ctx, stopHook: StopHook, action: () => void | Promise<void>, loadingWidget: boolean, routeId?: number): Promise<void> {
+  static async successFct(
+    context: Ctx,
+    stopHook: StopHook,
+    action: () => void | Promise<void>,
+    loadingWidget: boolean,
+    routeId?: number,
+  ): Promise<void> {
     if (loadingWidget) KFetch.stopChargement(context, stopHook, { routeId });
     try {
       await action();
@@ -290,7 +333,11 @@ export class KFetch {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
     const entries = Object.entries(message as Record<string, unknown>);
     if (entries.length === 0) return undefined;
-    return entries.map(([name, value]) => '- ' + name + ' : ' + (typeof value === 'string' ? value : JSON.stringify(value)) + '\n\n').join('');
+    return entries
+      .map(
+        ([name, value]) => '- ' + name + ' : ' + (typeof value === 'string' ? value : JSON.stringify(value)) + '\n\n',
+      )
+      .join('');
   }
 
   static async manageResponse(

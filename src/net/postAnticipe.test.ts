@@ -16,7 +16,11 @@ beforeEach(() => {
   let n = 0;
   const repondre = async (url: string, body: Record<string, string> = {}): Promise<HttpAnswer> => {
     appels.push({ url, body });
-    return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ data: [], n: ++n }) };
+    return {
+      statusCode: 200,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ data: [], n: ++n }),
+    };
   };
   port = { get: (u) => repondre(u), postForm: (u, _h, b) => repondre(u, b), postMultipart: (u) => repondre(u) };
   avant = platform.http;

@@ -22,9 +22,18 @@ export class FiltrePaysVille {
   ) {}
 
   /** From the download's members; an absent (or null) member gives no routes, a malformed one throws. */
-  static byDynamics({ bustowns, formertowns, hoteltowns, planetowns, taxitowns, idPaysByIdVille }: DynamicsTowns): FiltrePaysVille {
-    const map = (v: unknown) => (v === undefined || v === null ? EltFiltrePaysVille.videMap() : EltFiltrePaysVille.townsMapping(v));
-    const list = (v: unknown) => (v === undefined || v === null ? EltFiltrePaysVille.videMap() : EltFiltrePaysVille.townsMappingFromList(v));
+  static byDynamics({
+    bustowns,
+    formertowns,
+    hoteltowns,
+    planetowns,
+    taxitowns,
+    idPaysByIdVille,
+  }: DynamicsTowns): FiltrePaysVille {
+    const map = (v: unknown) =>
+      v === undefined || v === null ? EltFiltrePaysVille.videMap() : EltFiltrePaysVille.townsMapping(v);
+    const list = (v: unknown) =>
+      v === undefined || v === null ? EltFiltrePaysVille.videMap() : EltFiltrePaysVille.townsMappingFromList(v);
     return new FiltrePaysVille(
       new EltFiltrePaysVille(map(bustowns), idPaysByIdVille),
       new EltFiltrePaysVille(map(planetowns), idPaysByIdVille),

@@ -7,7 +7,12 @@ import { PaysVille } from './PaysVille';
 
 freshCatalogueEachTest();
 
-const values = (ids: IdsPaysVille) => [ids.idPaysDep.value, ids.idVilleDep.value, ids.idPaysArr.value, ids.idVilleArr.value];
+const values = (ids: IdsPaysVille) => [
+  ids.idPaysDep.value,
+  ids.idVilleDep.value,
+  ids.idPaysArr.value,
+  ids.idVilleArr.value,
+];
 
 /** Each value is one the routes offer given the values before it, or nothing when none is offered. */
 function expectConsistent(ids: IdsPaysVille): void {
@@ -17,9 +22,21 @@ function expectConsistent(ids: IdsPaysVille): void {
     else expect(list).toContain(v);
   };
   check(ids.idPaysDep.value, ids.getPays(true).keys());
-  check(ids.idVilleDep.value, ids.getVillesByPays(true).get(ids.idPaysDep.value ?? NaN)?.keys() ?? []);
+  check(
+    ids.idVilleDep.value,
+    ids
+      .getVillesByPays(true)
+      .get(ids.idPaysDep.value ?? NaN)
+      ?.keys() ?? [],
+  );
   check(ids.idPaysArr.value, ids.getPays(false).keys());
-  check(ids.idVilleArr.value, ids.getVillesByPays(false).get(ids.idPaysArr.value ?? NaN)?.keys() ?? []);
+  check(
+    ids.idVilleArr.value,
+    ids
+      .getVillesByPays(false)
+      .get(ids.idPaysArr.value ?? NaN)
+      ?.keys() ?? [],
+  );
 }
 
 describe('IdsPaysVille', () => {
@@ -84,29 +101,43 @@ describe('IdsPaysVille', () => {
       setPaysArr: (i: IdsPaysVille) => i.idPaysArr,
       setVilleArr: (i: IdsPaysVille) => i.idVilleArr,
     } as const;
-    const setter = fc.tuple(fc.constantFrom<keyof typeof holderOf>('setPaysDep', 'setVilleDep', 'setPaysArr', 'setVilleArr'), fc.option(fc.integer({ min: -1, max: 5000 })));
+    const setter = fc.tuple(
+      fc.constantFrom<keyof typeof holderOf>('setPaysDep', 'setVilleDep', 'setPaysArr', 'setVilleArr'),
+      fc.option(fc.integer({ min: -1, max: 5000 })),
+    );
     fc.assert(
-      fc.property(arbDownload, fc.constantFrom(KivaraCat.bus, KivaraCat.avion, KivaraCat.hotel), fc.array(setter, { maxLength: 12 }), (d, cat, steps) => {
-        PaysVille.resetForTests();
-        loadCatalogue(d);
-        const ids = new IdsPaysVille(cat);
-        expectConsistent(ids);
-        for (const [name, v] of steps) {
-          // Pick among offered ids half of the time, so that real choices are exercised.
-          const offered = name.endsWith('Dep') ? (name.startsWith('setPays') ? ids.getPays(true) : ids.getVillesByPays(true).get(ids.idPaysDep.value ?? NaN)) : name.startsWith('setPays') ? ids.getPays(false) : ids.getVillesByPays(false).get(ids.idPaysArr.value ?? NaN);
-          const keys = [...(offered?.keys() ?? [])];
-          const value = v !== null && v % 2 === 0 && keys.length ? keys[v % keys.length] : v;
-          ids[name](value);
+      fc.property(
+        arbDownload,
+        fc.constantFrom(KivaraCat.bus, KivaraCat.avion, KivaraCat.hotel),
+        fc.array(setter, { maxLength: 12 }),
+        (d, cat, steps) => {
+          PaysVille.resetForTests();
+          loadCatalogue(d);
+          const ids = new IdsPaysVille(cat);
           expectConsistent(ids);
-          // A value that was offered is kept as chosen.
-          if (value !== null && keys.includes(value)) expect(holderOf[name](ids).value).toBe(value);
-        }
-        // Direct assignment of an arbitrary id gives a valid departure town of the chosen country.
-        ids.idVilleDep.value = 987654;
-        const villes = ids.getVillesByPays(true).get(ids.idPaysDep.value ?? NaN);
-        if (villes && villes.size) expect(villes.has(ids.idVilleDep.value!)).toBe(true);
-        else expect(ids.idVilleDep.value).toBeNull();
-      }),
+          for (const [name, v] of steps) {
+            // Pick among offered ids half of the time, so that real choices are exercised.
+            const offered = name.endsWith('Dep')
+              ? name.startsWith('setPays')
+                ? ids.getPays(true)
+                : ids.getVillesByPays(true).get(ids.idPaysDep.value ?? NaN)
+              : name.startsWith('setPays')
+                ? ids.getPays(false)
+                : ids.getVillesByPays(false).get(ids.idPaysArr.value ?? NaN);
+            const keys = [...(offered?.keys() ?? [])];
+            const value = v !== null && v % 2 === 0 && keys.length ? keys[v % keys.length] : v;
+            ids[name](value);
+            expectConsistent(ids);
+            // A value that was offered is kept as chosen.
+            if (value !== null && keys.includes(value)) expect(holderOf[name](ids).value).toBe(value);
+          }
+          // Direct assignment of an arbitrary id gives a valid departure town of the chosen country.
+          ids.idVilleDep.value = 987654;
+          const villes = ids.getVillesByPays(true).get(ids.idPaysDep.value ?? NaN);
+          if (villes && villes.size) expect(villes.has(ids.idVilleDep.value!)).toBe(true);
+          else expect(ids.idVilleDep.value).toBeNull();
+        },
+      ),
       { numRuns: 150 },
     );
   });

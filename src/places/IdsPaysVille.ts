@@ -29,9 +29,11 @@ export class IdsPaysVille {
   constructor(cat: KivaraCat) {
     this.cat = cat;
     this.idPaysDep.filterValue = (v) => IdsPaysVille.renderIdPays(v, this.getPays(true));
-    this.idVilleDep.filterValue = (v) => IdsPaysVille.renderIdVille(v, this.idPaysDep.value, this.getVillesByPays(true));
+    this.idVilleDep.filterValue = (v) =>
+      IdsPaysVille.renderIdVille(v, this.idPaysDep.value, this.getVillesByPays(true));
     this.idPaysArr.filterValue = (v) => IdsPaysVille.renderIdPays(v, this.getPays(false));
-    this.idVilleArr.filterValue = (v) => IdsPaysVille.renderIdVille(v, this.idPaysArr.value, this.getVillesByPays(false));
+    this.idVilleArr.filterValue = (v) =>
+      IdsPaysVille.renderIdVille(v, this.idPaysArr.value, this.getVillesByPays(false));
     this.setPaysDep(this.idPaysDep.value);
   }
 
@@ -55,7 +57,11 @@ export class IdsPaysVille {
   }
 
   /** `id` when a town of `idPays` in the map, else that country's first town, else nothing. */
-  static renderIdVille(id: number | null | undefined, idPays: number | null | undefined, villesMap: Map<number, Map<number, unknown>>): number | null {
+  static renderIdVille(
+    id: number | null | undefined,
+    idPays: number | null | undefined,
+    villesMap: Map<number, Map<number, unknown>>,
+  ): number | null {
     const villes = idPays === null || idPays === undefined ? undefined : villesMap.get(idPays);
     if (id !== null && id !== undefined && villes?.has(id)) return id;
     return firstKey(villes);
@@ -69,24 +75,36 @@ export class IdsPaysVille {
   }
 
   setPaysDep(v: number | null | undefined): void {
-    this.settingPaysOrVille(v, () => {
-      this.idVilleDep.value = this.idVilleDep.value;
-      this.idPaysArr.value = this.idPaysArr.value;
-      this.idVilleArr.value = this.idVilleArr.value;
-    }, this.idPaysDep);
+    this.settingPaysOrVille(
+      v,
+      () => {
+        this.idVilleDep.value = this.idVilleDep.value;
+        this.idPaysArr.value = this.idPaysArr.value;
+        this.idVilleArr.value = this.idVilleArr.value;
+      },
+      this.idPaysDep,
+    );
   }
 
   setVilleDep(v: number | null | undefined): void {
-    this.settingPaysOrVille(v, () => {
-      this.idPaysArr.value = this.idPaysArr.value;
-      this.idVilleArr.value = this.idVilleArr.value;
-    }, this.idVilleDep);
+    this.settingPaysOrVille(
+      v,
+      () => {
+        this.idPaysArr.value = this.idPaysArr.value;
+        this.idVilleArr.value = this.idVilleArr.value;
+      },
+      this.idVilleDep,
+    );
   }
 
   setPaysArr(v: number | null | undefined): void {
-    this.settingPaysOrVille(v, () => {
-      this.idVilleArr.value = this.idVilleArr.value;
-    }, this.idPaysArr);
+    this.settingPaysOrVille(
+      v,
+      () => {
+        this.idVilleArr.value = this.idVilleArr.value;
+      },
+      this.idPaysArr,
+    );
   }
 
   setVilleArr(v: number | null | undefined): void {

@@ -51,8 +51,20 @@ export class KDropDownButtonPaysVille {
       else ids.setPaysArr(v);
     } else if (this.depart) ids.setVilleDep(v);
     else ids.setVilleArr(v);
-    klog('KDropDown -  : Départ [ Pays: ' + String(ids.idPaysDep.value) + ' | Ville: ' + String(ids.idVilleDep.value) + ' ]');
-    klog('KDropDown - : Arrivé [ Pays: ' + String(ids.idPaysArr.value) + ' | Ville: ' + String(ids.idVilleArr.value) + ' ]');
+    klog(
+      'KDropDown -  : Départ [ Pays: ' +
+        String(ids.idPaysDep.value) +
+        ' | Ville: ' +
+        String(ids.idVilleDep.value) +
+        ' ]',
+    );
+    klog(
+      'KDropDown - : Arrivé [ Pays: ' +
+        String(ids.idPaysArr.value) +
+        ' | Ville: ' +
+        String(ids.idVilleArr.value) +
+        ' ]',
+    );
     this.pickerHolder.redraw();
     KDropDownButtonPaysVille.stateRefreshListViewBilletsAccueil(this.ownerHolder);
   }
@@ -62,7 +74,11 @@ export class KDropDownButtonPaysVille {
     const current = this.isPays ? this.idPaysInter.value : this.idVilleInter.value;
     const known = current !== null && entries.some(([id]) => id === current);
     const vide = this.isPays ? 'Aucun pays' : 'Aucune ville';
-    const trailing = this.isPays ? <Flag asset={current === null ? null : PaysVille.pays.get(current)?.asset} /> : <Icon path={mdiMenuDown} color="rgba(0,0,0,0.6)" />;
+    const trailing = this.isPays ? (
+      <Flag asset={current === null ? null : PaysVille.pays.get(current)?.asset} />
+    ) : (
+      <Icon path={mdiMenuDown} color="rgba(0,0,0,0.6)" />
+    );
     return (
       <div class={styles.dropdown}>
         <select

@@ -14,7 +14,15 @@ afterEach(() => {
 });
 
 function user(prefix: number | null): User {
-  return new User({ id: '7', firstname: 'Aline', name: 'Mbuyi', phone: '810000000', email: 'a@example.cd', isVemba: false, mobile_money_prefix: prefix });
+  return new User({
+    id: '7',
+    firstname: 'Aline',
+    name: 'Mbuyi',
+    phone: '810000000',
+    email: 'a@example.cd',
+    isVemba: false,
+    mobile_money_prefix: prefix,
+  });
 }
 
 const chooser = () => screen.getByRole('combobox', { name: 'Indicatif du pays' }) as HTMLSelectElement;
@@ -37,7 +45,11 @@ describe('KDropDownCodePays', () => {
     const owner = new KEnfantScreen();
     const redraw = vi.spyOn(owner, 'redraw');
     render(new KDropDownCodePays(33, owner, holder).view());
-    expect(within(chooser()).getAllByRole('option').map((o) => o.textContent)).toEqual(['+33', '+243', '+242']);
+    expect(
+      within(chooser())
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['+33', '+243', '+242']);
     fireEvent.change(chooser(), { target: { value: '242' } });
     expect(holder.value).toBe(242);
     expect(redraw).toHaveBeenCalledOnce();

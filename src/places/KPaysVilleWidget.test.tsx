@@ -41,7 +41,9 @@ describe('KPaysVilleWidget', () => {
     loadCatalogue(EXEMPLE);
     render(new PlacesOwner(KivaraCat.bus, ['Départ']).view());
     const flag = () => select('Départ : pays').parentElement?.querySelector('img')?.getAttribute('src');
-    expect(flag()).toBe('/assets/flags/svg/democratic-republic-of-the-congo-flag-country-nation-union-empire-32952.svg');
+    expect(flag()).toBe(
+      '/assets/flags/svg/democratic-republic-of-the-congo-flag-country-nation-union-empire-32952.svg',
+    );
     choose('Départ : pays', 'Congo_Brazza');
     expect(flag()).toBe('/assets/flags/svg/republic-of-the-congo-flag-country-nation-union-empire-33061.svg');
   });

@@ -5,7 +5,14 @@ import { platform } from '../platform/platform';
 import { memoryStore } from '../platform/KeyValueStore';
 import type { HttpClient } from '../platform/HttpClient';
 import { ActionsAccueilSc } from './ActionsAccueilSc';
-import { answerBody, arbDownload as validDownload, EXEMPLE, loadCatalogue, servingClient, type DownloadData } from './catalogueFixture';
+import {
+  answerBody,
+  arbDownload as validDownload,
+  EXEMPLE,
+  loadCatalogue,
+  servingClient,
+  type DownloadData,
+} from './catalogueFixture';
 import { PaysVille, STORE_KEY, STORE_KEY_TELECHARGEMENT } from './PaysVille';
 import { IdsPaysVille } from './IdsPaysVille';
 import { KivaraCat } from '../framework/enums';
@@ -68,29 +75,49 @@ const corruption: fc.Arbitrary<Corruption> = fc.oneof(
     all[Object.keys(all)[0]].towns[bad] = 'Ville fautive';
     return { data: d };
   }),
-  fc.tuple(fc.constantFrom('bustowns', 'planetowns', 'formertowns'), notDecimal).map<Corruption>(([member, bad]) => (d) => {
-    d[member] = { ...(d[member] as object), [bad]: [] };
-    return { data: d };
-  }),
-  fc.tuple(fc.constantFrom('bustowns', 'planetowns', 'formertowns'), notDecimal).map<Corruption>(([member, bad]) => (d) => {
-    d[member] = { ...(d[member] as object), '1': ['2', bad] };
-    return { data: d };
-  }),
-  fc.tuple(fc.constantFrom('bustowns', 'planetowns', 'formertowns'), notTextList).map<Corruption>(([member, bad]) => (d) => {
-    d[member] = { '1': bad };
-    return { data: d };
-  }),
-  fc.tuple(fc.constantFrom('hoteltowns', 'taxitowns'), fc.oneof(notTextList, notDecimal.map((b) => [b]))).map<Corruption>(([member, bad]) => (d) => {
-    d[member] = Array.isArray(bad) || typeof bad !== 'object' ? bad : { bad };
-    return { data: d };
-  }),
+  fc
+    .tuple(fc.constantFrom('bustowns', 'planetowns', 'formertowns'), notDecimal)
+    .map<Corruption>(([member, bad]) => (d) => {
+      d[member] = { ...(d[member] as object), [bad]: [] };
+      return { data: d };
+    }),
+  fc
+    .tuple(fc.constantFrom('bustowns', 'planetowns', 'formertowns'), notDecimal)
+    .map<Corruption>(([member, bad]) => (d) => {
+      d[member] = { ...(d[member] as object), '1': ['2', bad] };
+      return { data: d };
+    }),
+  fc
+    .tuple(fc.constantFrom('bustowns', 'planetowns', 'formertowns'), notTextList)
+    .map<Corruption>(([member, bad]) => (d) => {
+      d[member] = { '1': bad };
+      return { data: d };
+    }),
+  fc
+    .tuple(
+      fc.constantFrom('hoteltowns', 'taxitowns'),
+      fc.oneof(
+        notTextList,
+        notDecimal.map((b) => [b]),
+      ),
+    )
+    .map<Corruption>(([member, bad]) => (d) => {
+      d[member] = Array.isArray(bad) || typeof bad !== 'object' ? bad : { bad };
+      return { data: d };
+    }),
 );
 
 describe('reading a download', () => {
   it('maps the service keys "2" and "3" to 243 and 242, and any other key to 0, which no picker offers', () => {
     const next = PaysVille.readDownload(
       answerBody({
-        alltowns: { data: { '2': { towns: { '1': 'Kinshasa' } }, '3': { towns: { '21': 'Brazzaville' } }, '7': { towns: { '91': 'Luanda' } } } },
+        alltowns: {
+          data: {
+            '2': { towns: { '1': 'Kinshasa' } },
+            '3': { towns: { '21': 'Brazzaville' } },
+            '7': { towns: { '91': 'Luanda' } },
+          },
+        },
         bustowns: { '1': ['21', '91'], '91': ['1'] },
       }),
     );
@@ -130,10 +157,18 @@ describe('reading a download', () => {
   });
 
   it('treats absent or null members as empty and an empty hotel list as no hotel town', () => {
-    const next = PaysVille.readDownload(answerBody({ alltowns: { data: { '2': { towns: null }, '3': {} } }, bustowns: null, hoteltowns: [] }));
+    const next = PaysVille.readDownload(
+      answerBody({ alltowns: { data: { '2': { towns: null }, '3': {} } }, bustowns: null, hoteltowns: [] }),
+    );
     expect(next.villesByPays.get(243)?.size).toBe(0);
     expect(next.villesByPays.get(242)?.size).toBe(0);
-    for (const elt of [next.filtrePaysVilles.bus, next.filtrePaysVilles.avion, next.filtrePaysVilles.hotel, next.filtrePaysVilles.train, next.filtrePaysVilles.taxi]) {
+    for (const elt of [
+      next.filtrePaysVilles.bus,
+      next.filtrePaysVilles.avion,
+      next.filtrePaysVilles.hotel,
+      next.filtrePaysVilles.train,
+      next.filtrePaysVilles.taxi,
+    ]) {
       expect(elt.towns.size).toBe(0);
     }
     expect(PaysVille.readDownload(answerBody({})).villesByPays.size).toBe(0);
@@ -158,7 +193,9 @@ describe('reading a download', () => {
         // Every derived country of the filters is a country of a known town.
         const bus = PaysVille.filtrePaysVilles.bus;
         for (const [dep, arrivals] of bus.towns) {
-          const expected = new Set([...arrivals].map((a) => PaysVille.idPaysByIdVille.get(a)).filter((p) => p !== undefined));
+          const expected = new Set(
+            [...arrivals].map((a) => PaysVille.idPaysByIdVille.get(a)).filter((p) => p !== undefined),
+          );
           expect(bus.paysByTownsMap.get(dep)).toEqual(expected);
         }
         const before = PaysVille.toJsonString();
@@ -176,7 +213,15 @@ describe('reading a download', () => {
 
 describe('stored form', () => {
   it('is the documented JSON, countries in catalogue order, towns under their calling code', () => {
-    loadCatalogue({ alltowns: { data: { '2': { towns: { '1': 'Kinshasa' } }, '3': { towns: { '21': 'Brazzaville' } }, '7': { towns: { '91': 'Luanda' } } } } });
+    loadCatalogue({
+      alltowns: {
+        data: {
+          '2': { towns: { '1': 'Kinshasa' } },
+          '3': { towns: { '21': 'Brazzaville' } },
+          '7': { towns: { '91': 'Luanda' } },
+        },
+      },
+    });
     expect(PaysVille.toJsonString()).toBe(
       '{"pays":{"243":{"id":243,"nom":"RD Congo","asset":"democratic-republic-of-the-congo-flag-country-nation-union-empire-32952"},' +
         '"242":{"id":242,"nom":"Congo_Brazza","asset":"republic-of-the-congo-flag-country-nation-union-empire-33061"}},' +
@@ -199,7 +244,11 @@ describe('stored form', () => {
   it('changes nothing when the text cannot be read', () => {
     loadCatalogue(EXEMPLE);
     const before = snapshot();
-    expect(() => PaysVille.fromJsonString('{"pays":{"243":{"id":243,"nom":"RD Congo","asset":null}},"villesByPays":{"243":{"x":{}}}}')).toThrow();
+    expect(() =>
+      PaysVille.fromJsonString(
+        '{"pays":{"243":{"id":243,"nom":"RD Congo","asset":null}},"villesByPays":{"243":{"x":{}}}}',
+      ),
+    ).toThrow();
     expect(snapshot()).toEqual(before);
   });
 });
@@ -211,7 +260,9 @@ describe('downloading', () => {
     ActionsAccueilSc.instance = new ActionsAccueilSc(() => calls.push('reload:' + PaysVille.villesByPays.size));
     const paysAvant = PaysVille.pays;
 
-    const ok = await PaysVille.updatePaysVilles({ successFct: () => calls.push('success:' + PaysVille.paysVillesOpened) });
+    const ok = await PaysVille.updatePaysVilles({
+      successFct: () => calls.push('success:' + PaysVille.paysVillesOpened),
+    });
 
     expect(ok).toBe(true);
     expect(client.urls).toEqual(['http://service.test/m/alltowns_categorified']);
@@ -273,7 +324,10 @@ describe('downloading', () => {
 });
 
 describe('a start from the phone, then the refresh', () => {
-  const AUTRE: DownloadData = { ...EXEMPLE, alltowns: { data: { ...EXEMPLE.alltowns!.data, '3': { towns: { '5': 'Brazzaville' } } } } };
+  const AUTRE: DownloadData = {
+    ...EXEMPLE,
+    alltowns: { data: { ...EXEMPLE.alltowns!.data, '3': { towns: { '5': 'Brazzaville' } } } },
+  };
 
   /** A first run downloads and keeps the catalogue; the next run opens it from the phone. */
   async function secondLancement(): Promise<string[]> {

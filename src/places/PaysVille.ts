@@ -214,7 +214,8 @@ export class PaysVille {
   static async save(): Promise<void> {
     try {
       await platform.store.setString(STORE_KEY, PaysVille.toJsonString());
-      if (PaysVille.corpsEnUsage !== undefined) await platform.store.setString(STORE_KEY_TELECHARGEMENT, PaysVille.corpsEnUsage);
+      if (PaysVille.corpsEnUsage !== undefined)
+        await platform.store.setString(STORE_KEY_TELECHARGEMENT, PaysVille.corpsEnUsage);
     } catch (e) {
       klogErreur('PaysVille - enregistrement : ' + String(e));
     }
@@ -243,7 +244,10 @@ export class PaysVille {
   }
 
   /** The stored form as plain objects (member order of integer names is the engine's). */
-  static toJson(): { pays: Record<string, ReturnType<Pays['toJson']>>; villesByPays: Record<string, Record<string, ReturnType<Ville['toJson']>>> } {
+  static toJson(): {
+    pays: Record<string, ReturnType<Pays['toJson']>>;
+    villesByPays: Record<string, Record<string, ReturnType<Ville['toJson']>>>;
+  } {
     const pays: Record<string, ReturnType<Pays['toJson']>> = {};
     for (const [id, p] of catalogue.pays) pays[String(id)] = p.toJson();
     const villesByPays: Record<string, Record<string, ReturnType<Ville['toJson']>>> = {};
@@ -275,14 +279,24 @@ export class PaysVille {
     for (const [key, p] of members(jsonMember(map, 'pays'), 'pays')) {
       const asset = jsonMember(p, 'asset');
       if (asset !== undefined && asset !== null && typeof asset !== 'string') fail('asset');
-      pays.set(parseId(key), new Pays(integer(jsonMember(p, 'id'), 'pays.id'), text(jsonMember(p, 'nom'), 'pays.nom'), asset ?? null));
+      pays.set(
+        parseId(key),
+        new Pays(integer(jsonMember(p, 'id'), 'pays.id'), text(jsonMember(p, 'nom'), 'pays.nom'), asset ?? null),
+      );
     }
     for (const [key, villes] of members(jsonMember(map, 'villesByPays'), 'villesByPays')) {
       const idPays = parseId(key);
       const m = new Map<number, Ville>();
       for (const [idText, v] of members(villes, 'villes')) {
         const id = parseId(idText);
-        m.set(id, new Ville(integer(jsonMember(v, 'idPays'), 'ville.idPays'), integer(jsonMember(v, 'id'), 'ville.id'), text(jsonMember(v, 'nom'), 'ville.nom')));
+        m.set(
+          id,
+          new Ville(
+            integer(jsonMember(v, 'idPays'), 'ville.idPays'),
+            integer(jsonMember(v, 'id'), 'ville.id'),
+            text(jsonMember(v, 'nom'), 'ville.nom'),
+          ),
+        );
         idPaysByIdVille.set(id, idPays);
       }
       villesByPays.set(idPays, m);

@@ -20,7 +20,8 @@ const DECIMAL = /^-?\d+$/;
 
 /** A town or country id written as decimal text; throws otherwise. */
 export function parseId(text: unknown): number {
-  if (typeof text !== 'string' || !DECIMAL.test(text)) throw new Error('identifiant non entier : ' + JSON.stringify(text));
+  if (typeof text !== 'string' || !DECIMAL.test(text))
+    throw new Error('identifiant non entier : ' + JSON.stringify(text));
   const n = Number(text);
   if (!Number.isSafeInteger(n)) throw new Error('identifiant hors limites : ' + text);
   return n;

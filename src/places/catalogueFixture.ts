@@ -92,6 +92,12 @@ export const arbDownload: fc.Arbitrary<DownloadData> = fc
     const pick = (n: number) => String(pool.length ? pool[n % pool.length] : n);
     const routes: Record<string, string[]> = {};
     for (const [d, arr] of routeSeed) routes[pick(d)] = arr.map(pick);
-    return { alltowns: { data }, bustowns: routes, planetowns: routes, formertowns: {}, hoteltowns: listSeed.map(pick), taxitowns: listSeed.slice(1).map(pick) };
+    return {
+      alltowns: { data },
+      bustowns: routes,
+      planetowns: routes,
+      formertowns: {},
+      hoteltowns: listSeed.map(pick),
+      taxitowns: listSeed.slice(1).map(pick),
+    };
   });
-

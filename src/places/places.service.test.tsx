@@ -72,7 +72,9 @@ describe('catalogue from the local service', () => {
 
     // The arrival side offers exactly the towns the service says Pointe-Noire serves by bus.
     const served = [...(ids.eltFiltre.towns.get(ids.idVilleDep.value!) ?? [])];
-    const servedNames = served.map((id) => PaysVille.villesByPays.get(PaysVille.idPaysByIdVille.get(id)!)?.get(id)?.nom);
+    const servedNames = served.map(
+      (id) => PaysVille.villesByPays.get(PaysVille.idPaysByIdVille.get(id)!)?.get(id)?.nom,
+    );
     expect(served.length).toBeGreaterThan(0);
     expect(servedNames).toContain(shownText('Destination : ville'));
     expect(optionsOf('Destination : ville').every((n) => servedNames.includes(n))).toBe(true);

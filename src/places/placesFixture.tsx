@@ -39,4 +39,3 @@ export function choose(name: string, optionText: string): void {
 }
 
 export const shownText = (name: string) => select(name).selectedOptions[0]?.textContent;
-

@@ -10,8 +10,18 @@ export interface WorkerScopeLike {
 /** What the host gives the task: the page's side of notifications, positions and reports. */
 export interface HostSide {
   notifier: { showProposal(title: string, body: string, ms: number): void; dismissProposal(): void };
-  positions: { watch(onFix: (fix: { latitude: number; longitude: number }) => void, onError: (code: number, message: string) => void): () => void };
-  out: { event(e: TaskEvent): void; status(text: string): void; location(state: LocationReport): void; channel(open: boolean): void };
+  positions: {
+    watch(
+      onFix: (fix: { latitude: number; longitude: number }) => void,
+      onError: (code: number, message: string) => void,
+    ): () => void;
+  };
+  out: {
+    event(e: TaskEvent): void;
+    status(text: string): void;
+    location(state: LocationReport): void;
+    channel(open: boolean): void;
+  };
 }
 
 export interface HostedTask {
@@ -24,7 +34,10 @@ export interface HostedTask {
  * page posts early is lost, and holds the commands until the task's start has finished; then it
  * hands them over in arrival order, each once.
  */
-export function hostTask(scope: WorkerScopeLike, build: (side: HostSide, settings: TaskStartSettings) => HostedTask): void {
+export function hostTask(
+  scope: WorkerScopeLike,
+  build: (side: HostSide, settings: TaskStartSettings) => HostedTask,
+): void {
   let task: HostedTask | undefined;
   let ready = false;
   const waiting: string[] = [];

@@ -4,7 +4,10 @@ import { WebGeolocation, type GeoFailure, type GeoFix } from './Geolocation';
 /** A device that sends what the test tells it to, through the browser's watch interface. */
 function fakeDevice() {
   let nextId = 1;
-  const watches = new Map<number, { ok: PositionCallback; err?: PositionErrorCallback | null; options?: PositionOptions }>();
+  const watches = new Map<
+    number,
+    { ok: PositionCallback; err?: PositionErrorCallback | null; options?: PositionOptions }
+  >();
   const geo = {
     watchPosition: vi.fn((ok: PositionCallback, err?: PositionErrorCallback | null, options?: PositionOptions) => {
       const id = nextId++;
@@ -19,7 +22,8 @@ function fakeDevice() {
     spy: geo,
     watches,
     fix(latitude: number, longitude: number, accuracy = 5) {
-      for (const w of watches.values()) w.ok({ coords: { latitude, longitude, accuracy }, timestamp: Date.now() } as GeolocationPosition);
+      for (const w of watches.values())
+        w.ok({ coords: { latitude, longitude, accuracy }, timestamp: Date.now() } as GeolocationPosition);
     },
     error(code: number) {
       for (const w of [...watches.values()]) w.err?.({ code, message: '' } as GeolocationPositionError);
@@ -98,7 +102,10 @@ describe('WebGeolocation', () => {
     const port = new WebGeolocation(device.geo, clock);
     const failures: GeoFailure[] = [];
     const fixes: GeoFix[] = [];
-    port.watch((f) => fixes.push(f), (f) => failures.push(f));
+    port.watch(
+      (f) => fixes.push(f),
+      (f) => failures.push(f),
+    );
     device.fix(1, 2);
     device.error(2);
     device.error(3);
@@ -126,7 +133,10 @@ describe('WebGeolocation', () => {
     await expect(first).resolves.toMatchObject({ ok: true, fix: { latitude: -4.3 } });
     expect(device.watches.size).toBe(0);
 
-    await expect(port.current({ timeoutMs: 10, maxAgeMs: 1000 })).resolves.toMatchObject({ ok: true, fix: { latitude: -4.3 } });
+    await expect(port.current({ timeoutMs: 10, maxAgeMs: 1000 })).resolves.toMatchObject({
+      ok: true,
+      fix: { latitude: -4.3 },
+    });
 
     const slow = port.current({ timeoutMs: 10_000 });
     device.error(2);

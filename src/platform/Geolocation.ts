@@ -90,7 +90,9 @@ export class WebGeolocation implements GeolocationPort {
   private refusedFlag = false;
 
   constructor(
-    private readonly geo: Geolocation | null = typeof navigator !== 'undefined' ? (navigator.geolocation ?? null) : null,
+    private readonly geo: Geolocation | null = typeof navigator !== 'undefined'
+      ? (navigator.geolocation ?? null)
+      : null,
     private readonly clock: GeoClock = systemClock,
     private readonly repeatMs = GEO_REPEAT_MS,
   ) {}
@@ -113,7 +115,8 @@ export class WebGeolocation implements GeolocationPort {
     // A new reader is a new question: the stream starts again after a refusal.
     this.refusedFlag = false;
     this.ensureWatching();
-    if (!this.geo) this.clock.setTimeout(() => this.failReader(reader, failureOf(2, 'Pas de géolocalisation sur cet appareil.')), 0);
+    if (!this.geo)
+      this.clock.setTimeout(() => this.failReader(reader, failureOf(2, 'Pas de géolocalisation sur cet appareil.')), 0);
     let left = false;
     return () => {
       if (left) return;
@@ -169,7 +172,13 @@ export class WebGeolocation implements GeolocationPort {
     const { latitude, longitude, accuracy } = p.coords;
     // Leaflet and the position reports both choke on NaN or out-of-range numbers.
     if (!validFix({ latitude, longitude })) return;
-    this.emit({ latitude, longitude, accuracy: Number.isFinite(accuracy) ? accuracy : 0, timestamp: this.clock.now(), repeated: false });
+    this.emit({
+      latitude,
+      longitude,
+      accuracy: Number.isFinite(accuracy) ? accuracy : 0,
+      timestamp: this.clock.now(),
+      repeated: false,
+    });
   }
 
   private emit(fix: GeoFix): void {

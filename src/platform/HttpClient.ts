@@ -20,7 +20,11 @@ export type MultipartValue = string | HttpFile;
 export interface HttpClient {
   get(url: string, headers: Record<string, string>): Promise<HttpAnswer>;
   postForm(url: string, headers: Record<string, string>, body: Record<string, string>): Promise<HttpAnswer>;
-  postMultipart(url: string, headers: Record<string, string>, data: Record<string, MultipartValue>): Promise<HttpAnswer>;
+  postMultipart(
+    url: string,
+    headers: Record<string, string>,
+    data: Record<string, MultipartValue>,
+  ): Promise<HttpAnswer>;
 }
 
 /** Decodes the body with the charset the content type declares: UTF-8 strictly, Latin-1 otherwise. */
@@ -75,12 +79,14 @@ export const fetchHttpClient: HttpClient = {
     const form = new URLSearchParams();
     for (const [k, v] of Object.entries(body)) form.append(k, v);
     return toAnswer(
-      await send(fetch(url, {
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: form.toString(),
-        credentials: 'include',
-      })),
+      await send(
+        fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: form.toString(),
+          credentials: 'include',
+        }),
+      ),
     );
   },
   async postMultipart(url, headers, data) {

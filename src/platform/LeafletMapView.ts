@@ -73,7 +73,14 @@ class LeafletMapView implements KMapView {
       const icon = iconOf(m, this.icons);
       const entry = this.markers.get(m.id);
       if (!entry) {
-        const marker = L.marker(latLng(m.position), { icon, opacity: m.opacity, zIndexOffset: m.layer * LAYER_STEP, interactive: false, keyboard: false, draggable: false }).addTo(this.map);
+        const marker = L.marker(latLng(m.position), {
+          icon,
+          opacity: m.opacity,
+          zIndexOffset: m.layer * LAYER_STEP,
+          interactive: false,
+          keyboard: false,
+          draggable: false,
+        }).addTo(this.map);
         this.markers.set(m.id, { marker, icon });
         continue;
       }
@@ -98,7 +105,14 @@ class LeafletMapView implements KMapView {
     }
     for (const l of list) {
       const points = l.points.map(latLng);
-      const style: L.PolylineOptions = { weight: l.width, color: l.color, opacity: l.width > 0 ? 1 : 0, lineCap: 'butt', lineJoin: 'miter', interactive: false };
+      const style: L.PolylineOptions = {
+        weight: l.width,
+        color: l.color,
+        opacity: l.width > 0 ? 1 : 0,
+        lineCap: 'butt',
+        lineJoin: 'miter',
+        interactive: false,
+      };
       const line = this.lines.get(l.id);
       if (line) {
         line.setLatLngs(points);
@@ -121,8 +135,22 @@ class LeafletMapView implements KMapView {
     }
     const at = latLng(p);
     if (!this.myDot) {
-      this.myHalo = L.circle(at, { radius: Math.max(accuracyM, 1), stroke: false, fillColor: '#4285F4', fillOpacity: 0.15, interactive: false }).addTo(this.map);
-      this.myDot = L.circleMarker(at, { radius: 8, color: '#ffffff', weight: 3, fillColor: '#4285F4', fillOpacity: 1, interactive: false, className: 'k-ma-position' }).addTo(this.map);
+      this.myHalo = L.circle(at, {
+        radius: Math.max(accuracyM, 1),
+        stroke: false,
+        fillColor: '#4285F4',
+        fillOpacity: 0.15,
+        interactive: false,
+      }).addTo(this.map);
+      this.myDot = L.circleMarker(at, {
+        radius: 8,
+        color: '#ffffff',
+        weight: 3,
+        fillColor: '#4285F4',
+        fillOpacity: 1,
+        interactive: false,
+        className: 'k-ma-position',
+      }).addTo(this.map);
     } else {
       this.myDot.setLatLng(at);
       this.myHalo?.setLatLng(at).setRadius(Math.max(accuracyM, 1));
@@ -149,7 +177,12 @@ class LeafletMapView implements KMapView {
     const size = this.map.getSize();
     // Margins that leave no room would make Leaflet zoom out to the whole world.
     const bottom = Math.min(m.bottom, Math.max(0, size.y - m.top - 80));
-    this.map.fitBounds(L.latLngBounds(points.map(latLng)), { paddingTopLeft: [m.left, m.top], paddingBottomRight: [m.right, bottom], maxZoom: 17, animate: true });
+    this.map.fitBounds(L.latLngBounds(points.map(latLng)), {
+      paddingTopLeft: [m.left, m.top],
+      paddingBottomRight: [m.right, bottom],
+      maxZoom: 17,
+      animate: true,
+    });
   }
 
   resize(): void {

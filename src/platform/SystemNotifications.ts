@@ -8,7 +8,12 @@ export interface SystemNotificationHandle {
 /** System notifications, where the browser has them and the user allowed them. */
 export interface SystemNotifications {
   /** Shows one (replacing the one with the same tag); undefined when none can be shown. */
-  show(title: string, body: string, tag: string, on: { click(): void; close(): void }): SystemNotificationHandle | undefined;
+  show(
+    title: string,
+    body: string,
+    tag: string,
+    on: { click(): void; close(): void },
+  ): SystemNotificationHandle | undefined;
 }
 
 /** The label of the notification's one action. */
@@ -25,12 +30,22 @@ function readWorkerMessage(d: unknown): SwToPageNotification | undefined {
   if (typeof d !== 'object' || d === null) return undefined;
   const m = d as Record<string, unknown>;
   const what = m['what'];
-  if (m['type'] !== 'KZ_NOTIFICATION' || typeof m['id'] !== 'string' || (what !== 'accept' && what !== 'tap' && what !== 'close')) return undefined;
+  if (
+    m['type'] !== 'KZ_NOTIFICATION' ||
+    typeof m['id'] !== 'string' ||
+    (what !== 'accept' && what !== 'tap' && what !== 'close')
+  )
+    return undefined;
   return { type: 'KZ_NOTIFICATION', id: m['id'], what };
 }
 
 /** A notification of the page itself, where the browser allows one (desktop browsers). */
-function pageNotification(title: string, body: string, tag: string, on: { click(): void; close(): void }): SystemNotificationHandle | undefined {
+function pageNotification(
+  title: string,
+  body: string,
+  tag: string,
+  on: { click(): void; close(): void },
+): SystemNotificationHandle | undefined {
   try {
     const n = new Notification(title, { body, tag, requireInteraction: true });
     n.onclick = () => {
@@ -50,7 +65,10 @@ function pageNotification(title: string, body: string, tag: string, on: { click(
  * action): Android's browser allows no other kind. The worker tells this page of a tap, the
  * action or a close; without an active worker the page shows its own where it may.
  */
-export function serviceWorkerNotifications(container: () => NotificationWorkerContainer | undefined, allowed: () => boolean): SystemNotifications {
+export function serviceWorkerNotifications(
+  container: () => NotificationWorkerContainer | undefined,
+  allowed: () => boolean,
+): SystemNotifications {
   const handlers = new Map<string, { click(): void; close(): void }>();
   let listening = false;
   let seq = 0;
@@ -103,6 +121,9 @@ export function serviceWorkerNotifications(container: () => NotificationWorkerCo
 }
 
 export const webSystemNotifications: SystemNotifications = serviceWorkerNotifications(
-  () => (typeof navigator !== 'undefined' ? (navigator.serviceWorker as unknown as NotificationWorkerContainer | undefined) : undefined),
+  () =>
+    typeof navigator !== 'undefined'
+      ? (navigator.serviceWorker as unknown as NotificationWorkerContainer | undefined)
+      : undefined,
   () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
 );

@@ -5,7 +5,9 @@ import { hostTask, type HostSide, type WorkerScopeLike } from './ForegroundTaskH
 import type { GeoFailureListener, GeoFixListener, GeolocationPort } from './Geolocation';
 
 /** A worker in this thread: the real host on one side, texts crossing asynchronously as postMessage does. */
-function inThreadWorker(build: (side: HostSide) => { onStart(): Promise<void>; onReceiveData(c: string): Promise<void> }) {
+function inThreadWorker(
+  build: (side: HostSide) => { onStart(): Promise<void>; onReceiveData(c: string): Promise<void> },
+) {
   const state = { terminated: false, fromPage: [] as string[], delivered: [] as string[] };
   const scope: WorkerScopeLike = {
     onmessage: null,
@@ -50,7 +52,10 @@ function recordingTraffic(): FacilityTraffic & { seen: string[] } {
   };
 }
 
-function facility(createWorker: () => WorkerLike, extra: { locks?: LocksLike; tabs?: TabsChannel; geo?: FakeGeo; startTimeoutMs?: number } = {}) {
+function facility(
+  createWorker: () => WorkerLike,
+  extra: { locks?: LocksLike; tabs?: TabsChannel; geo?: FakeGeo; startTimeoutMs?: number } = {},
+) {
   const geo = extra.geo ?? new FakeGeo();
   return new WorkerFacility({
     createWorker,
@@ -96,7 +101,9 @@ describe('worker facility', () => {
     expect(await second).toBe(true);
     expect(w.state.fromPage.filter((t) => t.includes('"start"'))).toHaveLength(1);
     f.send('stop_vemba_location');
-    await vi.waitFor(() => expect(handled).toEqual(['start_kivara_socket', 'start_vemba_location', 'stop_vemba_location']));
+    await vi.waitFor(() =>
+      expect(handled).toEqual(['start_kivara_socket', 'start_vemba_location', 'stop_vemba_location']),
+    );
     expect(await f.isRunning()).toBe(true);
 
     side?.out.event({ event: 'chauffeur_course_confirme', value: {} });
@@ -104,10 +111,14 @@ describe('worker facility', () => {
     side?.notifier.showProposal('Vemba Course', 'Course de 1 km pour 2 FC', 15_000);
     side?.out.location('flowing');
     await vi.waitFor(() => expect(data).toEqual([{ event: 'chauffeur_course_confirme', value: {} }]));
-    expect(traffic.seen).toEqual(['status Locat :  \n\nSocket : x', 'show Vemba Course Course de 1 km pour 2 FC', 'location flowing']);
+    expect(traffic.seen).toEqual([
+      'status Locat :  \n\nSocket : x',
+      'show Vemba Course Course de 1 km pour 2 FC',
+      'location flowing',
+    ]);
   });
 
-  it('relays the page\'s positions and their errors while the task asks for them, and stops with it', async () => {
+  it("relays the page's positions and their errors while the task asks for them, and stops with it", async () => {
     const geo = new FakeGeo();
     const got: string[] = [];
     let stop: () => void = () => {};
@@ -143,7 +154,7 @@ describe('worker facility', () => {
     expect(await f.isRunning()).toBe(false);
   });
 
-  it('two tabs: one task; the other tab\'s commands reach it, its events reach that tab, which takes over when the first closes', async () => {
+  it("two tabs: one task; the other tab's commands reach it, its events reach that tab, which takes over when the first closes", async () => {
     // One lock and one broadcast channel shared by both tabs.
     let holder: string | undefined;
     const waiting: { tab: string; grant: () => void }[] = [];
@@ -211,7 +222,12 @@ describe('worker facility', () => {
     sides['a'].notifier.dismissProposal();
     const seen = ['show Vemba Course Course de 2 km pour 900 FC', 'channel true', 'location signedOut', 'dismiss'];
     await vi.waitFor(() => expect(trafficA.seen).toEqual(seen));
-    await vi.waitFor(() => expect(trafficB.seen).toEqual(['show Vemba Course Course de 2 km pour 900 FC (15000 ms, ailleurs)', ...seen.slice(1)]));
+    await vi.waitFor(() =>
+      expect(trafficB.seen).toEqual([
+        'show Vemba Course Course de 2 km pour 900 FC (15000 ms, ailleurs)',
+        ...seen.slice(1),
+      ]),
+    );
 
     // Tab a closes: its lock goes to b, whose own worker starts the task.
     workers['a'].terminate();

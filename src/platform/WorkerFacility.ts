@@ -1,6 +1,12 @@
 import { readTaskCommand, readTaskEvent, type TaskCommand, type TaskEvent } from '../messages';
 import type { GeolocationPort } from './Geolocation';
-import { isLocationReport, readWorkerMessage, type LocationReport, type PageToWorker, type TaskStartSettings } from './facilityMessages';
+import {
+  isLocationReport,
+  readWorkerMessage,
+  type LocationReport,
+  type PageToWorker,
+  type TaskStartSettings,
+} from './facilityMessages';
 import type { SharedStore } from './sharedTaskStore';
 import type { FacilityTraffic, ForegroundServiceFacility } from './foregroundFacility';
 
@@ -67,7 +73,13 @@ function readTabMessage(data: unknown): TabMessage | undefined {
     if (m['t'] === 'channel') return { t: 'channel', open: m['open'] === true };
     if (m['t'] === 'dismissProposal') return { t: 'dismissProposal' };
     const ms = m['ms'];
-    if (m['t'] === 'showProposal' && typeof m['title'] === 'string' && typeof m['body'] === 'string' && typeof ms === 'number' && Number.isFinite(ms)) {
+    if (
+      m['t'] === 'showProposal' &&
+      typeof m['title'] === 'string' &&
+      typeof m['body'] === 'string' &&
+      typeof ms === 'number' &&
+      Number.isFinite(ms)
+    ) {
       return { t: 'showProposal', title: m['title'], body: m['body'], ms };
     }
   } catch {
@@ -243,7 +255,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
   send(command: TaskCommand): void {
     if (!this.worker && this.pending) this.early.push(command);
     else if (this.worker) this.post(this.worker, { t: 'command', text: command });
-    else if (this.waitingForLock && this.o.tabs) this.o.tabs.postMessage(JSON.stringify({ t: 'command', text: command }));
+    else if (this.waitingForLock && this.o.tabs)
+      this.o.tabs.postMessage(JSON.stringify({ t: 'command', text: command }));
     else this.log('Service : commande perdue, aucune tâche ne tourne : ' + command);
   }
 

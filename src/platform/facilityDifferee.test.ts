@@ -20,7 +20,10 @@ describe('the facility fetched on first use', () => {
     const { f, recu } = enregistreuse();
     let livrer: (f: ForegroundServiceFacility) => void = () => {};
     let demandes = 0;
-    const d = new FacilityDifferee(() => (demandes++, new Promise((ok) => (livrer = ok))), absentFacility().sharedStore);
+    const d = new FacilityDifferee(
+      () => (demandes++, new Promise((ok) => (livrer = ok))),
+      absentFacility().sharedStore,
+    );
     d.init(() => {});
     d.send('start_kivara_socket');
     d.send('start_vemba_location');
@@ -31,7 +34,13 @@ describe('the facility fetched on first use', () => {
     await d.facility();
     d.send('stop_kivara_socket');
     await expect.poll(() => recu).toContain('stop_kivara_socket');
-    expect(recu.filter((r) => r !== 'isRunning')).toEqual(['init', 'start_kivara_socket', 'start_vemba_location', 'stop_vemba_location', 'stop_kivara_socket']);
+    expect(recu.filter((r) => r !== 'isRunning')).toEqual([
+      'init',
+      'start_kivara_socket',
+      'start_vemba_location',
+      'stop_vemba_location',
+      'stop_kivara_socket',
+    ]);
     expect(demandes).toBe(1);
   });
 

@@ -64,16 +64,27 @@ export function readPageMessage(data: unknown): PageToWorker | undefined {
     case 'start': {
       const s = m['settings'];
       if (!isObject(s) || !str(s['socketUrl']) || !str(s['serviceBaseUrl'])) return undefined;
-      return { t: 'start', settings: { socketUrl: s['socketUrl'], serviceBaseUrl: s['serviceBaseUrl'], testHooks: s['testHooks'] === true } };
+      return {
+        t: 'start',
+        settings: {
+          socketUrl: s['socketUrl'],
+          serviceBaseUrl: s['serviceBaseUrl'],
+          testHooks: s['testHooks'] === true,
+        },
+      };
     }
     case 'command': {
       const text = readTaskCommand(m['text']);
       return text ? { t: 'command', text } : undefined;
     }
     case 'position':
-      return num(m['latitude']) && num(m['longitude']) ? { t: 'position', latitude: m['latitude'], longitude: m['longitude'] } : undefined;
+      return num(m['latitude']) && num(m['longitude'])
+        ? { t: 'position', latitude: m['latitude'], longitude: m['longitude'] }
+        : undefined;
     case 'positionError':
-      return num(m['code']) ? { t: 'positionError', code: m['code'], message: str(m['message']) ? m['message'] : '' } : undefined;
+      return num(m['code'])
+        ? { t: 'positionError', code: m['code'], message: str(m['message']) ? m['message'] : '' }
+        : undefined;
     default:
       return undefined;
   }
@@ -94,7 +105,9 @@ export function readWorkerMessage(data: unknown): WorkerToPage | undefined {
     case 'status':
       return str(m['text']) ? { t: 'status', text: m['text'] } : undefined;
     case 'showProposal':
-      return str(m['title']) && str(m['body']) && num(m['ms']) ? { t: 'showProposal', title: m['title'], body: m['body'], ms: m['ms'] } : undefined;
+      return str(m['title']) && str(m['body']) && num(m['ms'])
+        ? { t: 'showProposal', title: m['title'], body: m['body'], ms: m['ms'] }
+        : undefined;
     case 'location': {
       const s = m['state'];
       return isLocationReport(s) ? { t: 'location', state: s } : undefined;

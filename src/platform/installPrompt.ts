@@ -44,7 +44,10 @@ export class InstallationApp {
 export const installationApp = new InstallationApp();
 
 /** Listens to the browser's offers and to the end of an installation, for the run. */
-export function ecouterInstallation(cible: Pick<Window, 'addEventListener'>, app: InstallationApp = installationApp): void {
+export function ecouterInstallation(
+  cible: Pick<Window, 'addEventListener'>,
+  app: InstallationApp = installationApp,
+): void {
   cible.addEventListener('beforeinstallprompt', (e) => app.recevoir(e));
   cible.addEventListener('appinstalled', () => app.oublier());
 }

@@ -44,7 +44,9 @@ export function indexedDbOfflineStore(): OfflineStore {
 }
 
 /** In memory, for tests; `images` answers `imageDataUrl`. */
-export function memoryOfflineStore(images: Map<string, string> = new Map()): OfflineStore & { data: Map<string, unknown> } {
+export function memoryOfflineStore(
+  images: Map<string, string> = new Map(),
+): OfflineStore & { data: Map<string, unknown> } {
   const data = new Map<string, unknown>();
   return {
     data,

@@ -8,7 +8,13 @@ import type { SystemNotifications } from './SystemNotifications';
 import type { CameraPort } from './Camera';
 import { webNetwork, type NetworkPort } from './network';
 import type { OfflineStore } from './offlineStore';
-import { cameraDifferee, GeolocationDifferee, notificationsDifferees, offlineStoreDifferee, permissionsDifferees } from './portsDifferes';
+import {
+  cameraDifferee,
+  GeolocationDifferee,
+  notificationsDifferees,
+  offlineStoreDifferee,
+  permissionsDifferees,
+} from './portsDifferes';
 
 /** The platform facilities in use; tests and native shells swap implementations here. */
 export const platform: {

@@ -7,15 +7,24 @@ describe('ports fetched at first use', () => {
     expect(geo.last()).toBeUndefined();
     expect(geo.refused()).toBe(false);
     const parti: unknown[] = [];
-    geo.watch((f) => parti.push(f), (e) => parti.push(e))();
+    geo.watch(
+      (f) => parti.push(f),
+      (e) => parti.push(e),
+    )();
     const recu: unknown[] = [];
-    const arreter = geo.watch((f) => recu.push(f), (e) => recu.push(e));
+    const arreter = geo.watch(
+      (f) => recu.push(f),
+      (e) => recu.push(e),
+    );
     // happy-dom has no geolocation: the real port tells the reader, once its code has arrived.
     await expect.poll(() => recu).toEqual([expect.objectContaining({ code: 2 })]);
     expect(parti).toEqual([]);
     arreter();
     // The answer comes at once; a limit it never needs, so that a busy machine does not reach it first.
-    expect(await geo.current({ timeoutMs: 10_000 })).toEqual({ ok: false, failure: expect.objectContaining({ code: 2 }) });
+    expect(await geo.current({ timeoutMs: 10_000 })).toEqual({
+      ok: false,
+      failure: expect.objectContaining({ code: 2 }),
+    });
   });
 
   it('permissions answer as the web port does, without asking anything at start', async () => {

@@ -10,7 +10,9 @@ import type { SystemNotificationHandle, SystemNotifications } from './SystemNoti
 // fetch is asked again, under a fresh address, at the next one). Every call of these ports is
 // asynchronous, so a caller sees no difference but the wait.
 
-type Asynchrones<T> = { [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => Promise<R> : never };
+type Asynchrones<T> = {
+  [K in keyof T]: T[K] extends (...a: infer A) => Promise<infer R> ? (...a: A) => Promise<R> : never;
+};
 
 /** Forwards each named method to the port once its module has arrived. */
 function differe<T extends object>(charger: () => Promise<T>, noms: readonly (keyof T & string)[]): Asynchrones<T> {
@@ -34,20 +36,23 @@ export function permissionsDifferees(): PermissionsPort {
   return {
     // The web asks only on a gesture: nothing to read before the module arrives.
     notificationsAtStart: false,
-    ...differe(() => charger().then((m) => m.webPermissions), [
-      'notificationStatus',
-      'requestNotification',
-      'batteryExempt',
-      'requestBatteryExemption',
-      'canScheduleExactAlarms',
-      'openAlarmSettings',
-      'locationServiceEnabled',
-      'requestLocationService',
-      'openLocationSettings',
-      'locationPermission',
-      'requestLocationPermission',
-      'openAppSettings',
-    ]),
+    ...differe(
+      () => charger().then((m) => m.webPermissions),
+      [
+        'notificationStatus',
+        'requestNotification',
+        'batteryExempt',
+        'requestBatteryExemption',
+        'canScheduleExactAlarms',
+        'openAlarmSettings',
+        'locationServiceEnabled',
+        'requestLocationService',
+        'openLocationSettings',
+        'locationPermission',
+        'requestLocationPermission',
+        'openAppSettings',
+      ],
+    ),
   };
 }
 

@@ -26,7 +26,8 @@ export function pageAuRepos(): Promise<void> {
     }
     const fini = () => {
       observateur?.disconnect();
-      const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+      const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+        .requestIdleCallback;
       if (ric) ric(() => resolve(), { timeout: 2000 });
       else resolve();
     };

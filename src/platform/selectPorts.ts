@@ -10,7 +10,8 @@ export type PortsKind = 'web' | 'native';
  */
 export async function selectPlatformPorts(
   scope: unknown = globalThis,
-  loadNative: () => Promise<{ installNativePorts: (target: typeof platform) => void }> = () => import('./native/nativePorts'),
+  loadNative: () => Promise<{ installNativePorts: (target: typeof platform) => void }> = () =>
+    import('./native/nativePorts'),
 ): Promise<PortsKind> {
   if (!isNativeRuntime(scope)) return 'web';
   try {

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ATTENTE_RELEVE_MS, MiseAJourApp, SKIP_WAITING, type ConteneurSw, type EnregistrementSw, type TravailleurSw } from './serviceWorker';
+import {
+  ATTENTE_RELEVE_MS,
+  MiseAJourApp,
+  SKIP_WAITING,
+  type ConteneurSw,
+  type EnregistrementSw,
+  type TravailleurSw,
+} from './serviceWorker';
 
 class Travailleur implements TravailleurSw {
   messages: unknown[] = [];
@@ -73,14 +80,17 @@ describe('updates of the app', () => {
   it.each([
     ['a controlled page', true, true],
     ['a first visit (nothing to replace)', false, false],
-  ])('a version that finished installing before the page registered is offered on %s: %s', async (_nom, controlee, offerte) => {
-    const c = new Conteneur({ controlee });
-    c.reg.waiting = new Travailleur('installed');
-    const m = new MiseAJourApp(c, vi.fn());
-    await m.demarrer({ attendreChargement: tout });
-    await vi.waitFor(() => expect(c.registered).toEqual(['/sw.js']));
-    expect(m.disponible).toBe(offerte);
-  });
+  ])(
+    'a version that finished installing before the page registered is offered on %s: %s',
+    async (_nom, controlee, offerte) => {
+      const c = new Conteneur({ controlee });
+      c.reg.waiting = new Travailleur('installed');
+      const m = new MiseAJourApp(c, vi.fn());
+      await m.demarrer({ attendreChargement: tout });
+      await vi.waitFor(() => expect(c.registered).toEqual(['/sw.js']));
+      expect(m.disponible).toBe(offerte);
+    },
+  );
 
   it('registers the worker after load; a version completed meanwhile is offered, once', async () => {
     const c = new Conteneur({ controlee: true });

@@ -142,7 +142,9 @@ function conteneurNavigateur(): ConteneurSw | undefined {
 }
 
 /** The app's one update holder; without a worker facility (tests, old browsers) it does nothing. */
-export const miseAJourApp = new MiseAJourApp(import.meta.env?.PROD ? conteneurNavigateur() : undefined, () => location.reload());
+export const miseAJourApp = new MiseAJourApp(import.meta.env?.PROD ? conteneurNavigateur() : undefined, () =>
+  location.reload(),
+);
 
 /** Runs `f` once the page is idle (loaded, its downloads done), so the worker never competes with it. */
 export function apresChargement(f: () => void): void {

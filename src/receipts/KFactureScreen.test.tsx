@@ -10,7 +10,20 @@ import { platform } from '../platform/platform';
 const maintenant = new Date(2025, 2, 14, 12, 0, 0);
 
 function vente(sale: Record<string, unknown>, extra: Record<string, unknown> = {}) {
-  return { Sale: { id: '55', command: 'CMD-1', type: 'mobile money', status: 2, total: '100', departure_date: '2030-01-01 08:00:00', created: '2025-03-01', info: { phone: '+243-850101010' }, ...sale }, ...extra };
+  return {
+    Sale: {
+      id: '55',
+      command: 'CMD-1',
+      type: 'mobile money',
+      status: 2,
+      total: '100',
+      departure_date: '2030-01-01 08:00:00',
+      created: '2025-03-01',
+      info: { phone: '+243-850101010' },
+      ...sale,
+    },
+    ...extra,
+  };
 }
 
 const bloc = (f: ReturnType<typeof lireFacture>, label: string) => f.blocs.find((b) => b.label === label)?.value;
@@ -18,7 +31,13 @@ const bloc = (f: ReturnType<typeof lireFacture>, label: string) => f.blocs.find(
 describe('invoice record', () => {
   it('a bus sale without lines groups the seats of "amount" into classes by price', () => {
     const f = lireFacture(
-      vente({ total: '1', server_facture_list: { data: '', type_billet: '' } }, { Ticket: [{ invoice: 'INV-9', amount: '{"12":"15000","13":"15000","20":"20000"}' }], Currency: { symbol: 'Fc' } }),
+      vente(
+        { total: '1', server_facture_list: { data: '', type_billet: '' } },
+        {
+          Ticket: [{ invoice: 'INV-9', amount: '{"12":"15000","13":"15000","20":"20000"}' }],
+          Currency: { symbol: 'Fc' },
+        },
+      ),
       maintenant,
     );
     expect(bloc(f, 'PLACE')).toBe('12, 13, 20');
@@ -29,7 +48,16 @@ describe('invoice record', () => {
       ['Classe 2', '2', 20000, [20]],
     ]);
     expect(f.lignes.total).toBeUndefined();
-    render(<>{new KFactureScreen(vente({ total: '1' }, { Ticket: [{ amount: '{"12":"15000","13":"15000","20":"20000"}' }], Currency: { symbol: 'Fc' } })).view()}</>);
+    render(
+      <>
+        {new KFactureScreen(
+          vente(
+            { total: '1' },
+            { Ticket: [{ amount: '{"12":"15000","13":"15000","20":"20000"}' }], Currency: { symbol: 'Fc' } },
+          ),
+        ).view()}
+      </>,
+    );
     expect(screen.getByText('Total : 50000.00 Fc')).toBeTruthy();
   });
 
@@ -59,42 +87,130 @@ describe('invoice record', () => {
             { titre: 'Adulte', name: 'adult', prix: '120.0', quantite: '2', tours: '1' },
             { titre: 'Bébé', name: 'baby', prix: '15.0', quantite: '1', tours: '1' },
           ]),
-          type_billet: JSON.stringify({ alle_retour: { titre: 'Allée - Retour', name: 'allee_retour' }, niveau_classe: { titre: 'First Class', name: 'firstclass' } }),
+          type_billet: JSON.stringify({
+            alle_retour: { titre: 'Allée - Retour', name: 'allee_retour' },
+            niveau_classe: { titre: 'First Class', name: 'firstclass' },
+          }),
         },
       }),
     );
     expect(f.categorie).toBe(KivaraCat.avion);
-    expect([bloc(f, 'Nbr ADULTE'), bloc(f, 'Nbr BEBE'), bloc(f, 'Nbr ENFANT'), bloc(f, 'PLACE')]).toEqual(['2', '1', undefined, undefined]);
-    expect([bloc(f, 'ROTATION'), bloc(f, 'CLASSE'), bloc(f, 'SERVICE')]).toEqual(['Allée - Retour', 'First Class', 'AVION']);
-    render(<>{new KFactureScreen(vente({ service: 'avion', total: '999', server_facture_list: { data: '[{"titre":"Adulte","name":"adult","prix":"120.0","quantite":"2","tours":"1"}]' } }, { Currency: { symbol: '$' } })).view()}</>);
+    expect([bloc(f, 'Nbr ADULTE'), bloc(f, 'Nbr BEBE'), bloc(f, 'Nbr ENFANT'), bloc(f, 'PLACE')]).toEqual([
+      '2',
+      '1',
+      undefined,
+      undefined,
+    ]);
+    expect([bloc(f, 'ROTATION'), bloc(f, 'CLASSE'), bloc(f, 'SERVICE')]).toEqual([
+      'Allée - Retour',
+      'First Class',
+      'AVION',
+    ]);
+    render(
+      <>
+        {new KFactureScreen(
+          vente(
+            {
+              service: 'avion',
+              total: '999',
+              server_facture_list: {
+                data: '[{"titre":"Adulte","name":"adult","prix":"120.0","quantite":"2","tours":"1"}]',
+              },
+            },
+            { Currency: { symbol: '$' } },
+          ),
+        ).view()}
+      </>,
+    );
     expect(screen.getByText('Adulte : 120.00 $ x2 = 240.00 $')).toBeTruthy();
     expect(screen.getByText('Total : 999.00 $')).toBeTruthy();
   });
 
   it('a hotel sale shows rooms and nights; a taxi sale no count block', () => {
-    const h = lireFacture(vente({ service: 'hotel', server_facture_list: { data: '[{"titre":"Chambre","name":"all","prix":"45.0","quantite":"2","tours":"3"}]' } }));
+    const h = lireFacture(
+      vente({
+        service: 'hotel',
+        server_facture_list: { data: '[{"titre":"Chambre","name":"all","prix":"45.0","quantite":"2","tours":"3"}]' },
+      }),
+    );
     expect([bloc(h, 'Nbr CHAMBRE'), bloc(h, 'NUIT')]).toEqual(['2', '3']);
-    const t = lireFacture(vente({ service: 'taxi', server_facture_list: { data: '[{"titre":"Heure","name":"all","prix":"10.0","quantite":"3","tours":"1"}]' } }));
+    const t = lireFacture(
+      vente({
+        service: 'taxi',
+        server_facture_list: { data: '[{"titre":"Heure","name":"all","prix":"10.0","quantite":"3","tours":"1"}]' },
+      }),
+    );
     expect(t.blocs.map((b) => b.label).filter((l) => /Nbr|NUIT|PLACE/.test(l))).toEqual([]);
   });
 
   it('the subscription sale is drawn as a bus sale with only the total line', () => {
-    const f = lireFacture(vente({ service: 'KivaraCat.vemba_chauffeur', total: '5', server_facture_list: { data: '[]', type_billet: '' } }, { Currency: { symbol: '$' } }));
+    const f = lireFacture(
+      vente(
+        { service: 'KivaraCat.vemba_chauffeur', total: '5', server_facture_list: { data: '[]', type_billet: '' } },
+        { Currency: { symbol: '$' } },
+      ),
+    );
     expect(f.categorie).toBe(KivaraCat.bus);
     expect(bloc(f, 'SERVICE')).toBe('KIVARACAT.VEMBA_CHAUFFEUR');
     expect(bloc(f, 'PLACE')).toBe('');
-    render(<>{new KFactureScreen(vente({ service: 'KivaraCat.vemba_chauffeur', total: '5', server_facture_list: { data: '[]' } }, { Currency: { symbol: '$' } })).view()}</>);
+    render(
+      <>
+        {new KFactureScreen(
+          vente(
+            { service: 'KivaraCat.vemba_chauffeur', total: '5', server_facture_list: { data: '[]' } },
+            { Currency: { symbol: '$' } },
+          ),
+        ).view()}
+      </>,
+    );
     expect(screen.getByText('Total : 5.00 $')).toBeTruthy();
     expect(KReservation.listeFacture).toEqual([]);
-    expect(KReservation.type_billet).toEqual({ alle_retour: { titre: '', name: '' }, niveau_classe: { titre: '', name: '' } });
+    expect(KReservation.type_billet).toEqual({
+      alle_retour: { titre: '', name: '' },
+      niveau_classe: { titre: '', name: '' },
+    });
   });
 
   it('places, currency and company fall back on the rate and the schedule', () => {
     const f = lireFacture(
-      vente({}, { Currency: { symbol: '' }, From: { name: '' }, Rate: { From: { name: 'Kinshasa' }, To: { name: '' }, Currency: { symbol: 'Fc' } }, Schedule: { start: '08:00', Destination: { from_point: 'Gare', Car: { name: 'Yutong', Company: { name: 'Trans' } } } } }),
+      vente(
+        {},
+        {
+          Currency: { symbol: '' },
+          From: { name: '' },
+          Rate: { From: { name: 'Kinshasa' }, To: { name: '' }, Currency: { symbol: 'Fc' } },
+          Schedule: {
+            start: '08:00',
+            Destination: { from_point: 'Gare', Car: { name: 'Yutong', Company: { name: 'Trans' } } },
+          },
+        },
+      ),
     );
-    expect([f.symbole, f.depart, bloc(f, 'A:'), f.societe, bloc(f, 'EMBARQUEMENT:'), bloc(f, 'Heure:'), bloc(f, 'MODEL')]).toEqual(['Fc', 'Kinshasa', undefined, 'Trans', 'Gare', '08:00', 'Yutong']);
-    expect(f.blocs.map((b) => b.label)).toEqual(['N BILLET:', 'PAIEMENT:', 'De:', 'EMBARQUEMENT:', 'Date Départ:', 'Heure:', 'STATUT:', 'SOCIETE', 'MODEL', 'Numéro MM', 'Invoice:', 'SERVICE', 'PLACE', 'Date Achat:']);
+    expect([
+      f.symbole,
+      f.depart,
+      bloc(f, 'A:'),
+      f.societe,
+      bloc(f, 'EMBARQUEMENT:'),
+      bloc(f, 'Heure:'),
+      bloc(f, 'MODEL'),
+    ]).toEqual(['Fc', 'Kinshasa', undefined, 'Trans', 'Gare', '08:00', 'Yutong']);
+    expect(f.blocs.map((b) => b.label)).toEqual([
+      'N BILLET:',
+      'PAIEMENT:',
+      'De:',
+      'EMBARQUEMENT:',
+      'Date Départ:',
+      'Heure:',
+      'STATUT:',
+      'SOCIETE',
+      'MODEL',
+      'Numéro MM',
+      'Invoice:',
+      'SERVICE',
+      'PLACE',
+      'Date Achat:',
+    ]);
     // A company name the sale carries is used even when empty; the schedule's only when it has none.
     const schedule = { Schedule: { Destination: { Car: { Company: { name: 'Trans' } } } } };
     expect(lireFacture(vente({ info: { phone: '1', company_name: '' } }, schedule)).societe).toBe('');
@@ -145,8 +261,48 @@ describe('invoice record', () => {
     const membre = fc.oneof(fc.jsonValue(), fc.string());
     const record = fc.record(
       {
-        Sale: fc.oneof(membre, fc.record({ status: fc.constantFrom(2, '2', 1, 'x'), service: fc.constantFrom('bus', 'avion', 'hotel', 'taxi', 'x'), total: membre, server_facture_list: fc.oneof(membre, fc.record({ data: fc.oneof(membre, fc.jsonValue().map((v) => JSON.stringify(v))), type_billet: fc.oneof(membre, fc.jsonValue().map((v) => JSON.stringify(v))) })) }, { requiredKeys: [] })),
-        Ticket: fc.oneof(membre, fc.array(fc.oneof(membre, fc.record({ amount: fc.oneof(membre, fc.dictionary(fc.string(), membre).map((d) => JSON.stringify(d))), qr: membre }, { requiredKeys: [] })))),
+        Sale: fc.oneof(
+          membre,
+          fc.record(
+            {
+              status: fc.constantFrom(2, '2', 1, 'x'),
+              service: fc.constantFrom('bus', 'avion', 'hotel', 'taxi', 'x'),
+              total: membre,
+              server_facture_list: fc.oneof(
+                membre,
+                fc.record({
+                  data: fc.oneof(
+                    membre,
+                    fc.jsonValue().map((v) => JSON.stringify(v)),
+                  ),
+                  type_billet: fc.oneof(
+                    membre,
+                    fc.jsonValue().map((v) => JSON.stringify(v)),
+                  ),
+                }),
+              ),
+            },
+            { requiredKeys: [] },
+          ),
+        ),
+        Ticket: fc.oneof(
+          membre,
+          fc.array(
+            fc.oneof(
+              membre,
+              fc.record(
+                {
+                  amount: fc.oneof(
+                    membre,
+                    fc.dictionary(fc.string(), membre).map((d) => JSON.stringify(d)),
+                  ),
+                  qr: membre,
+                },
+                { requiredKeys: [] },
+              ),
+            ),
+          ),
+        ),
         Schedule: membre,
         Rate: membre,
         Currency: membre,
@@ -166,11 +322,15 @@ describe('invoice record', () => {
 
 describe('invoice view', () => {
   it('shows the blocks in order, the QR loading view, and prints without closing', () => {
-    render(<>{new KFactureScreen(vente({}, { Ticket: [{ invoice: 'INV-9', qr: 'https://qr.example/55.png' }] })).view()}</>);
+    render(
+      <>{new KFactureScreen(vente({}, { Ticket: [{ invoice: 'INV-9', qr: 'https://qr.example/55.png' }] })).view()}</>,
+    );
     expect(screen.getByText('ID-55')).toBeTruthy();
     expect(screen.getByText('INV-9')).toBeTruthy();
     expect(screen.getByRole('status', { name: 'Chargement' })).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'QR code du billet' }).getAttribute('src')).toBe('https://qr.example/55.png');
+    expect(screen.getByRole('img', { name: 'QR code du billet' }).getAttribute('src')).toBe(
+      'https://qr.example/55.png',
+    );
     const imprimer = vi.spyOn(impressionFacture, 'imprimer').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'Imprimer' }));
     expect(imprimer).toHaveBeenCalledTimes(1);

@@ -11,7 +11,18 @@ import { colors } from '../ui/colors';
 import { KClassPrixNombre, KClassePrix, KLigneSiege } from '../sale/KClassPrixNombre';
 import { KReservationNombre, KReservationSeat } from '../sale/KReservation';
 import { KSeatNombre } from '../sale/KSeatNombre';
-import { adresseSure, decoder, entier, estObjet, lireEntier, lireReel, objet, reel, texte, type JsonObject } from '../readers/lecture';
+import {
+  adresseSure,
+  decoder,
+  entier,
+  estObjet,
+  lireEntier,
+  lireReel,
+  objet,
+  reel,
+  texte,
+  type JsonObject,
+} from '../readers/lecture';
 import { jsonMembers, readJsonOrdered } from '../places/orderedJson';
 import styles from './KFactureScreen.module.css';
 import { lireVenteCommune } from './lectureVente';
@@ -58,7 +69,15 @@ export function lireDateLocale(text: string): Date | undefined {
   const t = text.trim();
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?$/.exec(t);
   if (m) {
-    const [y, mo, d, h, mi, s, ms] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0', (m[7] ?? '0').slice(0, 3).padEnd(3, '0')].map(Number);
+    const [y, mo, d, h, mi, s, ms] = [
+      m[1],
+      m[2],
+      m[3],
+      m[4] ?? '0',
+      m[5] ?? '0',
+      m[6] ?? '0',
+      (m[7] ?? '0').slice(0, 3).padEnd(3, '0'),
+    ].map(Number);
     const date = new Date(y, mo - 1, d, h, mi, s, ms);
     return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d ? date : undefined;
   }
@@ -84,7 +103,11 @@ function statutDuDepart(schedule: JsonObject, dateDepart: string, maintenant: Da
   // A departure day without its time leaves at the schedule's time when the invoice gives one:
   // a ticket for tonight is not "Consommé" from this morning on.
   const heure = texte(schedule, 'start');
-  const quand = lireDateLocale(/^\d{4}-\d{2}-\d{2}$/.test(dateDepart.trim()) && /^\d{2}:\d{2}$/.test(heure) ? dateDepart.trim() + ' ' + heure : dateDepart);
+  const quand = lireDateLocale(
+    /^\d{4}-\d{2}-\d{2}$/.test(dateDepart.trim()) && /^\d{2}:\d{2}$/.test(heure)
+      ? dateDepart.trim() + ' ' + heure
+      : dateDepart,
+  );
   return quand !== undefined && quand.getTime() < maintenant.getTime() ? 'Consommé' : 'Réservé';
 }
 
@@ -141,7 +164,8 @@ function lignesNombre(elements: unknown[], categorie: KivaraCat, total: number):
       quantite,
       titre: texte(e, 'titre'),
       name,
-      tours: categorie === KivaraCat.hotel ? new KCouple<string, number | undefined>('Nuit', entier(e, 'tours')) : undefined,
+      tours:
+        categorie === KivaraCat.hotel ? new KCouple<string, number | undefined>('Nuit', entier(e, 'tours')) : undefined,
     });
     if (name === 'adult') comptes.set('Nbr ADULTE', String(quantite));
     if (name === 'kid') comptes.set('Nbr ENFANT', String(quantite));
@@ -171,7 +195,8 @@ function lignesDuTicket(ticket0: JsonObject, saleTotal: number): LignesLues {
   if (membres) {
     for (const [siege, prix] of membres) {
       ajouter(siege);
-      const prixTexte = typeof prix === 'string' ? prix : typeof prix === 'number' && Number.isFinite(prix) ? String(prix) : '0';
+      const prixTexte =
+        typeof prix === 'string' ? prix : typeof prix === 'number' && Number.isFinite(prix) ? String(prix) : '0';
       let set = parPrix.get(prixTexte);
       if (!set) parPrix.set(prixTexte, (set = new Set()));
       const n = lireEntier(siege);
@@ -193,13 +218,24 @@ function lignesDuTicket(ticket0: JsonObject, saleTotal: number): LignesLues {
 function lireLignes(data: string, categorie: KivaraCat, ticket0: JsonObject, saleTotal: number): LignesLues {
   const dataLue = data !== '' ? decoder(data) : undefined;
   if (!dataLue || !dataLue.ok || !Array.isArray(dataLue.value)) return lignesDuTicket(ticket0, saleTotal);
-  return categorie === KivaraCat.bus ? lignesSieges(dataLue.value, saleTotal) : lignesNombre(dataLue.value, categorie, saleTotal);
+  return categorie === KivaraCat.bus
+    ? lignesSieges(dataLue.value, saleTotal)
+    : lignesNombre(dataLue.value, categorie, saleTotal);
 }
 
 /** What the invoice's header says, in its order; a line with nothing to say is left out. */
 function blocsFacture(
   r: JsonObject,
-  v: { categorie: KivaraCat; depart: string; arrivee: string; societe: string; dateDepart: string; statut: string; rotation?: string; classe?: string },
+  v: {
+    categorie: KivaraCat;
+    depart: string;
+    arrivee: string;
+    societe: string;
+    dateDepart: string;
+    statut: string;
+    rotation?: string;
+    classe?: string;
+  },
   { places, comptes }: LignesLues,
 ): BlocFacture[] {
   const sale = objet(r, 'Sale');
@@ -250,7 +286,11 @@ export function lireFacture(record: unknown, maintenant: Date = platform.now()):
   const statut = statutDuDepart(objet(r, 'Schedule'), dateDepart, maintenant);
   const fl = objet(sale, 'server_facture_list');
   const lues = lireLignes(texte(fl, 'data'), categorie, ticket0, reel(sale, 'total'));
-  const blocs = blocsFacture(r, { categorie, depart, arrivee, societe, dateDepart, statut, ...lireTypeBillet(texte(fl, 'type_billet')) }, lues);
+  const blocs = blocsFacture(
+    r,
+    { categorie, depart, arrivee, societe, dateDepart, statut, ...lireTypeBillet(texte(fl, 'type_billet')) },
+    lues,
+  );
   return {
     paye: lireEntier(sale['status']) === 2,
     saleId: texte(sale, 'id'),
@@ -319,8 +359,7 @@ export class KFactureScreen {
     return (
       <div class={styles.bloc}>
         <div class={styles.blocLabel}>{label}</div>
-        {/* A space, so the block reads "label value" as text too (copy, screen readers). */}
-        {' '}
+        {/* A space, so the block reads "label value" as text too (copy, screen readers). */}{' '}
         <div class={styles.blocValeur}>{value}</div>
       </div>
     );
@@ -340,7 +379,13 @@ export class KFactureScreen {
   }
 
   static kbouton(action: () => void): VNode {
-    return new KButtonAlertDialog({ text: 'Imprimer', action, color: colors.brand, visible: true, closeDialog: false }).filledButton();
+    return new KButtonAlertDialog({
+      text: 'Imprimer',
+      action,
+      color: colors.brand,
+      visible: true,
+      closeDialog: false,
+    }).filledButton();
   }
 
   view(): ComponentChild {
@@ -360,11 +405,15 @@ export class KFactureScreen {
         {KFactureScreen.kDivider()}
         {this.lignesVue}
         <div style={{ height: '20px' }} />
-        <p class={styles.gris}>**Toujours avoir sur soi un billet imprimé et une pièce d'identité lorsque vous voyagez.</p>
+        <p class={styles.gris}>
+          **Toujours avoir sur soi un billet imprimé et une pièce d'identité lorsque vous voyagez.
+        </p>
         {KFactureScreen.kDivider()}
         <p class={styles.marque}>Kivara Zorvane</p>
         {KFactureScreen.kDivider()}
-        <p class={styles.gris}>REMARQUE : Il s'agit d'un reçu généré par ordinateur et ne nécessite pas de signature physique.</p>
+        <p class={styles.gris}>
+          REMARQUE : Il s'agit d'un reçu généré par ordinateur et ne nécessite pas de signature physique.
+        </p>
         <div style={{ height: '20px' }} />
         <div class={styles.bouton}>{KFactureScreen.kbouton(() => impressionFacture.imprimer())}</div>
       </div>

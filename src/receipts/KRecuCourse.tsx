@@ -5,7 +5,15 @@ import { printPage } from '../platform/print';
 import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
 import { colors } from '../ui/colors';
 import { KFactureScreen } from './KFactureScreen';
-import { libelleDate, libelleDistance, libelleDuree, libelleEtat, libelleMontant, lireCourse, type CourseLue } from './lectureCourse';
+import {
+  libelleDate,
+  libelleDistance,
+  libelleDuree,
+  libelleEtat,
+  libelleMontant,
+  lireCourse,
+  type CourseLue,
+} from './lectureCourse';
 import styles from './KRecuCourse.module.css';
 
 export const TITRE_RECU = 'Reçu';
@@ -20,7 +28,8 @@ export function blocsRecu(c: CourseLue): { label: string; value: string }[] {
     { label: 'Durée:', value: libelleDuree(c.duree) },
     { label: 'Catégorie:', value: c.categorie },
   ];
-  if (c.autrePrenom !== '') blocs.push({ label: c.role === 'chauffeur' ? 'Client:' : 'Chauffeur:', value: c.autrePrenom });
+  if (c.autrePrenom !== '')
+    blocs.push({ label: c.role === 'chauffeur' ? 'Client:' : 'Chauffeur:', value: c.autrePrenom });
   blocs.push({ label: 'STATUT:', value: libelleEtat(c.etat) }, { label: 'SERVICE', value: 'VEMBA' });
   return blocs;
 }
@@ -52,9 +61,17 @@ export function RecuCourse({ course }: { course: CourseLue }): VNode {
       </p>
       <p class={styles.marque}>Kivara Zorvane</p>
       {KFactureScreen.kDivider()}
-      <p class={styles.gris}>REMARQUE : Il s'agit d'un reçu généré par ordinateur et ne nécessite pas de signature physique.</p>
+      <p class={styles.gris}>
+        REMARQUE : Il s'agit d'un reçu généré par ordinateur et ne nécessite pas de signature physique.
+      </p>
       <div class={styles.bouton}>
-        {new KButtonAlertDialog({ text: 'Imprimer', action: () => impressionRecu.imprimer(), color: colors.brand, visible: true, closeDialog: false }).filledButton()}
+        {new KButtonAlertDialog({
+          text: 'Imprimer',
+          action: () => impressionRecu.imprimer(),
+          color: colors.brand,
+          visible: true,
+          closeDialog: false,
+        }).filledButton()}
       </div>
     </div>
   );
@@ -63,7 +80,10 @@ export function RecuCourse({ course }: { course: CourseLue }): VNode {
 /** Opens a ride's receipt in a dialog titled "Reçu", from a ride record of the service. */
 export function ouvrirRecu(context: BuildContext, record: unknown): KAlertDialog {
   klog('Historique - reçu de course');
-  const dialog = new KAlertDialog(context, <RecuCourse course={lireCourse(record)} />, TITRE_RECU, { onOk: () => {}, dismissible: true });
+  const dialog = new KAlertDialog(context, <RecuCourse course={lireCourse(record)} />, TITRE_RECU, {
+    onOk: () => {},
+    dismissible: true,
+  });
   void dialog.show();
   return dialog;
 }

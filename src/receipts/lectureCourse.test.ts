@@ -4,7 +4,9 @@ import { libelleAutre, libelleDuree, libelleMontant, lireCourse, lirePageCourses
 
 describe('reading ride records', () => {
   it('takes defaults for missing or mistyped members and never throws', () => {
-    expect(lireCourse({ distance: 'abc', duree: '-3', montant: null, date: 'hier', role: 'admin', autre_prenom: 12 })).toEqual({
+    expect(
+      lireCourse({ distance: 'abc', duree: '-3', montant: null, date: 'hier', role: 'admin', autre_prenom: 12 }),
+    ).toEqual({
       id: '',
       date: undefined,
       role: 'client',
@@ -19,19 +21,33 @@ describe('reading ride records', () => {
       etat: '',
       autrePrenom: '12',
     });
-    fc.assert(fc.property(fc.jsonValue(), (v) => {
-      lireCourse(v);
-    }));
-    fc.assert(fc.property(fc.jsonValue(), (v) => lirePageCourses(v).courses.length === lirePageCourses(v).brutes.length));
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        lireCourse(v);
+      }),
+    );
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => lirePageCourses(v).courses.length === lirePageCourses(v).brutes.length),
+    );
   });
 
   it('reads a page: only object rides, page 1 and no next page unless said', () => {
-    expect(lirePageCourses({ courses: [{ vemba_order_id: '4' }, 'x', null, { vemba_order_id: '3' }], page: 2, suivante: true })).toMatchObject({
+    expect(
+      lirePageCourses({
+        courses: [{ vemba_order_id: '4' }, 'x', null, { vemba_order_id: '3' }],
+        page: 2,
+        suivante: true,
+      }),
+    ).toMatchObject({
       courses: [{ id: '4' }, { id: '3' }],
       page: 2,
       suivante: true,
     });
-    expect(lirePageCourses({ courses: 'rien', page: '-1', suivante: 'true' })).toMatchObject({ courses: [], page: 1, suivante: false });
+    expect(lirePageCourses({ courses: 'rien', page: '-1', suivante: 'true' })).toMatchObject({
+      courses: [],
+      page: 1,
+      suivante: false,
+    });
   });
 
   it('writes durations, amounts and the other party as the receipt shows them', () => {

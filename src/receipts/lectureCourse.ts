@@ -55,7 +55,12 @@ export function lireCourse(v: unknown): CourseLue {
 export function lirePageCourses(data: unknown): PageCourses {
   const brutes = liste(data, 'courses').filter(estObjet);
   const page = lireEntier(estObjet(data) ? data['page'] : undefined) ?? 1;
-  return { courses: brutes.map(lireCourse), brutes, page: page >= 1 ? page : 1, suivante: estObjet(data) && data['suivante'] === true };
+  return {
+    courses: brutes.map(lireCourse),
+    brutes,
+    page: page >= 1 ? page : 1,
+    suivante: estObjet(data) && data['suivante'] === true,
+  };
 }
 
 const ETATS = new Map<string, string>([

@@ -6,7 +6,11 @@ import { MAX_COURSES, MAX_FACTURES, OfflineRecords, qrGarde } from './offlineRec
 
 const QR = 'data:image/png;base64,iVBORw0KGgo=';
 
-function vente(id: string, created: string, { status = 2, qr = `http://localhost/m/qr/${id.padStart(32, '0')}.png` } = {}) {
+function vente(
+  id: string,
+  created: string,
+  { status = 2, qr = `http://localhost/m/qr/${id.padStart(32, '0')}.png` } = {},
+) {
   return { Sale: { id, created, status, service: 'bus' }, Ticket: [{ invoice: 'F-' + id, qr }] };
 }
 
@@ -25,7 +29,11 @@ const ids = (l: unknown[] | undefined) => (l ?? []).map((r) => (r as { Sale: { i
 
 describe('records kept for use without network', () => {
   it('lists kept invoices and the last history newest first, each sale once, with the kept QR picture', async () => {
-    await fiches.garderHistorique('u1', [vente('9', '2026-12-19 10:00:00'), vente('7', '2026-12-01 08:00:00'), vente('5', '2026-11-02 09:00:00')]);
+    await fiches.garderHistorique('u1', [
+      vente('9', '2026-12-19 10:00:00'),
+      vente('7', '2026-12-01 08:00:00'),
+      vente('5', '2026-11-02 09:00:00'),
+    ]);
     await fiches.garderFacture('u1', vente('7', '2026-12-01 08:00:00'));
     await fiches.garderFacture('u1', vente('12', '2026-12-20 07:00:00', { qr: '' }));
     const l = await fiches.lire('u1');
@@ -37,7 +45,7 @@ describe('records kept for use without network', () => {
     expect(ids(await fiches.lire('u1'))[0]).toBe('12');
   });
 
-  it('keeps nothing of one user for another, and sign-out removes the user\'s records only', async () => {
+  it("keeps nothing of one user for another, and sign-out removes the user's records only", async () => {
     await fiches.garderFacture('u1', vente('7', '2026-12-01'));
     await fiches.garderHistorique('u2', [vente('8', '2026-12-02')]);
     expect(ids(await fiches.lire('u2'))).toEqual(['8']);
@@ -54,7 +62,9 @@ describe('records kept for use without network', () => {
     expect(await fiches.garderFacture('u1', vente('1', '', { status: 1 }))).toBe(false);
     expect(await fiches.garderFacture('', vente('2', ''))).toBe(false);
     expect(await fiches.garderFacture('u1', { Sale: { status: '2' } })).toBe(false);
-    await Promise.all(Array.from({ length: MAX_FACTURES + 5 }, (_, i) => fiches.garderFacture('u1', vente(String(i), ''))));
+    await Promise.all(
+      Array.from({ length: MAX_FACTURES + 5 }, (_, i) => fiches.garderFacture('u1', vente(String(i), ''))),
+    );
     const l = await fiches.lire('u1');
     expect(l).toHaveLength(MAX_FACTURES);
     // Same creation time: the order they were kept, newest first; the first five went.

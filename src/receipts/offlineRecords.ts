@@ -47,7 +47,11 @@ function lireFiches(v: unknown, userId: string): Fiches {
   const vide: Fiches = { userId, factures: [], historique: [], courses: [] };
   // Whatever the store holds under this key, only this user's own records are read.
   if (!estObjet(v) || v['userId'] !== userId) return vide;
-  const factures = Array.isArray(v['factures']) ? v['factures'].filter((f): f is FicheFacture => estObjet(f) && typeof f['id'] === 'string' && estObjet(f['record'])) : [];
+  const factures = Array.isArray(v['factures'])
+    ? v['factures'].filter(
+        (f): f is FicheFacture => estObjet(f) && typeof f['id'] === 'string' && estObjet(f['record']),
+      )
+    : [];
   const historique = Array.isArray(v['historique']) ? v['historique'].filter(estObjet) : [];
   const courses = Array.isArray(v['courses']) ? v['courses'].filter(estObjet) : [];
   return { userId, factures, historique, courses };

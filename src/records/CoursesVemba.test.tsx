@@ -24,7 +24,10 @@ const LEMBA = { latitude: -4.39, longitude: 15.314 };
 const KINTAMBO = { latitude: -4.326, longitude: 15.268 };
 
 /** A ride of the demo customer with the demo driver, stored as the service would have ended it. */
-function course(minutesAgo: number, opts: { to?: typeof LEMBA; state?: string; categorie?: 'ECO' | 'CONFORT' } = {}): number {
+function course(
+  minutesAgo: number,
+  opts: { to?: typeof LEMBA; state?: string; categorie?: 'ECO' | 'CONFORT' } = {},
+): number {
   const a = s.app;
   const at = a.now() - minutesAgo * 60_000;
   const order = a.rides.orders.create(
@@ -48,7 +51,13 @@ function course(minutesAgo: number, opts: { to?: typeof LEMBA; state?: string; c
   const boarded = state.startsWith('ended');
   a.db
     .prepare('UPDATE vemba_orders SET state = ?, driver_id = ?, abord_at = ?, ended_at = ? WHERE id = ?')
-    .run(state, state === 'unmatched' ? null : Number(s.driver.userId), boarded ? at + 60_000 : null, at + 26 * 60_000, order.id);
+    .run(
+      state,
+      state === 'unmatched' ? null : Number(s.driver.userId),
+      boarded ? at + 60_000 : null,
+      at + 26 * 60_000,
+      order.id,
+    );
   return order.id;
 }
 
@@ -83,7 +92,14 @@ beforeEach(async () => {
   KDonnee.afficherBoutonHaut = false;
   CardConnexion.delaiRelanceMs = 10;
   await connecter('client@kivara.test', 'client-test');
-  KDonnee.user = new User({ id: s.customer.userId, firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false });
+  KDonnee.user = new User({
+    id: s.customer.userId,
+    firstname: 'Grâce',
+    name: 'Mbuyi',
+    phone: '243810000001',
+    email: 'client@kivara.test',
+    isVemba: false,
+  });
 });
 
 function afficher(): KHistoriqueScreen {
@@ -94,13 +110,18 @@ function afficher(): KHistoriqueScreen {
   return h;
 }
 
-const cartes = () => within(screen.getByRole('list', { name: 'Historique des courses Vemba' })).queryAllByRole('button', { name: /^\d+\. De / });
+const cartes = () =>
+  within(screen.getByRole('list', { name: 'Historique des courses Vemba' })).queryAllByRole('button', {
+    name: /^\d+\. De /,
+  });
 
 async function ouvrirCourses(): Promise<HTMLElement[]> {
   const onglet = await screen.findByRole('tab', { name: 'Courses Vemba' });
   expect(screen.getByRole('tab', { name: 'Achats' }).getAttribute('aria-selected')).toBe('true');
   fireEvent.click(onglet);
-  await waitFor(() => expect(screen.getByRole('tab', { name: 'Courses Vemba' }).getAttribute('aria-selected')).toBe('true'));
+  await waitFor(() =>
+    expect(screen.getByRole('tab', { name: 'Courses Vemba' }).getAttribute('aria-selected')).toBe('true'),
+  );
   await waitFor(() => expect(cartes().length).toBeGreaterThan(0));
   return cartes();
 }
@@ -123,7 +144,21 @@ describe('the "Courses Vemba" side of the history', () => {
     const imprimer = vi.spyOn(impressionRecu, 'imprimer').mockImplementation(() => {});
     fireEvent.click(liste[0]);
     const d = await screen.findByRole('dialog', { name: 'Reçu' });
-    for (const t of ['De:', 'Gombe', 'A:', 'Lemba', 'Distance:', '10.50 km', 'Durée:', '25 min', 'Chauffeur:', 'Patrick', 'STATUT:', 'Total', '31 500Fc']) {
+    for (const t of [
+      'De:',
+      'Gombe',
+      'A:',
+      'Lemba',
+      'Distance:',
+      '10.50 km',
+      'Durée:',
+      '25 min',
+      'Chauffeur:',
+      'Patrick',
+      'STATUT:',
+      'Total',
+      '31 500Fc',
+    ]) {
       expect(d.textContent).toContain(t);
     }
     fireEvent.click(within(d).getByRole('button', { name: 'Imprimer' }));
@@ -150,7 +185,9 @@ describe('the "Courses Vemba" side of the history', () => {
       fireEvent.click(plus);
       // The older page has arrived once the row at the end of the first page is a ride again, not
       // the button (nor its "Chargement…" state): scrolling before that looks at a shorter list.
-      await waitFor(() => expect(screen.queryByRole('button', { name: /^(Chargement…|Courses plus anciennes)$/ })).toBeNull());
+      await waitFor(() =>
+        expect(screen.queryByRole('button', { name: /^(Chargement…|Courses plus anciennes)$/ })).toBeNull(),
+      );
       liste.scrollTop = 30 * 210;
       fireEvent.scroll(liste);
       await waitFor(() => expect(screen.getByRole('button', { name: /^25\. De / })).toBeTruthy());
@@ -189,9 +226,16 @@ describe('the "Courses Vemba" side of the history', () => {
     await waitFor(() => expect(cartes()).toHaveLength(3));
   });
 
-  it("says so when there is no ride, and shows the service's refusal with \"Réessayer\"", async () => {
+  it('says so when there is no ride, and shows the service\'s refusal with "Réessayer"', async () => {
     await connecter('chauffeur@kivara.test', 'chauffeur-test');
-    KDonnee.user = new User({ id: s.driver.userId, firstname: 'Patrick', name: 'Ilunga', phone: '243820000002', email: 'chauffeur@kivara.test', isVemba: true });
+    KDonnee.user = new User({
+      id: s.driver.userId,
+      firstname: 'Patrick',
+      name: 'Ilunga',
+      phone: '243820000002',
+      email: 'chauffeur@kivara.test',
+      isVemba: true,
+    });
     afficher();
     fireEvent.click(await screen.findByRole('tab', { name: 'Courses Vemba' }));
     // The demo driver drove the demo customer's rides: he sees them as the driver.
@@ -209,10 +253,21 @@ describe('the "Courses Vemba" side of the history', () => {
 
 describe('a user without rides', () => {
   it('reads the empty list as such', async () => {
-    const answer = await fetch(base + '/m/test/rides/accounts', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'password=secret-essai' });
+    const answer = await fetch(base + '/m/test/rides/accounts', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'password=secret-essai',
+    });
     const data = ((await answer.json()) as { data: { customer: { user_id: string; phone: string } } }).data;
     await connecter(data.customer.phone, 'secret-essai');
-    KDonnee.user = new User({ id: data.customer.user_id, firstname: 'Essai', name: 'Essai', phone: data.customer.phone, email: '', isVemba: false });
+    KDonnee.user = new User({
+      id: data.customer.user_id,
+      firstname: 'Essai',
+      name: 'Essai',
+      phone: data.customer.phone,
+      email: '',
+      isVemba: false,
+    });
     afficher();
     fireEvent.click(await screen.findByRole('tab', { name: 'Courses Vemba' }));
     expect(await screen.findByText(AUCUNE_COURSE)).toBeTruthy();

@@ -10,13 +10,24 @@ import { kText, kTextHBox } from '../ui/lists/kText';
 import { ListeEnAttente } from '../ui/lists/ListeEnAttente';
 import { ListeVirtuelle } from '../ui/lists/ListeVirtuelle';
 import { chargementWidget } from '../ui/chargement';
-import { libelleAutre, libelleDate, libelleDistance, libelleDuree, libelleEtat, libelleMontant, lireCourse, lirePageCourses, type CourseLue } from '../receipts/lectureCourse';
+import {
+  libelleAutre,
+  libelleDate,
+  libelleDistance,
+  libelleDuree,
+  libelleEtat,
+  libelleMontant,
+  lireCourse,
+  lirePageCourses,
+  type CourseLue,
+} from '../receipts/lectureCourse';
 import { ouvrirRecu } from '../receipts/KRecuCourse';
 import { offlineRecords } from '../receipts/offlineRecords';
 import carteStyles from './EltsHistorique.module.css';
 import styles from './CoursesVemba.module.css';
 
-export const NOTE_COURSES_HORS_LIGNE = 'Hors connexion : voici les courses gardées sur ce téléphone. Cette liste peut ne pas être à jour.';
+export const NOTE_COURSES_HORS_LIGNE =
+  'Hors connexion : voici les courses gardées sur ce téléphone. Cette liste peut ne pas être à jour.';
 export const AUCUNE_COURSE = "Vous n'avez encore fait aucune course Vemba.";
 export const LIBELLE_COURSES = 'Historique des courses Vemba';
 
@@ -181,12 +192,37 @@ export function ListeCourses({ context, courses, header, listKey, onScroll, onRe
       etat.kind === 'attente' ? (
         chargementWidget()
       ) : (
-        <KCard icon={mdiAlertRhombusOutline} onPress={() => courses.charger()} badge="Réessayer" title={etat.titre} subtitle={etat.message} libre />
+        <KCard
+          icon={mdiAlertRhombusOutline}
+          onPress={() => courses.charger()}
+          badge="Réessayer"
+          title={etat.titre}
+          subtitle={etat.message}
+          libre
+        />
       );
-    return <ListeEnAttente key={String(listKey)} label={LIBELLE_COURSES} header={tete} carte={carte} onScroll={onScroll} onRemonter={onRemonter} />;
+    return (
+      <ListeEnAttente
+        key={String(listKey)}
+        label={LIBELLE_COURSES}
+        header={tete}
+        carte={carte}
+        onScroll={onScroll}
+        onRemonter={onRemonter}
+      />
+    );
   }
   if (courses.courses.length === 0) {
-    return <ListeEnAttente key={String(listKey)} label={LIBELLE_COURSES} header={tete} carte={<p class={styles.vide}>{AUCUNE_COURSE}</p>} onScroll={onScroll} onRemonter={onRemonter} />;
+    return (
+      <ListeEnAttente
+        key={String(listKey)}
+        label={LIBELLE_COURSES}
+        header={tete}
+        carte={<p class={styles.vide}>{AUCUNE_COURSE}</p>}
+        onScroll={onScroll}
+        onRemonter={onRemonter}
+      />
+    );
   }
   const n = courses.courses.length;
   const avecSuite = courses.suivante && !courses.horsLigne;
@@ -202,7 +238,13 @@ export function ListeCourses({ context, courses, header, listKey, onScroll, onRe
           carteCourse(context, courses.courses[r], courses.brutes[r], r)
         ) : (
           <div class={styles.suite}>
-            <button type="button" class={styles.boutonSuite} disabled={courses.suiteEnCours} aria-busy={courses.suiteEnCours} onClick={() => courses.suite()}>
+            <button
+              type="button"
+              class={styles.boutonSuite}
+              disabled={courses.suiteEnCours}
+              aria-busy={courses.suiteEnCours}
+              onClick={() => courses.suite()}
+            >
               {courses.suiteEnCours ? 'Chargement…' : 'Courses plus anciennes'}
             </button>
           </div>

@@ -10,7 +10,6 @@ import { KEnfantScreen, contextFor } from '../framework/KStateful';
 import { User } from '../session/User';
 import { EltsHistorique, lireVente } from './EltsHistorique';
 
-
 interface Vente {
   company?: string;
   from?: string;
@@ -20,9 +19,13 @@ interface Vente {
 
 /** An invoice record as the service sends it, with only the members given. */
 function vente({ company, from, to, date }: Vente, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const r: Record<string, unknown> = { Sale: { departure_date: date, total: '25.00', service: 'bus', status: 2 }, ...extra };
+  const r: Record<string, unknown> = {
+    Sale: { departure_date: date, total: '25.00', service: 'bus', status: 2 },
+    ...extra,
+  };
   if (company !== undefined) r.Schedule = { Destination: { Car: { name: 'Coaster', Company: { name: company } } } };
-  if (from !== undefined || to !== undefined) r.Rate = { From: { name: from }, To: { name: to }, Currency: { symbol: '$' } };
+  if (from !== undefined || to !== undefined)
+    r.Rate = { From: { name: from }, To: { name: to }, Currency: { symbol: '$' } };
   return r;
 }
 
@@ -33,7 +36,11 @@ function charger(data: unknown[]): EltsHistorique {
   return h;
 }
 
-function cocher(h: EltsHistorique, groupe: 'compagnieWrap' | 'sourceWrap' | 'destinationWrap', valeurs: string[]): void {
+function cocher(
+  h: EltsHistorique,
+  groupe: 'compagnieWrap' | 'sourceWrap' | 'destinationWrap',
+  valeurs: string[],
+): void {
   for (const v of valeurs) h[groupe].listeChip.find((c) => c.text === v)?.toggle();
 }
 
@@ -45,9 +52,20 @@ function appliquer(h: EltsHistorique): unknown[] {
 const noms = fc.constantFrom<string>('Transco', 'Mbuji Express', 'Océan', '');
 const villes = fc.constantFrom<string>('Kinshasa', 'Matadi', 'Lubumbashi', 'Brazzaville', '');
 const dates = fc.constantFrom<string>('2025-03-14', '2025-03-14 08:00:00', '2025-03-15', '');
-const venteArb = fc.record({ company: fc.option(noms, { nil: undefined }), from: fc.option(villes, { nil: undefined }), to: fc.option(villes, { nil: undefined }), date: fc.option(dates, { nil: undefined }) }, { requiredKeys: [] });
+const venteArb = fc.record(
+  {
+    company: fc.option(noms, { nil: undefined }),
+    from: fc.option(villes, { nil: undefined }),
+    to: fc.option(villes, { nil: undefined }),
+    date: fc.option(dates, { nil: undefined }),
+  },
+  { requiredKeys: [] },
+);
 /** Sales mixed with what a faulty answer may hold instead. */
-const resultatArb = fc.oneof({ weight: 5, arbitrary: venteArb.map((v) => vente(v)) }, { weight: 1, arbitrary: fc.jsonValue() });
+const resultatArb = fc.oneof(
+  { weight: 5, arbitrary: venteArb.map((v) => vente(v)) },
+  { weight: 1, arbitrary: fc.jsonValue() },
+);
 
 describe('reading the "/m/saleshistories" answer', () => {
   it('never fails, and each group indexes every position once under the value it reads', () => {
@@ -68,7 +86,8 @@ describe('reading the "/m/saleshistories" answer', () => {
         }
         // The departure date is kept in each record for the date filter.
         data.forEach((r, i) => {
-          if (typeof r === 'object' && r !== null && !Array.isArray(r)) expect((r as Record<string, unknown>).dateDepart).toBe(lus[i].dateDepart);
+          if (typeof r === 'object' && r !== null && !Array.isArray(r))
+            expect((r as Record<string, unknown>).dateDepart).toBe(lus[i].dateDepart);
         });
       }),
     );
@@ -92,9 +111,14 @@ describe('reading the "/m/saleshistories" answer', () => {
           const jourTexte = jour ? `2025-03-${jour.getDate()}` : undefined;
           const garde = (i: number) => {
             const l = lireVente(data[i]);
-            return (offertes.length === 0 || offertes.includes(l.compagnieFiltre)) && (sourcesOffertes.length === 0 || sourcesOffertes.includes(l.villeDepart)) && (!jourTexte || l.dateDepart === jourTexte);
+            return (
+              (offertes.length === 0 || offertes.includes(l.compagnieFiltre)) &&
+              (sourcesOffertes.length === 0 || sourcesOffertes.includes(l.villeDepart)) &&
+              (!jourTexte || l.dateDepart === jourTexte)
+            );
           };
-          const rangDeCompagnie = (i: number) => (offertes.length === 0 ? 0 : offertes.indexOf(lireVente(data[i]).compagnieFiltre));
+          const rangDeCompagnie = (i: number) =>
+            offertes.length === 0 ? 0 : offertes.indexOf(lireVente(data[i]).compagnieFiltre);
           const attendu = data
             .map((_, i) => i)
             .filter(garde)
@@ -109,20 +133,26 @@ describe('reading the "/m/saleshistories" answer', () => {
 
   it('a second, shorter answer offers only its own values and never lists an earlier sale', () => {
     fc.assert(
-      fc.property(fc.array(venteArb, { minLength: 1, maxLength: 15 }), fc.array(venteArb, { maxLength: 5 }), (premiers, seconds) => {
-        const h = new EltsHistorique();
-        h.setResultWeb(premiers.map((v) => vente(v)));
-        cocher(h, 'compagnieWrap', h.compagnies.valeurs.slice(0, 1));
-        const data = seconds.map((v) => vente(v));
-        h.setResultWeb(data);
-        expect(h.compagnieWrap.listeChip.map((c) => c.text)).toEqual([...new Set(data.map((r) => lireVente(r).compagnieFiltre))]);
-        expect(h.compagnieWrap.selection).toEqual([]);
-        for (const v of h.compagnies.valeurs) {
-          cocher(h, 'compagnieWrap', [v]);
-          for (const r of appliquer(h)) expect(data).toContain(r);
-          cocher(h, 'compagnieWrap', [v]);
-        }
-      }),
+      fc.property(
+        fc.array(venteArb, { minLength: 1, maxLength: 15 }),
+        fc.array(venteArb, { maxLength: 5 }),
+        (premiers, seconds) => {
+          const h = new EltsHistorique();
+          h.setResultWeb(premiers.map((v) => vente(v)));
+          cocher(h, 'compagnieWrap', h.compagnies.valeurs.slice(0, 1));
+          const data = seconds.map((v) => vente(v));
+          h.setResultWeb(data);
+          expect(h.compagnieWrap.listeChip.map((c) => c.text)).toEqual([
+            ...new Set(data.map((r) => lireVente(r).compagnieFiltre)),
+          ]);
+          expect(h.compagnieWrap.selection).toEqual([]);
+          for (const v of h.compagnies.valeurs) {
+            cocher(h, 'compagnieWrap', [v]);
+            for (const r of appliquer(h)) expect(data).toContain(r);
+            cocher(h, 'compagnieWrap', [v]);
+          }
+        },
+      ),
     );
   });
 });
@@ -139,14 +169,26 @@ describe('filter cases', () => {
     ['a destination', { destinations: ['Kinshasa'] }, [B1]],
     ['the plain day 2025-03-14: the date-time is not kept', { jour: new Date(2025, 2, 14) }, [A]],
     ['nothing chosen: every sale in the service order', {}, [A, B1, B2]],
-  ])('%s', (_l, { compagnies = [], sources = [], destinations = [], jour }: { compagnies?: string[]; sources?: string[]; destinations?: string[]; jour?: Date }, attendu) => {
-    const h = charger([A, B1, B2]);
-    cocher(h, 'compagnieWrap', compagnies);
-    cocher(h, 'sourceWrap', sources);
-    cocher(h, 'destinationWrap', destinations);
-    if (jour) h.datePicker.currentDate = jour;
-    expect(appliquer(h)).toEqual(attendu);
-  });
+  ])(
+    '%s',
+    (
+      _l,
+      {
+        compagnies = [],
+        sources = [],
+        destinations = [],
+        jour,
+      }: { compagnies?: string[]; sources?: string[]; destinations?: string[]; jour?: Date },
+      attendu,
+    ) => {
+      const h = charger([A, B1, B2]);
+      cocher(h, 'compagnieWrap', compagnies);
+      cocher(h, 'sourceWrap', sources);
+      cocher(h, 'destinationWrap', destinations);
+      if (jour) h.datePicker.currentDate = jour;
+      expect(appliquer(h)).toEqual(attendu);
+    },
+  );
 
   it('"Reset" forgets the date and the chips', () => {
     const h = charger([A, B1, B2]);
@@ -176,10 +218,29 @@ describe('filter cases', () => {
 
 describe('values of a sale', () => {
   it.each([
-    ['the sale currency, else the fare currency', { Currency: { symbol: '' }, Rate: { Currency: { symbol: 'FC' } } }, { symbole: 'FC' }],
-    ['places of the sale, else of the fare', { From: { name: '' }, To: 'x', Rate: { From: { name: 'Goma' }, To: { name: 'Bukavu' } } }, { depart: 'Goma', arrivee: 'Bukavu' }],
-    ['the sale company name first, even for the card only', { Sale: { info: { company_name: 'Sur facture' } }, Schedule: { Destination: { Car: { Company: { name: 'Au car' } } } } }, { compagnie: 'Sur facture', compagnieFiltre: 'Au car' }],
-    ['a Schedule or Rate that is not an object counts as empty', { Schedule: 'x', Rate: 3 }, { compagnie: '', villeDepart: '', symbole: '' }],
+    [
+      'the sale currency, else the fare currency',
+      { Currency: { symbol: '' }, Rate: { Currency: { symbol: 'FC' } } },
+      { symbole: 'FC' },
+    ],
+    [
+      'places of the sale, else of the fare',
+      { From: { name: '' }, To: 'x', Rate: { From: { name: 'Goma' }, To: { name: 'Bukavu' } } },
+      { depart: 'Goma', arrivee: 'Bukavu' },
+    ],
+    [
+      'the sale company name first, even for the card only',
+      {
+        Sale: { info: { company_name: 'Sur facture' } },
+        Schedule: { Destination: { Car: { Company: { name: 'Au car' } } } },
+      },
+      { compagnie: 'Sur facture', compagnieFiltre: 'Au car' },
+    ],
+    [
+      'a Schedule or Rate that is not an object counts as empty',
+      { Schedule: 'x', Rate: 3 },
+      { compagnie: '', villeDepart: '', symbole: '' },
+    ],
     ['no ticket, no invoice number', { Ticket: [] }, { invoice: '' }],
     ['an unknown service is a bus sale', { Sale: { service: 'fusée' } }, { categorie: KivaraCat.bus }],
     ['a hotel sale', { Sale: { service: 'hotel' } }, { categorie: KivaraCat.hotel }],
@@ -193,7 +254,13 @@ describe('the card of a sale', () => {
     const nav = new KNavigator(() => (
       <div>
         {h.resultFiltre.map((_, i) => (
-          <div key={i}>{h.getCard(i, contextFor(nav, 0, () => true), h)}</div>
+          <div key={i}>
+            {h.getCard(
+              i,
+              contextFor(nav, 0, () => true),
+              h,
+            )}
+          </div>
         ))}
       </div>
     ));
@@ -209,7 +276,10 @@ describe('the card of a sale', () => {
       status: 2,
       total: '180.00',
       departure_date: '2030-01-10',
-      server_facture_list: { data: JSON.stringify([{ titre: 'Chambre', name: 'room', prix: '60', quantite: '2', tours: '3' }]), type_billet: '' },
+      server_facture_list: {
+        data: JSON.stringify([{ titre: 'Chambre', name: 'room', prix: '60', quantite: '2', tours: '3' }]),
+        type_billet: '',
+      },
     },
     Ticket: [{ invoice: 'INV-7' }],
     Currency: { symbol: '$' },
@@ -217,7 +287,11 @@ describe('the card of a sale', () => {
   };
 
   it('is numbered, shows the badge and the lines, and an absent arrival leaves a single space', () => {
-    const h = charger([vente({ company: 'A', from: 'Kinshasa', to: 'Matadi' }), vente({ company: 'B' }), vente({ company: 'C', from: 'Kinshasa' }, { Ticket: [{ invoice: 'INV-3' }] })]);
+    const h = charger([
+      vente({ company: 'A', from: 'Kinshasa', to: 'Matadi' }),
+      vente({ company: 'B' }),
+      vente({ company: 'C', from: 'Kinshasa' }, { Ticket: [{ invoice: 'INV-3' }] }),
+    ]);
     afficher(h);
     const cartes = screen.getAllByRole('button');
     expect(cartes).toHaveLength(3);
@@ -230,7 +304,7 @@ describe('the card of a sale', () => {
     expect(cartes[0].querySelector('path')?.getAttribute('d')).toBe(mdiBus);
   });
 
-  it("a hotel sale shows the building icon and opens its invoice in \"Facture de l'Historique\"", () => {
+  it('a hotel sale shows the building icon and opens its invoice in "Facture de l\'Historique"', () => {
     const h = charger([hotel]);
     afficher(h);
     const carte = screen.getByRole('button');

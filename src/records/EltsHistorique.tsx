@@ -97,7 +97,10 @@ export class EltsHistorique extends EltsAbs {
   constructor() {
     super(KivaraCat.historique);
     const jour = platform.now();
-    this.datePicker = new KDatePicker({ minDate: decalerJours(jour, -JOURS_AUTOUR), maxDate: decalerJours(jour, JOURS_AUTOUR) });
+    this.datePicker = new KDatePicker({
+      minDate: decalerJours(jour, -JOURS_AUTOUR),
+      maxDate: decalerJours(jour, JOURS_AUTOUR),
+    });
     // The picker adds its own margin after the last day; the history spans exactly 1000 days.
     this.datePicker.plage = 0;
   }
@@ -169,7 +172,9 @@ export class EltsHistorique extends EltsAbs {
     const parCompagnie = selCompagnies.length === 0 ? tous() : this.compagnies.parOrdreDeSelection(selCompagnies);
     const sources = this.sources.union(this.sourceWrap.selection);
     const destinations = this.destinations.union(this.destinationWrap.selection);
-    const candidats = parCompagnie.filter((p) => p < n && (!sources || sources.has(p)) && (!destinations || destinations.has(p)));
+    const candidats = parCompagnie.filter(
+      (p) => p < n && (!sources || sources.has(p)) && (!destinations || destinations.has(p)),
+    );
     const choisi = this.datePicker.currentDate;
     if (choisi === undefined) return candidats;
     const jour = dateSimple(choisi);
@@ -192,9 +197,11 @@ export class EltsHistorique extends EltsAbs {
     // The date is chosen afresh each time; the chips keep their ticks.
     this.datePicker.currentDate = undefined;
     const sections: ComponentChild[] = [filtreContainer(this.datePicker.view(), 'Date').view()];
-    if (this.compagnies.valeurs.length > 0) sections.push(filtreContainer(this.compagnieWrap.view(), 'Compagnie').view());
+    if (this.compagnies.valeurs.length > 0)
+      sections.push(filtreContainer(this.compagnieWrap.view(), 'Compagnie').view());
     if (this.sources.valeurs.length > 0) sections.push(filtreContainer(this.sourceWrap.view(), 'Source').view());
-    if (this.destinations.valeurs.length > 0) sections.push(filtreContainer(this.destinationWrap.view(), 'Destination').view());
+    if (this.destinations.valeurs.length > 0)
+      sections.push(filtreContainer(this.destinationWrap.view(), 'Destination').view());
     showFilterGen(sections, context, this, enfantScreen);
   }
 
@@ -236,9 +243,11 @@ export class EltsHistorique extends EltsAbs {
     const user = KDonnee.user;
     if (user && !elts.horsLigne) void offlineRecords.garderFacture(user.id, result);
     const facture = new KFactureScreen(result);
-    const dialog = new KAlertDialog(context, facture.view(), 'Facture ' + elts.deTitre(), { onOk: () => {}, dismissible: true });
+    const dialog = new KAlertDialog(context, facture.view(), 'Facture ' + elts.deTitre(), {
+      onOk: () => {},
+      dismissible: true,
+    });
     void dialog.show();
     return dialog;
   }
 }
-

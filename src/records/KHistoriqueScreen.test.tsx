@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { busPurchase, buy, dataList, dayOf, PAYMENT_DELAY_MS, startService, type Json, type Service } from '../../server/booking/bookingTestKit';
+import {
+  busPurchase,
+  buy,
+  dataList,
+  dayOf,
+  PAYMENT_DELAY_MS,
+  startService,
+  type Json,
+  type Service,
+} from '../../server/booking/bookingTestKit';
 import { TOWN } from '../../server/db/towns';
 import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
@@ -23,10 +32,15 @@ let base: string;
 const achats: { company: string; from: string; to: string; date: string }[] = [];
 
 async function acheter(from: number, to: number, jours: number, index = 0): Promise<void> {
-  const results = dataList(await s.customer.client.post('/m/searchbus', { from_town_id: String(from), to_town_id: String(to) }));
+  const results = dataList(
+    await s.customer.client.post('/m/searchbus', { from_town_id: String(from), to_town_id: String(to) }),
+  );
   const result = results[index % results.length];
   const date = dayOf(s.clock, jours);
-  await buy(s.customer, busPurchase(result, { userId: s.customer.userId, phone: '+243-990000001', date, places: 1, from, to }));
+  await buy(
+    s.customer,
+    busPurchase(result, { userId: s.customer.userId, phone: '+243-990000001', date, places: 1, from, to }),
+  );
   s.clock.advance(PAYMENT_DELAY_MS + 1);
   const company = String(((result.Destination as Json).Company as Json).name);
   const rate = result.Rate as Json;
@@ -63,7 +77,14 @@ beforeEach(async () => {
     body: 'username=client%40kivara.test&password=client-test',
   });
   expect(answer.status).toBe(200);
-  KDonnee.user = new User({ id: s.customer.userId, firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false });
+  KDonnee.user = new User({
+    id: s.customer.userId,
+    firstname: 'Grâce',
+    name: 'Mbuyi',
+    phone: '243810000001',
+    email: 'client@kivara.test',
+    isVemba: false,
+  });
 });
 
 function afficher(): KHistoriqueScreen {
@@ -126,7 +147,12 @@ describe('the history tab', () => {
 
     await filtrer((d) => {
       const sections = ['Date', 'Compagnie', 'Source', 'Destination'];
-      expect(within(d).getAllByRole('heading').map((h) => h.textContent).filter((t) => sections.includes(t ?? ''))).toEqual(sections);
+      expect(
+        within(d)
+          .getAllByRole('heading')
+          .map((h) => h.textContent)
+          .filter((t) => sections.includes(t ?? '')),
+      ).toEqual(sections);
       fireEvent.click(within(section(d, 'Compagnie')).getByRole('button', { name: compagnie }));
     });
     await attendreCartes(nbCompagnie);
@@ -159,7 +185,10 @@ describe('the history tab', () => {
     await acheter(TOWN.KINSHASA, TOWN.MATADI, 5, 0);
     const http = platform.http;
     let demandes = 0;
-    platform.http = { ...http, postForm: (url, hd, body) => (url.endsWith('/m/saleshistories') && demandes++, http.postForm(url, hd, body)) };
+    platform.http = {
+      ...http,
+      postForm: (url, hd, body) => (url.endsWith('/m/saleshistories') && demandes++, http.postForm(url, hd, body)),
+    };
     // A redraw and its effects, run to the end: a load it started would have been asked by now.
     act(() => h.enfantScreen.redraw());
     expect(demandes).toBe(0);
@@ -187,13 +216,27 @@ describe('the history tab', () => {
 
   it('an empty history is asked for once more, then shows the "Filtre" row alone', async () => {
     // The demo driver has bought nothing.
-    await fetch(base + '/m/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'username=chauffeur%40kivara.test&password=chauffeur-test' });
-    KDonnee.user = new User({ id: s.driver.userId, firstname: 'Patrick', name: 'Ilunga', phone: '243820000002', email: 'chauffeur@kivara.test', isVemba: false });
+    await fetch(base + '/m/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'username=chauffeur%40kivara.test&password=chauffeur-test',
+    });
+    KDonnee.user = new User({
+      id: s.driver.userId,
+      firstname: 'Patrick',
+      name: 'Ilunga',
+      phone: '243820000002',
+      email: 'chauffeur@kivara.test',
+      isVemba: false,
+    });
     const http = platform.http;
     const demandes: Record<string, string>[] = [];
     platform.http = {
       get: (url, h) => http.get(url, h),
-      postForm: (url, h, body) => (url.endsWith('/m/saleshistories') && demandes.push(body), http.postForm(url, h, body)),
+      postForm: (url, h, body) => (
+        url.endsWith('/m/saleshistories') && demandes.push(body),
+        http.postForm(url, h, body)
+      ),
       postMultipart: (url, h, d) => http.postMultipart(url, h, d),
     };
     afficher();
@@ -212,7 +255,11 @@ describe('the history tab', () => {
     const echec = await screen.findByRole('button', { name: /Réessayer/ });
     expect(echec.textContent).toContain('Erreur Serveur');
 
-    await fetch(base + '/m/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'username=client%40kivara.test&password=client-test' });
+    await fetch(base + '/m/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'username=client%40kivara.test&password=client-test',
+    });
     fireEvent.click(echec);
     await attendreCartes(achats.length);
   });
@@ -229,8 +276,14 @@ describe('the history tab without network', () => {
     const deuxieme = liste[1].textContent;
     // Opened online: kept with its picture.
     fireEvent.click(liste[1]);
-    fireEvent.click(within(await screen.findByRole('dialog', { name: "Facture de l'Historique" })).getByRole('button', { name: 'Ok' }));
-    await waitFor(async () => expect((await offlineRecords.lire(s.customer.userId))?.some((r) => qrGarde(r) === QR)).toBe(true));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: "Facture de l'Historique" })).getByRole('button', {
+        name: 'Ok',
+      }),
+    );
+    await waitFor(async () =>
+      expect((await offlineRecords.lire(s.customer.userId))?.some((r) => qrGarde(r) === QR)).toBe(true),
+    );
 
     horsService();
     h.refreshListViewBillets();

@@ -11,7 +11,8 @@ import styles from './KHistoriqueScreen.module.css';
 import { BoutonHaut, suivreDefilement } from '../ui/lists/BoutonHaut';
 import { CoursesVemba, ListeCourses } from './CoursesVemba';
 
-export const NOTE_HORS_LIGNE = 'Hors connexion : voici les achats gardés sur ce téléphone. Cette liste peut ne pas être à jour.';
+export const NOTE_HORS_LIGNE =
+  'Hors connexion : voici les achats gardés sur ce téléphone. Cette liste peut ne pas être à jour.';
 
 export type VueHistorique = 'achats' | 'courses';
 
@@ -71,7 +72,13 @@ export class KHistoriqueScreen extends KStateful {
 
   private interrupteur(): VNode {
     const onglet = (vue: VueHistorique, texte: string) => (
-      <button type="button" role="tab" aria-selected={this.vue === vue} class={this.vue === vue ? `${styles.onglet} ${styles.ongletChoisi}` : styles.onglet} onClick={() => this.choisirVue(vue)}>
+      <button
+        type="button"
+        role="tab"
+        aria-selected={this.vue === vue}
+        class={this.vue === vue ? `${styles.onglet} ${styles.ongletChoisi}` : styles.onglet}
+        onClick={() => this.choisirVue(vue)}
+      >
         {texte}
       </button>
     );

@@ -41,9 +41,11 @@ export class CardConnexion {
         klog('CardConnexion - url : ' + url + ' - eltsDuFiltre.dataSearch : ' + JSON.stringify(champs));
         const decoded: unknown = KFetch.json(answer);
         klog('CardConnexion - decodedBody : ', decoded);
-        const data = typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['data'] : undefined;
+        const data =
+          typeof decoded === 'object' && decoded !== null ? (decoded as Record<string, unknown>)['data'] : undefined;
         const compactes = data instanceof LignesCompactes ? data : undefined;
-        if (!compactes && !Array.isArray(data)) throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
+        if (!compactes && !Array.isArray(data))
+          throw new Error('Réponse de recherche illisible : "data" n\'est pas une liste');
         const taille = compactes ? compactes.taille : (data as unknown[]).length;
         klog('CardConnexion - data : ', taille);
         if (taille > 0 || !insistOne) {
@@ -70,14 +72,20 @@ export class CardConnexion {
       extStopChargement: (couple?: MessageCouple) => {
         klog('CardConnexion - (stopChargement) : ' + (couple?.first ?? '') + ' - ' + (couple?.second ?? ''));
         if (!couple || CardConnexion.resultatsPrets || !actuelle() || !plusRecenteDeSaCategorie()) return;
-        if (couple.second === CONNECTION_ERROR) CardConnexion.horsLigne(elts, enfantScreen, couple, () => actuelle() && plusRecenteDeSaCategorie());
+        if (couple.second === CONNECTION_ERROR)
+          CardConnexion.horsLigne(elts, enfantScreen, couple, () => actuelle() && plusRecenteDeSaCategorie());
         else CardConnexion.echecConnexion(elts, enfantScreen, couple.second, couple.first);
       },
     });
   }
 
   /** Without network: the category's kept results when it has some, otherwise the failure card. */
-  private static horsLigne(elts: EltsAbs, enfantScreen: KEnfantScreen, couple: MessageCouple, actuelle: () => boolean): void {
+  private static horsLigne(
+    elts: EltsAbs,
+    enfantScreen: KEnfantScreen,
+    couple: MessageCouple,
+    actuelle: () => boolean,
+  ): void {
     void elts
       .listeHorsLigne()
       .catch(() => undefined)
@@ -101,7 +109,14 @@ export class CardConnexion {
   /** The failure card, with "Réessayer" starting a new search. */
   static echecConnexion(elts: EltsAbs, enfantScreen: KEnfantScreen, message?: string, title?: string): void {
     CardConnexion.cardChargementWidget = () => (
-      <KCard icon={mdiAlertRhombusOutline} onPress={() => CardConnexion.init(elts, enfantScreen)} badge="Réessayer" title={title ?? ''} subtitle={message ?? ''} libre />
+      <KCard
+        icon={mdiAlertRhombusOutline}
+        onPress={() => CardConnexion.init(elts, enfantScreen)}
+        badge="Réessayer"
+        title={title ?? ''}
+        subtitle={message ?? ''}
+        libre
+      />
     );
     setStateAccueil(() => {}, enfantScreen);
   }

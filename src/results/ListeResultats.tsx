@@ -20,9 +20,26 @@ export interface ListeResultatsProps {
  * A category's result list, as the search and history screens show it: the virtual list once the
  * runner has results, otherwise its one loading or failure card, drawn outside the virtual list.
  */
-export function ListeResultats({ context, elts, listKey, label, header, onScroll, onRemonter }: ListeResultatsProps): VNode {
+export function ListeResultats({
+  context,
+  elts,
+  listKey,
+  label,
+  header,
+  onScroll,
+  onRemonter,
+}: ListeResultatsProps): VNode {
   if (!CardConnexion.resultatsPrets) {
-    return <ListeEnAttente key={listKey as string | number} label={label} header={header} carte={CardConnexion.getCard(context, elts, 1)} onScroll={onScroll} onRemonter={onRemonter} />;
+    return (
+      <ListeEnAttente
+        key={listKey as string | number}
+        label={label}
+        header={header}
+        carte={CardConnexion.getCard(context, elts, 1)}
+        onScroll={onScroll}
+        onRemonter={onRemonter}
+      />
+    );
   }
   return (
     <ListeVirtuelle

@@ -11,7 +11,12 @@ import styles from './boutonFiltre.module.css';
 export function boutonFiltre(context: BuildContext, elts: EltsAbs, enfantScreen: KEnfantScreen): VNode {
   const actif = elts.filtreActif;
   return (
-    <button type="button" class={actif ? `${styles.filtre} ${styles.filtreActif}` : styles.filtre} aria-pressed={actif} onClick={() => elts.showFilter(context, enfantScreen)}>
+    <button
+      type="button"
+      class={actif ? `${styles.filtre} ${styles.filtreActif}` : styles.filtre}
+      aria-pressed={actif}
+      onClick={() => elts.showFilter(context, enfantScreen)}
+    >
       <Icon path={mdiTuneVariant} color={actif ? '#fff' : colors.brand} />
       <span>Filtre</span>
     </button>

@@ -1,12 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { lireResultatBus } from './lecturesResultats';
-import { LignesCompactes, compacterReponse, reponseDepuisCompacte, repondreLecture, type DemandeLecture, type ReponseLecture } from './lignesCompactes';
+import {
+  LignesCompactes,
+  compacterReponse,
+  reponseDepuisCompacte,
+  repondreLecture,
+  type DemandeLecture,
+  type ReponseLecture,
+} from './lignesCompactes';
 import { LectureRecherche, type TravailleurLecture } from './lectureRecherche';
 import { EltsBus } from '../booking/categories/EltsBus';
 
 /** A bus row, sometimes with missing or mistyped members, as a careless service may send. */
-const nom = fc.oneof(fc.constantFrom('Océan', 'Transco', '', 'Ok Bus'), fc.string({ maxLength: 6 }), fc.integer(), fc.constant(null));
+const nom = fc.oneof(
+  fc.constantFrom('Océan', 'Transco', '', 'Ok Bus'),
+  fc.string({ maxLength: 6 }),
+  fc.integer(),
+  fc.constant(null),
+);
 const ligneBus = fc.record(
   {
     Destination: fc.record(
@@ -14,19 +26,35 @@ const ligneBus = fc.record(
         id: fc.oneof(fc.string({ maxLength: 4 }), fc.integer()),
         nbr_place: fc.oneof(fc.constantFrom('30', 'x'), fc.integer()),
         Company: fc.oneof(fc.record({ name: nom, id: fc.string({ maxLength: 3 }) }), fc.constant('pas un objet')),
-        Car: fc.record({ name: nom, Tag: fc.oneof(fc.array(fc.oneof(fc.record({ name: nom }), fc.jsonValue({ maxDepth: 1 })), { maxLength: 4 }), fc.constant({})) }, { requiredKeys: [] }),
+        Car: fc.record(
+          {
+            name: nom,
+            Tag: fc.oneof(
+              fc.array(fc.oneof(fc.record({ name: nom }), fc.jsonValue({ maxDepth: 1 })), { maxLength: 4 }),
+              fc.constant({}),
+            ),
+          },
+          { requiredKeys: [] },
+        ),
       },
       { requiredKeys: [] },
     ),
     Rate: fc.record({ amount: fc.oneof(fc.constantFrom('10.50', '7'), fc.double()), id: fc.string({ maxLength: 3 }) }),
-    Currency: fc.record({ symbol: fc.constantFrom('$', 'FC'), iso: fc.constantFrom('USD', 'CDF'), id: fc.constant('1') }),
+    Currency: fc.record({
+      symbol: fc.constantFrom('$', 'FC'),
+      iso: fc.constantFrom('USD', 'CDF'),
+      id: fc.constant('1'),
+    }),
     Schedule: fc.record({ id: fc.string({ maxLength: 3 }), start: fc.string({ maxLength: 5 }) }),
   },
   { requiredKeys: [] },
 );
 /** Answers with bus rows and stray values among them, and other members beside "data". */
 const reponse = fc.record({
-  data: fc.array(fc.oneof({ weight: 5, arbitrary: ligneBus }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) }), { maxLength: 40 }),
+  data: fc.array(
+    fc.oneof({ weight: 5, arbitrary: ligneBus }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) }),
+    { maxLength: 40 },
+  ),
   autre: fc.jsonValue({ maxDepth: 1 }),
 });
 
@@ -57,7 +85,11 @@ describe('the compact form of a search answer', () => {
     ['a text', '"x"', 'x'],
     ['null', 'null', null],
     ['"data" that is not a list', '{"data":{"a":1},"message":{}}', { data: { a: 1 }, message: {} }],
-    ['a refusal without data', '{"success":false,"message":{"session":"Veuillez vous connecter"}}', { success: false, message: { session: 'Veuillez vous connecter' } }],
+    [
+      'a refusal without data',
+      '{"success":false,"message":{"session":"Veuillez vous connecter"}}',
+      { success: false, message: { session: 'Veuillez vous connecter' } },
+    ],
   ])('leaves %s as the plain reading gives it', (_nom, corps, attendu) => {
     expect(reponseDepuisCompacte(compacterReponse(corps))).toEqual(attendu);
   });
@@ -107,7 +139,8 @@ class TravailleurLocal implements TravailleurLecture {
       if (this.panne === 'erreur') for (const f of this.ecouteurs.get('error') ?? []) f(new Event('error') as never);
       else {
         const { message } = repondreLecture(m);
-        for (const f of this.ecouteurs.get('message') ?? []) f({ data: message } as MessageEvent<ReponseLecture> as never);
+        for (const f of this.ecouteurs.get('message') ?? [])
+          f({ data: message } as MessageEvent<ReponseLecture> as never);
       }
     });
   }
@@ -116,7 +149,9 @@ class TravailleurLocal implements TravailleurLecture {
   }
 }
 
-const CORPS = JSON.stringify({ data: [{ Destination: { Company: { name: 'Océan' } } }, { Destination: { Company: { name: 'Transco' } } }] });
+const CORPS = JSON.stringify({
+  data: [{ Destination: { Company: { name: 'Océan' } } }, { Destination: { Company: { name: 'Transco' } } }],
+});
 const companiesDe = (v: unknown): string[] => {
   const data = (v as { data: unknown }).data;
   return data instanceof LignesCompactes
@@ -139,9 +174,12 @@ describe('reading search answers in a worker', () => {
 
   it.each([
     ['no worker on this platform', () => undefined],
-    ['a worker that cannot be made', (): TravailleurLecture => {
-      throw new Error('refusé');
-    }],
+    [
+      'a worker that cannot be made',
+      (): TravailleurLecture => {
+        throw new Error('refusé');
+      },
+    ],
   ])('reads on the page with %s', async (_nom, creer) => {
     const l = new LectureRecherche(creer);
     expect(companiesDe(await l.lire(CORPS))).toEqual(['Océan', 'Transco']);

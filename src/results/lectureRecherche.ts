@@ -13,7 +13,9 @@ const DELAI_MS = 20_000;
 
 function travailleurNavigateur(): TravailleurLecture | undefined {
   if (typeof Worker === 'undefined') return undefined;
-  return new Worker(new URL('./lectureRecherche.worker.ts', import.meta.url), { type: 'module' }) as unknown as TravailleurLecture;
+  return new Worker(new URL('./lectureRecherche.worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as TravailleurLecture;
 }
 
 type Attente = { resoudre: (v: unknown) => void; corps: string; minuterie: ReturnType<typeof setTimeout> };

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Currency } from '../money/Currency';
-import { HotelPrixImage, LesPrixAvionAge, lirePrixTexte, lireResultatAvion, lireResultatBus, lireResultatTaxi } from './lecturesResultats';
+import {
+  HotelPrixImage,
+  LesPrixAvionAge,
+  lirePrixTexte,
+  lireResultatAvion,
+  lireResultatBus,
+  lireResultatTaxi,
+} from './lecturesResultats';
 import { adresseFichierService, adresseSure } from '../readers/lecture';
 import { config } from '../config';
 
@@ -13,7 +20,18 @@ const resultatBus = fc.record(
     Destination: fc.oneof(
       json,
       fc.record(
-        { id: membre, nbr_place: membre, Company: fc.oneof(json, fc.record({ name: membre, id: membre }, { requiredKeys: [] })), Car: fc.oneof(json, fc.record({ name: membre, Tag: fc.oneof(json, fc.array(fc.oneof(json, fc.record({ name: membre })))) }, { requiredKeys: [] })) },
+        {
+          id: membre,
+          nbr_place: membre,
+          Company: fc.oneof(json, fc.record({ name: membre, id: membre }, { requiredKeys: [] })),
+          Car: fc.oneof(
+            json,
+            fc.record(
+              { name: membre, Tag: fc.oneof(json, fc.array(fc.oneof(json, fc.record({ name: membre })))) },
+              { requiredKeys: [] },
+            ),
+          ),
+        },
         { requiredKeys: [] },
       ),
     ),
@@ -27,7 +45,12 @@ const resultatBus = fc.record(
 describe('bus result reader', () => {
   it('reads the example result', () => {
     const r = lireResultatBus({
-      Destination: { id: '7', nbr_place: '40', Company: { name: 'Trans Kin', id: '3' }, Car: { name: 'Yutong', Tag: [{ name: 'Clim' }, { name: 'Wifi' }, { nom: 'x' }] } },
+      Destination: {
+        id: '7',
+        nbr_place: '40',
+        Company: { name: 'Trans Kin', id: '3' },
+        Car: { name: 'Yutong', Tag: [{ name: 'Clim' }, { name: 'Wifi' }, { nom: 'x' }] },
+      },
       Rate: { amount: '15', id: '9' },
       Currency: { symbol: '$', iso: 'USD', id: '1' },
       Schedule: { id: '11' },
@@ -47,7 +70,12 @@ describe('bus result reader', () => {
   });
 
   it('a result without company or with a non-integer nbr_place still reads', () => {
-    expect(lireResultatBus({ Destination: { nbr_place: '4.5' } })).toMatchObject({ nomCompagnie: '', nbrPlace: undefined, prix: 0, tags: [] });
+    expect(lireResultatBus({ Destination: { nbr_place: '4.5' } })).toMatchObject({
+      nomCompagnie: '',
+      nbrPlace: undefined,
+      prix: 0,
+      tags: [],
+    });
     expect(lireResultatBus(null)).toMatchObject({ nomCompagnie: '', idDestination: '', nbrPlace: undefined });
   });
 
@@ -75,21 +103,42 @@ describe('price text reader', () => {
 
   it.each([
     ['', [['', undefined]]],
-    ['adult=x;kid', [['adult', undefined], ['kid', undefined]]],
+    [
+      'adult=x;kid',
+      [
+        ['adult', undefined],
+        ['kid', undefined],
+      ],
+    ],
     ['adult=10;adult=12', [['adult', 12]]],
     ['adult=99.2', [['adult', 99.2]]],
-    [' adult = 5 ; kid=1', [['adult', 5], ['kid', 1]]],
+    [
+      ' adult = 5 ; kid=1',
+      [
+        ['adult', 5],
+        ['kid', 1],
+      ],
+    ],
   ])('%j', (text, expected) => expect([...lirePrixTexte(text)]).toEqual(expected));
 
   it('rounds up the sheet prices; a missing price stays absent', () => {
-    expect(LesPrixAvionAge.arrondiDepuis(lirePrixTexte('adult=99.2;baby=15'))).toEqual(new LesPrixAvionAge(100, undefined, 15));
+    expect(LesPrixAvionAge.arrondiDepuis(lirePrixTexte('adult=99.2;baby=15'))).toEqual(
+      new LesPrixAvionAge(100, undefined, 15),
+    );
   });
 
   it('never throws; every price is a finite number or absent', () => {
     fc.assert(
-      fc.property(fc.array(fc.tuple(fc.constantFrom('adult', 'kid', 'baby', '', 'x'), fc.oneof(fc.double().map(String), fc.string()))).map((items) => items.map(([c, p]) => c + '=' + p).join(';')), (t) => {
-        for (const v of lirePrixTexte(t).values()) expect(v === undefined || Number.isFinite(v)).toBe(true);
-      }),
+      fc.property(
+        fc
+          .array(
+            fc.tuple(fc.constantFrom('adult', 'kid', 'baby', '', 'x'), fc.oneof(fc.double().map(String), fc.string())),
+          )
+          .map((items) => items.map(([c, p]) => c + '=' + p).join(';')),
+        (t) => {
+          for (const v of lirePrixTexte(t).values()) expect(v === undefined || Number.isFinite(v)).toBe(true);
+        },
+      ),
     );
     fc.assert(
       fc.property(fc.string(), (t) => {
@@ -101,7 +150,14 @@ describe('price text reader', () => {
 
 describe('plane, hotel and taxi readers', () => {
   it('reads a train result through its own members', () => {
-    const r = lireResultatAvion({ Former: { name: 'SNCC', id: '2' }, CompanyFormerDestination: { id: '5', amounts_economic_oneway: 'adult=20;kid=10' } }, 'Former', 'CompanyFormerDestination');
+    const r = lireResultatAvion(
+      {
+        Former: { name: 'SNCC', id: '2' },
+        CompanyFormerDestination: { id: '5', amounts_economic_oneway: 'adult=20;kid=10' },
+      },
+      'Former',
+      'CompanyFormerDestination',
+    );
     expect(r.nomCompagnie).toBe('SNCC');
     expect(r.idDestination).toBe('5');
     expect(r.economiqueAller.get('kid')).toBe(10);
@@ -113,7 +169,13 @@ describe('plane, hotel and taxi readers', () => {
       CompanyHotel: { name: 'Memling', piscine: 'true' },
       HotelRoom: [
         { name: 'Simple', amount: '45', id: '1', nbr_place: '10', Media: [] },
-        { name: 'Suite', amount: '60', id: '2', nbr_place: 'x', Media: [{ file: '/img/suite.jpg' }, { file: 'javascript:alert(1)' }] },
+        {
+          name: 'Suite',
+          amount: '60',
+          id: '2',
+          nbr_place: 'x',
+          Media: [{ file: '/img/suite.jpg' }, { file: 'javascript:alert(1)' }],
+        },
       ],
       Currency: { symbol: '$', iso: 'USD', id: '1' },
     });
@@ -127,7 +189,11 @@ describe('plane, hotel and taxi readers', () => {
   });
 
   it('taxi: an hour price that is not a number is 0', () => {
-    expect(lireResultatTaxi({ CompanyTaxi: { name: 'B', id: '4', hour_amount: 'abc' } })).toMatchObject({ nomCompagnie: 'B', idCompagnie: '4', prixHeure: 0 });
+    expect(lireResultatTaxi({ CompanyTaxi: { name: 'B', id: '4', hour_amount: 'abc' } })).toMatchObject({
+      nomCompagnie: 'B',
+      idCompagnie: '4',
+      prixHeure: 0,
+    });
     expect(lireResultatTaxi({})).toMatchObject({ nomCompagnie: '', prixHeure: 0 });
   });
 

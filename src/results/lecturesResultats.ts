@@ -51,7 +51,10 @@ export function lirePrixTexte(text: string): TablePrix {
     const eq = item.indexOf('=');
     const cat = (eq < 0 ? item : item.slice(0, eq)).trim();
     const prixTexte = eq < 0 ? undefined : item.slice(eq + 1).trim();
-    const prix = prixTexte !== undefined && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(prixTexte) ? Number(prixTexte) : undefined;
+    const prix =
+      prixTexte !== undefined && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(prixTexte)
+        ? Number(prixTexte)
+        : undefined;
     table.set(cat, prix !== undefined && Number.isFinite(prix) ? prix : undefined);
   }
   return table;
@@ -134,7 +137,13 @@ export class ChambreHotel {
       const a = adresseFichierService(texte(m, 'file'));
       if (a !== '') images.push(a);
     }
-    return new ChambreHotel(texte(e, 'name'), images, reel(e, 'amount'), texte(e, 'id'), Math.max(0, entier(e, 'nbr_place')));
+    return new ChambreHotel(
+      texte(e, 'name'),
+      images,
+      reel(e, 'amount'),
+      texte(e, 'id'),
+      Math.max(0, entier(e, 'nbr_place')),
+    );
   }
 }
 

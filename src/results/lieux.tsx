@@ -32,7 +32,8 @@ export const lieuxVues: {
     if (!parElts) pickers.set(elts, (parElts = new Map()));
     const cle = (depart ? 'd:' : 'a:') + label;
     let w = parElts.get(cle);
-    if (!w || w.ownerHolder !== enfantScreen) parElts.set(cle, (w = new KPaysVilleWidget(depart, elts, enfantScreen, label)));
+    if (!w || w.ownerHolder !== enfantScreen)
+      parElts.set(cle, (w = new KPaysVilleWidget(depart, elts, enfantScreen, label)));
     return w.view();
   },
 };

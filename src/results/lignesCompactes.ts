@@ -64,13 +64,22 @@ export function compacterLignes(data: readonly unknown[]): FormeCompacte {
   }
   debuts[n] = fin;
   tagsDebuts[n] = tagsDe.length;
-  return { textes: morceaux.join(''), debuts, compagnies, compagnieDe, tags, tagsDebuts, tagsDe: Uint32Array.from(tagsDe) };
+  return {
+    textes: morceaux.join(''),
+    debuts,
+    compagnies,
+    compagnieDe,
+    tags,
+    tagsDebuts,
+    tagsDe: Uint32Array.from(tagsDe),
+  };
 }
 
 /** Reads a search answer's body into its compact reply. Throws like `JSON.parse` on a body that is not JSON. */
 export function compacterReponse(corps: string): ReponseCompactee {
   const decoded: unknown = JSON.parse(corps);
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return { enveloppe: decoded, compacte: undefined };
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
+    return { enveloppe: decoded, compacte: undefined };
   const { data, ...reste } = decoded as Record<string, unknown>;
   if (!Array.isArray(data)) return { enveloppe: decoded, compacte: undefined };
   return { enveloppe: reste, compacte: compacterLignes(data) };
@@ -81,10 +90,15 @@ export interface DemandeLecture {
   readonly id: number;
   readonly corps: string;
 }
-export type ReponseLecture = { readonly id: number; readonly ok: true; readonly reponse: ReponseCompactee } | { readonly id: number; readonly ok: false };
+export type ReponseLecture =
+  | { readonly id: number; readonly ok: true; readonly reponse: ReponseCompactee }
+  | { readonly id: number; readonly ok: false };
 
 /** The worker's answer to one request, with the buffers it hands over rather than copies. */
-export function repondreLecture({ id, corps }: DemandeLecture): { message: ReponseLecture; transfert: ArrayBufferLike[] } {
+export function repondreLecture({ id, corps }: DemandeLecture): {
+  message: ReponseLecture;
+  transfert: ArrayBufferLike[];
+} {
   let reponse: ReponseCompactee;
   try {
     reponse = compacterReponse(corps);
@@ -93,7 +107,10 @@ export function repondreLecture({ id, corps }: DemandeLecture): { message: Repon
     return { message: { id, ok: false }, transfert: [] };
   }
   const c = reponse.compacte;
-  return { message: { id, ok: true, reponse }, transfert: c ? [c.debuts.buffer, c.compagnieDe.buffer, c.tagsDebuts.buffer, c.tagsDe.buffer] : [] };
+  return {
+    message: { id, ok: true, reponse },
+    transfert: c ? [c.debuts.buffer, c.compagnieDe.buffer, c.tagsDebuts.buffer, c.tagsDe.buffer] : [],
+  };
 }
 
 /** The compact rows on the main thread: read one by one, on demand. */

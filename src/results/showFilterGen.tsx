@@ -9,7 +9,12 @@ import type { EltsAbs } from './EltsAbs';
 import styles from './showFilterGen.module.css';
 
 /** The filter dialog: "Reset" clears the choices in place, "Ok" applies them and closes. */
-export function showFilterGen(sections: ComponentChild[], context: BuildContext, elts: EltsAbs, enfantScreen: KEnfantScreen): KAlertDialog {
+export function showFilterGen(
+  sections: ComponentChild[],
+  context: BuildContext,
+  elts: EltsAbs,
+  enfantScreen: KEnfantScreen,
+): KAlertDialog {
   const reset = new KButtonAlertDialog({
     text: 'Reset',
     color: colors.red,

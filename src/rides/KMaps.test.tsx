@@ -31,7 +31,8 @@ function carte(): { kmaps: KMaps; maps: ReturnType<typeof fakeMaps> } {
 function repondre(path: string, statusCode: number, body: unknown): void {
   const reel = platform.http;
   const autre: HttpClient = {
-    get: async (url, h) => (new URL(url).pathname === path ? { statusCode, headers: {}, body: JSON.stringify(body) } : reel.get(url, h)),
+    get: async (url, h) =>
+      new URL(url).pathname === path ? { statusCode, headers: {}, body: JSON.stringify(body) } : reel.get(url, h),
     postForm: (url, h, b) => reel.postForm(url, h, b),
     postMultipart: (url, h, d) => reel.postMultipart(url, h, d),
   };
@@ -72,7 +73,11 @@ describe('place search', () => {
     expect(fait).toHaveBeenCalledWith(position(-4.305, 15.311), 'Gombe, Kinshasa, République démocratique du Congo');
     await waitFor(() => expect(maps.views[0].centre).toEqual(position(-4.305, 15.311)));
 
-    for (const result of [{ formatted_address: 'Sans position' }, { geometry: { location: { lat: 'x', lng: 15 } } }, { geometry: { location: { lat: Number.NaN, lng: 15 } } }]) {
+    for (const result of [
+      { formatted_address: 'Sans position' },
+      { geometry: { location: { lat: 'x', lng: 15 } } },
+      { geometry: { location: { lat: Number.NaN, lng: 15 } } },
+    ]) {
       repondre('/maps/api/place/details/json', 200, { status: 'OK', result });
       await kmaps.gpsFromPlaceId('kz-kin-gombe', fait);
     }
@@ -94,21 +99,29 @@ describe('information panel', () => {
     expect((await screen.findByText('TEL CLIENT : +243810000001')).getAttribute('href')).toBe('tel:+243810000001');
     fireEvent.click(screen.getByRole('button', { name: 'CHAUFFEUR' }));
     const infos = await screen.findByRole('dialog', { name: 'Chauffeur Infos' });
-    expect(within(infos).getByRole('link', { name: 'Tel : +243820000002' }).getAttribute('href')).toBe('tel:+243820000002');
+    expect(within(infos).getByRole('link', { name: 'Tel : +243820000002' }).getAttribute('href')).toBe(
+      'tel:+243820000002',
+    );
     // Only a web address is loaded as the photo.
     expect(within(infos).queryByRole('img')).toBeNull();
     fireEvent.click(within(infos).getByRole('button', { name: 'Fermer' }));
 
     kmaps.enfantScreen.redraw(() => (kmaps.photoChauffeur = 'https://photos.example.cd/c.jpg'));
     fireEvent.click(screen.getByRole('button', { name: 'CHAUFFEUR' }));
-    const img = within(await screen.findByRole('dialog', { name: 'Chauffeur Infos' })).getByRole('img', { name: 'Photo du chauffeur' });
+    const img = within(await screen.findByRole('dialog', { name: 'Chauffeur Infos' })).getByRole('img', {
+      name: 'Photo du chauffeur',
+    });
     expect(img.getAttribute('src')).toBe('https://photos.example.cd/c.jpg');
     expect(img.getAttribute('width')).toBe('200');
   });
 
   it('shows the map, pickup and destination at the default position until a position is known', () => {
     const { kmaps, maps } = carte();
-    expect([kmaps.center, kmaps.sourcePos, kmaps.destinationPos]).toEqual([DEFAULT_POSITION, DEFAULT_POSITION, DEFAULT_POSITION]);
+    expect([kmaps.center, kmaps.sourcePos, kmaps.destinationPos]).toEqual([
+      DEFAULT_POSITION,
+      DEFAULT_POSITION,
+      DEFAULT_POSITION,
+    ]);
     expect(maps.views[0].options.center).toEqual(DEFAULT_POSITION);
     expect(maps.views[0].options.zoom).toBe(13);
   });

@@ -30,7 +30,8 @@ export const FIX_TIMEOUT_MS = 10_000;
 /** A fix this young is good enough to trace from. */
 const FIX_MAX_AGE_MS = 10_000;
 
-export const POSITION_INCONNUE = 'Echec lors du traçage de la route : votre position est inconnue. Autorisez la localisation, puis réessayez.';
+export const POSITION_INCONNUE =
+  'Echec lors du traçage de la route : votre position est inconnue. Autorisez la localisation, puis réessayez.';
 
 /** What `KMaps` reads and sets of the ride screen that owns it. */
 export interface KMapsOwner {
@@ -109,7 +110,8 @@ export class KMaps extends CarteBase {
       serviceState.canLocateVemba.subscribe((on) => {
         this.enfantScreen.redraw();
         // A driver's ride in progress, looked for before the streaming had started, is looked for again.
-        if (on && KDonnee.modeChauffeurVemba() && this.taxiMaps?.vembaOrderId === undefined) void this.tracerRouteVemba();
+        if (on && KDonnee.modeChauffeurVemba() && this.taxiMaps?.vembaOrderId === undefined)
+          void this.tracerRouteVemba();
       }),
     );
     this.resetOut();
@@ -162,10 +164,15 @@ export class KMaps extends CarteBase {
   private async dialogGeolocalisation(): Promise<void> {
     const context = this.enfantScreen.context ?? KStateful.GeneralContext();
     if (!context) return;
-    await new KAlertDialog(context, <div class="k-dialog-message">Veuillez permettre à lappli d'accéder à votre localisation</div>, 'Geolocalisation', {
-      dismissible: false,
-      onOk: () => {},
-    }).show();
+    await new KAlertDialog(
+      context,
+      <div class="k-dialog-message">Veuillez permettre à lappli d'accéder à votre localisation</div>,
+      'Geolocalisation',
+      {
+        dismissible: false,
+        onOk: () => {},
+      },
+    ).show();
   }
 
   async placeAutocomplete(input: string, done: () => void): Promise<void> {
@@ -205,7 +212,11 @@ export class KMaps extends CarteBase {
       if (loadingId !== undefined) context?.navigator.remove(loadingId);
     } catch (e) {
       klog('erreur - Traçage de la route : ' + (e instanceof Error ? e.message : String(e)));
-      if (loadingId !== undefined) KFetch.stopChargement(context, KFetch.videMessageCouple, { messageCouple: new KCouple('Route', echec), routeId: loadingId });
+      if (loadingId !== undefined)
+        KFetch.stopChargement(context, KFetch.videMessageCouple, {
+          messageCouple: new KCouple('Route', echec),
+          routeId: loadingId,
+        });
     }
   }
 

@@ -41,14 +41,26 @@ function boutonsChauffeur(kmaps: KMaps): VNode | null {
   const { phase, occupe } = kmaps.suivi.etatChauffeur;
   if (phase === 'confirmed') {
     return (
-      <button type="button" class={styles.boutonAnnuler} aria-busy={occupe || undefined} disabled={occupe} onClick={() => kmaps.suivi.chauffeur({ type: 'annuler' })}>
+      <button
+        type="button"
+        class={styles.boutonAnnuler}
+        aria-busy={occupe || undefined}
+        disabled={occupe}
+        onClick={() => kmaps.suivi.chauffeur({ type: 'annuler' })}
+      >
         Annuler la course
       </button>
     );
   }
   if (phase === 'onBoard') {
     return (
-      <button type="button" class={styles.boutonChauffeur} aria-busy={occupe || undefined} disabled={occupe} onClick={() => kmaps.suivi.chauffeur({ type: 'terminer' })}>
+      <button
+        type="button"
+        class={styles.boutonChauffeur}
+        aria-busy={occupe || undefined}
+        disabled={occupe}
+        onClick={() => kmaps.suivi.chauffeur({ type: 'terminer' })}
+      >
         Terminer la course
       </button>
     );
@@ -67,7 +79,14 @@ export function buildKMaps(kmaps: KMaps, context: BuildContext): VNode {
       {kmaps.paneauDestinationVisible && (
         <div class={styles.centre} aria-hidden="true">
           <span class={styles.point} />
-          <img class={styles.pin} src={PIN_DESTINATION} width={75} height={75} alt="" style={{ marginBottom: `${kmaps.pinLift + 75}px` }} />
+          <img
+            class={styles.pin}
+            src={PIN_DESTINATION}
+            width={75}
+            height={75}
+            alt=""
+            style={{ marginBottom: `${kmaps.pinLift + 75}px` }}
+          />
         </div>
       )}
       {panneau && (

@@ -24,7 +24,12 @@ afterEach(() => {
   for (const s of opened.splice(0)) s.dispose();
 });
 
-function ouvrir(device = new FakeDevice(GOMBE)): { taxi: KTaxiMaps; maps: ReturnType<typeof fakeMaps>; device: FakeDevice; view: () => FakeMapView } {
+function ouvrir(device = new FakeDevice(GOMBE)): {
+  taxi: KTaxiMaps;
+  maps: ReturnType<typeof fakeMaps>;
+  device: FakeDevice;
+  view: () => FakeMapView;
+} {
   const maps = fakeMaps();
   const taxi = new KTaxiMaps({ mapView: maps.factory, geolocation: device.port() });
   opened.push(taxi);
@@ -51,8 +56,12 @@ async function tracer(): Promise<void> {
 function remplacer(path: string, body: unknown): void {
   const reel = platform.http;
   const autre: HttpClient = {
-    get: async (url, h) => (new URL(url).pathname === path ? { statusCode: 200, headers: {}, body: JSON.stringify(body) } : reel.get(url, h)),
-    postForm: async (url, h, b) => (new URL(url).pathname === path ? { statusCode: 200, headers: {}, body: JSON.stringify(body) } : reel.postForm(url, h, b)),
+    get: async (url, h) =>
+      new URL(url).pathname === path ? { statusCode: 200, headers: {}, body: JSON.stringify(body) } : reel.get(url, h),
+    postForm: async (url, h, b) =>
+      new URL(url).pathname === path
+        ? { statusCode: 200, headers: {}, body: JSON.stringify(body) }
+        : reel.postForm(url, h, b),
     postMultipart: (url, h, d) => reel.postMultipart(url, h, d),
   };
   platform.http = autre;
@@ -75,7 +84,9 @@ describe('picking and pricing a ride', () => {
     expect(p.points.length).toBeGreaterThan(3);
     expect(taxi.menuBasMode).toBe(MenuBasMode.price);
     expect(within(menu()).getByRole('button', { name: `Confort : ${fmt(3000 * p.distance)}` })).toBeTruthy();
-    expect(within(menu()).getByRole('button', { name: `Eco : ${fmt(1500 * p.distance)} - ${fmt(2500 * p.distance)}` })).toBeTruthy();
+    expect(
+      within(menu()).getByRole('button', { name: `Eco : ${fmt(1500 * p.distance)} - ${fmt(2500 * p.distance)}` }),
+    ).toBeTruthy();
     // The loading view of the tracing is gone.
     expect(screen.queryByRole('dialog', { name: 'Traçage de la route...' })).toBeNull();
 
@@ -83,7 +94,11 @@ describe('picking and pricing a ride', () => {
     const line = view().lines.find((l) => l.id === 'poly')!;
     expect(line).toMatchObject({ width: 6, color: colors.brand });
     expect(line.points).toEqual(p.points);
-    expect(['source', 'destination', 'destinationCroix'].map((id) => view().marker(id)).map((m) => m && [m.anchor, m.opacity, m.layer])).toEqual([
+    expect(
+      ['source', 'destination', 'destinationCroix']
+        .map((id) => view().marker(id))
+        .map((m) => m && [m.anchor, m.opacity, m.layer]),
+    ).toEqual([
       [[0.5, 1], 1, 2],
       [[0.5, 1], 1, 3],
       [[0.5, 0.5], 0.5, 1],
@@ -102,9 +117,25 @@ describe('picking and pricing a ride', () => {
 
   it.each<[string, () => void, string]>([
     ['a destination across the river (no road route)', () => {}, 'Le Beach'],
-    ['a tariff with a member that is not a number', () => remplacer('/m/vemba_tarif', { success: true, data: { prix_min: 'NaN' } }), 'Marché Central'],
-    ['a Directions answer without any route', () => remplacer('/maps/api/directions/json', { status: 'OK', routes: [] }), 'Marché Central'],
-    ['a damaged polyline', () => remplacer('/maps/api/directions/json', { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|' } }] }), 'Marché Central'],
+    [
+      'a tariff with a member that is not a number',
+      () => remplacer('/m/vemba_tarif', { success: true, data: { prix_min: 'NaN' } }),
+      'Marché Central',
+    ],
+    [
+      'a Directions answer without any route',
+      () => remplacer('/maps/api/directions/json', { status: 'OK', routes: [] }),
+      'Marché Central',
+    ],
+    [
+      'a damaged polyline',
+      () =>
+        remplacer('/maps/api/directions/json', {
+          status: 'OK',
+          routes: [{ overview_polyline: { points: '_p~iF~ps|' } }],
+        }),
+      'Marché Central',
+    ],
   ])('fails the tracing on %s: its message, no fares, still "Go"', async (_label, panne, lieu) => {
     const { taxi, view } = ouvrir();
     await waitFor(() => expect(view().me).toBeDefined());
@@ -122,7 +153,10 @@ describe('picking and pricing a ride', () => {
   it('a place outside the towns served has no tariff: no message, no fares, still "Go"', async () => {
     const { taxi, view } = ouvrir(new FakeDevice({ latitude: -4.2, longitude: 12.2 }));
     await waitFor(() => expect(view().me).toBeDefined());
-    remplacer('/maps/api/directions/json', { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }] });
+    remplacer('/maps/api/directions/json', {
+      status: 'OK',
+      routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }],
+    });
     await tracer();
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Traçage de la route...' })).toBeNull());
     expect(taxi.paramDistance).toBeUndefined();
@@ -168,7 +202,12 @@ describe('geolocation', () => {
     cleanup();
     const asked: string[] = [];
     const reel = platform.http;
-    platform.http = { ...reel, get: (url, h) => (asked.push(new URL(url).pathname), reel.get(url, h)), postForm: (url, h, b) => (asked.push(new URL(url).pathname), reel.postForm(url, h, b)), postMultipart: (u, h, d) => reel.postMultipart(u, h, d) };
+    platform.http = {
+      ...reel,
+      get: (url, h) => (asked.push(new URL(url).pathname), reel.get(url, h)),
+      postForm: (url, h, b) => (asked.push(new URL(url).pathname), reel.postForm(url, h, b)),
+      postMultipart: (u, h, d) => reel.postMultipart(u, h, d),
+    };
     const second = ouvrir(device);
     await choisir('Marché Central', /^Marché Central/);
     await tracer();

@@ -107,22 +107,40 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     if (KDonnee.modeChauffeurVemba()) {
       const c = this.kmaps.suivi.etatChauffeur;
       const enCours = c.phase === 'confirmed' || c.phase === 'onBoard';
-      this.details.maj({ role: 'chauffeur', enCours, aBord: c.phase === 'onBoard', orderId: c.orderId ?? this.vembaOrderId });
+      this.details.maj({
+        role: 'chauffeur',
+        enCours,
+        aBord: c.phase === 'onBoard',
+        orderId: c.orderId ?? this.vembaOrderId,
+      });
       return;
     }
     const { phase, orderId } = this.etat;
-    this.details.maj({ role: 'client', enCours: phase === 'coming' || phase === 'onBoard', aBord: phase === 'onBoard', orderId });
+    this.details.maj({
+      role: 'client',
+      enCours: phase === 'coming' || phase === 'onBoard',
+      aBord: phase === 'onBoard',
+      orderId,
+    });
   }
 
   /** The details part of the map's information panel. */
   panneauDetails(): VNode | null {
     const chauffeur = KDonnee.modeChauffeurVemba();
     const c = this.kmaps.suivi.etatChauffeur;
-    const enCours = chauffeur ? c.phase === 'confirmed' || c.phase === 'onBoard' : this.etat.phase === 'coming' || this.etat.phase === 'onBoard';
+    const enCours = chauffeur
+      ? c.phase === 'confirmed' || c.phase === 'onBoard'
+      : this.etat.phase === 'coming' || this.etat.phase === 'onBoard';
     const aBord = chauffeur ? c.phase === 'onBoard' : this.etat.phase === 'onBoard';
     // Driver mode may be known only after the screen was built: the day is asked for when it shows.
     if (chauffeur) queueMicrotask(() => this.details.assurerGains());
-    return panneauDetails(this.details, { chauffeur, enCours, aBord, telChauffeur: this.kmaps.telChauffeur, photoChauffeur: this.kmaps.photoChauffeur });
+    return panneauDetails(this.details, {
+      chauffeur,
+      enCours,
+      aBord,
+      telChauffeur: this.kmaps.telChauffeur,
+      photoChauffeur: this.kmaps.photoChauffeur,
+    });
   }
 
   get enAttente(): boolean {
@@ -139,7 +157,11 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     } else if (e.event === 'course_annulee_par_chauffeur') {
       this.envoyer({ type: 'annuleeParChauffeur', orderId: text(e.value.vemba_order_id) });
     } else if (e.event === 'course_terminee_par_chauffeur') {
-      this.envoyer({ type: 'termineeParChauffeur', orderId: text(e.value.vemba_order_id), arrive: e.value.arrive_destination === 'true' });
+      this.envoyer({
+        type: 'termineeParChauffeur',
+        orderId: text(e.value.vemba_order_id),
+        arrive: e.value.arrive_destination === 'true',
+      });
     }
   }
 
@@ -159,7 +181,10 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
 
   /** What the menu and the information panel cover of the map. */
   margesCarte(): MapMargins {
-    const menu = this.bottomSheet && !KDonnee.modeChauffeurVemba() ? 30 + (this.searchVisible ? 80 : 20) + this.menuBasTargetHeight + 20 : 20;
+    const menu =
+      this.bottomSheet && !KDonnee.modeChauffeurVemba()
+        ? 30 + (this.searchVisible ? 80 : 20) + this.menuBasTargetHeight + 20
+        : 20;
     return { top: 70, right: 30, bottom: menu, left: 30 };
   }
 
@@ -214,7 +239,14 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   /** The order fields of a priced ride, as the service expects them. */
   champsCommande(categorie: 'ECO' | 'CONFORT'): Record<string, string> {
     const k = this.kmaps;
-    return champsCommande(categorie, KDonnee.user?.id ?? '', this.paramDistance, k.sourcePos, k.destinationPos, k.currentPos);
+    return champsCommande(
+      categorie,
+      KDonnee.user?.id ?? '',
+      this.paramDistance,
+      k.sourcePos,
+      k.destinationPos,
+      k.currentPos,
+    );
   }
 
   context(): BuildContext | undefined {
@@ -269,7 +301,12 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     });
   }
 
-  courseRestauree(orderId: string | undefined, lue: OrdreLu, categorie: string | undefined, abordDate: Date | undefined): void {
+  courseRestauree(
+    orderId: string | undefined,
+    lue: OrdreLu,
+    categorie: string | undefined,
+    abordDate: Date | undefined,
+  ): void {
     if (lue !== 'finie') this.prixRestaure(categorie, abordDate);
     this.envoyer({ type: 'commandeLue', orderId, lue, categorie });
   }
@@ -303,10 +340,16 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   }
 
   /** Ends the order on the service; without an order nothing is sent. True when it ended. */
-  async terminerLaCourse({ arrive_destination = false, stop_appel_chauffeurs = false }: { arrive_destination?: boolean; stop_appel_chauffeurs?: boolean } = {}): Promise<boolean> {
+  async terminerLaCourse({
+    arrive_destination = false,
+    stop_appel_chauffeurs = false,
+  }: { arrive_destination?: boolean; stop_appel_chauffeurs?: boolean } = {}): Promise<boolean> {
     const id = this.vembaOrderId;
     if (id === undefined) return false;
-    const ok = await terminer(this.context(), KDonnee.user?.id ?? '', id, { arrive_destination, stop_appel_chauffeurs });
+    const ok = await terminer(this.context(), KDonnee.user?.id ?? '', id, {
+      arrive_destination,
+      stop_appel_chauffeurs,
+    });
     if (this.disposed) return false;
     this.envoyer({ type: 'fin', ok });
     return ok;
@@ -332,14 +375,24 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     return true;
   }
 
-  async finAttenteVembaDrivers(categorie: string | undefined, chauffeurUserId: string | undefined, latitude: string | undefined, longitude: string | undefined): Promise<void> {
+  async finAttenteVembaDrivers(
+    categorie: string | undefined,
+    chauffeurUserId: string | undefined,
+    latitude: string | undefined,
+    longitude: string | undefined,
+  ): Promise<void> {
     this.envoyer({ type: 'chauffeurTrouve', categorie, chauffeurId: chauffeurUserId });
     this.on_update_pos_chauffeur(latitude, longitude);
   }
 
   on_update_pos_chauffeur(latitude: string | undefined, longitude: string | undefined): void {
     const k = this.kmaps;
-    this.envoyer({ type: 'positionChauffeur', car: lirePosition(latitude, longitude), client: k.currentPos ?? k.sourcePos, destination: k.destinationPos });
+    this.envoyer({
+      type: 'positionChauffeur',
+      car: lirePosition(latitude, longitude),
+      client: k.currentPos ?? k.sourcePos,
+      destination: k.destinationPos,
+    });
   }
 
   // ---- views

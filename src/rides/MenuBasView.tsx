@@ -15,7 +15,12 @@ import styles from './KTaxiMaps.module.css';
 
 const EN_ATTENTE_DU_TARIF = 'prix en attente du tarif';
 
-function bouton(label: string, icon: string, onPressed: (() => void) | undefined, extra: { busy?: boolean; couleur?: string } = {}): VNode {
+function bouton(
+  label: string,
+  icon: string,
+  onPressed: (() => void) | undefined,
+  extra: { busy?: boolean; couleur?: string } = {},
+): VNode {
   const actif = onPressed !== undefined;
   return (
     <button
@@ -38,8 +43,16 @@ export function ouvrirAttente(t: KTaxiMaps, context: BuildContext): { id: number
   const id = startChargementGen(context, {
     message: 'Recherche des chauffeurs...',
     actions: [
-      new KButtonAlertDialog({ text: 'Annuler', color: colors.red, action: () => t.envoyer({ type: 'annulerAttente' }) }),
-      new KButtonAlertDialog({ text: 'Retour', color: colors.blueGrey, action: () => t.envoyer({ type: 'quitterAttente' }) }),
+      new KButtonAlertDialog({
+        text: 'Annuler',
+        color: colors.red,
+        action: () => t.envoyer({ type: 'annulerAttente' }),
+      }),
+      new KButtonAlertDialog({
+        text: 'Retour',
+        color: colors.blueGrey,
+        action: () => t.envoyer({ type: 'quitterAttente' }),
+      }),
     ],
   });
   return id === undefined ? undefined : { id, context };
@@ -49,12 +62,23 @@ export function ouvrirAttente(t: KTaxiMaps, context: BuildContext): { id: number
 export function confirmerFin(t: KTaxiMaps): void {
   const c = t.context();
   if (!c) return;
-  const dialog = new KAlertDialog(c, <div class="k-dialog-message">Vous êtes encore loin de vôtre destination. Etes vous sûr de vouloir arrêter la course?</div>, 'Terminer la course', {
-    otherActions: [
-      new KButtonAlertDialog({ text: 'Annuler', color: colors.red, action: () => {}, closeDialog: true }),
-      new KButtonAlertDialog({ text: 'Terminer', action: () => t.envoyer({ type: 'confirmerFin' }), closeDialog: true }),
-    ],
-  });
+  const dialog = new KAlertDialog(
+    c,
+    <div class="k-dialog-message">
+      Vous êtes encore loin de vôtre destination. Etes vous sûr de vouloir arrêter la course?
+    </div>,
+    'Terminer la course',
+    {
+      otherActions: [
+        new KButtonAlertDialog({ text: 'Annuler', color: colors.red, action: () => {}, closeDialog: true }),
+        new KButtonAlertDialog({
+          text: 'Terminer',
+          action: () => t.envoyer({ type: 'confirmerFin' }),
+          closeDialog: true,
+        }),
+      ],
+    },
+  );
   const { id, closed } = c.navigator.pushRoute(() => dialog.view(), { kind: 'dialog', dismissible: true });
   t.confirmation = { id, context: c };
   void closed.then(() => {
@@ -101,7 +125,10 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
         <div class={styles.prixActu} role="status" aria-label="Prix actuel">
           {p ? t.prixActuCourse : EN_ATTENTE_DU_TARIF}
         </div>
-        {bouton('Terminer la course !', mdiArrowRight, () => t.envoyer({ type: 'terminer' }), { busy: occupe, couleur: t.procheDestination ? colors.orange : colors.red })}
+        {bouton('Terminer la course !', mdiArrowRight, () => t.envoyer({ type: 'terminer' }), {
+          busy: occupe,
+          couleur: t.procheDestination ? colors.orange : colors.red,
+        })}
       </div>
     );
   }
@@ -112,18 +139,27 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
     t.menuBasMode = MenuBasMode.go;
     return contenuGo(t);
   }
-  const eco = p ? `Eco : ${montantVemba(p, p.prixMin * p.distance)} - ${montantVemba(p, p.prixMax * p.distance)}` : `Eco : ${EN_ATTENTE_DU_TARIF}`;
+  const eco = p
+    ? `Eco : ${montantVemba(p, p.prixMin * p.distance)} - ${montantVemba(p, p.prixMax * p.distance)}`
+    : `Eco : ${EN_ATTENTE_DU_TARIF}`;
   const confort = p ? `Confort : ${montantVemba(p, p.prixConfort * p.distance)}` : `Confort : ${EN_ATTENTE_DU_TARIF}`;
   const ecoVisible = !(t.chauffeurIci || (cat !== undefined && cat !== 'ECO'));
   const confortVisible = cat === undefined || cat === 'CONFORT';
   const choix = cat === undefined && phase === 'priced';
-  const commanderEn = (categorie: 'ECO' | 'CONFORT') => (choix ? () => t.envoyer({ type: 'commander', categorie }) : undefined);
+  const commanderEn = (categorie: 'ECO' | 'CONFORT') =>
+    choix ? () => t.envoyer({ type: 'commander', categorie }) : undefined;
   const enCommande = phase === 'ordering';
   return (
     <div class={styles.colonne}>
       {cat === undefined && p && <div class={styles.distance}>{`Distance : ${p.distance.toFixed(2)} km`}</div>}
-      {ecoVisible && bouton(eco, mdiArrowRight, cat === undefined ? (commanderEn('ECO') ?? (() => {})) : undefined, { busy: cat === undefined && (occupe || enCommande) })}
-      {confortVisible && bouton(confort, mdiArrowRight, cat === undefined ? (commanderEn('CONFORT') ?? (() => {})) : undefined, { busy: cat === undefined && (occupe || enCommande) })}
+      {ecoVisible &&
+        bouton(eco, mdiArrowRight, cat === undefined ? (commanderEn('ECO') ?? (() => {})) : undefined, {
+          busy: cat === undefined && (occupe || enCommande),
+        })}
+      {confortVisible &&
+        bouton(confort, mdiArrowRight, cat === undefined ? (commanderEn('CONFORT') ?? (() => {})) : undefined, {
+          busy: cat === undefined && (occupe || enCommande),
+        })}
       {t.chauffeurIci && bouton('On démarre !', mdiArrowRight, () => t.envoyer({ type: 'monter' }), { busy: occupe })}
       {bouton('Retour', mdiArrowULeftTop, () => t.envoyer({ type: 'retour' }), { busy: occupe })}
     </div>
@@ -163,11 +199,27 @@ export function menuBasView(t: KTaxiMaps): VNode {
   return (
     <section class={styles.menu} aria-label="Menu Vemba">
       <div class={styles.bord}>
-        {toucher ? <button type="button" class={styles.zoneTap} aria-label="Ouvrir le menu" onClick={() => t.menuRedraw(() => t.expandMenuBas())} /> : boutonArrow(t)}
+        {toucher ? (
+          <button
+            type="button"
+            class={styles.zoneTap}
+            aria-label="Ouvrir le menu"
+            onClick={() => t.menuRedraw(() => t.expandMenuBas())}
+          />
+        ) : (
+          boutonArrow(t)
+        )}
       </div>
       <div class={styles.feuille}>
         {t.bounceTimer !== undefined && <div class={styles.rebond} style={{ height: `${t.bounceHeight}px` }} />}
-        <div class={styles.recherche} style={{ height: `${t.searchVisible ? 80 : 20}px`, opacity: t.searchVisible ? 1 : 0, visibility: t.searchVisible ? 'visible' : 'hidden' }}>
+        <div
+          class={styles.recherche}
+          style={{
+            height: `${t.searchVisible ? 80 : 20}px`,
+            opacity: t.searchVisible ? 1 : 0,
+            visibility: t.searchVisible ? 'visible' : 'hidden',
+          }}
+        >
           {t.searchTextField.view()}
         </div>
         <div class={styles.contenu} style={{ height: `${t.menuBasHeight}px` }}>

@@ -5,19 +5,46 @@ import { montantVemba, prixActuCourse, prixEco } from './prixCourse';
 
 const A = position(0, 0)!;
 const B = position(0, 1)!;
-const TARIF = { prix_min: '1500', prix_max: '2500.5', prix_confort: '3000', vitesse_moy_km_h: '25', nbr_prix_max: '2', currency_iso: 'CDF', currency_symbol: 'FC' };
+const TARIF = {
+  prix_min: '1500',
+  prix_max: '2500.5',
+  prix_confort: '3000',
+  vitesse_moy_km_h: '25',
+  nbr_prix_max: '2',
+  currency_iso: 'CDF',
+  currency_symbol: 'FC',
+};
 
 describe('tariff reader', () => {
   it('reads every member, the route length in km and the route as pairs', () => {
     const p = ParamDistance.fromPolyline([A, B], TARIF);
-    expect(p).toMatchObject({ prixMin: 1500, prixMax: 2500.5, prixConfort: 3000, vitesseMoyKmH: 25, nbrPrixMax: 2, currencyIso: 'CDF', currencySymbol: 'FC' });
+    expect(p).toMatchObject({
+      prixMin: 1500,
+      prixMax: 2500.5,
+      prixConfort: 3000,
+      vitesseMoyKmH: 25,
+      nbrPrixMax: 2,
+      currencyIso: 'CDF',
+      currencySymbol: 'FC',
+    });
     expect(p.distance).toBeCloseTo(111.195, 3);
-    expect(p.route).toEqual([[0, 0], [0, 1]]);
+    expect(p.route).toEqual([
+      [0, 0],
+      [0, 1],
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, Partial<ParamDistance>]>([
-    ['absent members as "0" and ""', {}, { prixMin: 0, prixMax: 0, prixConfort: 0, vitesseMoyKmH: 0, nbrPrixMax: 0, currencyIso: '', currencySymbol: '' }],
-    ['spaces around a number, a sign, a decimal point and an exponent', { prix_min: ' 12 ', prix_max: '-3.5', prix_confort: '.5', nbr_prix_max: '1e1' }, { prixMin: 12, prixMax: -3.5, prixConfort: 0.5, nbrPrixMax: 10 }],
+    [
+      'absent members as "0" and ""',
+      {},
+      { prixMin: 0, prixMax: 0, prixConfort: 0, vitesseMoyKmH: 0, nbrPrixMax: 0, currencyIso: '', currencySymbol: '' },
+    ],
+    [
+      'spaces around a number, a sign, a decimal point and an exponent',
+      { prix_min: ' 12 ', prix_max: '-3.5', prix_confort: '.5', nbr_prix_max: '1e1' },
+      { prixMin: 12, prixMax: -3.5, prixConfort: 0.5, nbrPrixMax: 10 },
+    ],
   ])('reads %s', (_label, data, expected) => {
     expect(ParamDistance.fromDistance(data, [], 3)).toMatchObject({ distance: 3, ...expected });
   });
@@ -38,8 +65,12 @@ describe('tariff reader', () => {
   });
 
   it('reads a route sent back by the service, normalised, and refuses a damaged one', () => {
-    expect(ParamDistance.polylineFromWebJson('[[-4.3,15.3],[95,190]]')).toEqual([position(-4.3, 15.3), { latitude: 90, longitude: -170 }]);
-    for (const bad of ['{}', '[[1]]', '[["1","2"]]', 'x']) expect(() => ParamDistance.polylineFromWebJson(bad), bad).toThrow();
+    expect(ParamDistance.polylineFromWebJson('[[-4.3,15.3],[95,190]]')).toEqual([
+      position(-4.3, 15.3),
+      { latitude: 90, longitude: -170 },
+    ]);
+    for (const bad of ['{}', '[[1]]', '[["1","2"]]', 'x'])
+      expect(() => ParamDistance.polylineFromWebJson(bad), bad).toThrow();
   });
 });
 
@@ -49,7 +80,14 @@ describe('fares', () => {
   const at = (s: number) => new Date(abord.getTime() + s * 1000);
 
   it('ECO stays at the minimum for the expected time, rises to the maximum at twice that, then stays', () => {
-    expect([0, 600, 1200, 1800, 2400, 3600].map((s) => prixActuCourse(p, 'ECO', abord, at(s)))).toEqual(['1000.00 FC', '1000.00 FC', '1000.00 FC', '1500.00 FC', '2000.00 FC', '2000.00 FC']);
+    expect([0, 600, 1200, 1800, 2400, 3600].map((s) => prixActuCourse(p, 'ECO', abord, at(s)))).toEqual([
+      '1000.00 FC',
+      '1000.00 FC',
+      '1000.00 FC',
+      '1500.00 FC',
+      '2000.00 FC',
+      '2000.00 FC',
+    ]);
     expect(prixActuCourse(p, 'ECO', undefined, at(10))).toBe('');
     expect(prixActuCourse(p, undefined, abord, at(10))).toBe('');
   });
@@ -70,7 +108,9 @@ describe('fares', () => {
   });
 
   it('CONFORT shows two decimals and the symbol; the fare lines fall back to the symbol for a currency without a format', () => {
-    expect(prixActuCourse(new ParamDistance(3.3333, 0, 0, 1000, 30, 2, 'CDF', 'FC', []), 'CONFORT', undefined, abord)).toBe('3333.30 FC');
+    expect(
+      prixActuCourse(new ParamDistance(3.3333, 0, 0, 1000, 30, 2, 'CDF', 'FC', []), 'CONFORT', undefined, abord),
+    ).toBe('3333.30 FC');
     expect(montantVemba(p, 1234567)).toBe('1 234 567Fc');
     expect(montantVemba(new ParamDistance(1, 1, 1, 1, 1, 1, 'XAF', 'FCFA', []), 2500)).toBe('2500.00 FCFA');
   });

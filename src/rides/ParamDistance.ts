@@ -48,7 +48,8 @@ export class ParamDistance {
 
   /** Reads the tariff object of "/m/vemba_tarif": every number is a decimal text. */
   static fromDistance(tarif: unknown, points: readonly Position[], km: number): ParamDistance {
-    if (typeof tarif !== 'object' || tarif === null || Array.isArray(tarif)) throw new LectureTarifError('Tarif illisible');
+    if (typeof tarif !== 'object' || tarif === null || Array.isArray(tarif))
+      throw new LectureTarifError('Tarif illisible');
     const d = tarif as Record<string, unknown>;
     return new ParamDistance(
       km,
@@ -68,7 +69,10 @@ export class ParamDistance {
     const list: unknown = JSON.parse(json);
     if (!Array.isArray(list)) throw new LectureTarifError('Route illisible');
     return list.map((pair: unknown) => {
-      const p = Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'number' ? position(pair[0], pair[1]) : undefined;
+      const p =
+        Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'number'
+          ? position(pair[0], pair[1])
+          : undefined;
       if (!p) throw new LectureTarifError('Point de route illisible');
       return p;
     });

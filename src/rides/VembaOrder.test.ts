@@ -2,16 +2,38 @@ import { describe, expect, it } from 'vitest';
 import { LectureTarifError } from './ParamDistance';
 import { lireVembaOrder } from './VembaOrder';
 
-const base = { source_latitude: '-4.3217', source_longitude: '15.3125', destination_latitude: '-4.3858', destination_longitude: '15.4446' };
+const base = {
+  source_latitude: '-4.3217',
+  source_longitude: '15.3125',
+  destination_latitude: '-4.3858',
+  destination_longitude: '15.4446',
+};
 
 describe('the order record read back from the service', () => {
   it('takes the defaults of absent members and reads dates and the route text', () => {
-    const o = lireVembaOrder({ ...base, route_lat_lng: ['[[-4.3,15.3],[-4.4,15.4]]'], abord_date: '2026-12-20T09:00:00.000Z', categorie_prix: 'ECO' });
-    expect(o).toMatchObject({ actif: '', chauffeurTrouve: '0', userId: '', chauffeurUserId: '', abord: '0', status: '0', categoriePrix: 'ECO', telClient: undefined });
+    const o = lireVembaOrder({
+      ...base,
+      route_lat_lng: ['[[-4.3,15.3],[-4.4,15.4]]'],
+      abord_date: '2026-12-20T09:00:00.000Z',
+      categorie_prix: 'ECO',
+    });
+    expect(o).toMatchObject({
+      actif: '',
+      chauffeurTrouve: '0',
+      userId: '',
+      chauffeurUserId: '',
+      abord: '0',
+      status: '0',
+      categoriePrix: 'ECO',
+      telClient: undefined,
+    });
     expect(o.source).toEqual({ latitude: -4.3217, longitude: 15.3125 });
     expect(o.routeJson).toBe('[[-4.3,15.3],[-4.4,15.4]]');
     expect(o.abordDate?.toISOString()).toBe('2026-12-20T09:00:00.000Z');
-    expect(lireVembaOrder({ ...base, abord_date: 'hier', route_lat_lng: [] })).toMatchObject({ abordDate: undefined, routeJson: undefined });
+    expect(lireVembaOrder({ ...base, abord_date: 'hier', route_lat_lng: [] })).toMatchObject({
+      abordDate: undefined,
+      routeJson: undefined,
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([

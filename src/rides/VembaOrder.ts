@@ -33,7 +33,10 @@ const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 function point(o: Record<string, unknown>, lat: string, lng: string): Position {
   const a = texte(o, lat);
   const b = texte(o, lng);
-  const p = a !== undefined && b !== undefined && DECIMAL.test(a) && DECIMAL.test(b) ? position(Number(a), Number(b)) : undefined;
+  const p =
+    a !== undefined && b !== undefined && DECIMAL.test(a) && DECIMAL.test(b)
+      ? position(Number(a), Number(b))
+      : undefined;
   if (!p) throw new LectureTarifError(`Course : « ${lat} », « ${lng} » illisibles`);
   return p;
 }

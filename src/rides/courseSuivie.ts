@@ -11,7 +11,13 @@ import { ParamDistance } from './ParamDistance';
 import { routeLine } from './mapDrawing';
 import { courseEnCours, lireCommande } from './rideApi';
 import { confirmationRecente } from './rideHooks';
-import { CHAUFFEUR_INITIAL, decideChauffeur, type EntreeChauffeur, type EtatChauffeur, type OrdreLu } from './rideState';
+import {
+  CHAUFFEUR_INITIAL,
+  decideChauffeur,
+  type EntreeChauffeur,
+  type EtatChauffeur,
+  type OrdreLu,
+} from './rideState';
 import { effetChauffeur } from './driverEffects';
 import { texteId, type VembaOrder } from './VembaOrder';
 
@@ -144,7 +150,10 @@ export class SuiviCourse {
     let id: string | undefined;
     try {
       const v: unknown = typeof proposition === 'string' ? JSON.parse(proposition) : undefined;
-      id = typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, 'vemba_order_id') ? texteId((v as Record<string, unknown>)['vemba_order_id']) : undefined;
+      id =
+        typeof v === 'object' && v !== null && !Array.isArray(v) && Object.hasOwn(v, 'vemba_order_id')
+          ? texteId((v as Record<string, unknown>)['vemba_order_id'])
+          : undefined;
     } catch {
       id = undefined;
     }
@@ -186,7 +195,10 @@ export class SuiviCourse {
     // The service answered: the acceptance is consumed.
     void platform.foreground.sharedStore.remove('on_propose_course_au_chauffeur').catch(() => {});
     if (lu.kind !== 'lue') {
-      if (lu.kind === 'illisible') klog('erreur - Construction de la course : ' + (lu.error instanceof Error ? lu.error.message : String(lu.error)));
+      if (lu.kind === 'illisible')
+        klog(
+          'erreur - Construction de la course : ' + (lu.error instanceof Error ? lu.error.message : String(lu.error)),
+        );
       this.fermerConstruction();
       return 'pasAMoi';
     }

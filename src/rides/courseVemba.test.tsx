@@ -68,7 +68,10 @@ function surveiller(panne: (path: string) => boolean = () => false): string[] {
 }
 
 async function accepter(orderId: string): Promise<void> {
-  await platform.foreground.sharedStore.set('data_propose_course_au_chauffeur', JSON.stringify({ vemba_order_id: orderId, distance: '4.5', amount: '3500', currency_symbol: 'FC' }));
+  await platform.foreground.sharedStore.set(
+    'data_propose_course_au_chauffeur',
+    JSON.stringify({ vemba_order_id: orderId, distance: '4.5', amount: '3500', currency_symbol: 'FC' }),
+  );
   await platform.foreground.sharedStore.set('on_propose_course_au_chauffeur', '{}');
 }
 
@@ -107,10 +110,20 @@ describe('an acceptance read by a map', () => {
     const taxi = ouvrir();
     // The map has read the acceptance: it waits for the confirmation, or reads the ride at once
     // after one heard just before (an earlier test's).
-    await waitFor(() => expect(taxi.kmaps.confirmationTimer !== undefined || asked.some((p) => p.startsWith('/m/get_route_vemba'))).toBe(true));
+    await waitFor(() =>
+      expect(taxi.kmaps.confirmationTimer !== undefined || asked.some((p) => p.startsWith('/m/get_route_vemba'))).toBe(
+        true,
+      ),
+    );
     taskEvents.publish({ event: 'chauffeur_course_confirme', value: {} });
     const dialogs = await screen.findAllByRole('dialog');
-    await waitFor(() => expect(dialogs.concat(screen.queryAllByRole('dialog')).some((d) => /n'a pas pu être chargée/.test(d.textContent ?? ''))).toBe(true));
+    await waitFor(() =>
+      expect(
+        dialogs
+          .concat(screen.queryAllByRole('dialog'))
+          .some((d) => /n'a pas pu être chargée/.test(d.textContent ?? '')),
+      ).toBe(true),
+    );
     expect(screen.queryByText(/Désolé/)).toBeNull();
     expect(await platform.foreground.sharedStore.get('on_propose_course_au_chauffeur')).toBe('{}');
     await waitFor(() => expect(asked).toContain('/m/get_client_route_vemba_id/7'));
@@ -140,7 +153,6 @@ describe('an acceptance read by a map', () => {
       vi.useRealTimers();
     }
   });
-
 });
 
 describe("the customer's ride on the ride screen", () => {
@@ -192,10 +204,16 @@ describe("the customer's ride on the ride screen", () => {
     expect(taxi.kmaps.markers.has('chauffeur')).toBe(true);
     await taxi.monterDansTaxi({ web: false });
     taxi.procheDestination = true;
-    expect(within(screen.getByRole('region', { name: 'Menu Vemba' })).getByRole('button', { name: 'Terminer la course !' })).toBeTruthy();
+    expect(
+      within(screen.getByRole('region', { name: 'Menu Vemba' })).getByRole('button', { name: 'Terminer la course !' }),
+    ).toBeTruthy();
     taxi.descendreDuTaxi();
     expect([taxi.chauffeurProche, taxi.procheDestination, taxi.dansTaxi]).toEqual([false, false, false]);
-    expect([taxi.kmaps.telChauffeur, taxi.kmaps.photoChauffeur, taxi.kmaps.chauffeurPosition]).toEqual([undefined, undefined, undefined]);
+    expect([taxi.kmaps.telChauffeur, taxi.kmaps.photoChauffeur, taxi.kmaps.chauffeurPosition]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(taxi.kmaps.markers.has('chauffeur')).toBe(false);
     // The menu can be reduced again.
     taxi.reduceMenuBas();

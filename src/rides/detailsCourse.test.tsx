@@ -78,8 +78,17 @@ function course(a: { customer: Compte; driver: Compte }, opts: { state?: string;
   const state = opts.state ?? 'confirmed';
   const ended = state.startsWith('ended');
   app.db
-    .prepare('UPDATE vemba_orders SET state = ?, driver_id = ?, confirmed_at = ?, abord_at = ?, ended_at = ? WHERE id = ?')
-    .run(state, Number(a.driver.user_id), at, ended || state === 'on_board' ? at + 60_000 : null, ended ? at + 20 * 60_000 : null, o.id);
+    .prepare(
+      'UPDATE vemba_orders SET state = ?, driver_id = ?, confirmed_at = ?, abord_at = ?, ended_at = ? WHERE id = ?',
+    )
+    .run(
+      state,
+      Number(a.driver.user_id),
+      at,
+      ended || state === 'on_board' ? at + 60_000 : null,
+      ended ? at + 20 * 60_000 : null,
+      o.id,
+    );
   return o.id;
 }
 
@@ -96,10 +105,12 @@ function ouvrir(at = GOMBE): KTaxiMaps {
 const position = (value: Record<string, string>) => taskEvents.publish({ event: 'on_update_pos_chauffeur', value });
 
 describe("the customer's ride panel", () => {
-  it("names the driver, the car and the plate, tells when the driver comes and arrives, links the phone, and ends on the summary and its receipt", async () => {
+  it('names the driver, the car and the plate, tells when the driver comes and arrives, links the phone, and ends on the summary and its receipt', async () => {
     const a = await comptes();
     service.app.db
-      .prepare("INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, '1234AB01', 'Toyota Corolla', (SELECT MIN(id) FROM towns), '2026-01-01')")
+      .prepare(
+        "INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, '1234AB01', 'Toyota Corolla', (SELECT MIN(id) FROM towns), '2026-01-01')",
+      )
       .run(Number(a.driver.user_id));
     const id = course(a);
     await session(a.customer, 'Client');
@@ -115,8 +126,18 @@ describe("the customer's ride panel", () => {
     expect((await within(carte).findByRole('status')).textContent).toBe('Votre chauffeur arrive · 3 min');
 
     // The driver at the pickup: boarding through the service.
-    position({ latitude: String(GOMBE.latitude), longitude: String(GOMBE.longitude), minutes_arrivee: '0', km_restants: '0.00', vers: 'depart' });
-    await waitFor(() => expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe('Votre chauffeur est là'));
+    position({
+      latitude: String(GOMBE.latitude),
+      longitude: String(GOMBE.longitude),
+      minutes_arrivee: '0',
+      km_restants: '0.00',
+      vers: 'depart',
+    });
+    await waitFor(() =>
+      expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe(
+        'Votre chauffeur est là',
+      ),
+    );
     fireEvent.click(await screen.findByRole('button', { name: 'On démarre !' }));
     await screen.findByRole('button', { name: 'Terminer la course !' });
     expect(service.app.rides.orders.get(id)?.state).toBe('on_board');
@@ -124,16 +145,45 @@ describe("the customer's ride panel", () => {
     position({ latitude: '-4.33', longitude: '15.311', minutes_arrivee: '2', vers: 'depart' });
     await waitFor(() => expect(within(screen.getByLabelText('Votre course')).queryByRole('link')).toBeNull());
     expect(within(screen.getByLabelText('Votre course')).queryByRole('status')).toBeNull();
-    position({ latitude: '-4.34', longitude: '15.311', minutes_arrivee: '12', km_restants: '5.10', vers: 'destination' });
-    await waitFor(() => expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe('Arrivée prévue dans 12 min'));
+    position({
+      latitude: '-4.34',
+      longitude: '15.311',
+      minutes_arrivee: '12',
+      km_restants: '5.10',
+      vers: 'destination',
+    });
+    await waitFor(() =>
+      expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe(
+        'Arrivée prévue dans 12 min',
+      ),
+    );
     // The car stays on the map at the driver's reported positions.
-    await waitFor(() => expect(vues.at(-1)?.marker('chauffeur')?.position).toEqual({ latitude: -4.34, longitude: 15.311 }));
+    await waitFor(() =>
+      expect(vues.at(-1)?.marker('chauffeur')?.position).toEqual({ latitude: -4.34, longitude: 15.311 }),
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Terminer la course !' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Terminer la course' })).getByRole('button', { name: 'Terminer' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Terminer la course' })).getByRole('button', {
+        name: 'Terminer',
+      }),
+    );
     const resume = await screen.findByRole('dialog', { name: 'Course terminée' });
     expect(service.app.rides.orders.get(id)?.state).toBe('ended_away');
-    for (const t of ['De', 'Gombe', 'A', 'Lemba', 'Distance', '10.50 km', 'Catégorie', 'CONFORT', 'Montant', '31 500Fc', 'Chauffeur']) expect(resume.textContent).toContain(t);
+    for (const t of [
+      'De',
+      'Gombe',
+      'A',
+      'Lemba',
+      'Distance',
+      '10.50 km',
+      'Catégorie',
+      'CONFORT',
+      'Montant',
+      '31 500Fc',
+      'Chauffeur',
+    ])
+      expect(resume.textContent).toContain(t);
     expect(screen.queryByLabelText('Votre course')).toBeNull();
     fireEvent.click(within(resume).getByRole('button', { name: 'Reçu' }));
     const recu = await screen.findByRole('dialog', { name: 'Reçu' });
@@ -156,7 +206,7 @@ describe("the customer's ride panel", () => {
 });
 
 describe("the driver's panel", () => {
-  it("shows the ride's places and fare, \"Client à bord\" once boarded, and the day's earnings", async () => {
+  it('shows the ride\'s places and fare, "Client à bord" once boarded, and the day\'s earnings', async () => {
     const a = await comptes();
     course(a, { state: 'ended_destination', minutesAgo: 30 });
     const id = course(a);
@@ -171,7 +221,9 @@ describe("the driver's panel", () => {
     expect(tel.getAttribute('href')).toBe('tel:+' + a.customer.phone);
 
     // The customer boards; the driver's map learns it at its next reading of the ride.
-    service.app.db.prepare("UPDATE vemba_orders SET state = 'on_board', abord_at = ? WHERE id = ?").run(service.app.now(), id);
+    service.app.db
+      .prepare("UPDATE vemba_orders SET state = 'on_board', abord_at = ? WHERE id = ?")
+      .run(service.app.now(), id);
     taxi.kmaps.suivi.chauffeur({ type: 'tick' });
     expect((await screen.findByText('Client à bord')).getAttribute('role')).toBe('status');
 

@@ -82,7 +82,8 @@ export class DetailsCourse {
     const avant = this.vu;
     this.vu = s;
     if (s.role === 'chauffeur' && !this.gainsDemandes) this.chargerGains();
-    const change = avant.enCours !== s.enCours || avant.aBord !== s.aBord || avant.orderId !== s.orderId || avant.role !== s.role;
+    const change =
+      avant.enCours !== s.enCours || avant.aBord !== s.aBord || avant.orderId !== s.orderId || avant.role !== s.role;
     if (s.enCours && s.orderId !== undefined && this.infos?.id !== s.orderId) void this.chargerInfos(s.orderId);
     if (!s.enCours && (this.infos || this.estimation)) {
       this.infos = undefined;
@@ -156,13 +157,22 @@ export function ouvrirResume(context: BuildContext, record: Record<string, unkno
       {lignes.map(([label, value]) => (
         <div key={label}>{KFactureScreen.titreContenu(value, label)}</div>
       ))}
-      {autre !== '' && <div>{KFactureScreen.titreContenu(c.autrePrenom, c.role === 'chauffeur' ? 'Client' : 'Chauffeur')}</div>}
+      {autre !== '' && (
+        <div>{KFactureScreen.titreContenu(c.autrePrenom, c.role === 'chauffeur' ? 'Client' : 'Chauffeur')}</div>
+      )}
     </div>,
     TITRE_RESUME,
     {
       onOk: () => {},
       dismissible: true,
-      otherActions: [new KButtonAlertDialog({ text: 'Reçu', color: colors.blueGrey, closeDialog: false, action: () => void ouvrirRecu(context, record) })],
+      otherActions: [
+        new KButtonAlertDialog({
+          text: 'Reçu',
+          color: colors.blueGrey,
+          closeDialog: false,
+          action: () => void ouvrirRecu(context, record),
+        }),
+      ],
     },
   );
   void dialog.show();
@@ -231,7 +241,13 @@ function lignesChauffeur(d: DetailsCourse, enCours: boolean, aBord: boolean): VN
 /** The details part of the map's information panel. */
 export function panneauDetails(
   d: DetailsCourse | undefined,
-  o: { chauffeur: boolean; enCours: boolean; aBord: boolean; telChauffeur: string | undefined; photoChauffeur: string | undefined },
+  o: {
+    chauffeur: boolean;
+    enCours: boolean;
+    aBord: boolean;
+    telChauffeur: string | undefined;
+    photoChauffeur: string | undefined;
+  },
 ): VNode | null {
   if (!d) return null;
   if (o.chauffeur) return lignesChauffeur(d, o.enCours, o.aBord);

@@ -20,19 +20,33 @@ export function effetChauffeur(suivi: SuiviCourse, f: EffetChauffeur): void {
     case 'confirmerAnnulation': {
       const c = suivi.dialogContext;
       if (!c) break;
-      KAlertDialog.message(c, 'Voulez-vous vraiment annuler cette course ? Le client en sera informé.', 'Annuler la course', {
-        buttons: [
-          new KButtonAlertDialog({ text: 'Non', color: colors.blueGrey, action: () => {}, closeDialog: true }),
-          new KButtonAlertDialog({ text: 'Annuler la course', color: colors.red, action: () => suivi.chauffeur({ type: 'annulationConfirmee' }), closeDialog: true }),
-        ],
-      });
+      KAlertDialog.message(
+        c,
+        'Voulez-vous vraiment annuler cette course ? Le client en sera informé.',
+        'Annuler la course',
+        {
+          buttons: [
+            new KButtonAlertDialog({ text: 'Non', color: colors.blueGrey, action: () => {}, closeDialog: true }),
+            new KButtonAlertDialog({
+              text: 'Annuler la course',
+              color: colors.red,
+              action: () => suivi.chauffeur({ type: 'annulationConfirmee' }),
+              closeDialog: true,
+            }),
+          ],
+        },
+      );
       break;
     }
     case 'annuler':
-      void annulerCourseChauffeur(suivi.dialogContext, user, id).then((resultat) => suivi.chauffeur({ type: 'annulee', resultat }));
+      void annulerCourseChauffeur(suivi.dialogContext, user, id).then((resultat) =>
+        suivi.chauffeur({ type: 'annulee', resultat }),
+      );
       break;
     case 'terminer':
-      void terminer(suivi.dialogContext, user, id, { arrive_destination: false, stop_appel_chauffeurs: false }).then((ok) => suivi.chauffeur({ type: 'fin', ok }));
+      void terminer(suivi.dialogContext, user, id, { arrive_destination: false, stop_appel_chauffeurs: false }).then(
+        (ok) => suivi.chauffeur({ type: 'fin', ok }),
+      );
       break;
     case 'relire':
       void relireChauffeur(suivi, id);

@@ -21,15 +21,25 @@ describe('position', () => {
   });
 
   it('refuses numbers that are not finite', () => {
-    for (const [a, b] of [[NaN, 0], [0, NaN], [Infinity, 0], [0, -Infinity]]) expect(position(a, b)).toBeUndefined();
+    for (const [a, b] of [
+      [NaN, 0],
+      [0, NaN],
+      [Infinity, 0],
+      [0, -Infinity],
+    ])
+      expect(position(a, b)).toBeUndefined();
   });
 
   it('always lands in range', () => {
     fc.assert(
-      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 }), fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 }), (lat, lng) => {
-        const p = position(lat, lng)!;
-        return p.latitude >= -90 && p.latitude <= 90 && p.longitude >= -180 && p.longitude < 180;
-      }),
+      fc.property(
+        fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 }),
+        fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e6, max: 1e6 }),
+        (lat, lng) => {
+          const p = position(lat, lng)!;
+          return p.latitude >= -90 && p.latitude <= 90 && p.longitude >= -180 && p.longitude < 180;
+        },
+      ),
     );
   });
 });
@@ -57,7 +67,10 @@ describe('polyline decoder', () => {
   });
 
   it('agrees with the reference codec on generated polylines', () => {
-    const point = fc.tuple(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }));
+    const point = fc.tuple(
+      fc.double({ min: -90, max: 90, noNaN: true }),
+      fc.double({ min: -180, max: 180, noNaN: true }),
+    );
     fc.assert(
       fc.property(fc.array(point, { maxLength: 60 }), (pts) => {
         const encoded = encode(pts, 5);

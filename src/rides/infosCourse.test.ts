@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { lienAppel, lienSms, lireEstimation, lireGains, lireInfosCourse, texteEstimation, texteGains, texteTarif, texteVoiture } from './infosCourse';
+import {
+  lienAppel,
+  lienSms,
+  lireEstimation,
+  lireGains,
+  lireInfosCourse,
+  texteEstimation,
+  texteGains,
+  texteTarif,
+  texteVoiture,
+} from './infosCourse';
 
 describe("a ride's details", () => {
   it('reads the details answer, the driver only when sent, and never throws', () => {
@@ -16,17 +26,23 @@ describe("a ride's details", () => {
       etat: 'en_cours',
       chauffeur: { prenom: 'Patrick', model_vehicule: 'Toyota Corolla', plaque: '1234AB01' },
     });
-    expect(i).toMatchObject({ id: '12', depart: 'Gombe', chauffeur: { prenom: 'Patrick', modele: 'Toyota Corolla', plaque: '1234AB01' } });
+    expect(i).toMatchObject({
+      id: '12',
+      depart: 'Gombe',
+      chauffeur: { prenom: 'Patrick', modele: 'Toyota Corolla', plaque: '1234AB01' },
+    });
     expect(texteTarif(i!)).toBe('15 750Fc - 26 250Fc');
     expect(texteVoiture(i!.chauffeur!)).toBe('Toyota Corolla · 1234AB01');
     expect(texteVoiture({ modele: '', plaque: 'AB' })).toBe('AB');
     expect(lireInfosCourse({ vemba_order_id: '3', chauffeur: 'x' })?.chauffeur).toBeUndefined();
     expect(lireInfosCourse({ depart: 'Gombe' })).toBeUndefined();
-    fc.assert(fc.property(fc.jsonValue(), (v) => {
-      lireInfosCourse(v);
-      lireEstimation(v);
-      lireGains(v);
-    }));
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        lireInfosCourse(v);
+        lireEstimation(v);
+        lireGains(v);
+      }),
+    );
   });
 
   it('writes the arrival estimate the customer reads', () => {
@@ -61,8 +77,16 @@ describe("a ride's details", () => {
   });
 
   it("writes a driver's day", () => {
-    expect(texteGains(lireGains({ nombre: '2', totaux: [{ montant: '60000', currency_iso: 'CDF', currency_symbol: 'FC' }] })!)).toBe("Aujourd'hui : 2 courses · 60 000Fc");
-    expect(texteGains(lireGains({ nombre: '1', totaux: [{ montant: '4200', currency_iso: 'XAF', currency_symbol: 'FCFA' }] })!)).toBe("Aujourd'hui : 1 course · 4200.00 FCFA");
+    expect(
+      texteGains(
+        lireGains({ nombre: '2', totaux: [{ montant: '60000', currency_iso: 'CDF', currency_symbol: 'FC' }] })!,
+      ),
+    ).toBe("Aujourd'hui : 2 courses · 60 000Fc");
+    expect(
+      texteGains(
+        lireGains({ nombre: '1', totaux: [{ montant: '4200', currency_iso: 'XAF', currency_symbol: 'FCFA' }] })!,
+      ),
+    ).toBe("Aujourd'hui : 1 course · 4200.00 FCFA");
     expect(texteGains(lireGains({ nombre: '0', totaux: [] })!)).toBe("Aujourd'hui : aucune course");
     expect(lireGains({ nombre: 'beaucoup' })).toBeUndefined();
   });

@@ -65,7 +65,8 @@ export function lireEstimation(value: unknown): Estimation | undefined {
 
 /** The line the customer reads while the driver comes, then on board. */
 export function texteEstimation(e: Estimation): string {
-  if (e.vers === 'depart') return e.minutes === 0 ? 'Votre chauffeur est là' : `Votre chauffeur arrive · ${e.minutes} min`;
+  if (e.vers === 'depart')
+    return e.minutes === 0 ? 'Votre chauffeur est là' : `Votre chauffeur arrive · ${e.minutes} min`;
   return e.minutes === 0 ? 'Vous êtes presque arrivé' : `Arrivée prévue dans ${e.minutes} min`;
 }
 
@@ -104,7 +105,11 @@ export function lireGains(data: unknown): GainsDuJour | undefined {
   if (nombre === undefined || nombre < 0) return undefined;
   const totaux = liste(data, 'totaux')
     .filter(estObjet)
-    .map((t) => ({ montant: lireReel(t['montant']) ?? 0, currencyIso: texte(t, 'currency_iso'), symbole: texte(t, 'currency_symbol') }));
+    .map((t) => ({
+      montant: lireReel(t['montant']) ?? 0,
+      currencyIso: texte(t, 'currency_iso'),
+      symbole: texte(t, 'currency_symbol'),
+    }));
   return { nombre, totaux };
 }
 
@@ -112,6 +117,8 @@ export function lireGains(data: unknown): GainsDuJour | undefined {
 export function texteGains(g: GainsDuJour): string {
   if (g.nombre === 0) return "Aujourd'hui : aucune course";
   const courses = g.nombre === 1 ? '1 course' : `${g.nombre} courses`;
-  const totaux = g.totaux.map((t) => formatMontant(t.currencyIso, t.montant) || `${t.montant.toFixed(2)} ${t.symbole}`.trim());
+  const totaux = g.totaux.map(
+    (t) => formatMontant(t.currencyIso, t.montant) || `${t.montant.toFixed(2)} ${t.symbole}`.trim(),
+  );
   return [`Aujourd'hui : ${courses}`, ...totaux].join(' · ');
 }

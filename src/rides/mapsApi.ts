@@ -21,7 +21,11 @@ function mapsUrl(path: string, params: Record<string, string>): string {
 }
 
 /** The predictions for a text near a point; undefined when the service gave none (list unchanged). */
-export async function autocomplete(context: BuildContext | undefined, input: string, bias: Position): Promise<PlaceAuto[] | undefined> {
+export async function autocomplete(
+  context: BuildContext | undefined,
+  input: string,
+  bias: Position,
+): Promise<PlaceAuto[] | undefined> {
   const url = mapsUrl('/maps/api/place/autocomplete/json', {
     input,
     key: KDonnee.mapsApiKey,
@@ -51,7 +55,10 @@ export async function autocomplete(context: BuildContext | undefined, input: str
 }
 
 /** The position and address of a place; undefined without a usable position. */
-export async function details(context: BuildContext | undefined, placeId: string): Promise<{ at: Position; address: string } | undefined> {
+export async function details(
+  context: BuildContext | undefined,
+  placeId: string,
+): Promise<{ at: Position; address: string } | undefined> {
   const url = mapsUrl('/maps/api/place/details/json', { place_id: placeId, key: KDonnee.mapsApiKey, language: 'fr' });
   let found: { at: Position; address: string } | undefined;
   await KFetch.getUri(
@@ -87,7 +94,12 @@ export async function directions(s: Position, d: Position): Promise<Position[]> 
   const body = record(json(answer?.body));
   const routes = body?.['routes'];
   const encoded = Array.isArray(routes) ? record(record(routes[0])?.['overview_polyline'])?.['points'] : undefined;
-  if (answer?.statusCode === 200 && typeof body?.['status'] === 'string' && body['status'].toLowerCase() === 'ok' && typeof encoded === 'string') {
+  if (
+    answer?.statusCode === 200 &&
+    typeof body?.['status'] === 'string' &&
+    body['status'].toLowerCase() === 'ok' &&
+    typeof encoded === 'string'
+  ) {
     try {
       return decodePolyline(encoded).flatMap((p) => position(p.latitude, p.longitude) ?? []);
     } catch (e) {

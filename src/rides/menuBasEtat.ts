@@ -101,7 +101,10 @@ export abstract class MenuBasEtat extends KStateful {
 
   startAnimateBottomMenu(): void {
     if (this.bounceTimer !== undefined) return;
-    this.bounceTimer = setInterval(() => this.menuRedraw(() => (this.bounceHeight = this.bounceHeight === 0 ? 10 : 0)), HINT_MS);
+    this.bounceTimer = setInterval(
+      () => this.menuRedraw(() => (this.bounceHeight = this.bounceHeight === 0 ? 10 : 0)),
+      HINT_MS,
+    );
   }
 
   stopAnimateBottomMenu(): void {

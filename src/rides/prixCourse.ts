@@ -6,7 +6,14 @@ import type { ParamDistance } from './ParamDistance';
  * then rising linearly to the maximum at `nbrPrixMax` × T. A tariff that gives no slope (speed or
  * distance 0, factor ≤ 1) keeps the minimum until T and the maximum after it, never NaN.
  */
-export function prixEco(pMin: number, pMax: number, km: number, vitesseKmH: number, nbrPrixMax: number, seconds: number): number {
+export function prixEco(
+  pMin: number,
+  pMax: number,
+  km: number,
+  vitesseKmH: number,
+  nbrPrixMax: number,
+  seconds: number,
+): number {
   const T = vitesseKmH > 0 ? (km / vitesseKmH) * 60 * 60 : Infinity;
   const span = nbrPrixMax * T - T;
   if (!(span > 0) || !Number.isFinite(span)) return seconds > T ? pMax : pMin;
@@ -15,7 +22,12 @@ export function prixEco(pMin: number, pMax: number, km: number, vitesseKmH: numb
 }
 
 /** The price of the ride so far, as the menu shows it while on board. */
-export function prixActuCourse(p: ParamDistance | undefined, categorie: string | undefined, abordDate: Date | undefined, now: Date): string {
+export function prixActuCourse(
+  p: ParamDistance | undefined,
+  categorie: string | undefined,
+  abordDate: Date | undefined,
+  now: Date,
+): string {
   if (categorie === 'CONFORT') {
     if (!p) return '';
     return (p.prixConfort * p.distance).toFixed(2) + ' ' + p.currencySymbol;
@@ -34,5 +46,8 @@ export function prixActuCourse(p: ParamDistance | undefined, categorie: string |
  * franc of Brazzaville) the amount with two decimals and the tariff's symbol.
  */
 export function montantVemba(p: ParamDistance, amount: number): string {
-  return formatMontant(p.currencyIso, amount) || (Number.isFinite(amount) ? amount.toFixed(2) : '0.00') + ' ' + p.currencySymbol;
+  return (
+    formatMontant(p.currencyIso, amount) ||
+    (Number.isFinite(amount) ? amount.toFixed(2) : '0.00') + ' ' + p.currencySymbol
+  );
 }

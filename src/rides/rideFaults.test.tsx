@@ -59,7 +59,10 @@ async function pageConnectee(c: Compte, isVemba = false): Promise<void> {
 }
 
 /** The same account elsewhere: a session and a real-time channel of its own. */
-async function ailleurs(c: Compte, at?: { latitude: number; longitude: number }): Promise<{ http: ServiceClient; socket: TestSocket }> {
+async function ailleurs(
+  c: Compte,
+  at?: { latitude: number; longitude: number },
+): Promise<{ http: ServiceClient; socket: TestSocket }> {
   const http = new ServiceClient(service.app);
   await http.post('/m/login', { username: c.phone, password: PASSWORD });
   const { socket } = await TestSocket.connect(service.base.replace('http', 'ws') + '/ws', http.cookie, c.user_id);
@@ -69,7 +72,11 @@ async function ailleurs(c: Compte, at?: { latitude: number; longitude: number })
 }
 
 const positionDe = (http: ServiceClient, c: Compte, p: { latitude: number; longitude: number }) =>
-  http.post('/m/update_gps_vemba', { id: c.user_id, latitude: texteReel(p.latitude), longitude: texteReel(p.longitude) });
+  http.post('/m/update_gps_vemba', {
+    id: c.user_id,
+    latitude: texteReel(p.latitude),
+    longitude: texteReel(p.longitude),
+  });
 
 /** Every form the page posts, per path, in order, on the way to the real service. */
 function envois(): Map<string, Record<string, string>[]> {
@@ -97,8 +104,17 @@ function ouvrir(at = GOMBE): { taxi: KTaxiMaps; view: () => FakeMapView } {
 }
 
 const menu = () => screen.getByRole('region', { name: 'Menu Vemba' });
-const north = (p: { latitude: number; longitude: number }, m: number) => ({ latitude: p.latitude + m / 111_195, longitude: p.longitude });
-const etatServi = async (id: string) => ((await new ServiceClient(service.app).get('/m/test/rides/order/' + id)).json.data as { state: string; destination_lat: number; destination_lng: number; source_lat: number });
+const north = (p: { latitude: number; longitude: number }, m: number) => ({
+  latitude: p.latitude + m / 111_195,
+  longitude: p.longitude,
+});
+const etatServi = async (id: string) =>
+  (await new ServiceClient(service.app).get('/m/test/rides/order/' + id)).json.data as {
+    state: string;
+    destination_lat: number;
+    destination_lng: number;
+    source_lat: number;
+  };
 
 /** Picks UNIKIN with the search, traces and waits for the fares. */
 async function tracerUnikin(view: () => FakeMapView): Promise<void> {
@@ -113,13 +129,26 @@ async function tracerUnikin(view: () => FakeMapView): Promise<void> {
 }
 
 /** The driver takes the page's order; the task's event reaches the screens. */
-async function prise(driver: { socket: TestSocket }, d: Compte, at: { latitude: number; longitude: number }): Promise<void> {
+async function prise(
+  driver: { socket: TestSocket },
+  d: Compte,
+  at: { latitude: number; longitude: number },
+): Promise<void> {
   const proposal = await driver.socket.next('on_propose_course_au_chauffeur');
   driver.socket.send('accept_course_par_chauffeur', proposal.value, d.user_id);
-  taskEvents.publish({ event: 'chauffeurTrouve', value: { categorie_prix_selected: 'ECO', chauffeur_user_id: d.user_id, latitude: texteReel(at.latitude), longitude: texteReel(at.longitude) } });
+  taskEvents.publish({
+    event: 'chauffeurTrouve',
+    value: {
+      categorie_prix_selected: 'ECO',
+      chauffeur_user_id: d.user_id,
+      latitude: texteReel(at.latitude),
+      longitude: texteReel(at.longitude),
+    },
+  });
 }
 
-const positionChauffeur = (p: { latitude: string; longitude: string }) => taskEvents.publish({ event: 'on_update_pos_chauffeur', value: p });
+const positionChauffeur = (p: { latitude: string; longitude: string }) =>
+  taskEvents.publish({ event: 'on_update_pos_chauffeur', value: p });
 
 describe('a ride from the order to the end, the form of each request, and what a tap may move', () => {
   it('taps after pricing and on board move nothing; the order carries the traced route and destination; boarding and the end send the exact fields', async () => {
@@ -154,7 +183,11 @@ describe('a ride from the order to the end, the form of each request, and what a
     expect(typeof mapPos['route_lat_lng']).toBe('string');
     expect(JSON.parse(mapPos['route_lat_lng'] as string)).toEqual(p.route);
     const here = { latitude: texteReel(GOMBE.latitude), longitude: texteReel(GOMBE.longitude) };
-    expect(mapPos).toMatchObject({ source: here, current: here, destination: { latitude: texteReel(traced.latitude), longitude: texteReel(traced.longitude) } });
+    expect(mapPos).toMatchObject({
+      source: here,
+      current: here,
+      destination: { latitude: texteReel(traced.latitude), longitude: texteReel(traced.longitude) },
+    });
     const id = taxi.vembaOrderId!;
     expect(await etatServi(id)).toMatchObject({ destination_lat: traced.latitude, destination_lng: traced.longitude });
 
@@ -182,7 +215,9 @@ describe('a ride from the order to the end, the form of each request, and what a
     await waitFor(() => expect(taxi.procheDestination).toBe(true));
     fireEvent.click(within(menu()).getByRole('button', { name: 'Terminer la course !' }));
     await within(menu()).findByRole('button', { name: 'Go' });
-    expect(sent.get('/m/terminer_vemba_course')).toEqual([{ user_id: customer.user_id, vemba_order_id: id, stop_appel_chauffeurs: 'false', arrive_destination: 'true' }]);
+    expect(sent.get('/m/terminer_vemba_course')).toEqual([
+      { user_id: customer.user_id, vemba_order_id: id, stop_appel_chauffeurs: 'false', arrive_destination: 'true' },
+    ]);
     expect((await etatServi(id)).state).toBe('ended_destination');
   });
 
@@ -190,7 +225,12 @@ describe('a ride from the order to the end, the form of each request, and what a
     connecter();
     const { taxi } = ouvrir();
     taxi.restaurerCourse('ECO', undefined);
-    for (const p of [{ latitude: '', longitude: '15.3' }, { latitude: '-4.3', longitude: '' }, { latitude: ' ', longitude: 'x' }]) positionChauffeur(p);
+    for (const p of [
+      { latitude: '', longitude: '15.3' },
+      { latitude: '-4.3', longitude: '' },
+      { latitude: ' ', longitude: 'x' },
+    ])
+      positionChauffeur(p);
     expect(taxi.kmaps.chauffeurPosition).toBeUndefined();
     expect(taxi.kmaps.markers.has('chauffeur')).toBe(false);
     positionChauffeur({ latitude: '-4.3', longitude: '15.3' });
@@ -199,14 +239,20 @@ describe('a ride from the order to the end, the form of each request, and what a
 });
 
 describe('a ride ended by its driver', () => {
-  it('on board: the customer is told whether it ended at the destination and is back to picking; another ride\'s end changes nothing', async () => {
+  it("on board: the customer is told whether it ended at the destination and is back to picking; another ride's end changes nothing", async () => {
     connecter();
     const { taxi } = ouvrir();
     taxi.courseRestauree('41', 'abord', 'ECO', new Date());
     await within(menu()).findByRole('button', { name: 'Terminer la course !' });
-    taskEvents.publish({ event: 'course_terminee_par_chauffeur', value: { vemba_order_id: '40', arrive_destination: 'true' } });
+    taskEvents.publish({
+      event: 'course_terminee_par_chauffeur',
+      value: { vemba_order_id: '40', arrive_destination: 'true' },
+    });
     expect(taxi.dansTaxi).toBe(true);
-    taskEvents.publish({ event: 'course_terminee_par_chauffeur', value: { vemba_order_id: '41', arrive_destination: 'false' } });
+    taskEvents.publish({
+      event: 'course_terminee_par_chauffeur',
+      value: { vemba_order_id: '41', arrive_destination: 'false' },
+    });
     const msg = await screen.findByRole('dialog', { name: 'Course' });
     expect(msg.textContent).toContain(TERMINEE_LOIN);
     await within(menu()).findByRole('button', { name: 'Go' });
@@ -216,7 +262,17 @@ describe('a ride ended by its driver', () => {
 
 describe('an order ended elsewhere, or whose end answer was lost', () => {
   it.each<[string, (http: ServiceClient, c: Compte, id: string) => Promise<void>, boolean]>([
-    ['ended by the same account elsewhere', async (http, c, id) => void (await http.post('/m/terminer_vemba_course', { user_id: c.user_id, vemba_order_id: id, stop_appel_chauffeurs: 'true', arrive_destination: 'false' })), false],
+    [
+      'ended by the same account elsewhere',
+      async (http, c, id) =>
+        void (await http.post('/m/terminer_vemba_course', {
+          user_id: c.user_id,
+          vemba_order_id: id,
+          stop_appel_chauffeurs: 'true',
+          arrive_destination: 'false',
+        })),
+      false,
+    ],
     ['ended here, the answer lost on the way back', async () => {}, true],
   ])('%s: "Annuler" follows what the service says and goes back to picking', async (_label, finirAilleurs, perdre) => {
     const { customer, driver: d } = await comptes();
@@ -232,7 +288,15 @@ describe('an order ended elsewhere, or whose end answer was lost', () => {
     await finirAilleurs(autre.http, customer, id);
     if (perdre) {
       const reel = platform.http;
-      platform.http = { ...reel, postForm: async (url, h, b) => (await reel.postForm(url, h, b), new URL(url).pathname === '/m/terminer_vemba_course' ? Promise.reject(new TypeError('Failed to fetch')) : reel.postForm(url, h, b)) };
+      platform.http = {
+        ...reel,
+        postForm: async (url, h, b) => (
+          await reel.postForm(url, h, b),
+          new URL(url).pathname === '/m/terminer_vemba_course'
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : reel.postForm(url, h, b)
+        ),
+      };
     }
     fireEvent.click(within(attente).getByRole('button', { name: 'Annuler' }));
     await within(menu()).findByRole('button', { name: 'Go' });
@@ -259,7 +323,13 @@ describe('a ride restored while the tariff cannot be read', () => {
     // A reload while "/m/vemba_tarif" fails.
     let tarifEnPanne = true;
     const reel = platform.http;
-    platform.http = { ...reel, postForm: (url, h, b) => (tarifEnPanne && new URL(url).pathname === '/m/vemba_tarif' ? Promise.reject(new TypeError('Failed to fetch')) : reel.postForm(url, h, b)) };
+    platform.http = {
+      ...reel,
+      postForm: (url, h, b) =>
+        tarifEnPanne && new URL(url).pathname === '/m/vemba_tarif'
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : reel.postForm(url, h, b),
+    };
     const { taxi, view } = ouvrir();
     await waitFor(() => expect(view().lines.find((l) => l.id === 'poly')?.points.length ?? 0).toBeGreaterThan(1));
     expect(taxi.paramDistance).toBeUndefined();
@@ -287,8 +357,13 @@ describe("the driver's photo and the driver's way out", () => {
   it('"Chauffeur Infos" shows the photo the service serves for the ride; the driver cancelling closes it, tells the customer and goes back to picking', async () => {
     const { customer, driver: d } = await comptes();
     const driver = await ailleurs(d, north(GOMBE, 300));
-    const jpeg = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=', 'base64');
-    service.app.db.prepare('INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(Number(d.user_id), 'photo_profil', 'image/jpeg', jpeg, new Date().toISOString());
+    const jpeg = Buffer.from(
+      '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+      'base64',
+    );
+    service.app.db
+      .prepare('INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .run(Number(d.user_id), 'photo_profil', 'image/jpeg', jpeg, new Date().toISOString());
     await pageConnectee(customer);
     const { taxi, view } = ouvrir();
     await tracerUnikin(view);
@@ -306,13 +381,19 @@ describe("the driver's photo and the driver's way out", () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
 
-    expect((await driver.http.post('/m/annuler_vemba_course_chauffeur', { user_id: d.user_id, vemba_order_id: id })).json).toMatchObject({ success: true });
+    expect(
+      (await driver.http.post('/m/annuler_vemba_course_chauffeur', { user_id: d.user_id, vemba_order_id: id })).json,
+    ).toMatchObject({ success: true });
     taskEvents.publish({ event: 'course_annulee_par_chauffeur', value: { vemba_order_id: id } });
     const msg = await screen.findByRole('dialog', { name: 'Vemba' });
     expect(msg.textContent).toContain(ANNULEE_PAR_CHAUFFEUR);
     expect(screen.queryByRole('dialog', { name: 'Chauffeur Infos' })).toBeNull();
     await within(menu()).findByRole('button', { name: 'Go' });
-    expect([taxi.vembaOrderId, taxi.kmaps.telChauffeur, taxi.kmaps.markers.has('chauffeur')]).toEqual([undefined, undefined, false]);
+    expect([taxi.vembaOrderId, taxi.kmaps.telChauffeur, taxi.kmaps.markers.has('chauffeur')]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
   });
 
   it('the driver cancels before boarding with a confirmation, and ends the ride on board', async () => {
@@ -328,7 +409,15 @@ describe("the driver's photo and the driver's way out", () => {
           categorie_prix: 'ECO',
           user_id: c.user_id,
           distance: '12.3',
-          mapPos: JSON.stringify({ route_lat_lng: JSON.stringify([[GOMBE.latitude, GOMBE.longitude], [UNIKIN.latitude, UNIKIN.longitude]]), source: { latitude: '-4.3217', longitude: '15.3125' }, destination: { latitude: '-4.4194', longitude: '15.3069' }, current: { latitude: '-4.3217', longitude: '15.3125' } }),
+          mapPos: JSON.stringify({
+            route_lat_lng: JSON.stringify([
+              [GOMBE.latitude, GOMBE.longitude],
+              [UNIKIN.latitude, UNIKIN.longitude],
+            ]),
+            source: { latitude: '-4.3217', longitude: '15.3125' },
+            destination: { latitude: '-4.4194', longitude: '15.3069' },
+            current: { latitude: '-4.3217', longitude: '15.3125' },
+          }),
         });
         const proposal = await driver.socket.next('on_propose_course_au_chauffeur');
         driver.socket.send('accept_course_par_chauffeur', proposal.value, d.user_id);
@@ -353,11 +442,15 @@ describe("the driver's photo and the driver's way out", () => {
       // On board: "Terminer la course" ends it through the customer's end route.
       const id2 = await commande();
       await positionDe(driver.http, d, GOMBE);
-      expect((await client.http.post('/m/vemba_course_monter_abord', { user_id: c.user_id, vemba_order_id: id2 })).json).toMatchObject({ success: true });
+      expect(
+        (await client.http.post('/m/vemba_course_monter_abord', { user_id: c.user_id, vemba_order_id: id2 })).json,
+      ).toMatchObject({ success: true });
       ouvrir();
       fireEvent.click(await screen.findByRole('button', { name: 'Terminer la course' }));
       await waitFor(() => expect(screen.queryByText(/^TEL CLIENT/)).toBeNull());
-      expect(sent.get('/m/terminer_vemba_course')).toEqual([{ user_id: d.user_id, vemba_order_id: id2, stop_appel_chauffeurs: 'false', arrive_destination: 'false' }]);
+      expect(sent.get('/m/terminer_vemba_course')).toEqual([
+        { user_id: d.user_id, vemba_order_id: id2, stop_appel_chauffeurs: 'false', arrive_destination: 'false' },
+      ]);
       expect((await etatServi(id2)).state).toMatch(/^ended/);
     } finally {
       KDonnee.canLocateVemba = () => false;
@@ -371,11 +464,25 @@ describe("the driver's photo and the driver's way out", () => {
     try {
       const reel = platform.http;
       // An operator service of an older version: the route is unknown there.
-      platform.http = { ...reel, postForm: (url, h, b) => (new URL(url).pathname === '/m/annuler_vemba_course_chauffeur' ? Promise.resolve({ statusCode: 404, headers: {}, body: '{"success":false,"message":{"route":"Adresse inconnue"}}' }) : reel.postForm(url, h, b)) };
+      platform.http = {
+        ...reel,
+        postForm: (url, h, b) =>
+          new URL(url).pathname === '/m/annuler_vemba_course_chauffeur'
+            ? Promise.resolve({
+                statusCode: 404,
+                headers: {},
+                body: '{"success":false,"message":{"route":"Adresse inconnue"}}',
+              })
+            : reel.postForm(url, h, b),
+      };
       const { taxi } = ouvrir();
       taxi.kmaps.suivi.chauffeur({ type: 'courseLue', orderId: '77', abord: false });
       fireEvent.click(await screen.findByRole('button', { name: 'Annuler la course' }));
-      fireEvent.click(within(await screen.findByRole('dialog', { name: 'Annuler la course' })).getByRole('button', { name: 'Annuler la course' }));
+      fireEvent.click(
+        within(await screen.findByRole('dialog', { name: 'Annuler la course' })).getByRole('button', {
+          name: 'Annuler la course',
+        }),
+      );
       const msg = await screen.findByRole('dialog', { name: 'Annuler la course' });
       await waitFor(() => expect(msg.textContent).toContain(ANNULATION_INDISPONIBLE));
       expect(screen.queryByRole('dialog', { name: 'Erreur Serveur' })).toBeNull();

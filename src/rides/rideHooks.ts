@@ -10,7 +10,10 @@ export const rideHooks: {
   startKivaraSocket: () => Promise<boolean>;
   /** Before an order, on the customer's tap: proposes notifications, once. */
   proposeNotifications: () => Promise<void>;
-} = lateHooks('rideHooks', { startKivaraSocket: async () => false, proposeNotifications: async () => {} }, ['startKivaraSocket', 'proposeNotifications']);
+} = lateHooks('rideHooks', { startKivaraSocket: async () => false, proposeNotifications: async () => {} }, [
+  'startKivaraSocket',
+  'proposeNotifications',
+]);
 
 // The service confirms an acceptance within moments, often before the ride screen's code has
 // even arrived: the page notes when it last heard one, for a map built just after.

@@ -7,11 +7,13 @@ import { getStraightLineDistance, position, type Position } from './geometry';
  */
 
 export const ECHEC_COMMANDE = 'Echec lors de la commande, veuillez réessayer svp...';
-export const AUCUN_CHAUFFEUR = "Aucun chauffeur n'a pu être trouvé pour votre course. Veuillez réessayer dans quelques instants.";
+export const AUCUN_CHAUFFEUR =
+  "Aucun chauffeur n'a pu être trouvé pour votre course. Veuillez réessayer dans quelques instants.";
 export const ANNULEE_PAR_CHAUFFEUR = 'Votre chauffeur a annulé la course. Vous pouvez commander à nouveau.';
 export const TERMINEE_A_DESTINATION = 'Votre chauffeur a terminé la course : vous êtes arrivé à destination.';
 export const TERMINEE_LOIN = 'Votre chauffeur a terminé la course avant la destination.';
-export const ANNULATION_INDISPONIBLE = "L'annulation de la course n'est pas disponible sur ce service pour le moment. La course continue.";
+export const ANNULATION_INDISPONIBLE =
+  "L'annulation de la course n'est pas disponible sur ce service pour le moment. La course continue.";
 
 /** The driver is "here" within this distance of the customer (m). */
 export const PROCHE_CLIENT_M = 50;
@@ -109,7 +111,8 @@ const AVEC_COMMANDE: ReadonlySet<PhaseClient> = new Set(['waiting', 'coming', 'o
 /** The position of two texts of a message; undefined unless both are decimal numbers. */
 export function lirePosition(latitude: string | undefined, longitude: string | undefined): Position | undefined {
   const decimal = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-  if (latitude === undefined || longitude === undefined || !decimal.test(latitude) || !decimal.test(longitude)) return undefined;
+  if (latitude === undefined || longitude === undefined || !decimal.test(latitude) || !decimal.test(longitude))
+    return undefined;
   return position(Number(latitude), Number(longitude));
 }
 
@@ -119,7 +122,10 @@ function metres(a: Position, b: Position): number {
 
 /** The ride ended: nothing of it is kept, the screen goes back to picking once the pin is back. */
 function finie(effets: EffetClient[] = []): Pas<EtatClient, EffetClient> {
-  return { etat: { ...CLIENT_INITIAL, phase: 'ended' }, effets: [...effets, { do: 'fermerAttente' }, { do: 'retourPicking' }] };
+  return {
+    etat: { ...CLIENT_INITIAL, phase: 'ended' },
+    effets: [...effets, { do: 'fermerAttente' }, { do: 'retourPicking' }],
+  };
 }
 
 export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, EffetClient> {
@@ -127,15 +133,22 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
   switch (i.type) {
     case 'tap':
       // Only the centre pin picks: once a route is priced or a ride runs, the destination is the traced one.
-      return { etat: e, effets: e.phase === 'picking' ? [{ do: 'replier' }, { do: 'destination', at: i.at }] : [{ do: 'replier' }] };
+      return {
+        etat: e,
+        effets: e.phase === 'picking' ? [{ do: 'replier' }, { do: 'destination', at: i.at }] : [{ do: 'replier' }],
+      };
     case 'traced':
       if (!i.ok || (e.phase !== 'picking' && e.phase !== 'ended')) return reste;
       return { etat: { ...CLIENT_INITIAL, phase: 'priced' }, effets: [{ do: 'montrerPrix' }] };
     case 'retour':
       if (e.occupe) return reste;
-      if (e.phase === 'priced') return { etat: { ...CLIENT_INITIAL, phase: 'ended' }, effets: [{ do: 'retourPicking' }] };
+      if (e.phase === 'priced')
+        return { etat: { ...CLIENT_INITIAL, phase: 'ended' }, effets: [{ do: 'retourPicking' }] };
       if ((e.phase === 'coming' || e.phase === 'waiting') && e.orderId !== undefined) {
-        return { etat: { ...e, occupe: true }, effets: [{ do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: false }] };
+        return {
+          etat: { ...e, occupe: true },
+          effets: [{ do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: false }],
+        };
       }
       return reste;
     case 'commander':
@@ -143,21 +156,35 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
       return { etat: { ...e, phase: 'ordering', occupe: true }, effets: [{ do: 'commander', categorie: i.categorie }] };
     case 'commandeRepondue':
       // A driver quicker than the order's own answer: the ride goes on, it only learns its id.
-      if (e.phase === 'coming' && e.occupe) return { etat: { ...e, orderId: i.orderId ?? e.orderId, occupe: false }, effets: [] };
+      if (e.phase === 'coming' && e.occupe)
+        return { etat: { ...e, orderId: i.orderId ?? e.orderId, occupe: false }, effets: [] };
       if (e.phase !== 'ordering') return reste;
-      if (i.orderId === undefined) return { etat: { ...e, phase: 'priced', occupe: false }, effets: [{ do: 'message', texte: ECHEC_COMMANDE, titre: 'Erreur' }] };
+      if (i.orderId === undefined)
+        return {
+          etat: { ...e, phase: 'priced', occupe: false },
+          effets: [{ do: 'message', texte: ECHEC_COMMANDE, titre: 'Erreur' }],
+        };
       return { etat: { ...CLIENT_INITIAL, phase: 'waiting', orderId: i.orderId }, effets: [{ do: 'attente' }] };
     case 'annulerAttente':
       if (e.phase !== 'waiting' || e.occupe) return { etat: e, effets: [{ do: 'fermerAttente' }] };
-      return { etat: { ...e, occupe: true }, effets: [{ do: 'fermerAttente' }, { do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: true }] };
+      return {
+        etat: { ...e, occupe: true },
+        effets: [{ do: 'fermerAttente' }, { do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: true }],
+      };
     case 'quitterAttente':
       return { etat: e, effets: [{ do: 'fermerAttente' }, { do: 'quitter' }] };
     case 'chauffeurTrouve': {
-      const infos: EffetClient[] = i.chauffeurId !== undefined ? [{ do: 'infosChauffeur', chauffeurId: i.chauffeurId }] : [];
+      const infos: EffetClient[] =
+        i.chauffeurId !== undefined ? [{ do: 'infosChauffeur', chauffeurId: i.chauffeurId }] : [];
       if (e.phase !== 'waiting' && e.phase !== 'coming' && e.phase !== 'ordering') return { etat: e, effets: infos };
       return {
         // Taken before the order's answer came back: still busy until it does.
-        etat: { ...e, phase: 'coming', categorie: i.categorie ?? e.categorie, occupe: e.phase !== 'waiting' && e.occupe },
+        etat: {
+          ...e,
+          phase: 'coming',
+          categorie: i.categorie ?? e.categorie,
+          occupe: e.phase !== 'waiting' && e.occupe,
+        },
         effets: [...infos, { do: 'fermerAttente' }, { do: 'menuChauffeur' }],
       };
     }
@@ -186,14 +213,23 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
     case 'monte':
       if (e.phase !== 'coming' && e.phase !== 'waiting') return { etat: { ...e, occupe: false }, effets: [] };
       if (!i.ok) return { etat: { ...e, occupe: false }, effets: [] };
-      return { etat: { ...e, phase: 'onBoard', chauffeurProche: false, procheDestination: false, occupe: false }, effets: [{ do: 'aBord' }] };
+      return {
+        etat: { ...e, phase: 'onBoard', chauffeurProche: false, procheDestination: false, occupe: false },
+        effets: [{ do: 'aBord' }],
+      };
     case 'terminer':
       if (e.phase !== 'onBoard' || e.occupe) return reste;
       if (!e.procheDestination) return { etat: e, effets: [{ do: 'confirmerFin' }] };
-      return { etat: { ...e, occupe: true }, effets: [{ do: 'terminer', arrive_destination: true, stop_appel_chauffeurs: false }] };
+      return {
+        etat: { ...e, occupe: true },
+        effets: [{ do: 'terminer', arrive_destination: true, stop_appel_chauffeurs: false }],
+      };
     case 'confirmerFin':
       if (e.phase !== 'onBoard' || e.occupe) return reste;
-      return { etat: { ...e, occupe: true }, effets: [{ do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: false }] };
+      return {
+        etat: { ...e, occupe: true },
+        effets: [{ do: 'terminer', arrive_destination: false, stop_appel_chauffeurs: false }],
+      };
     case 'fin':
       if (i.ok) return finie();
       // Ended elsewhere, or the answer was lost: what the service says of the order decides.
@@ -201,9 +237,17 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
     case 'commandeLue': {
       if (i.lue === 'finie') return AVEC_COMMANDE.has(e.phase) || e.orderId !== undefined ? finie() : reste;
       const base = { ...e, orderId: i.orderId ?? e.orderId, categorie: i.categorie ?? e.categorie, occupe: false };
-      if (i.lue === 'attente') return { etat: { ...base, phase: 'waiting', chauffeurProche: false, procheDestination: false }, effets: [] };
-      if (i.lue === 'chauffeur') return { etat: { ...base, phase: e.phase === 'onBoard' ? 'onBoard' : 'coming' }, effets: e.phase === 'waiting' ? [{ do: 'fermerAttente' }] : [] };
-      return { etat: { ...base, phase: 'onBoard', chauffeurProche: false }, effets: e.phase === 'onBoard' ? [] : [{ do: 'aBord' }] };
+      if (i.lue === 'attente')
+        return { etat: { ...base, phase: 'waiting', chauffeurProche: false, procheDestination: false }, effets: [] };
+      if (i.lue === 'chauffeur')
+        return {
+          etat: { ...base, phase: e.phase === 'onBoard' ? 'onBoard' : 'coming' },
+          effets: e.phase === 'waiting' ? [{ do: 'fermerAttente' }] : [],
+        };
+      return {
+        etat: { ...base, phase: 'onBoard', chauffeurProche: false },
+        effets: e.phase === 'onBoard' ? [] : [{ do: 'aBord' }],
+      };
     }
     case 'lectureEchouee':
       return reste;
@@ -219,7 +263,10 @@ export function decideClient(e: EtatClient, i: EntreeClient): Pas<EtatClient, Ef
       return finie([{ do: 'fermerDialogues' }, { do: 'message', texte: ANNULEE_PAR_CHAUFFEUR, titre: 'Vemba' }]);
     case 'termineeParChauffeur':
       if (e.orderId === undefined || (i.orderId !== undefined && i.orderId !== e.orderId)) return reste;
-      return finie([{ do: 'fermerDialogues' }, { do: 'message', texte: i.arrive ? TERMINEE_A_DESTINATION : TERMINEE_LOIN, titre: 'Course' }]);
+      return finie([
+        { do: 'fermerDialogues' },
+        { do: 'message', texte: i.arrive ? TERMINEE_A_DESTINATION : TERMINEE_LOIN, titre: 'Course' },
+      ]);
     case 'repris':
       return e.phase === 'ended' ? { etat: { ...CLIENT_INITIAL }, effets: [] } : reste;
   }
@@ -239,7 +286,11 @@ export interface EtatChauffeur {
   readonly occupe: boolean;
 }
 
-export const CHAUFFEUR_INITIAL: EtatChauffeur = Object.freeze({ phase: 'available', orderId: undefined, occupe: false });
+export const CHAUFFEUR_INITIAL: EtatChauffeur = Object.freeze({
+  phase: 'available',
+  orderId: undefined,
+  occupe: false,
+});
 
 export type EntreeChauffeur =
   | { type: 'acceptation' }
@@ -271,24 +322,37 @@ export function decideChauffeur(e: EtatChauffeur, i: EntreeChauffeur): Pas<EtatC
   switch (i.type) {
     case 'acceptation':
       // Only the latest acceptance is waited for; a ride being driven stays what it is.
-      return { etat: EN_COURSE.has(e.phase) ? e : { ...e, phase: 'accepted' }, effets: [{ do: 'attendreConfirmation' }] };
+      return {
+        etat: EN_COURSE.has(e.phase) ? e : { ...e, phase: 'accepted' },
+        effets: [{ do: 'attendreConfirmation' }],
+      };
     case 'confirmation':
       return { etat: e, effets: [{ do: 'lireAcceptation' }] };
     case 'courseLue':
       return { etat: { phase: i.abord ? 'onBoard' : 'confirmed', orderId: i.orderId, occupe: false }, effets: [] };
     case 'aucuneCourse':
-      return EN_COURSE.has(e.phase) || e.phase === 'accepted' ? { etat: CHAUFFEUR_INITIAL, effets: EN_COURSE.has(e.phase) ? [{ do: 'oublier' }] : [] } : reste;
+      return EN_COURSE.has(e.phase) || e.phase === 'accepted'
+        ? { etat: CHAUFFEUR_INITIAL, effets: EN_COURSE.has(e.phase) ? [{ do: 'oublier' }] : [] }
+        : reste;
     case 'annuler':
       return e.phase === 'confirmed' && !e.occupe ? { etat: e, effets: [{ do: 'confirmerAnnulation' }] } : reste;
     case 'annulationConfirmee':
-      return e.phase === 'confirmed' && !e.occupe ? { etat: { ...e, occupe: true }, effets: [{ do: 'annuler' }] } : reste;
+      return e.phase === 'confirmed' && !e.occupe
+        ? { etat: { ...e, occupe: true }, effets: [{ do: 'annuler' }] }
+        : reste;
     case 'annulee':
       if (i.resultat === 'ok') return { etat: CHAUFFEUR_INITIAL, effets: [{ do: 'oublier' }] };
-      if (i.resultat === 'indisponible') return { etat: { ...e, occupe: false }, effets: [{ do: 'message', texte: ANNULATION_INDISPONIBLE, titre: 'Annuler la course' }] };
+      if (i.resultat === 'indisponible')
+        return {
+          etat: { ...e, occupe: false },
+          effets: [{ do: 'message', texte: ANNULATION_INDISPONIBLE, titre: 'Annuler la course' }],
+        };
       // Boarded meanwhile, or ended: the service's order decides.
       return { etat: { ...e, occupe: false }, effets: [{ do: 'relire' }] };
     case 'terminer':
-      return e.phase === 'onBoard' && !e.occupe ? { etat: { ...e, occupe: true }, effets: [{ do: 'terminer' }] } : reste;
+      return e.phase === 'onBoard' && !e.occupe
+        ? { etat: { ...e, occupe: true }, effets: [{ do: 'terminer' }] }
+        : reste;
     case 'fin':
       if (i.ok) return { etat: CHAUFFEUR_INITIAL, effets: [{ do: 'oublier' }] };
       return { etat: { ...e, occupe: false }, effets: [{ do: 'relire' }] };

@@ -35,7 +35,10 @@ export class FakeMapView implements KMapView {
   }
   visibleRegion() {
     const c = this.centre;
-    return { northEast: { latitude: c.latitude + 0.01, longitude: c.longitude + 0.02 }, southWest: { latitude: c.latitude - 0.01, longitude: c.longitude - 0.02 } };
+    return {
+      northEast: { latitude: c.latitude + 0.01, longitude: c.longitude + 0.02 },
+      southWest: { latitude: c.latitude - 0.01, longitude: c.longitude - 0.02 },
+    };
   }
   /** Each framing asked for: the points and the margins left to the panels. */
   fits: { points: MapPoint[]; margins: MapMargins }[] = [];
@@ -43,7 +46,10 @@ export class FakeMapView implements KMapView {
     this.fits.push({ points: [...points], margins });
     const lat = points.map((p) => p.latitude);
     const lng = points.map((p) => p.longitude);
-    this.centre = { latitude: (Math.min(...lat) + Math.max(...lat)) / 2, longitude: (Math.min(...lng) + Math.max(...lng)) / 2 };
+    this.centre = {
+      latitude: (Math.min(...lat) + Math.max(...lat)) / 2,
+      longitude: (Math.min(...lng) + Math.max(...lng)) / 2,
+    };
     this.options.onCameraMoveStarted();
     setTimeout(() => this.options.onCameraIdle(), 0);
   }
@@ -97,10 +103,19 @@ export class FakeDevice {
     const w = this.watches.get(id);
     if (!w) return;
     if (this.refused) {
-      w.err?.({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+      w.err?.({
+        code: 1,
+        message: 'User denied Geolocation',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as GeolocationPositionError);
       return;
     }
-    w.ok({ coords: { ...this.at, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() } as GeolocationPosition);
+    w.ok({
+      coords: { ...this.at, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
+      timestamp: Date.now(),
+    } as GeolocationPosition);
   }
 
   /** The real page port on this device. */

@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { KCouple } from '../framework/KObj';
-import { KClassPrixNombre, KClassePrix, KLigneSiege, rendreLignes, rendreLignesSieges, texteTotal } from './KClassPrixNombre';
+import {
+  KClassPrixNombre,
+  KClassePrix,
+  KLigneSiege,
+  rendreLignes,
+  rendreLignesSieges,
+  texteTotal,
+} from './KClassPrixNombre';
 import { KReservationNombre } from './KReservation';
 
-const ligne = (titre: string, name: string, prix: number | undefined, quantite: number, tours?: KCouple<string, number | undefined>) =>
-  new KClassPrixNombre({ titre, name, prix, quantite, tours });
+const ligne = (
+  titre: string,
+  name: string,
+  prix: number | undefined,
+  quantite: number,
+  tours?: KCouple<string, number | undefined>,
+) => new KClassPrixNombre({ titre, name, prix, quantite, tours });
 
 describe('reservation lines', () => {
   it('hotel: 2 rooms of 45 for 3 nights', () => {
@@ -24,7 +36,12 @@ describe('reservation lines', () => {
   });
 
   it('a line without price or with a negative quantity is never drawn nor sent and is worth 0', () => {
-    const l = [ligne('Adulte', 'adult', 100, 2), ligne('Enfant', 'kid', undefined, 3), ligne('Bébé', 'baby', 15, 1), ligne('Place', 'all', 20, -2)];
+    const l = [
+      ligne('Adulte', 'adult', 100, 2),
+      ligne('Enfant', 'kid', undefined, 3),
+      ligne('Bébé', 'baby', 15, 1),
+      ligne('Place', 'all', 20, -2),
+    ];
     const r = rendreLignes(l, '$');
     expect(r.listeFacture.map((m) => m.name)).toEqual(['adult', 'baby']);
     expect(r.total).toBe(215);
@@ -42,11 +59,24 @@ describe('reservation lines', () => {
 
   it('seat-number lines: price × seats, seats as a JSON array', () => {
     const r = rendreLignesSieges(
-      [new KLigneSiege(new KClassePrix('Classe 1', '1', 15000), new Set([12, 13])), new KLigneSiege(new KClassePrix('Classe 2', '2', 20000), new Set([20]))],
+      [
+        new KLigneSiege(new KClassePrix('Classe 1', '1', 15000), new Set([12, 13])),
+        new KLigneSiege(new KClassePrix('Classe 2', '2', 20000), new Set([20])),
+      ],
       'Fc',
     );
     expect(r.total).toBe(50000);
-    expect(r.lignes).toEqual(['Classe 1 (12, 13) : 15000.00 Fc x2 = 30000.00 Fc', 'Classe 2 (20) : 20000.00 Fc x1 = 20000.00 Fc']);
-    expect(r.listeFacture[0]).toEqual({ titre: 'Classe 1', name: '1', places: '[12,13]', prix: '15000.0', quantite: '2', tours: '1' });
+    expect(r.lignes).toEqual([
+      'Classe 1 (12, 13) : 15000.00 Fc x2 = 30000.00 Fc',
+      'Classe 2 (20) : 20000.00 Fc x1 = 20000.00 Fc',
+    ]);
+    expect(r.listeFacture[0]).toEqual({
+      titre: 'Classe 1',
+      name: '1',
+      places: '[12,13]',
+      prix: '15000.0',
+      quantite: '2',
+      tours: '1',
+    });
   });
 });

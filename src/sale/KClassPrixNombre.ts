@@ -10,7 +10,19 @@ export class KClassPrixNombre {
   /** A second multiplier and its label, such as ("Nuit", nights). */
   tours: KCouple<string, number | undefined> | undefined;
 
-  constructor({ prix, quantite, titre, name, tours }: { prix: number | undefined; quantite: number; titre: string; name: string; tours?: KCouple<string, number | undefined> }) {
+  constructor({
+    prix,
+    quantite,
+    titre,
+    name,
+    tours,
+  }: {
+    prix: number | undefined;
+    quantite: number;
+    titre: string;
+    name: string;
+    tours?: KCouple<string, number | undefined>;
+  }) {
     this.prix = prix;
     this.quantite = quantite;
     this.titre = titre;
@@ -59,7 +71,11 @@ export interface RenduLignes {
 }
 
 /** Rows and records of ordinary lines; lines without price or with no quantity draw nothing. */
-export function rendreLignes(lignes: Iterable<KClassPrixNombre>, symbole: string, action: (l: KClassPrixNombre) => void = () => {}): RenduLignes {
+export function rendreLignes(
+  lignes: Iterable<KClassPrixNombre>,
+  symbole: string,
+  action: (l: KClassPrixNombre) => void = () => {},
+): RenduLignes {
   const rendu: RenduLignes = { lignes: [], listeFacture: [], total: 0 };
   for (const l of lignes) {
     action(l);
@@ -68,16 +84,37 @@ export function rendreLignes(lignes: Iterable<KClassPrixNombre>, symbole: string
     const suffixe = l.tours ? ' (' + l.tours.first + ' x' + t + ')' : '';
     const valeur = l.valeur;
     rendu.total += valeur;
-    rendu.listeFacture.push({ titre: l.titre, name: l.name, prix: texteReel(l.prix), quantite: String(l.quantite), tours: String(t) });
+    rendu.listeFacture.push({
+      titre: l.titre,
+      name: l.name,
+      prix: texteReel(l.prix),
+      quantite: String(l.quantite),
+      tours: String(t),
+    });
     rendu.lignes.push(
-      l.titre + ' : ' + deuxDecimales(l.prix) + ' ' + symbole + ' x' + l.quantite + suffixe + ' = ' + deuxDecimales(valeur) + ' ' + symbole,
+      l.titre +
+        ' : ' +
+        deuxDecimales(l.prix) +
+        ' ' +
+        symbole +
+        ' x' +
+        l.quantite +
+        suffixe +
+        ' = ' +
+        deuxDecimales(valeur) +
+        ' ' +
+        symbole,
     );
   }
   return rendu;
 }
 
 /** Rows and records of seat-number lines: price × number of seats. */
-export function rendreLignesSieges(lignes: Iterable<KLigneSiege>, symbole: string, action: (l: KLigneSiege) => void = () => {}): RenduLignes {
+export function rendreLignesSieges(
+  lignes: Iterable<KLigneSiege>,
+  symbole: string,
+  action: (l: KLigneSiege) => void = () => {},
+): RenduLignes {
   const rendu: RenduLignes = { lignes: [], listeFacture: [], total: 0 };
   for (const l of lignes) {
     action(l);
@@ -94,7 +131,20 @@ export function rendreLignesSieges(lignes: Iterable<KLigneSiege>, symbole: strin
       tours: '1',
     });
     rendu.lignes.push(
-      l.classe.titre + ' (' + places.join(', ') + ')' + ' : ' + deuxDecimales(l.classe.prix) + ' ' + symbole + ' x' + n + ' = ' + deuxDecimales(valeur) + ' ' + symbole,
+      l.classe.titre +
+        ' (' +
+        places.join(', ') +
+        ')' +
+        ' : ' +
+        deuxDecimales(l.classe.prix) +
+        ' ' +
+        symbole +
+        ' x' +
+        n +
+        ' = ' +
+        deuxDecimales(valeur) +
+        ' ' +
+        symbole,
     );
   }
   return rendu;

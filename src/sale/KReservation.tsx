@@ -1,6 +1,14 @@
 import type { ComponentChild, VNode } from 'preact';
 import { KStateful } from '../framework/KStateful';
-import { KClassPrixNombre, KLigneSiege, rendreLignes, rendreLignesSieges, texteTotal, type LigneFacture, type RenduLignes } from './KClassPrixNombre';
+import {
+  KClassPrixNombre,
+  KLigneSiege,
+  rendreLignes,
+  rendreLignesSieges,
+  texteTotal,
+  type LigneFacture,
+  type RenduLignes,
+} from './KClassPrixNombre';
 import { KSeatNombre } from './KSeatNombre';
 import styles from './KReservation.module.css';
 
@@ -106,7 +114,12 @@ export abstract class KReservationNombre<S extends KSeatNombre = KSeatNombre> ex
     return t;
   }
 
-  static staticFactureWidget(lignes: Iterable<KClassPrixNombre>, symbole: string, seat: KSeatNombre, { totalGen }: { totalGen?: number } = {}): VNode {
+  static staticFactureWidget(
+    lignes: Iterable<KClassPrixNombre>,
+    symbole: string,
+    seat: KSeatNombre,
+    { totalGen }: { totalGen?: number } = {},
+  ): VNode {
     KReservation.typeBilletBySeatNombreGen(seat);
     const rendu = rendreLignes(lignes, symbole);
     KReservation.listeFacture = rendu.listeFacture;

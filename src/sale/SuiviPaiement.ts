@@ -25,7 +25,8 @@ export function lireReponseAchat(body: string): ReponseAchat {
   klog('buymmoney : ', d);
   if (!estObjet(d)) throw new Error("Réponse d'achat illisible");
   const saleId = d['sale_id'];
-  if (typeof saleId !== 'string' && !(typeof saleId === 'number' && Number.isFinite(saleId))) throw new Error("Réponse d'achat sans numéro de vente (sale_id)");
+  if (typeof saleId !== 'string' && !(typeof saleId === 'number' && Number.isFinite(saleId)))
+    throw new Error("Réponse d'achat sans numéro de vente (sale_id)");
   const etat = d['etat'] === undefined ? {} : d['etat'];
   if (!estObjet(etat)) throw new Error("Réponse d'achat illisible (etat)");
   const status = lireStatut(etat['status']);
@@ -87,7 +88,9 @@ export class SuiviPaiement {
 
   demarrer(): void {
     klog('Paiement encours...');
-    this.idChargement = KFetch.startChargementGen(this.context, { message: this.messageAttente.trim() || ATTENTE_PAR_DEFAUT });
+    this.idChargement = KFetch.startChargementGen(this.context, {
+      message: this.messageAttente.trim() || ATTENTE_PAR_DEFAUT,
+    });
     const t0 = platform.now().getTime();
     this.timer = setInterval(() => {
       if (this.fini) return;

@@ -33,7 +33,14 @@ beforeEach(() => {
   };
 });
 
-const amani: UserInit = { id: '17', firstname: 'Amani', name: 'Kabeya', phone: '243810000001', email: 'client@kivara.test', isVemba: false };
+const amani: UserInit = {
+  id: '17',
+  firstname: 'Amani',
+  name: 'Kabeya',
+  phone: '243810000001',
+  email: 'client@kivara.test',
+  isVemba: false,
+};
 
 /** Lets the store writes and the setter's hooks, which follow asynchronously, happen. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -56,7 +63,17 @@ describe('stored form', () => {
         (init) => {
           const user = new User(init);
           const json = user.toJson();
-          expect(Object.keys(json)).toEqual(['id', 'firstname', 'name', 'phone', 'mobile_money_prefix', 'mobile_money_suffix', 'email', 'isVemba', 'rawCookie']);
+          expect(Object.keys(json)).toEqual([
+            'id',
+            'firstname',
+            'name',
+            'phone',
+            'mobile_money_prefix',
+            'mobile_money_suffix',
+            'email',
+            'isVemba',
+            'rawCookie',
+          ]);
           expect(json.rawCookie).toBeNull();
           const back = User.fromJsonString(JSON.stringify(json));
           expect({ ...back.toJson() }).toEqual(json);
@@ -79,7 +96,10 @@ describe('stored form', () => {
     ['not an object', '[1,2]'],
     ['no e-mail', JSON.stringify({ id: '1', firstname: 'A', name: 'B', phone: '2' })],
     ['a numeric id', JSON.stringify({ id: 1, firstname: 'A', name: 'B', phone: '2', email: 'e' })],
-    ['a text driver flag', JSON.stringify({ id: '1', firstname: 'A', name: 'B', phone: '2', email: 'e', isVemba: 'true' })],
+    [
+      'a text driver flag',
+      JSON.stringify({ id: '1', firstname: 'A', name: 'B', phone: '2', email: 'e', isVemba: 'true' }),
+    ],
   ])('a stored record with %s reads as no user, and start goes on signed out', async (_label, text) => {
     store.data.set('user', text);
     const action = vi.fn();

@@ -13,12 +13,16 @@ export const userServiceHooks: {
   userChanged: () => void;
   /** On a gesture that needs them (a driver's "Activer Vemba"): proposes notifications, once. */
   proposeNotifications: () => Promise<void>;
-} = lateHooks('userServiceHooks', {
-  startVembaLocation: async () => false,
-  stopVembaLocation: async () => undefined,
-  userChanged: () => {},
-  proposeNotifications: async () => {},
-}, ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications']);
+} = lateHooks(
+  'userServiceHooks',
+  {
+    startVembaLocation: async () => false,
+    stopVembaLocation: async () => undefined,
+    userChanged: () => {},
+    proposeNotifications: async () => {},
+  },
+  ['startVembaLocation', 'stopVembaLocation', 'userChanged', 'proposeNotifications'],
+);
 
 /** The run's session, whose user is this module's record. */
 export function sessionUtilisateur(): SessionState<User> {
@@ -29,7 +33,11 @@ export function sessionUtilisateur(): SessionState<User> {
 const navigation = () => appState().navigation;
 
 /** Told when the signed-in user signs out (the records layer removes what it kept for them). */
-export const signOutHooks: { onSignOut: (userId: string) => void } = lateHooks('signOutHooks', { onSignOut: () => {} }, ['onSignOut']);
+export const signOutHooks: { onSignOut: (userId: string) => void } = lateHooks(
+  'signOutHooks',
+  { onSignOut: () => {} },
+  ['onSignOut'],
+);
 
 export interface UserInit {
   id: string;
@@ -84,7 +92,9 @@ export class User {
   set isVemba(value: boolean) {
     this._isVemba = value;
     klog('set isVemba : ' + value);
-    void Promise.resolve().then(() => (value ? userServiceHooks.startVembaLocation() : userServiceHooks.stopVembaLocation()));
+    void Promise.resolve().then(() =>
+      value ? userServiceHooks.startVembaLocation() : userServiceHooks.stopVembaLocation(),
+    );
   }
 
   /**
@@ -113,8 +123,10 @@ export class User {
     const suffix = m['mobile_money_suffix'];
     const isVemba = m['isVemba'];
     const rawCookie = m['rawCookie'];
-    if (prefix !== undefined && prefix !== null && !Number.isInteger(prefix)) throw new Error('user.mobile_money_prefix');
-    if (suffix !== undefined && suffix !== null && typeof suffix !== 'string') throw new Error('user.mobile_money_suffix');
+    if (prefix !== undefined && prefix !== null && !Number.isInteger(prefix))
+      throw new Error('user.mobile_money_prefix');
+    if (suffix !== undefined && suffix !== null && typeof suffix !== 'string')
+      throw new Error('user.mobile_money_suffix');
     if (isVemba !== undefined && isVemba !== null && typeof isVemba !== 'boolean') throw new Error('user.isVemba');
     return new User({
       id: text(m, 'id'),

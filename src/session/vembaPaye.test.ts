@@ -81,7 +81,15 @@ async function signIn(username: string, password: string): Promise<User> {
   let user: User | undefined;
   await KFetch.post(null, { username, password }, config.serviceBaseUrl + '/m/login', {
     fonction_reussite: (a) => {
-      const data = (JSON.parse(a.body) as { data: { User: { id: string; email: string }; Info: { firstname: string; name: string; phone: string }; is_vemba: boolean } }).data;
+      const data = (
+        JSON.parse(a.body) as {
+          data: {
+            User: { id: string; email: string };
+            Info: { firstname: string; name: string; phone: string };
+            is_vemba: boolean;
+          };
+        }
+      ).data;
       user = new User({ id: data.User.id, email: data.User.email, ...data.Info, isVemba: data.is_vemba });
     },
   });
@@ -119,7 +127,7 @@ describe('webCheckVembaPaye', () => {
     expect(KDonnee.vembaPayeDate).toBeUndefined();
   });
 
-  it('a refusal (the session is not the user\'s) keeps the known date and gives false', async () => {
+  it("a refusal (the session is not the user's) keeps the known date and gives false", async () => {
     const old = ago(72 * 60 * MIN);
     KDonnee.vembaPayeDate = old;
     KDonnee.user = new User({ id: '2', firstname: 'A', name: 'B', phone: '2', email: 'e', isVemba: true });
@@ -158,7 +166,7 @@ describe('webCheckVembaPaye', () => {
       expect(KDonnee.vembaPayeDate).toBe(date === 'kept' ? old : undefined);
     });
 
-    it('a date without time or offset is the phone\'s local midnight, as a date-time without offset is local', async () => {
+    it("a date without time or offset is the phone's local midnight, as a date-time without offset is local", async () => {
       const tz = process.env.TZ;
       process.env.TZ = 'Africa/Kinshasa';
       try {

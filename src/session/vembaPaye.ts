@@ -18,7 +18,11 @@ export async function webCheckVembaPaye(): Promise<boolean> {
   if (KDonnee.checkVembaPaye()) return true;
   const user = KDonnee.user;
   if (!user) return false;
-  const answer = await KFetch.get(null, config.serviceBaseUrl + '/m/get_vemba_paye_date/' + encodeURIComponent(user.id), { loadingWidget: false });
+  const answer = await KFetch.get(
+    null,
+    config.serviceBaseUrl + '/m/get_vemba_paye_date/' + encodeURIComponent(user.id),
+    { loadingWidget: false },
+  );
   if (!answer) return false;
   let decoded: unknown;
   try {

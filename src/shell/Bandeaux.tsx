@@ -5,9 +5,10 @@ import type { MiseAJourApp } from '../platform/serviceWorker';
 import type { InstallationApp } from '../platform/installPrompt';
 import styles from './Bandeaux.module.css';
 
-export const TEXTE_HORS_LIGNE = 'Vous êtes hors connexion. Vos billets gardés sur ce téléphone restent dans « Historique ».';
+export const TEXTE_HORS_LIGNE =
+  'Vous êtes hors connexion. Vos billets gardés sur ce téléphone restent dans « Historique ».';
 export const TEXTE_RETOUR = 'Connexion rétablie.';
-export const TEXTE_MISE_A_JOUR = 'Une nouvelle version de l\'application est prête.';
+export const TEXTE_MISE_A_JOUR = "Une nouvelle version de l'application est prête.";
 export const TEXTE_INSTALLER = 'Installez Kivara Zorvane sur votre téléphone.';
 /** How long the "back online" banner stays. */
 export const DUREE_RETOUR_MS = 4000;
@@ -23,7 +24,15 @@ function useSuivi<T>(source: { abonner(l: () => void): () => void }, lire: () =>
 }
 
 /** The small banners over the app: network lost and back, a new version ready, an install offer. */
-export function Bandeaux({ reseau, miseAJour, installation }: { reseau: NetworkPort; miseAJour: MiseAJourApp; installation: InstallationApp }): VNode {
+export function Bandeaux({
+  reseau,
+  miseAJour,
+  installation,
+}: {
+  reseau: NetworkPort;
+  miseAJour: MiseAJourApp;
+  installation: InstallationApp;
+}): VNode {
   const [enLigne, setEnLigne] = useState(reseau.online);
   const [retour, setRetour] = useState(false);
   useEffect(() => {

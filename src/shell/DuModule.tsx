@@ -7,7 +7,13 @@ import { platform } from '../platform/platform';
  * fetch starts once this view is on screen. A failed fetch is asked again when the network comes
  * back, never by a mere redraw.
  */
-export function DuModule<M>({ charger, rendu }: { charger: () => Promise<M>; rendu: (m: M) => ComponentChild }): VNode | null {
+export function DuModule<M>({
+  charger,
+  rendu,
+}: {
+  charger: () => Promise<M>;
+  rendu: (m: M) => ComponentChild;
+}): VNode | null {
   const [module, setModule] = useState<{ m: M } | undefined>(undefined);
   useEffect(() => {
     let vivant = true;

@@ -57,9 +57,21 @@ function afficher(): void {
   KDonnee.actionsHomeSS = HomeScreenState.instance.actionsHomeSS;
 }
 
-const grace = () => new User({ id: '31', firstname: 'Grâce', name: 'Mbuyi', phone: '243810000001', email: 'client@kivara.test', isVemba: false });
+const grace = () =>
+  new User({
+    id: '31',
+    firstname: 'Grâce',
+    name: 'Mbuyi',
+    phone: '243810000001',
+    email: 'client@kivara.test',
+    isVemba: false,
+  });
 const barre = () => screen.queryByRole('navigation', { name: 'Navigation principale' });
-const ongletActif = () => screen.getAllByRole('button').find((b) => b.getAttribute('aria-current') === 'page')?.getAttribute('aria-label');
+const ongletActif = () =>
+  screen
+    .getAllByRole('button')
+    .find((b) => b.getAttribute('aria-current') === 'page')
+    ?.getAttribute('aria-label');
 
 // The shell state lives for the whole run, so these cases follow one another as a user's session does.
 describe('home shell', () => {

@@ -52,9 +52,24 @@ export class HomeScreenState {
   static get listFeaturedItem(): KListFeaturedItem {
     if (!HomeScreenState._list) {
       const l = new KListFeaturedItem();
-      l.push(new KFeaturedItem(new KBottomNavBarItem(mdiHome, colors.brand, colors.brandSoft, 'Accueil'), tabScreens.accueil()));
-      l.push(new KFeaturedItem(new KBottomNavBarItem(mdiAccountCircle, colors.teal, colors.tealSoft, 'Compte'), new KCompteScreen()));
-      l.push(new KFeaturedItem(new KBottomNavBarItem(mdiHistory, colors.orange, colors.orangeSoft, 'Historique'), tabScreens.historique()));
+      l.push(
+        new KFeaturedItem(
+          new KBottomNavBarItem(mdiHome, colors.brand, colors.brandSoft, 'Accueil'),
+          tabScreens.accueil(),
+        ),
+      );
+      l.push(
+        new KFeaturedItem(
+          new KBottomNavBarItem(mdiAccountCircle, colors.teal, colors.tealSoft, 'Compte'),
+          new KCompteScreen(),
+        ),
+      );
+      l.push(
+        new KFeaturedItem(
+          new KBottomNavBarItem(mdiHistory, colors.orange, colors.orangeSoft, 'Historique'),
+          tabScreens.historique(),
+        ),
+      );
       HomeScreenState._list = l;
     }
     return HomeScreenState._list;

@@ -49,7 +49,10 @@ describe('a lazily loaded tab', () => {
 
 describe('retrying a failed chunk import', () => {
   it.each([
-    ['Failed to fetch dynamically imported module: http://localhost:3000/assets/KAccueilScreen-AbC1.js', 'http://localhost:3000/assets/KAccueilScreen-AbC1.js'],
+    [
+      'Failed to fetch dynamically imported module: http://localhost:3000/assets/KAccueilScreen-AbC1.js',
+      'http://localhost:3000/assets/KAccueilScreen-AbC1.js',
+    ],
     ['Importing a module script failed.', undefined],
     ['error loading dynamically imported module: https://ailleurs.example/assets/x.js', undefined],
   ])('reads the address of %j', (message, attendu) => {

@@ -26,7 +26,8 @@ beforeEach(() => {
     sharedStore: {
       get: async (k) => store.get(k),
       // Slow as IndexedDB: the event must still come after the write.
-      set: (k, v) => new Promise((r) => setTimeout(() => (store.set(k, v), order.push('stored ' + k + '=' + String(v)), r()), 5)),
+      set: (k, v) =>
+        new Promise((r) => setTimeout(() => (store.set(k, v), order.push('stored ' + k + '=' + String(v)), r()), 5)),
       remove: async (k) => void store.delete(k),
     },
   };
@@ -69,7 +70,13 @@ describe('proposal banner', () => {
       button.click();
       button.click();
     });
-    await vi.waitFor(() => expect(order).toEqual(['stored on_propose_course_au_chauffeur={}', 'event {"event":"propositionAcceptee","value":{}}', 'command accept_course_par_chauffeur']));
+    await vi.waitFor(() =>
+      expect(order).toEqual([
+        'stored on_propose_course_au_chauffeur={}',
+        'event {"event":"propositionAcceptee","value":{}}',
+        'command accept_course_par_chauffeur',
+      ]),
+    );
     expect(screen.queryByRole('alertdialog')).toBeNull();
     // Our own close of the system notification is no refusal.
     expect(system[0].closed).toBe(true);
@@ -78,11 +85,14 @@ describe('proposal banner', () => {
 
   it.each([
     ['closed', () => screen.getByRole('button', { name: 'Fermer' }).click()],
-    ['swiped away', () => {
-      const banner = screen.getByRole('alertdialog');
-      fireEvent.pointerDown(banner, { clientX: 20 });
-      fireEvent.pointerUp(banner, { clientX: 200 });
-    }],
+    [
+      'swiped away',
+      () => {
+        const banner = screen.getByRole('alertdialog');
+        fireEvent.pointerDown(banner, { clientX: 20 });
+        fireEvent.pointerUp(banner, { clientX: 200 });
+      },
+    ],
     ['dismissed in the system tray', () => system[0].on.close()],
   ])('%s by the driver: refused at once', (_l, dismiss) => {
     show();
@@ -103,7 +113,9 @@ describe('proposal banner', () => {
   it('counts the 15 s window down where the driver sees it', () => {
     vi.useFakeTimers({ now: 50_000 });
     try {
-      act(() => KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 15_000));
+      act(() =>
+        KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 15_000),
+      );
       expect(screen.getByRole('timer').textContent).toBe('Répondez dans 15 s');
       act(() => void vi.advanceTimersByTime(4_100));
       expect(screen.getByRole('timer').textContent).toBe('Répondez dans 11 s');
@@ -115,7 +127,9 @@ describe('proposal banner', () => {
   });
 
   it('in a tab that does not run the task: the banner without a second system notification', () => {
-    act(() => KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 12_000, false));
+    act(() =>
+      KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 12_000, false),
+    );
     expect(screen.getByRole('alertdialog', { name: 'Vemba Course' })).toBeTruthy();
     expect(system).toEqual([]);
     act(() => screen.getByRole('button', { name: 'Accepter' }).click());

@@ -62,7 +62,12 @@ export function ProposalBanner({ notifications }: { notifications: KNotification
         <h2 id="kz-proposition-titre" class={styles.title}>
           {shown.title}
         </h2>
-        <button type="button" class={styles.close} aria-label="Fermer" onClick={() => notifications.onDismissActionReceivedMethod()}>
+        <button
+          type="button"
+          class={styles.close}
+          aria-label="Fermer"
+          onClick={() => notifications.onDismissActionReceivedMethod()}
+        >
           ×
         </button>
       </div>

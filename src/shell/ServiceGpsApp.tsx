@@ -32,9 +32,19 @@ export function ServiceGpsApp(): VNode {
       <NavigatorView navigator={navigator} />
       <DuModule
         charger={startupHooks.chargerBandeaux}
-        rendu={(b) => <DuModule charger={tacheAuRepos} rendu={(t) => <b.ProposalBanner notifications={t.KNotifications.instance} />} />}
+        rendu={(b) => (
+          <DuModule
+            charger={tacheAuRepos}
+            rendu={(t) => <b.ProposalBanner notifications={t.KNotifications.instance} />}
+          />
+        )}
       />
-      <DuModule charger={startupHooks.chargerBandeaux} rendu={(m) => <m.Bandeaux reseau={platform.network} miseAJour={m.miseAJourApp} installation={m.installationApp} />} />
+      <DuModule
+        charger={startupHooks.chargerBandeaux}
+        rendu={(m) => (
+          <m.Bandeaux reseau={platform.network} miseAJour={m.miseAJourApp} installation={m.installationApp} />
+        )}
+      />
     </div>
   );
 }

@@ -50,7 +50,12 @@ describe('version check against the service', () => {
   });
 
   it.each([
-    ['9: the dismissible "nouvelle version" dialog', 9, 'Une nouvelle version est disponible.', ['Mise à jour', 'Quitter']],
+    [
+      '9: the dismissible "nouvelle version" dialog',
+      9,
+      'Une nouvelle version est disponible.',
+      ['Mise à jour', 'Quitter'],
+    ],
     ['10: the blocking "obsolète" dialog', 10, "Cette version d'application est devenue obsolète.", ['Mise à jour']],
   ])('version 11, obsolete %s', async (_label, obsolete, text, buttons) => {
     await annoncer(11, obsolete);

@@ -15,7 +15,11 @@ export async function getMiseAjour(context: BuildContext | undefined, url: strin
   if (!ctx) return;
   KAlertDialog.message(
     ctx,
-    "Une erreur est survenue lors de l'orientation vers le lien : " + url + '. Veuillez vous rendre dans ' + (storeName ?? config.serviceBaseUrl) + ' ',
+    "Une erreur est survenue lors de l'orientation vers le lien : " +
+      url +
+      '. Veuillez vous rendre dans ' +
+      (storeName ?? config.serviceBaseUrl) +
+      ' ',
     'Mise à jour',
   );
 }
@@ -37,7 +41,8 @@ export async function checkVersion(context: () => BuildContext | undefined): Pro
   if (typeof decoded !== 'object' || decoded === null) return;
   const root = decoded as Record<string, unknown>;
   if (root['success'] !== true) return;
-  const data = typeof root['data'] === 'object' && root['data'] !== null ? (root['data'] as Record<string, unknown>) : {};
+  const data =
+    typeof root['data'] === 'object' && root['data'] !== null ? (root['data'] as Record<string, unknown>) : {};
   const version = integer(data['version']);
   const obsolete = integer(data['obsolete']);
   if (version === undefined || obsolete === undefined) return;
@@ -52,15 +57,25 @@ export async function checkVersion(context: () => BuildContext | undefined): Pro
     action: () => void getMiseAjour(context(), config.storePageUrl, 'Google Play Store'),
   });
   if (obsolete >= appVersion) {
-    KAlertDialog.message(ctx, 'Cette version d\'application est devenue obsolète. Veuillez télécharger la mise à jour dans "Google Play Store".', 'VERSION', {
-      dismissible: false,
-      buttons: [miseAJour],
-    });
+    KAlertDialog.message(
+      ctx,
+      'Cette version d\'application est devenue obsolète. Veuillez télécharger la mise à jour dans "Google Play Store".',
+      'VERSION',
+      {
+        dismissible: false,
+        buttons: [miseAJour],
+      },
+    );
   } else {
-    KAlertDialog.message(ctx, 'Une nouvelle version est disponible. Veuillez la télécharger dans "Google Play Store" pour une meilleure expérience.', 'VERSION', {
-      dismissible: true,
-      onCancel: () => {},
-      buttons: [miseAJour],
-    });
+    KAlertDialog.message(
+      ctx,
+      'Une nouvelle version est disponible. Veuillez la télécharger dans "Google Play Store" pour une meilleure expérience.',
+      'VERSION',
+      {
+        dismissible: true,
+        onCancel: () => {},
+        buttons: [miseAJour],
+      },
+    );
   }
 }

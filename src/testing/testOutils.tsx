@@ -15,7 +15,15 @@ export function afficher(screen: KStateful): KNavigator {
 }
 
 export function connecter(init: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
-  const u = new User({ id: '7', firstname: 'Awa', name: 'Mbala', phone: '+243850101010', email: 'awa@example.cd', isVemba: false, ...init });
+  const u = new User({
+    id: '7',
+    firstname: 'Awa',
+    name: 'Mbala',
+    phone: '+243850101010',
+    email: 'awa@example.cd',
+    isVemba: false,
+    ...init,
+  });
   KDonnee.user = u;
   return u;
 }
@@ -27,7 +35,9 @@ export interface Requete {
 }
 
 /** A scripted service for screens whose requests the local service does not answer yet. */
-export function serviceScripte(repondre: (r: Requete) => HttpAnswer | Promise<HttpAnswer>): HttpClient & { requetes: Requete[] } {
+export function serviceScripte(
+  repondre: (r: Requete) => HttpAnswer | Promise<HttpAnswer>,
+): HttpClient & { requetes: Requete[] } {
   const requetes: Requete[] = [];
   const chemin = (url: string) => new URL(url).pathname;
   return {
@@ -48,11 +58,20 @@ export function serviceScripte(repondre: (r: Requete) => HttpAnswer | Promise<Ht
   };
 }
 
-export const json = (v: unknown, statusCode = 200): HttpAnswer => ({ statusCode, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(v) });
+export const json = (v: unknown, statusCode = 200): HttpAnswer => ({
+  statusCode,
+  headers: { 'content-type': 'application/json; charset=utf-8' },
+  body: JSON.stringify(v),
+});
 
 export function trajetBus(i: number, compagnie: string, tags: string[], prix = '15', nbrPlace = '40') {
   return {
-    Destination: { id: 'd' + i, nbr_place: nbrPlace, Company: { name: compagnie, id: 'c-' + compagnie }, Car: { name: 'Car ' + i, Tag: tags.map((name) => ({ name })) } },
+    Destination: {
+      id: 'd' + i,
+      nbr_place: nbrPlace,
+      Company: { name: compagnie, id: 'c-' + compagnie },
+      Car: { name: 'Car ' + i, Tag: tags.map((name) => ({ name })) },
+    },
     Rate: { amount: prix, id: 'r' + i },
     Currency: { symbol: '$', iso: 'USD', id: '1' },
     Schedule: { id: 's' + i },

@@ -22,7 +22,11 @@ describe('filtreContainer', () => {
 
 describe('Flag', () => {
   it.each([
-    ['an asset name', 'republic-of-the-congo-flag-country-nation-union-empire-33061', '/assets/flags/svg/republic-of-the-congo-flag-country-nation-union-empire-33061.svg'],
+    [
+      'an asset name',
+      'republic-of-the-congo-flag-country-nation-union-empire-33061',
+      '/assets/flags/svg/republic-of-the-congo-flag-country-nation-union-empire-33061.svg',
+    ],
     ['no asset', null, undefined],
     ['a name that is not a plain file name', '../../m/logout', undefined],
   ])('with %s', (_name, asset, src) => {

@@ -15,7 +15,15 @@ export function flagUrl(asset: string): string {
 }
 
 /** A flag image by asset name in a box, or a plain flag icon when there is none. Decorative. */
-export function PlatformSvg({ asset, width = 36, height = 28 }: { asset?: string | null; width?: number; height?: number }): VNode {
+export function PlatformSvg({
+  asset,
+  width = 36,
+  height = 28,
+}: {
+  asset?: string | null;
+  width?: number;
+  height?: number;
+}): VNode {
   const box = { width: `${width}px`, height: `${height}px` };
   if (!asset || !ASSET_NAME.test(asset)) {
     return (

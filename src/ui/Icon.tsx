@@ -1,7 +1,17 @@
 import type { VNode } from 'preact';
 
 /** An @mdi/js path drawn as inline SVG. */
-export function Icon({ path, size = 24, color = 'currentColor', label }: { path: string; size?: number; color?: string; label?: string }): VNode {
+export function Icon({
+  path,
+  size = 24,
+  color = 'currentColor',
+  label,
+}: {
+  path: string;
+  size?: number;
+  color?: string;
+  label?: string;
+}): VNode {
   return (
     <svg
       width={size}

@@ -11,7 +11,6 @@ import { chargementWidget, startChargementGen } from './chargement';
 import '../composition';
 import { withOpacity } from './colors';
 
-
 let nav: KNavigator;
 let ctx: BuildContext;
 let container: Element;
@@ -38,7 +37,11 @@ describe('KAlertDialog.message', () => {
     act(() => void KAlertDialog.message(ctx, 'Votre billet est réservé.', 'Réservation'));
     const dialog = screen.getByRole('dialog', { name: 'Réservation' });
     expect(within(dialog).getByText('Votre billet est réservé.')).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['Fermer']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual(['Fermer']);
     expect(dialog.querySelector('.k-dialog-actions')?.childNodes).toHaveLength(0);
     act(() => within(dialog).getByRole('button', { name: 'Fermer' }).click());
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -78,10 +81,14 @@ describe('KAlertDialog.message', () => {
 
   it('an invisible button takes no room and cannot be pressed', () => {
     const action = vi.fn();
-    act(() =>
-      void KAlertDialog.message(ctx, 'Texte', 'Titre', {
-        buttons: [new KButtonAlertDialog({ text: 'Caché', action, visible: false }), new KButtonAlertDialog({ text: 'Visible', action: () => {} })],
-      }),
+    act(
+      () =>
+        void KAlertDialog.message(ctx, 'Texte', 'Titre', {
+          buttons: [
+            new KButtonAlertDialog({ text: 'Caché', action, visible: false }),
+            new KButtonAlertDialog({ text: 'Visible', action: () => {} }),
+          ],
+        }),
     );
     const dialog = screen.getByRole('dialog', { name: 'Titre' });
     expect(within(dialog).queryByText('Caché')).toBeNull();
@@ -101,7 +108,9 @@ describe('KAlertDialog buttons', () => {
           void new KAlertDialog(ctx, <p>Contenu</p>, 'Confirmer', {
             onOk: () => calls.push('ok'),
             onCancel: () => calls.push('cancel'),
-            otherActions: [new KButtonAlertDialog({ text: 'Autre', action: () => calls.push('autre'), closeDialog: true })],
+            otherActions: [
+              new KButtonAlertDialog({ text: 'Autre', action: () => calls.push('autre'), closeDialog: true }),
+            ],
           }).show(),
       );
     open();
@@ -120,7 +129,13 @@ describe('KAlertDialog buttons', () => {
   });
 
   it('each button casts a shadow of its own colour at 40 %, also the translucent "Quitter"', () => {
-    act(() => void KAlertDialog.message(ctx, 'Texte', 'Ombres', { onCancel: () => {}, buttons: [new KButtonAlertDialog({ text: 'Mise à jour', action: () => {} })] }));
+    act(
+      () =>
+        void KAlertDialog.message(ctx, 'Texte', 'Ombres', {
+          onCancel: () => {},
+          buttons: [new KButtonAlertDialog({ text: 'Mise à jour', action: () => {} })],
+        }),
+    );
     const shadow = (name: string) => (screen.getByRole('button', { name }) as HTMLElement).style.boxShadow;
     expect(shadow('Mise à jour')).toContain('rgba(15,75,138,0.4)');
     expect(shadow('Quitter')).toContain('rgba(0,0,0,0.4)');
@@ -131,7 +146,11 @@ describe('KAlertDialog buttons', () => {
     let closed = false;
     act(() => void dialog.show().then(() => (closed = true)));
     expect(screen.queryByRole('button', { name: 'Ajouté' })).toBeNull();
-    act(() => dialog.enfantScreen.redraw(() => dialog.otherActions.push(new KButtonAlertDialog({ text: 'Ajouté', action: () => {}, closeDialog: true }))));
+    act(() =>
+      dialog.enfantScreen.redraw(() =>
+        dialog.otherActions.push(new KButtonAlertDialog({ text: 'Ajouté', action: () => {}, closeDialog: true })),
+      ),
+    );
     act(() => screen.getByRole('button', { name: 'Ajouté' }).click());
     await Promise.resolve();
     expect(closed).toBe(true);
@@ -160,12 +179,19 @@ describe('loading view', () => {
     act(() => {
       startChargementGen(ctx, {
         message: 'Commande encours...',
-        actions: [new KButtonAlertDialog({ text: 'Annuler', action: annuler }), new KButtonAlertDialog({ text: 'Patienter', action: () => {} })],
+        actions: [
+          new KButtonAlertDialog({ text: 'Annuler', action: annuler }),
+          new KButtonAlertDialog({ text: 'Patienter', action: () => {} }),
+        ],
       });
     });
     const view = screen.getByRole('dialog', { name: 'Commande encours...' });
     expect(within(view).getByText('Commande encours...')).toBeTruthy();
-    expect(within(view).getAllByRole('button').map((b) => b.textContent)).toEqual(['Annuler', 'Patienter']);
+    expect(
+      within(view)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Annuler', 'Patienter']);
     act(() => tapOutside());
     act(() => pressEscape());
     expect(nav.stack).toHaveLength(2);
@@ -186,7 +212,14 @@ describe('globalShow', () => {
   it('pushes a page that a tap outside does not close, and completes when an action pops it', async () => {
     let done = false;
     const retour = vi.fn(() => void nav.pop());
-    act(() => void KDonnee.globalShow([new KCouple('Retour', retour), new KCouple('Paramètres', () => {})], 'Activez les notifications', 'Notifications').then(() => (done = true)));
+    act(
+      () =>
+        void KDonnee.globalShow(
+          [new KCouple('Retour', retour), new KCouple('Paramètres', () => {})],
+          'Activez les notifications',
+          'Notifications',
+        ).then(() => (done = true)),
+    );
     const page = screen.getByRole('alertdialog', { name: 'Notifications' });
     expect(within(page).getByText('Activez les notifications')).toBeTruthy();
     expect(nav.stack[1].kind).toBe('page');

@@ -16,7 +16,19 @@ export class KButtonAlertDialog {
   closeDialog: boolean;
   visible: boolean;
 
-  constructor({ text, action, color = colors.brand, closeDialog = false, visible = true }: { text: string; action: () => void; color?: string; closeDialog?: boolean; visible?: boolean }) {
+  constructor({
+    text,
+    action,
+    color = colors.brand,
+    closeDialog = false,
+    visible = true,
+  }: {
+    text: string;
+    action: () => void;
+    color?: string;
+    closeDialog?: boolean;
+    visible?: boolean;
+  }) {
     this.text = text;
     this.action = action;
     this.color = color;
@@ -88,8 +100,20 @@ export class KAlertDialog extends KStateful {
   private buildDialog(own: BuildContext): VNode {
     this.allActions = [
       ...this.otherActions,
-      new KButtonAlertDialog({ text: 'Ok', action: this.onOk ?? (() => {}), color: colors.brand, closeDialog: true, visible: this.onOk !== undefined }),
-      new KButtonAlertDialog({ text: 'Quitter', action: this.onCancel ?? (() => {}), color: colors.black54, closeDialog: true, visible: this.onCancel !== undefined }),
+      new KButtonAlertDialog({
+        text: 'Ok',
+        action: this.onOk ?? (() => {}),
+        color: colors.brand,
+        closeDialog: true,
+        visible: this.onOk !== undefined,
+      }),
+      new KButtonAlertDialog({
+        text: 'Quitter',
+        action: this.onCancel ?? (() => {}),
+        color: colors.black54,
+        closeDialog: true,
+        visible: this.onCancel !== undefined,
+      }),
     ];
     const close = () => KAlertDialog.quitter(own);
     return (
@@ -110,7 +134,9 @@ export class KAlertDialog extends KStateful {
         </div>
         <div class="k-dialog-actions">
           {/* An invisible button leaves nothing behind, so an area without buttons stays empty. */}
-          {this.allActions.map((b, i) => (b.visible ? <span key={i}>{b.filledButton({ action2: close })}</span> : null))}
+          {this.allActions.map((b, i) =>
+            b.visible ? <span key={i}>{b.filledButton({ action2: close })}</span> : null,
+          )}
         </div>
       </div>
     );
@@ -124,14 +150,17 @@ export class KAlertDialog extends KStateful {
     context: BuildContext,
     text: string,
     titre: string,
-    { buttons, dismissible = true, onCancel }: { buttons?: KButtonAlertDialog[]; dismissible?: boolean; onCancel?: () => void } = {},
+    {
+      buttons,
+      dismissible = true,
+      onCancel,
+    }: { buttons?: KButtonAlertDialog[]; dismissible?: boolean; onCancel?: () => void } = {},
   ): KAlertDialog {
-    const dialog = new KAlertDialog(
-      context,
-      <div class="k-dialog-message">{text}</div>,
-      titre,
-      { otherActions: buttons, dismissible, onCancel },
-    );
+    const dialog = new KAlertDialog(context, <div class="k-dialog-message">{text}</div>, titre, {
+      otherActions: buttons,
+      dismissible,
+      onCancel,
+    });
     void dialog.show();
     return dialog;
   }

@@ -15,7 +15,12 @@ export interface KActionChipProps {
 /** A toggle chip: brand-blue fill when selected, white otherwise. */
 export function KActionChip({ text, onPressed, selected, iconData }: KActionChipProps): VNode {
   return (
-    <button type="button" class={selected ? `${styles.chip} ${styles.selected}` : styles.chip} aria-pressed={selected} onClick={() => onPressed()}>
+    <button
+      type="button"
+      class={selected ? `${styles.chip} ${styles.selected}` : styles.chip}
+      aria-pressed={selected}
+      onClick={() => onPressed()}
+    >
       {iconData !== undefined && <Icon path={iconData} size={18} />}
       <span class={styles.label}>{text}</span>
     </button>
@@ -43,7 +48,8 @@ export class KChip extends KStateful {
       if (!this.selection.includes(this.text)) this.selection.push(this.text);
     } else {
       // In place: the owner reads the same list object.
-      for (let i = this.selection.length - 1; i >= 0; i--) if (this.selection[i] === this.text) this.selection.splice(i, 1);
+      for (let i = this.selection.length - 1; i >= 0; i--)
+        if (this.selection[i] === this.text) this.selection.splice(i, 1);
     }
     this.enfantScreen.redraw();
   }

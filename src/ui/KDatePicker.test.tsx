@@ -15,10 +15,12 @@ afterEach(() => {
   process.env.TZ = realTz;
 });
 
-const day = (y: number, m: number, d: number) => screen.getByRole('button', { name: libelleJour(new Date(y, m, d)) }) as HTMLButtonElement;
+const day = (y: number, m: number, d: number) =>
+  screen.getByRole('button', { name: libelleJour(new Date(y, m, d)) }) as HTMLButtonElement;
 
 function goToMonth(heading: string): void {
-  for (let i = 0; i < 12 && !screen.queryByRole('heading', { name: heading }); i++) fireEvent.click(screen.getByRole('button', { name: 'Mois suivant' }));
+  for (let i = 0; i < 12 && !screen.queryByRole('heading', { name: heading }); i++)
+    fireEvent.click(screen.getByRole('button', { name: 'Mois suivant' }));
   expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
 }
 
@@ -60,7 +62,15 @@ describe('KDatePicker', () => {
     expect(chosen.style.background).toBe('#009688');
     expect(chosen.closest('td')?.getAttribute('aria-selected')).toBe('true');
     expect(day(2026, 2, 10).style.background).toBe('');
-    expect(screen.getAllByRole('columnheader').map((h) => h.querySelector('abbr')?.title)).toEqual(['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche']);
+    expect(screen.getAllByRole('columnheader').map((h) => h.querySelector('abbr')?.title)).toEqual([
+      'lundi',
+      'mardi',
+      'mercredi',
+      'jeudi',
+      'vendredi',
+      'samedi',
+      'dimanche',
+    ]);
   });
 
   it('moves between days with the arrow keys, across months, never out of range', () => {

@@ -7,7 +7,20 @@ import { filtreContainer, type FiltreContainer } from './FiltreContainer';
 import { Icon } from './Icon';
 import styles from './KDatePicker.module.css';
 
-const MOIS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+const MOIS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
 // Weeks start on Monday, as in France and the Congos.
 const JOURS = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
 const JOURS_COURTS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'];
@@ -126,7 +139,8 @@ export class KDatePicker extends KStateful {
 
   /** The day that takes Tab in the shown month: chosen, else today, else the first allowed. */
   private jourTabulable(mois: Date, jours: Date[]): Date | undefined {
-    const dansMois = (d: Date | undefined) => d && d.getMonth() === mois.getMonth() && d.getFullYear() === mois.getFullYear() && this.selectionnable(d);
+    const dansMois = (d: Date | undefined) =>
+      d && d.getMonth() === mois.getMonth() && d.getFullYear() === mois.getFullYear() && this.selectionnable(d);
     if (this.focusCible && dansMois(this.focusCible)) return this.focusCible;
     if (dansMois(this._currentDate)) return this._currentDate;
     const today = jour(platform.now());
@@ -170,13 +184,25 @@ export class KDatePicker extends KStateful {
     return (
       <div class={styles.picker}>
         <div class={styles.header}>
-          <button type="button" class={styles.nav} aria-label="Mois précédent" disabled={!precedentPossible} onClick={() => this.changerMois(-1)}>
+          <button
+            type="button"
+            class={styles.nav}
+            aria-label="Mois précédent"
+            disabled={!precedentPossible}
+            onClick={() => this.changerMois(-1)}
+          >
             <Icon path={mdiChevronLeft} color={color} size={28} />
           </button>
           <h3 id={this.titreId} class={styles.month} style={{ color }} aria-live="polite">
             {MOIS[mois.getMonth()]} {mois.getFullYear()}
           </h3>
-          <button type="button" class={styles.nav} aria-label="Mois suivant" disabled={!suivantPossible} onClick={() => this.changerMois(1)}>
+          <button
+            type="button"
+            class={styles.nav}
+            aria-label="Mois suivant"
+            disabled={!suivantPossible}
+            onClick={() => this.changerMois(1)}
+          >
             <Icon path={mdiChevronRight} color={color} size={28} />
           </button>
         </div>
@@ -203,7 +229,11 @@ export class KDatePicker extends KStateful {
                       <button
                         type="button"
                         class={selected ? `${styles.day} ${styles.selected}` : styles.day}
-                        style={{ color, background: selected ? color : undefined, borderColor: isToday ? color : undefined }}
+                        style={{
+                          color,
+                          background: selected ? color : undefined,
+                          borderColor: isToday ? color : undefined,
+                        }}
                         aria-label={libelleJour(d)}
                         aria-current={isToday ? 'date' : undefined}
                         disabled={!allowed}

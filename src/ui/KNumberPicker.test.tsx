@@ -12,17 +12,20 @@ describe('KNumberPicker', () => {
     ['minus at the minimum', 0, 'Diminuer', 0],
     ['plus inside the bounds', 3, 'Augmenter', 4],
     ['minus inside the bounds', 3, 'Diminuer', 2],
-  ])('%s: KNumberPicker(0) with maxValue 5 from %i, then %s gives %i and tells the owner', (_n, start, button, expected) => {
-    const onChange = vi.fn();
-    const picker = new KNumberPicker(0, { maxValue: 5, onChange, label: 'Adultes' });
-    picker.value = start;
-    render(picker.view());
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    expect(picker.value).toBe(expected);
-    expect(shown()).toBe(String(expected));
-    expect(onChange).toHaveBeenCalledExactlyOnceWith(expected);
-    expect(screen.getByRole('group', { name: 'Adultes' })).toBeTruthy();
-  });
+  ])(
+    '%s: KNumberPicker(0) with maxValue 5 from %i, then %s gives %i and tells the owner',
+    (_n, start, button, expected) => {
+      const onChange = vi.fn();
+      const picker = new KNumberPicker(0, { maxValue: 5, onChange, label: 'Adultes' });
+      picker.value = start;
+      render(picker.view());
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(picker.value).toBe(expected);
+      expect(shown()).toBe(String(expected));
+      expect(onChange).toHaveBeenCalledExactlyOnceWith(expected);
+      expect(screen.getByRole('group', { name: 'Adultes' })).toBeTruthy();
+    },
+  );
 
   it('clamps every assignment and starts at the minimum', () => {
     const picker = new KNumberPicker(1, { maxValue: 9 });

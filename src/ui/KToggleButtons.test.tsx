@@ -4,13 +4,20 @@ import { colors } from './colors';
 import { KToggleButtons } from './KToggleButtons';
 
 function pressed(): string[] {
-  return screen.getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent ?? '');
+  return screen
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.textContent ?? '');
 }
 
 describe('KToggleButtons', () => {
   it('fills the selected button with its colour by index, brand blue when it has none', () => {
     const onChange = vi.fn();
-    const t = new KToggleButtons(['Aller', 'Aller-retour'], { colorsByIndex: { 1: 'red' }, onChange, label: 'Type de voyage' });
+    const t = new KToggleButtons(['Aller', 'Aller-retour'], {
+      colorsByIndex: { 1: 'red' },
+      onChange,
+      label: 'Type de voyage',
+    });
     render(t.view());
     expect(pressed()).toEqual(['Aller']);
     expect(t.selectedColor()).toBe(colors.brand);

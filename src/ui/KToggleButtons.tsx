@@ -35,7 +35,9 @@ export class KToggleButtons<T> extends KStateful implements Reset {
     this.onChange = onChange;
     this.label = label;
     this.colorsByIndex =
-      colorsByIndex instanceof Map ? colorsByIndex : new Map(Object.entries(colorsByIndex ?? {}).map(([k, v]) => [Number(k), v]));
+      colorsByIndex instanceof Map
+        ? colorsByIndex
+        : new Map(Object.entries(colorsByIndex ?? {}).map(([k, v]) => [Number(k), v]));
     this.selected = 0;
     this.mainBuild = () => this.build();
     this.resetOut();

@@ -19,7 +19,10 @@ export class SearchTextField extends KStateful {
   onSearch: (text: string) => void;
   onChanged: ((text: string) => void) | undefined;
 
-  constructor(onSearch: (text: string) => void, { onChanged, controller = new KTextController() }: SearchTextFieldOptions = {}) {
+  constructor(
+    onSearch: (text: string) => void,
+    { onChanged, controller = new KTextController() }: SearchTextFieldOptions = {},
+  ) {
     super();
     this.onSearch = onSearch;
     this.onChanged = onChanged;

@@ -31,7 +31,10 @@ export function KFilledButton(p: KFilledButtonProps): VNode {
         fontSize: `${p.fontSize ?? 20}px`,
         fontWeight: p.fontWeight ?? 700,
         padding: p.padding ?? '20px',
-        boxShadow: elevation > 0 ? `0 ${Math.round(elevation / 2)}px ${elevation}px ${p.shadowColor ?? 'rgba(0,0,0,0.3)'}` : 'none',
+        boxShadow:
+          elevation > 0
+            ? `0 ${Math.round(elevation / 2)}px ${elevation}px ${p.shadowColor ?? 'rgba(0,0,0,0.3)'}`
+            : 'none',
       }}
     >
       {p.text}
@@ -77,23 +80,60 @@ export const KElevatedButton = {
   labelFromText(color: string, text: string): VNode {
     return <span style={{ color, fontWeight: 700 }}>{text}</span>;
   },
-  elevatedButtonIcon(color: string, icon: ComponentChild, label: ComponentChild, onPressed: () => void, extra: { pressed?: boolean } = {}): VNode {
+  elevatedButtonIcon(
+    color: string,
+    icon: ComponentChild,
+    label: ComponentChild,
+    onPressed: () => void,
+    extra: { pressed?: boolean } = {},
+  ): VNode {
     return (
-      <button type="button" class="k-elevated-button" aria-pressed={extra.pressed} style={{ background: color }} onClick={() => onPressed()}>
+      <button
+        type="button"
+        class="k-elevated-button"
+        aria-pressed={extra.pressed}
+        style={{ background: color }}
+        onClick={() => onPressed()}
+      >
         {icon}
         {label}
       </button>
     );
   },
-  icon(color: string, icon: ComponentChild, margin: number, label: ComponentChild, onPressed: () => void, paddingAll = 8, extra: { pressed?: boolean } = {}): VNode {
+  icon(
+    color: string,
+    icon: ComponentChild,
+    margin: number,
+    label: ComponentChild,
+    onPressed: () => void,
+    paddingAll = 8,
+    extra: { pressed?: boolean } = {},
+  ): VNode {
     return (
       <div class="k-elevated-button-box" style={{ margin: `${margin}px`, padding: `${paddingAll}px` }}>
         {KElevatedButton.elevatedButtonIcon(color, icon, label, onPressed, extra)}
       </div>
     );
   },
-  iconData(color: string, iconColor: string, iconData: string, margin: number, onPressed: () => void, paddingAll: number | undefined, text: string, extra: { pressed?: boolean } = {}): VNode {
-    return KElevatedButton.icon(color, <Icon path={iconData} color={iconColor} />, margin, KElevatedButton.labelFromText(iconColor, text), onPressed, paddingAll ?? 8, extra);
+  iconData(
+    color: string,
+    iconColor: string,
+    iconData: string,
+    margin: number,
+    onPressed: () => void,
+    paddingAll: number | undefined,
+    text: string,
+    extra: { pressed?: boolean } = {},
+  ): VNode {
+    return KElevatedButton.icon(
+      color,
+      <Icon path={iconData} color={iconColor} />,
+      margin,
+      KElevatedButton.labelFromText(iconColor, text),
+      onPressed,
+      paddingAll ?? 8,
+      extra,
+    );
   },
   categoryService(
     color: string,
@@ -101,14 +141,28 @@ export const KElevatedButton = {
     iconData: string,
     onPressed: () => void,
     text: string,
-    { justMargin = 0, paddingAllContainer, pressed }: { justMargin?: number; paddingAllContainer?: number; pressed?: boolean } = {},
+    {
+      justMargin = 0,
+      paddingAllContainer,
+      pressed,
+    }: { justMargin?: number; paddingAllContainer?: number; pressed?: boolean } = {},
   ): VNode {
-    return KElevatedButton.iconData(color, iconColor, iconData, justMargin, onPressed, paddingAllContainer, text, { pressed });
+    return KElevatedButton.iconData(color, iconColor, iconData, justMargin, onPressed, paddingAllContainer, text, {
+      pressed,
+    });
   },
 };
 
 /** A plain text button (no background). */
-export function KTextButton({ text, onPressed, color = '#0F4B8A' }: { text: string; onPressed: () => void; color?: string }): VNode {
+export function KTextButton({
+  text,
+  onPressed,
+  color = '#0F4B8A',
+}: {
+  text: string;
+  onPressed: () => void;
+  color?: string;
+}): VNode {
   return (
     <button type="button" class="k-text-button" style={{ color }} onClick={() => onPressed()}>
       {text}

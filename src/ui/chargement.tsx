@@ -3,9 +3,18 @@ import type { BuildContext } from '../framework/BuildContext';
 import type { KButtonAlertDialog } from './KAlertDialog';
 
 /** The spinner box, with an optional message under it. */
-export function chargementWidget({ message, sizeCircular = 70, sizeContainer = 150 }: { message?: string; sizeCircular?: number; sizeContainer?: number } = {}): VNode {
+export function chargementWidget({
+  message,
+  sizeCircular = 70,
+  sizeContainer = 150,
+}: { message?: string; sizeCircular?: number; sizeContainer?: number } = {}): VNode {
   return (
-    <div class="k-chargement" style={{ width: `${sizeContainer}px`, minHeight: `${sizeContainer}px` }} role="status" aria-label={message ?? 'Chargement'}>
+    <div
+      class="k-chargement"
+      style={{ width: `${sizeContainer}px`, minHeight: `${sizeContainer}px` }}
+      role="status"
+      aria-label={message ?? 'Chargement'}
+    >
       <div class="k-spinner" style={{ width: `${sizeCircular}px`, height: `${sizeCircular}px` }} />
       {message !== undefined && <div style={{ height: '15px' }} />}
       {message !== undefined && <div class="k-chargement-message">{message}</div>}
@@ -17,12 +26,21 @@ export function chargementWidget({ message, sizeCircular = 70, sizeContainer = 1
  * Opens the blocking loading view over the context; closed by one pop of the same navigator, or
  * by removing the route whose id this returns.
  */
-export function startChargementGen(context: BuildContext | undefined | null, { message, actions = [] }: { message?: string; actions?: KButtonAlertDialog[] } = {}): number | undefined {
+export function startChargementGen(
+  context: BuildContext | undefined | null,
+  { message, actions = [] }: { message?: string; actions?: KButtonAlertDialog[] } = {},
+): number | undefined {
   if (!context) return undefined;
   return context.navigator.pushRoute(
     () =>
       actions.length === 0 ? (
-        <div class="k-dialog k-dialog-plain" role="dialog" aria-modal="true" aria-label={message ?? 'Chargement'} aria-busy="true">
+        <div
+          class="k-dialog k-dialog-plain"
+          role="dialog"
+          aria-modal="true"
+          aria-label={message ?? 'Chargement'}
+          aria-busy="true"
+        >
           {chargementWidget({ message })}
         </div>
       ) : (

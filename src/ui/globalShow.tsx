@@ -3,7 +3,17 @@ import { KDonnee, type GlobalShowAction } from '../framework/KDonnee';
 
 let pageSeq = 0;
 
-function GlobalAlert({ actions, message, titre, titleId }: { actions: GlobalShowAction[]; message: string; titre: string; titleId: string }): VNode {
+function GlobalAlert({
+  actions,
+  message,
+  titre,
+  titleId,
+}: {
+  actions: GlobalShowAction[];
+  message: string;
+  titre: string;
+  titleId: string;
+}): VNode {
   return (
     <div class="k-global-page">
       <div class="k-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
@@ -31,5 +41,7 @@ export async function globalShow(actions: GlobalShowAction[], message: string, t
   if (!navigator) return;
   // Pages can stack (a refusal page over an explanation page): each names itself by its own title.
   const titleId = `k-global-title-${++pageSeq}`;
-  await navigator.push(() => <GlobalAlert actions={actions} message={message} titre={titre} titleId={titleId} />, { kind: 'page' });
+  await navigator.push(() => <GlobalAlert actions={actions} message={message} titre={titre} titleId={titleId} />, {
+    kind: 'page',
+  });
 }

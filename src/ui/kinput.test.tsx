@@ -25,16 +25,19 @@ describe('kinput', () => {
     ['masked', { obscure: true }, 'password', 3],
     ['read-only', { readOnly: true }, 'text', 3],
     ['masked and read-only', { obscure: true, readOnly: true }, 'password', 0],
-  ] as [string, { obscure?: boolean; readOnly?: boolean }, string, number][])('%s field: its type, and what a selection keeps', (_label, flags, type, selected) => {
-    const onTap = vi.fn();
-    render(kinput({ controller: new KTextController('secret123'), hint: 'Mot de passe', onTap, ...flags }));
-    const field = screen.getByLabelText('Mot de passe') as HTMLInputElement;
-    expect(field.type).toBe(type);
-    expect(field.readOnly).toBe(flags.readOnly ?? false);
-    selectStart(field);
-    expect((field.selectionEnd ?? 0) - (field.selectionStart ?? 0)).toBe(selected);
-    // A field that cannot be selected still answers a tap.
-    fireEvent.click(field);
-    expect(onTap).toHaveBeenCalledTimes(1);
-  });
+  ] as [string, { obscure?: boolean; readOnly?: boolean }, string, number][])(
+    '%s field: its type, and what a selection keeps',
+    (_label, flags, type, selected) => {
+      const onTap = vi.fn();
+      render(kinput({ controller: new KTextController('secret123'), hint: 'Mot de passe', onTap, ...flags }));
+      const field = screen.getByLabelText('Mot de passe') as HTMLInputElement;
+      expect(field.type).toBe(type);
+      expect(field.readOnly).toBe(flags.readOnly ?? false);
+      selectStart(field);
+      expect((field.selectionEnd ?? 0) - (field.selectionStart ?? 0)).toBe(selected);
+      // A field that cannot be selected still answers a tap.
+      fireEvent.click(field);
+      expect(onTap).toHaveBeenCalledTimes(1);
+    },
+  );
 });

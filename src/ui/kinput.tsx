@@ -24,7 +24,15 @@ export interface KInputProps {
 }
 
 /** The rounded single-line text field; its hint is also its accessible name. */
-export function kinput({ controller, hint, obscure = false, onTap, readOnly = false, type, inputMode }: KInputProps): VNode {
+export function kinput({
+  controller,
+  hint,
+  obscure = false,
+  onTap,
+  readOnly = false,
+  type,
+  inputMode,
+}: KInputProps): VNode {
   // Read-only and masked together cannot be selected at all.
   const noSelect = readOnly && obscure;
   const inputType = (obscure ? 'password' : (type ?? 'text')) as 'text';

@@ -13,7 +13,8 @@ export class DocumentVehicule extends KStateful {
     readonly titre: string,
   ) {
     super();
-    this.mainBuild = ({ context, enfantScreen }) => boutonPhoto(this.titre, this.fichier, () => pickPicture(this.titre, context, enfantScreen, this.fichier));
+    this.mainBuild = ({ context, enfantScreen }) =>
+      boutonPhoto(this.titre, this.fichier, () => pickPicture(this.titre, context, enfantScreen, this.fichier));
     this.resetOut();
   }
 }
@@ -25,7 +26,8 @@ export class DocumentVehiculeWeb extends KStateful {
     readonly lien: string,
   ) {
     super();
-    this.mainBuild = ({ context }) => boutonBleu(this.titre, () => pickPictureWeb(context, this.lien, this.titre), colors.brand);
+    this.mainBuild = ({ context }) =>
+      boutonBleu(this.titre, () => pickPictureWeb(context, this.lien, this.titre), colors.brand);
     this.resetOut();
   }
 }

@@ -24,8 +24,16 @@ export class UserVemba {
     readonly enfantScreen: KEnfantScreen,
   ) {
     // The town of work is picked among the taxi towns, with a category object of its own.
-    this.paysVilleWidget = new KPaysVilleWidget(true, { categorie: KivaraCat.taxi, idsPaysVille: new IdsPaysVille(KivaraCat.taxi) }, enfantScreen, 'Sélectionnez votre pays');
-    this.listeInputs = [new KControlInput({ titre: 'Numéro plaque *', name: 'plaque' }), new KControlInput({ titre: 'Model véhicule *', name: 'model_vehicule' })];
+    this.paysVilleWidget = new KPaysVilleWidget(
+      true,
+      { categorie: KivaraCat.taxi, idsPaysVille: new IdsPaysVille(KivaraCat.taxi) },
+      enfantScreen,
+      'Sélectionnez votre pays',
+    );
+    this.listeInputs = [
+      new KControlInput({ titre: 'Numéro plaque *', name: 'plaque' }),
+      new KControlInput({ titre: 'Model véhicule *', name: 'model_vehicule' }),
+    ];
     this.documents = DOCUMENTS_VEHICULE.map(([name, titre]) => new DocumentVehicule(name, titre));
   }
 

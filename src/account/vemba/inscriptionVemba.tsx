@@ -93,7 +93,11 @@ export class PagesInscriptionVemba {
   screenInscriptionVemba = ({ context, enfantScreen }: BuildArgs): ComponentChild => {
     const uv = this.userVemba;
     // A page of its own element per step, so that each one starts at its top.
-    return <Fragment key={'vemba' + uv.etape}>{uv.etape === 1 ? this.page1(context, enfantScreen, uv) : this.page2(context, enfantScreen, uv)}</Fragment>;
+    return (
+      <Fragment key={'vemba' + uv.etape}>
+        {uv.etape === 1 ? this.page1(context, enfantScreen, uv) : this.page2(context, enfantScreen, uv)}
+      </Fragment>
+    );
   };
 
   private etape(uv: UserVemba, etape: 1 | 2): void {
@@ -110,13 +114,21 @@ export class PagesInscriptionVemba {
       input(model.titre, { controller: model.controller }),
       uv.paysVilleWidget.view(),
       gap(15),
-      boutonPhoto('Photo de Profil', uv.photoProfil, () => pickPicture('Photo de profil', context, enfantScreen, uv.photoProfil)),
+      boutonPhoto('Photo de Profil', uv.photoProfil, () =>
+        pickPicture('Photo de profil', context, enfantScreen, uv.photoProfil),
+      ),
       gap(15),
-      boutonPhoto("Carte d'Identité", uv.carteIdentite, () => pickPicture("Carte d'Identité", context, enfantScreen, uv.carteIdentite)),
+      boutonPhoto("Carte d'Identité", uv.carteIdentite, () =>
+        pickPicture("Carte d'Identité", context, enfantScreen, uv.carteIdentite),
+      ),
       gap(45),
-      boutonBleu('Suivant', () => {
-        if (this.validations(context, {})) this.etape(uv, 2);
-      }, colors.cyan),
+      boutonBleu(
+        'Suivant',
+        () => {
+          if (this.validations(context, {})) this.etape(uv, 2);
+        },
+        colors.cyan,
+      ),
       gap(15),
       boutonBleu('Retour', () => this.screen.goTo(this.screen.screenCompte), colors.red),
       gap(15),
@@ -151,18 +163,30 @@ export class PagesInscriptionVemba {
     }
     const w = uv.paysVilleWidget;
     if (w.idPaysInter.value === null || w.idVilleInter.value === null) {
-      KAlertDialog.message(context, 'Veuillez Sélectionner le pays et la ville dans laquelle vous allez travailler svp...', 'Ville');
+      KAlertDialog.message(
+        context,
+        'Veuillez Sélectionner le pays et la ville dans laquelle vous allez travailler svp...',
+        'Ville',
+      );
       return false;
     }
     const profil = uv.photoProfil.fichier();
     if (!profil) {
-      KAlertDialog.message(context, 'Veuillez Vous prendre une photo de face via le bouton "Photo de Profil"', 'Photo de profil');
+      KAlertDialog.message(
+        context,
+        'Veuillez Vous prendre une photo de face via le bouton "Photo de Profil"',
+        'Photo de profil',
+      );
       return false;
     }
     fields['photo_profil'] = profil;
     const carte = uv.carteIdentite.fichier();
     if (!carte) {
-      KAlertDialog.message(context, 'Veuillez prendre en photo votre pièce d\'identité via le bouton "Carte d\'Identité"', "Carte d'identité");
+      KAlertDialog.message(
+        context,
+        'Veuillez prendre en photo votre pièce d\'identité via le bouton "Carte d\'Identité"',
+        "Carte d'identité",
+      );
       return false;
     }
     fields['carte_identite'] = carte;
@@ -190,7 +214,11 @@ export class PagesInscriptionVemba {
   }
 
   /** The upload; on success the charter closes and the account page turns into the driver's. */
-  inscriptionVembaFetch(context: BuildContext, parts: Record<string, MultipartValue>, charteContext?: BuildContext): Promise<HttpAnswer | undefined> {
+  inscriptionVembaFetch(
+    context: BuildContext,
+    parts: Record<string, MultipartValue>,
+    charteContext?: BuildContext,
+  ): Promise<HttpAnswer | undefined> {
     return KFetch.postMultipart(
       context,
       parts,

@@ -17,7 +17,11 @@ export const PHOTO_ILLISIBLE = "Cette photo n'a pas pu être lue. Veuillez la re
  * Takes a photo with the camera and, once one comes back, stores it in `holder` through the
  * redraw function. Cancelling changes nothing; an unreadable picture is said so under `titre`.
  */
-export async function pickImage(holder: KFile, redraw: (fn: () => void) => void, { context, titre }: { context?: BuildContext; titre?: string } = {}): Promise<boolean> {
+export async function pickImage(
+  holder: KFile,
+  redraw: (fn: () => void) => void,
+  { context, titre }: { context?: BuildContext; titre?: string } = {},
+): Promise<boolean> {
   const r = await platform.camera.pickImage();
   if (r.ok) {
     redraw(() => {
@@ -56,7 +60,15 @@ class ContenuPhoto extends KStateful {
     const picture = this.holder.value;
     return (
       <div class={styles.colonnePhoto}>
-        {picture && <img class={styles.photo} src={platform.camera.previewUrl(picture)} alt={this.titre} width={300} height={300} />}
+        {picture && (
+          <img
+            class={styles.photo}
+            src={platform.camera.previewUrl(picture)}
+            alt={this.titre}
+            width={300}
+            height={300}
+          />
+        )}
         {gap(15)}
         {boutonBleu('Capture', () => this.prendre(context))}
         {picture && gap(15)}
@@ -67,7 +79,12 @@ class ContenuPhoto extends KStateful {
 }
 
 /** The photo dialog: opens the camera at once when there is no photo yet. */
-export function pickPicture(titre: string, context: BuildContext, enfantScreen: KEnfantScreen, holder: KFile): KAlertDialog {
+export function pickPicture(
+  titre: string,
+  context: BuildContext,
+  enfantScreen: KEnfantScreen,
+  holder: KFile,
+): KAlertDialog {
   const contenu = new ContenuPhoto(titre, holder, enfantScreen);
   const dialog = new KAlertDialog(context, contenu.view(), titre);
   void dialog.show();
@@ -82,7 +99,15 @@ function PhotoStockee({ src, alt }: { src: string; alt: string }): VNode {
       {etat === 'charge' && chargementWidget({ sizeContainer: 200, sizeCircular: 90 })}
       {etat === 'echec' && <p class={styles.sansPhoto}>Photo indisponible.</p>}
       {etat !== 'echec' && (
-        <img class={etat === 'ok' ? styles.photo : styles.cachee} src={src} alt={alt} width={300} height={300} onLoad={() => setEtat('ok')} onError={() => setEtat('echec')} />
+        <img
+          class={etat === 'ok' ? styles.photo : styles.cachee}
+          src={src}
+          alt={alt}
+          width={300}
+          height={300}
+          onLoad={() => setEtat('ok')}
+          onError={() => setEtat('echec')}
+        />
       )}
     </div>
   );

@@ -113,11 +113,15 @@ class PagePieces {
 /** Fetches the driver's documents; the documents page, or the account page when the fetch fails. */
 export async function getScreenParametresVemba(screen: KCompteScreen, context: BuildContext): Promise<KBuilder> {
   let body: string | undefined;
-  await KFetch.get(context, config.serviceBaseUrl + '/m/get_photos_taxi/' + encodeURIComponent(KDonnee.user?.id ?? ''), {
-    fonction_reussite: (answer) => {
-      if (answer.statusCode === 200) body = answer.body;
+  await KFetch.get(
+    context,
+    config.serviceBaseUrl + '/m/get_photos_taxi/' + encodeURIComponent(KDonnee.user?.id ?? ''),
+    {
+      fonction_reussite: (answer) => {
+        if (answer.statusCode === 200) body = answer.body;
+      },
     },
-  });
+  );
   if (body === undefined) return screen.screenCompte;
   const { web, aPrendre } = lireDocuments(body);
   return new PagePieces(screen, web, aPrendre).build;

@@ -21,7 +21,12 @@ keepSharedState();
 const hooks = { ...userServiceHooks };
 
 /** A real 2 × 2 PNG: the service decodes every photo it is sent. */
-const PETIT_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPg9+7i9+5igFAAFxIDkX2D9oAAAAAASUVORK5CYII='), (c) => c.charCodeAt(0));
+const PETIT_PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWPg9+7i9+5igFAAFxIDkX2D9oAAAAAASUVORK5CYII=',
+  ),
+  (c) => c.charCodeAt(0),
+);
 
 /** The camera: each press gives the next answer; pictures are tiny PNG files. */
 class FakeCamera implements CameraPort {
@@ -52,7 +57,9 @@ let uploads: { path: string; data: Record<string, MultipartValue> }[];
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   config.setServiceBaseUrl(service.base);
-  service.app.db.exec("DELETE FROM vemba_photos; DELETE FROM vemba_drivers; UPDATE users SET is_vemba = 0 WHERE email = 'client@kivara.test'");
+  service.app.db.exec(
+    "DELETE FROM vemba_photos; DELETE FROM vemba_drivers; UPDATE users SET is_vemba = 0 WHERE email = 'client@kivara.test'",
+  );
   platform.store = memoryStore();
   camera = new FakeCamera();
   platform.camera = camera;
@@ -139,8 +146,20 @@ describe('driver registration', () => {
     const { path, data } = uploads[0];
     expect(path).toBe('/m/reg_vemba');
     // A document without a photo is left out.
-    expect(Object.keys(data)).toEqual(['plaque', 'model_vehicule', 'photo_profil', 'carte_identite', 'user_id', 'town_id']);
-    expect(data).toMatchObject({ plaque: 'KN 4521 BD', model_vehicule: 'Toyota Corolla', user_id: KDonnee.user?.id, town_id: '2' });
+    expect(Object.keys(data)).toEqual([
+      'plaque',
+      'model_vehicule',
+      'photo_profil',
+      'carte_identite',
+      'user_id',
+      'town_id',
+    ]);
+    expect(data).toMatchObject({
+      plaque: 'KN 4521 BD',
+      model_vehicule: 'Toyota Corolla',
+      user_id: KDonnee.user?.id,
+      town_id: '2',
+    });
     expect(screen.queryByRole('dialog', { name: 'Charte d’Utilisation' })).toBeNull();
     await screen.findByRole('textbox', { name: 'Chauffeur Vemba' });
     const stored = await platform.store.getString('user');
@@ -156,17 +175,29 @@ describe('driver registration', () => {
     await photographier('Assurance', 'Assurance');
     fireEvent.click(bouton('Retour'));
     expect(champ('Numéro plaque *').value).toBe('KN 4521 BD');
-    expect((screen.getByRole('combobox', { name: 'Sélectionnez votre pays : ville' }) as HTMLSelectElement).value).toBe('2');
+    expect((screen.getByRole('combobox', { name: 'Sélectionnez votre pays : ville' }) as HTMLSelectElement).value).toBe(
+      '2',
+    );
     fireEvent.click(bouton('Suivant'));
 
     // The service already knows this driver: the refusal is shown and nothing typed is lost.
-    service.app.db.prepare("INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, 'X', 'Y', 1, '')").run(Number(KDonnee.user?.id));
+    service.app.db
+      .prepare(
+        "INSERT INTO vemba_drivers (user_id, plaque, model_vehicule, town_id, created_at) VALUES (?, 'X', 'Y', 1, '')",
+      )
+      .run(Number(KDonnee.user?.id));
     fireEvent.click(bouton("S'inscrire"));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Charte d’Utilisation' })).getByRole('button', { name: 'Confirmer' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Charte d’Utilisation' })).getByRole('button', {
+        name: 'Confirmer',
+      }),
+    );
     expect(await fermer('Erreur Serveur')).toContain('déjà inscrit');
     expect(screen.getByRole('dialog', { name: 'Charte d’Utilisation' })).toBeTruthy();
     expect(Object.keys(uploads[0].data)).toContain('assurance');
-    fireEvent.click(within(screen.getByRole('dialog', { name: 'Charte d’Utilisation' })).getByRole('button', { name: 'Fermer' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Charte d’Utilisation' })).getByRole('button', { name: 'Fermer' }),
+    );
     fireEvent.click(bouton('Retour'));
     fireEvent.click(bouton('Retour'));
 
@@ -192,25 +223,36 @@ describe('driver registration', () => {
   it.each([
     ['Numéro plaque *', 'Veuillez remplire le champ : Numéro plaque *', { plaque: '' }],
     ['Model véhicule *', 'Veuillez remplire le champ : Model véhicule *', { model: '' }],
-    ['Ville', 'Veuillez Sélectionner le pays et la ville dans laquelle vous allez travailler svp...', { sansVille: true }],
+    [
+      'Ville',
+      'Veuillez Sélectionner le pays et la ville dans laquelle vous allez travailler svp...',
+      { sansVille: true },
+    ],
     ['Photo de profil', 'Veuillez Vous prendre une photo de face via le bouton "Photo de Profil"', { photos: 0 }],
-    ["Carte d'identité", 'Veuillez prendre en photo votre pièce d\'identité via le bouton "Carte d\'Identité"', { photos: 1 }],
-  ])('"Suivant" without its piece shows "%s" and stays on page 1', async (titre, texte, manque: { plaque?: string; model?: string; sansVille?: boolean; photos?: number }) => {
-    if (manque.sansVille) PaysVille.filtrePaysVilles = FiltrePaysVille.vide();
-    afficherCompte();
-    await connecter();
-    fireEvent.click(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' }));
-    await screen.findByRole('heading', { name: 'Inscription Vemba' });
-    taper('Numéro plaque *', manque.plaque ?? 'KN 4521 BD');
-    taper('Model véhicule *', manque.model ?? 'Toyota Corolla');
-    const n = manque.photos ?? 2;
-    camera.pick(n);
-    if (n > 0) await photographier('Photo de Profil', 'Photo de profil');
-    if (n > 1) await photographier("Carte d'Identité", "Carte d'Identité");
-    fireEvent.click(bouton('Suivant'));
-    expect(await fermer(titre)).toContain(texte);
-    expect(bouton('Suivant')).toBeTruthy();
-  });
+    [
+      "Carte d'identité",
+      'Veuillez prendre en photo votre pièce d\'identité via le bouton "Carte d\'Identité"',
+      { photos: 1 },
+    ],
+  ])(
+    '"Suivant" without its piece shows "%s" and stays on page 1',
+    async (titre, texte, manque: { plaque?: string; model?: string; sansVille?: boolean; photos?: number }) => {
+      if (manque.sansVille) PaysVille.filtrePaysVilles = FiltrePaysVille.vide();
+      afficherCompte();
+      await connecter();
+      fireEvent.click(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' }));
+      await screen.findByRole('heading', { name: 'Inscription Vemba' });
+      taper('Numéro plaque *', manque.plaque ?? 'KN 4521 BD');
+      taper('Model véhicule *', manque.model ?? 'Toyota Corolla');
+      const n = manque.photos ?? 2;
+      camera.pick(n);
+      if (n > 0) await photographier('Photo de Profil', 'Photo de profil');
+      if (n > 1) await photographier("Carte d'Identité", "Carte d'Identité");
+      fireEvent.click(bouton('Suivant'));
+      expect(await fermer(titre)).toContain(texte);
+      expect(bouton('Suivant')).toBeTruthy();
+    },
+  );
 
   it('cancelling the camera leaves the photo dialog with only "Capture", and the button blue-grey', async () => {
     afficherCompte();
@@ -218,7 +260,13 @@ describe('driver registration', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Devenez chauffeur Vemba' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Photo de Profil' }));
     const d = await screen.findByRole('dialog', { name: 'Photo de profil' });
-    await waitFor(() => expect(within(d).getAllByRole('button').map((b) => b.textContent)).toEqual(['', 'Capture']));
+    await waitFor(() =>
+      expect(
+        within(d)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['', 'Capture']),
+    );
     expect(within(d).queryByRole('img')).toBeNull();
   });
 });
@@ -229,12 +277,25 @@ describe('documents page', () => {
     await connecter('chauffeur@kivara.test', 'chauffeur123');
     const driverId = Number(KDonnee.user?.id);
     service.app.db.exec('DELETE FROM vemba_photos');
-    service.app.db.prepare("INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, 'assurance', 'image/png', ?, '')").run(driverId, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    service.app.db
+      .prepare(
+        "INSERT INTO vemba_photos (user_id, name, type, data, updated_at) VALUES (?, 'assurance', 'image/png', ?, '')",
+      )
+      .run(driverId, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 
     fireEvent.click(await screen.findByRole('button', { name: 'Pièces Vemba' }));
     await screen.findByRole('heading', { name: 'Pièces Vemba' });
-    const noms = within(document.querySelector('.k-compte-page') as HTMLElement).getAllByRole('button').map((b) => b.textContent);
-    expect(noms).toEqual(['Assurance', 'Permis de conduire', 'Autorisation de transport', 'Contrôle Technique', 'Enregistrer', 'Annuler']);
+    const noms = within(document.querySelector('.k-compte-page') as HTMLElement)
+      .getAllByRole('button')
+      .map((b) => b.textContent);
+    expect(noms).toEqual([
+      'Assurance',
+      'Permis de conduire',
+      'Autorisation de transport',
+      'Contrôle Technique',
+      'Enregistrer',
+      'Annuler',
+    ]);
 
     fireEvent.click(bouton('Enregistrer'));
     expect(await fermer('Ajout Pièces Vemba')).toContain("Vous n'avez apporté aucune modification.");
@@ -247,7 +308,9 @@ describe('documents page', () => {
     expect(Object.keys(uploads[0].data)).toEqual(['user_id', 'controle_technique']);
     expect(uploads[0].path).toBe('/m/ajout_pieces_vemba');
     await screen.findByRole('textbox', { name: 'Chauffeur Vemba' });
-    expect(service.app.db.prepare('SELECT name FROM vemba_photos WHERE user_id = ? ORDER BY name').all(driverId)).toEqual([{ name: 'assurance' }, { name: 'controle_technique' }]);
+    expect(
+      service.app.db.prepare('SELECT name FROM vemba_photos WHERE user_id = ? ORDER BY name').all(driverId),
+    ).toEqual([{ name: 'assurance' }, { name: 'controle_technique' }]);
   });
 
   it.each([
@@ -258,7 +321,14 @@ describe('documents page', () => {
     ['a protocol-relative address', '//evil.example/a.jpg', false],
   ])('a stored photo at %s is loaded only when it is http(s) or the service’s', async (_what, lien, loaded) => {
     const { nav } = afficherCompte();
-    act(() => void pickPictureWeb({ navigator: nav, routeId: 0, size: { width: 400, height: 800 }, mounted: () => true }, lien, 'Assurance'));
+    act(
+      () =>
+        void pickPictureWeb(
+          { navigator: nav, routeId: 0, size: { width: 400, height: 800 }, mounted: () => true },
+          lien,
+          'Assurance',
+        ),
+    );
     const d = await screen.findByRole('dialog', { name: 'Assurance' });
     const img = within(d).queryByRole('img', { name: 'Assurance' });
     if (loaded) expect(img?.getAttribute('src')).toBe(lien.startsWith('/') ? service.base + lien : lien);
@@ -273,7 +343,10 @@ describe('daily subscription', () => {
   it('a driver opens the "Forfait Vemba" sheet at the service’s price; the purchase sends the subscription record', async () => {
     const sent = new Map<string, Record<string, string>>();
     const http = platform.http;
-    platform.http = { ...http, postForm: (url, h, b) => (sent.set(new URL(url).pathname, { ...b }), http.postForm(url, h, b)) };
+    platform.http = {
+      ...http,
+      postForm: (url, h, b) => (sent.set(new URL(url).pathname, { ...b }), http.postForm(url, h, b)),
+    };
     afficherCompte();
     await connecter('chauffeur@kivara.test', 'chauffeur123');
     fireEvent.click(await screen.findByRole('button', { name: 'Achat Forfait Vemba' }));
@@ -282,7 +355,9 @@ describe('daily subscription', () => {
     const forfait = within(sheet).getByRole('region', { name: 'Forfait journalier' });
     expect(forfait.textContent).toContain('Montant : 1.00 $ (USD)');
     expect(forfait.textContent).toContain('Validité : 24 heures à partir du paiement');
-    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), { target: { value: '990000001' } });
+    fireEvent.input(within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }), {
+      target: { value: '990000001' },
+    });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Acheter' }));
     await waitFor(() => expect(sent.get('/m/buymmoney')).toBeDefined());
     expect(sent.get('/m/buymmoney')).toMatchObject({

@@ -20,7 +20,12 @@ export function Carrousel({ images, hauteur, page, onPage, onTap, alt }: Carrous
     const el = ref.current;
     if (el && el.clientWidth > 0) el.scrollLeft = actuelle * el.clientWidth;
   }, []);
-  if (images.length === 0) return <div class={styles.vide} style={hauteur ? { height: `${hauteur}px` } : undefined}>Pas de photo pour ce type de chambre</div>;
+  if (images.length === 0)
+    return (
+      <div class={styles.vide} style={hauteur ? { height: `${hauteur}px` } : undefined}>
+        Pas de photo pour ce type de chambre
+      </div>
+    );
   return (
     <div class={styles.boite}>
       <div
@@ -41,8 +46,20 @@ export function Carrousel({ images, hauteur, page, onPage, onTap, alt }: Carrous
         }}
       >
         {images.map((src, i) => (
-          <button key={i} type="button" class={styles.diapo} onClick={() => onTap?.()} aria-label={`${alt} ${i + 1} sur ${images.length}`}>
-            <img src={src} alt="" loading="lazy" decoding="async" class={hauteur ? styles.imageFixe : styles.imageNaturelle} />
+          <button
+            key={i}
+            type="button"
+            class={styles.diapo}
+            onClick={() => onTap?.()}
+            aria-label={`${alt} ${i + 1} sur ${images.length}`}
+          >
+            <img
+              src={src}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              class={hauteur ? styles.imageFixe : styles.imageNaturelle}
+            />
           </button>
         ))}
       </div>

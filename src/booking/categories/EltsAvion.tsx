@@ -16,7 +16,13 @@ import { KListViewToggle } from './KListViewToggle';
 import { KReservationNombre } from '../../sale/KReservation';
 import { KSeatNombre } from '../../sale/KSeatNombre';
 import { KDatePicker, KNumberPicker, KToggleButtons, KWrapChip, filtreContainer } from './controles';
-import { LesPrixAvion, LesPrixAvionAge, LesPrixAvionTypeBillet, lireResultatAvion, type ResultatAvion } from '../../results/lecturesResultats';
+import {
+  LesPrixAvion,
+  LesPrixAvionAge,
+  LesPrixAvionTypeBillet,
+  lireResultatAvion,
+  type ResultatAvion,
+} from '../../results/lecturesResultats';
 import { deuxDecimales, texteReel } from '../../money/montant';
 import { objet, texte } from '../../readers/lecture';
 import { recordCommun } from '../sale/achat';
@@ -45,14 +51,28 @@ export class KSeatAvion extends KSeatNombre {
   ) {
     super(symbole);
     const change = () => this.onChange();
-    this.choixTypeBillet = new KToggleButtons([new EltToogle('Allée Simple', 'allee_simple'), new EltToogle('Allée - Retour', 'allee_retour')], {
-      onChange: (i) => this.surTypeBillet(i),
-      label: 'Type de billets',
+    this.choixTypeBillet = new KToggleButtons(
+      [new EltToogle('Allée Simple', 'allee_simple'), new EltToogle('Allée - Retour', 'allee_retour')],
+      {
+        onChange: (i) => this.surTypeBillet(i),
+        label: 'Type de billets',
+      },
+    );
+    this.selectAlle_Retour = new KToggleButtons(['Allée', 'Retour'], {
+      colorsByIndex: new Map([[1, colors.teal]]),
+      onChange: change,
+      label: 'Date modifiée',
     });
-    this.selectAlle_Retour = new KToggleButtons(['Allée', 'Retour'], { colorsByIndex: new Map([[1, colors.teal]]), onChange: change, label: 'Date modifiée' });
     this.datePickerAllee = new KDatePicker({ color: colors.brand, onDateChange: change });
     this.datePickerRetour = new KDatePicker({ color: colors.teal, onDateChange: change });
-    this.choixClasse = new KListViewToggle([new EltToogle('Economic', 'economic', mdiCashMultiple), new EltToogle('First Class', 'firstclass', mdiDiamondStone)], change, 'Classe');
+    this.choixClasse = new KListViewToggle(
+      [
+        new EltToogle('Economic', 'economic', mdiCashMultiple),
+        new EltToogle('First Class', 'firstclass', mdiDiamondStone),
+      ],
+      change,
+      'Classe',
+    );
     this.placeAdulteNP = new KNumberPicker(0, { onChange: change, label: 'Adultes' });
     this.placeEnfantNP = new KNumberPicker(0, { onChange: change, label: 'Enfants' });
     this.placeBebeNP = new KNumberPicker(0, { onChange: change, label: 'Bébés' });
@@ -89,7 +109,11 @@ export class KSeatAvion extends KSeatNombre {
   /** Travellers counted in the purchase: only ages with a price in force are sold. */
   get voyageurs(): number {
     const p = this.prixAge;
-    return (p.adulte !== undefined ? this.placeAdulteNP.value : 0) + (p.enfant !== undefined ? this.placeEnfantNP.value : 0) + (p.bebe !== undefined ? this.placeBebeNP.value : 0);
+    return (
+      (p.adulte !== undefined ? this.placeAdulteNP.value : 0) +
+      (p.enfant !== undefined ? this.placeEnfantNP.value : 0) +
+      (p.bebe !== undefined ? this.placeBebeNP.value : 0)
+    );
   }
 
   private vue(): VNode {
@@ -177,7 +201,9 @@ export class EltsAvion extends EltsAbs {
   }
 
   _interExecuteFiltre(): void {
-    this.positionsFiltre = this.filtreActif ? this.compagnies.parOrdreDeSelection(this.compagnieWrap.selection) : this.resultWeb.map((_, i) => i);
+    this.positionsFiltre = this.filtreActif
+      ? this.compagnies.parOrdreDeSelection(this.compagnieWrap.selection)
+      : this.resultWeb.map((_, i) => i);
     this.resultFiltre.push(...this.positionsFiltre.map((p) => this.resultWeb[p]));
   }
 
@@ -186,7 +212,12 @@ export class EltsAvion extends EltsAbs {
   }
 
   showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void {
-    showFilterGen([filtreContainer(this.compagnieWrap.view(), this.nom + ' - Compagnies').view()], context, this, enfantScreen);
+    showFilterGen(
+      [filtreContainer(this.compagnieWrap.view(), this.nom + ' - Compagnies').view()],
+      context,
+      this,
+      enfantScreen,
+    );
   }
 
   _interGetCard(index: number, context: BuildContext): ComponentChild {
@@ -201,14 +232,18 @@ export class EltsAvion extends EltsAbs {
         title={r.nomCompagnie}
         badge={adulte === undefined ? '' : deuxDecimales(adulte) + ' ' + r.currency.symbol}
         onPress={() => {
-          this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, { ...r, prix: adulte }, {
-            prixEconomiqueAller: r.economiqueAller,
-            prixEconomiqueAllerRetour: r.economiqueAllerRetour,
-            prixPremiereAller: r.premiereAller,
-            prixPremiereAllerRetour: r.premiereAllerRetour,
-            idDestination: r.idDestination,
-            heureDepart: texte(objet(this.resultWeb[position], 'Schedule'), 'start'),
-          });
+          this.donneeFacture = DonneeFacture.depuisOffre(
+            this.idsPaysVille,
+            { ...r, prix: adulte },
+            {
+              prixEconomiqueAller: r.economiqueAller,
+              prixEconomiqueAllerRetour: r.economiqueAllerRetour,
+              prixPremiereAller: r.premiereAller,
+              prixPremiereAllerRetour: r.premiereAllerRetour,
+              idDestination: r.idDestination,
+              heureDepart: texte(objet(this.resultWeb[position], 'Schedule'), 'start'),
+            },
+          );
           this.showBillet(context);
         }}
       />
@@ -237,16 +272,21 @@ export class EltsAvion extends EltsAbs {
     );
     const seat = new KSeatAvion(prix, df.symbole);
     const reservation = new KReservationAvion(seat);
-    const billet = new ShowBillet(context, this, [new KCouple('Billets', seat.view()), new KCouple('Réservation', reservation.view())], () => {
-      const record = recordCommun(df, {
-        service: this.categorie.name,
-        total: reservation.total(),
-        departureDate: seat.datePickerAllee.getDateSimple(),
-        nbrPlace: seat.voyageurs,
-      });
-      if (seat.allerRetour) record['return_date'] = seat.datePickerRetour.getDateSimple();
-      return record;
-    });
+    const billet = new ShowBillet(
+      context,
+      this,
+      [new KCouple('Billets', seat.view()), new KCouple('Réservation', reservation.view())],
+      () => {
+        const record = recordCommun(df, {
+          service: this.categorie.name,
+          total: reservation.total(),
+          departureDate: seat.datePickerAllee.getDateSimple(),
+          nbrPlace: seat.voyageurs,
+        });
+        if (seat.allerRetour) record['return_date'] = seat.datePickerRetour.getDateSimple();
+        return record;
+      },
+    );
     billet.avantAchat = () => reservation.rafraichirRecords();
     billet.departPasse = () => {
       const jour = seat.datePickerAllee.getDateSimple();

@@ -180,7 +180,10 @@ export class EltsBus extends EltsAbs {
   _interExecuteFiltre(): void {
     const n = this.nombre;
     this.positionsFiltre = this.filtreActif
-      ? positionsPermises(n, [this.compagnies.union(this.compagnieWrap.selection), this.conforts.intersection(this.confortWrap.selection)])
+      ? positionsPermises(n, [
+          this.compagnies.union(this.compagnieWrap.selection),
+          this.conforts.intersection(this.confortWrap.selection),
+        ])
       : Array.from({ length: n }, (_, i) => i);
     // Compact rows stay unread until drawn; the positions stand for them.
     if (!this.compactes) this.resultFiltre.push(...this.positionsFiltre.map((p) => this.resultWeb[p]));
@@ -198,7 +201,8 @@ export class EltsBus extends EltsAbs {
   showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void {
     const sections: ComponentChild[] = [];
     if (this.conforts.valeurs.length > 0) sections.push(filtreContainer(this.confortWrap.view(), 'Confort').view());
-    if (this.compagnies.valeurs.length > 0) sections.push(filtreContainer(this.compagnieWrap.view(), "Compagnie d'autobus").view());
+    if (this.compagnies.valeurs.length > 0)
+      sections.push(filtreContainer(this.compagnieWrap.view(), "Compagnie d'autobus").view());
     showFilterGen(sections, context, this, enfantScreen);
   }
 
@@ -239,22 +243,31 @@ export class EltsBus extends EltsAbs {
         const jour = datePicker.getDateSimple();
         demandee = jour;
         billet?.actualiserDepart();
-        void KFetch.post(context, { departure_date: jour, company_destination_id: df.idDestination }, config.serviceBaseUrl + '/m/bus_nbr_place_vendues', {
-          fonction_reussite: (answer) => {
-            if (answer.statusCode !== 200) return;
-            const d = decoder(answer.body);
-            if (!d.ok) throw new Error('Réponse illisible du service');
-            // An answer for a day the user has since left is not applied.
-            if (demandee === jour) seat.nbrPlaceVendues = entier(objet(d.value, 'data'), 'nbr_place_vendues');
+        void KFetch.post(
+          context,
+          { departure_date: jour, company_destination_id: df.idDestination },
+          config.serviceBaseUrl + '/m/bus_nbr_place_vendues',
+          {
+            fonction_reussite: (answer) => {
+              if (answer.statusCode !== 200) return;
+              const d = decoder(answer.body);
+              if (!d.ok) throw new Error('Réponse illisible du service');
+              // An answer for a day the user has since left is not applied.
+              if (demandee === jour) seat.nbrPlaceVendues = entier(objet(d.value, 'data'), 'nbr_place_vendues');
+            },
           },
-        });
+        );
       },
     });
     const trajet = lireResultatBus(df.donneeWeb ?? {});
     billet = new ShowBillet(
       context,
       this,
-      [new KCouple('Date', datePicker.view()), new KCouple('Places', seat.view()), new KCouple('Réservation', reservation.view())],
+      [
+        new KCouple('Date', datePicker.view()),
+        new KCouple('Places', seat.view()),
+        new KCouple('Réservation', reservation.view()),
+      ],
       () =>
         recordCommun(df, {
           service: 'bus',

@@ -19,7 +19,16 @@ import { KReservation, KReservationNombre } from '../../sale/KReservation';
 import { KSeatNombre } from '../../sale/KSeatNombre';
 import { Carrousel } from './Carrousel';
 import { ImageReseau } from './ImageReseau';
-import { KDatePicker, KNumberPicker, KToggleButtons, KWrapChip, dateSimple, filtreContainer, fixerMaximum, type FiltreContainer } from './controles';
+import {
+  KDatePicker,
+  KNumberPicker,
+  KToggleButtons,
+  KWrapChip,
+  dateSimple,
+  filtreContainer,
+  fixerMaximum,
+  type FiltreContainer,
+} from './controles';
 import { decoder, entier, objet } from '../../readers/lecture';
 import { HotelPrixImage, type ChambreHotel } from '../../results/lecturesResultats';
 import { deuxDecimales } from '../../money/montant';
@@ -52,8 +61,14 @@ export class KSeatHotel extends KSeatNombre {
   ) {
     super(symbole);
     this.nbrPlace = nbrPlace;
-    this.listeNiveauClasse = hotel.chambres.map((c) => new EltToogle(deuxDecimales(c.prix) + symbole, c.name, mdiCashMultiple));
-    this.nombreChambreNP = new KNumberPicker(1, { maxValue: Math.max(1, nbrPlace), onChange: () => this.onChange(), label: 'Chambres' });
+    this.listeNiveauClasse = hotel.chambres.map(
+      (c) => new EltToogle(deuxDecimales(c.prix) + symbole, c.name, mdiCashMultiple),
+    );
+    this.nombreChambreNP = new KNumberPicker(1, {
+      maxValue: Math.max(1, nbrPlace),
+      onChange: () => this.onChange(),
+      label: 'Chambres',
+    });
     this.nombreNuitsNP = new KNumberPicker(1, { onChange: () => this.onChange(), label: 'Nuits' });
     this.choixClasse = new KListViewToggle(this.listeNiveauClasse, (k) => this.changerChambre(k), 'Type de Chambre');
     this.varFiltreContainer = filtreContainer(this.nombreChambreNP.view(), this.getTitre());
@@ -93,7 +108,15 @@ export class KSeatHotel extends KSeatNombre {
   }
 
   getTitre(): string {
-    return 'Chambre : ' + deuxDecimales(this.chambre?.prix ?? 0) + ' ' + this.symbole + ' / ' + this.chambresLibres + ' places';
+    return (
+      'Chambre : ' +
+      deuxDecimales(this.chambre?.prix ?? 0) +
+      ' ' +
+      this.symbole +
+      ' / ' +
+      this.chambresLibres +
+      ' places'
+    );
   }
 
   changerChambre(k: number): void {
@@ -119,7 +142,8 @@ export class KSeatHotel extends KSeatNombre {
             ? undefined
             : () => {
                 const ctx = this.enfantScreen.context;
-                if (ctx) void new KAlertDialog(ctx, <div class={styles.images}>{this.makeCarousel()}</div>, 'Images').show();
+                if (ctx)
+                  void new KAlertDialog(ctx, <div class={styles.images}>{this.makeCarousel()}</div>, 'Images').show();
               }
         }
       />
@@ -143,7 +167,15 @@ export class KSeatHotel extends KSeatNombre {
 export class KReservationHotel extends KReservationNombre<KSeatHotel> {
   facturation(): void {
     const s = this.seat;
-    this.lignes = new Set([new KClassPrixNombre({ titre: 'Chambre', name: 'all', prix: s.chambre?.prix, quantite: s.chambresVoulues, tours: new KCouple<string, number | undefined>('Nuit', s.nombreNuitsNP.value) })]);
+    this.lignes = new Set([
+      new KClassPrixNombre({
+        titre: 'Chambre',
+        name: 'all',
+        prix: s.chambre?.prix,
+        quantite: s.chambresVoulues,
+        tours: new KCouple<string, number | undefined>('Nuit', s.nombreNuitsNP.value),
+      }),
+    ]);
   }
 }
 
@@ -220,7 +252,15 @@ export class EltsHotel extends EltsAbs {
   }
 
   showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void {
-    showFilterGen([filtreContainer(this.piscineToogle.view(), 'Piscine').view(), filtreContainer(this.compagnieWrap.view(), 'Hotêls').view()], context, this, enfantScreen);
+    showFilterGen(
+      [
+        filtreContainer(this.piscineToogle.view(), 'Piscine').view(),
+        filtreContainer(this.compagnieWrap.view(), 'Hotêls').view(),
+      ],
+      context,
+      this,
+      enfantScreen,
+    );
   }
 
   taille(): number {
@@ -266,31 +306,44 @@ export class EltsHotel extends EltsAbs {
       const chambre = seat.chambre?.id ?? '';
       const cle = jour + '|' + chambre;
       demande = cle;
-      void KFetch.post(context, { departure_date: jour, company_destination_id: chambre }, config.serviceBaseUrl + '/m/hotel_nbr_place_vendues', {
-        fonction_reussite: (answer) => {
-          const r = decoder(answer.body);
-          if (!r.ok) throw new Error('Réponse illisible du service');
-          const n = entier(objet(r.value, 'data'), 'nbr_place_vendues');
-          klog('nbrPlaceVendues : ' + n);
-          // An answer for a day or room type the user has since left is not applied.
-          if (demande !== cle) return;
-          seat.nbrPlaceVendues = n;
-          seat.onChange();
+      void KFetch.post(
+        context,
+        { departure_date: jour, company_destination_id: chambre },
+        config.serviceBaseUrl + '/m/hotel_nbr_place_vendues',
+        {
+          fonction_reussite: (answer) => {
+            const r = decoder(answer.body);
+            if (!r.ok) throw new Error('Réponse illisible du service');
+            const n = entier(objet(r.value, 'data'), 'nbr_place_vendues');
+            klog('nbrPlaceVendues : ' + n);
+            // An answer for a day or room type the user has since left is not applied.
+            if (demande !== cle) return;
+            seat.nbrPlaceVendues = n;
+            seat.onChange();
+          },
         },
-      });
+      );
     };
     const datePicker = new KDatePicker({ onDateChange: (d) => demander(d) });
     seat.dateAction = demander;
     const reservation = new KReservationHotel(seat);
-    const billet = new ShowBillet(context, this, [new KCouple('Date', datePicker.view()), new KCouple('Billets', seat.view()), new KCouple('Réservation', reservation.view())], () =>
-      recordCommun(df, {
-        service: 'hotel',
-        total: reservation.total(),
-        departureDate: datePicker.getDateSimple(),
-        nbrPlace: seat.chambresVoulues,
-        companyDestinationId: seat.chambre?.id ?? '',
-        categoryCompanyId: '1',
-      }),
+    const billet = new ShowBillet(
+      context,
+      this,
+      [
+        new KCouple('Date', datePicker.view()),
+        new KCouple('Billets', seat.view()),
+        new KCouple('Réservation', reservation.view()),
+      ],
+      () =>
+        recordCommun(df, {
+          service: 'hotel',
+          total: reservation.total(),
+          departureDate: datePicker.getDateSimple(),
+          nbrPlace: seat.chambresVoulues,
+          companyDestinationId: seat.chambre?.id ?? '',
+          categoryCompanyId: '1',
+        }),
     );
     billet.avantAchat = () => reservation.rafraichirRecords();
     billet.show(context);
@@ -309,7 +362,19 @@ export const KCardHotel = {
     );
   },
 
-  hotelColonne({ onPress, piscine, prix, nom, image }: { onPress: (() => void) | undefined; piscine?: string; prix: string; nom: string; image: string }): VNode {
+  hotelColonne({
+    onPress,
+    piscine,
+    prix,
+    nom,
+    image,
+  }: {
+    onPress: (() => void) | undefined;
+    piscine?: string;
+    prix: string;
+    nom: string;
+    image: string;
+  }): VNode {
     return (
       <button type="button" class={styles.carte} onClick={() => onPress?.()} disabled={onPress === undefined}>
         {/* The service's hotel pictures are 3:2, with their caption along the bottom edge. */}

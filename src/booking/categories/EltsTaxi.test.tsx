@@ -11,7 +11,10 @@ import { acheter, afficher, augmenter, connecter, json, serviceScripte } from '.
 
 const reel = platform.http;
 const carte0 = accueilHooks.chargerCarteVemba;
-const taxi = (name: string, hour_amount: string) => ({ CompanyTaxi: { name, id: 'id-' + name, hour_amount }, Currency: { symbol: '$', iso: 'USD', id: '1' } });
+const taxi = (name: string, hour_amount: string) => ({
+  CompanyTaxi: { name, id: 'id-' + name, hour_amount },
+  Currency: { symbol: '$', iso: 'USD', id: '1' },
+});
 
 beforeEach(() => {
   KDonnee.ListeViewCSIndex.value = 0;
@@ -40,11 +43,19 @@ describe('taxi companies', () => {
     expect(elts.taille()).toBe(1);
 
     // On screen: the taxi list drawn where the ride map will be, to open B's sheet.
-    platform.http = serviceScripte((r) => json({ data: r.path === '/m/searchtaxi' ? [taxi('A', '12'), taxi('B', 'gratuit')] : [] }));
+    platform.http = serviceScripte((r) =>
+      json({ data: r.path === '/m/searchtaxi' ? [taxi('A', '12'), taxi('B', 'gratuit')] : [] }),
+    );
     const ecran = new KAccueilScreen();
     accueilHooks.chargerCarteVemba = async () => ({
       creerEcranVemba: () => ({
-        view: () => <div role="list">{[0, 1].map((i) => <div key={i}>{ecran.filtreElts.taxi.getCard(i, ecran.enfantScreen.context!, ecran.filtreElts.taxi)}</div>)}</div>,
+        view: () => (
+          <div role="list">
+            {[0, 1].map((i) => (
+              <div key={i}>{ecran.filtreElts.taxi.getCard(i, ecran.enfantScreen.context!, ecran.filtreElts.taxi)}</div>
+            ))}
+          </div>
+        ),
         dispose: () => {},
       }),
     });

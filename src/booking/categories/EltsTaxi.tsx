@@ -38,7 +38,14 @@ export class KSeatTaxi extends KSeatNombre {
 
 export class KReservationTaxi extends KReservationNombre<KSeatTaxi> {
   facturation(): void {
-    this.lignes = new Set([new KClassPrixNombre({ titre: 'Heure', name: 'all', prix: this.seat.prix, quantite: this.seat.nombreHeureNP.value })]);
+    this.lignes = new Set([
+      new KClassPrixNombre({
+        titre: 'Heure',
+        name: 'all',
+        prix: this.seat.prix,
+        quantite: this.seat.nombreHeureNP.value,
+      }),
+    ]);
   }
 }
 
@@ -91,7 +98,12 @@ export class EltsTaxi extends EltsAbs {
   }
 
   showFilter(context: BuildContext, enfantScreen: KEnfantScreen): void {
-    showFilterGen([filtreContainer(this.compagnieWrap.view(), 'Compagnie de taxi').view()], context, this, enfantScreen);
+    showFilterGen(
+      [filtreContainer(this.compagnieWrap.view(), 'Compagnie de taxi').view()],
+      context,
+      this,
+      enfantScreen,
+    );
   }
 
   _interGetCard(index: number, context: BuildContext): ComponentChild {
@@ -105,7 +117,11 @@ export class EltsTaxi extends EltsAbs {
         onPress={() => {
           klog('destination_id : ' + r.idCompagnie);
           // The company id doubles as the destination id.
-          this.donneeFacture = DonneeFacture.depuisOffre(this.idsPaysVille, { ...r, prix: r.prixHeure }, { idDestination: r.idCompagnie });
+          this.donneeFacture = DonneeFacture.depuisOffre(
+            this.idsPaysVille,
+            { ...r, prix: r.prixHeure },
+            { idDestination: r.idCompagnie },
+          );
           this.showBillet(context);
         }}
       />
@@ -120,8 +136,18 @@ export class EltsTaxi extends EltsAbs {
     const billet = new ShowBillet(
       context,
       this,
-      [new KCouple('Date', datePicker.view()), new KCouple('Billets', seat.view()), new KCouple('Réservation', reservation.view())],
-      () => recordCommun(df, { service: 'taxi', total: reservation.total(), departureDate: datePicker.getDateSimple(), nbrPlace: seat.nombreHeureNP.value }),
+      [
+        new KCouple('Date', datePicker.view()),
+        new KCouple('Billets', seat.view()),
+        new KCouple('Réservation', reservation.view()),
+      ],
+      () =>
+        recordCommun(df, {
+          service: 'taxi',
+          total: reservation.total(),
+          departureDate: datePicker.getDateSimple(),
+          nbrPlace: seat.nombreHeureNP.value,
+        }),
     );
     billet.avantAchat = () => reservation.rafraichirRecords();
     billet.show(context);

@@ -9,7 +9,17 @@ import styles from './ImageReseau.module.css';
  * With `ratio` (the pictures' own, such as "3 / 2") the frame takes that shape and the whole
  * picture is shown, so that nothing drawn near its edges (a caption) is cut off.
  */
-export function ImageReseau({ src, alt, hauteur, ratio }: { src: string; alt: string; hauteur?: number; ratio?: string }): VNode {
+export function ImageReseau({
+  src,
+  alt,
+  hauteur,
+  ratio,
+}: {
+  src: string;
+  alt: string;
+  hauteur?: number;
+  ratio?: string;
+}): VNode {
   const [etat, setEtat] = useState<'charge' | 'ok' | 'echec'>(src === '' ? 'echec' : 'charge');
   const forme = ratio !== undefined ? { aspectRatio: ratio } : { height: `${hauteur ?? 130}px` };
   const image = ratio !== undefined ? `${styles.image} ${styles.entiere}` : styles.image;
@@ -22,7 +32,15 @@ export function ImageReseau({ src, alt, hauteur, ratio }: { src: string; alt: st
           <span>Pas de photo</span>
         </span>
       ) : (
-        <img src={src} alt={alt} loading="lazy" decoding="async" class={etat === 'ok' ? image : `${image} ${styles.cache}`} onLoad={() => setEtat('ok')} onError={() => setEtat('echec')} />
+        <img
+          src={src}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          class={etat === 'ok' ? image : `${image} ${styles.cache}`}
+          onLoad={() => setEtat('ok')}
+          onError={() => setEtat('echec')}
+        />
       )}
     </span>
   );

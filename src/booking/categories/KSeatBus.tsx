@@ -16,7 +16,11 @@ export class KSeatBus extends KSeatNombre {
     super(symbole);
     this.prix = prix;
     this.nbrPlace = Math.max(0, nbrPlace);
-    this.nombrePlaceNP = new KNumberPicker(0, { maxValue: this.nbrPlace, onChange: () => this.onChange(), label: 'Places' });
+    this.nombrePlaceNP = new KNumberPicker(0, {
+      maxValue: this.nbrPlace,
+      onChange: () => this.onChange(),
+      label: 'Places',
+    });
     this.varFiltreContainer = filtreContainer(this.nombrePlaceNP.view(), this.getTitre());
     this.nbrPlaceVendues = 0;
     this.mainBuild = () => <div>{this.varFiltreContainer.view()}</div>;
@@ -48,6 +52,13 @@ export class KSeatBus extends KSeatNombre {
 /** One line "Place" at the trip's price. */
 export class KReservationBus extends KReservationNombre<KSeatBus> {
   facturation(): void {
-    this.lignes = new Set([new KClassPrixNombre({ titre: 'Place', name: 'all', prix: this.seat.prix, quantite: this.seat.nombrePlaceNP.value })]);
+    this.lignes = new Set([
+      new KClassPrixNombre({
+        titre: 'Place',
+        name: 'all',
+        prix: this.seat.prix,
+        quantite: this.seat.nombrePlaceNP.value,
+      }),
+    ]);
   }
 }

@@ -5,7 +5,16 @@ import { KDonnee } from '../../framework/KDonnee';
 import type { HttpAnswer } from '../../platform/HttpClient';
 import { KAccueilScreen } from '../KAccueilScreen';
 import { departPasse, heureOperateur } from './departs';
-import { acheter, afficher, augmenter, connecter, json, serviceScripte, trajetBus, type Requete } from '../../testing/testOutils';
+import {
+  acheter,
+  afficher,
+  augmenter,
+  connecter,
+  json,
+  serviceScripte,
+  trajetBus,
+  type Requete,
+} from '../../testing/testOutils';
 
 // 09:00 UTC: 10:00 in Kinshasa.
 const MAINTENANT = new Date('2026-06-15T09:00:00Z');
@@ -56,13 +65,19 @@ function busDe(heure: string) {
 
 /** A later day of the sheet's day grid. */
 function jourSuivant(sheet: HTMLElement): HTMLElement {
-  const jours = within(sheet).getAllByRole('button').filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
+  const jours = within(sheet)
+    .getAllByRole('button')
+    .filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
   return jours[1];
 }
 
 describe('a ticket sheet for a departure that has left', () => {
   it('shows the bus of 07:30 as gone today, offers no purchase, and sells it on a later day', async () => {
-    installer((r) => (r.path === '/m/bus_nbr_place_vendues' ? json({ data: { nbr_place_vendues: 0 } }) : json({ data: [busDe('07:30')] })));
+    installer((r) =>
+      r.path === '/m/bus_nbr_place_vendues'
+        ? json({ data: { nbr_place_vendues: 0 } })
+        : json({ data: [busDe('07:30')] }),
+    );
     afficher(new KAccueilScreen());
     fireEvent.click(await screen.findByRole('button', { name: /Trans Kin/ }));
     const sheet = screen.getByRole('dialog', { name: 'Réservation du Bus' });
@@ -75,7 +90,9 @@ describe('a ticket sheet for a departure that has left', () => {
     await waitFor(() => expect(within(sheet).queryByRole('alert')).toBeNull());
     augmenter(sheet, 'Places', 1);
     acheter(sheet, '850101010');
-    await waitFor(() => expect(service.requetes.find((r) => r.path === '/m/buymmoney')?.body?.departure_date).toBe('2026-06-16'));
+    await waitFor(() =>
+      expect(service.requetes.find((r) => r.path === '/m/buymmoney')?.body?.departure_date).toBe('2026-06-16'),
+    );
   });
 
   it('sells the bus of 11:30 today; once it has left while the sheet stayed open, "Acheter" says so and sends nothing', async () => {
@@ -87,7 +104,9 @@ describe('a ticket sheet for a departure that has left', () => {
     augmenter(sheet, 'Places', 1);
     vi.spyOn(platform, 'now').mockImplementation(() => new Date('2026-06-15T10:31:00Z'));
     acheter(sheet, '850101010');
-    expect(screen.getByRole('dialog', { name: 'Départ' }).textContent).toContain('ce départ a eu lieu le 15/06/2026 à 11:30');
+    expect(screen.getByRole('dialog', { name: 'Départ' }).textContent).toContain(
+      'ce départ a eu lieu le 15/06/2026 à 11:30',
+    );
     expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(false);
     await waitFor(() => expect(within(sheet).queryByRole('button', { name: 'Acheter' })).toBeNull());
   });

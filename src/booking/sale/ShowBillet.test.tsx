@@ -5,7 +5,16 @@ import { KDonnee } from '../../framework/KDonnee';
 import { KAccueilScreen } from '../KAccueilScreen';
 import { KReservation } from '../../sale/KReservation';
 import { MESSAGE_MMONEY, MESSAGE_MONTANT, messageVerification, verifierAchat } from './achat';
-import { acheter, afficher, augmenter, connecter, json, serviceScripte, trajetBus, type Requete } from '../../testing/testOutils';
+import {
+  acheter,
+  afficher,
+  augmenter,
+  connecter,
+  json,
+  serviceScripte,
+  trajetBus,
+  type Requete,
+} from '../../testing/testOutils';
 import type { HttpAnswer } from '../../platform/HttpClient';
 import { ATTENTE_PAR_DEFAUT, AUCUN_DEBIT, DELAI_DEPASSE, VERIFIER_HISTORIQUE } from '../../sale/SuiviPaiement';
 
@@ -64,13 +73,19 @@ describe('bus ticket sheet', () => {
   });
 
   it('places follow the picker, the sold places of the picked day lower the choice', async () => {
-    installer((r) => (r.path === '/m/bus_nbr_place_vendues' ? json({ data: { nbr_place_vendues: 38 } }) : json({ data: [trajetBus(0, 'Trans Kin', [])] })));
+    installer((r) =>
+      r.path === '/m/bus_nbr_place_vendues'
+        ? json({ data: { nbr_place_vendues: 38 } })
+        : json({ data: [trajetBus(0, 'Trans Kin', [])] }),
+    );
     const sheet = await ouvrirBillet();
     expect(within(sheet).getByRole('region', { name: '15.0 $ / 40 places' })).toBeTruthy();
     augmenter(sheet, 'Places', 5);
     expect(within(sheet).getByText('Place : 15.00 $ x5 = 75.00 $')).toBeTruthy();
     expect(within(sheet).getByText('Total : 75.00 $')).toBeTruthy();
-    const jours = within(sheet).getAllByRole('button').filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
+    const jours = within(sheet)
+      .getAllByRole('button')
+      .filter((b) => /^\d{1,2}$/.test(b.textContent ?? '') && !b.hasAttribute('disabled'));
     fireEvent.click(jours[jours.length - 1]);
     await waitFor(() => expect(within(sheet).getByRole('region', { name: '15.0 $ / 2 places' })).toBeTruthy());
     expect(within(sheet).getByText('Total : 30.00 $')).toBeTruthy();
@@ -84,7 +99,13 @@ describe('bus ticket sheet', () => {
     let checks = 0;
     installer((r) => {
       if (r.path === '/m/buymmoney') return json({ sale_id: '55', etat: { status: 1, message: 'En attente' } });
-      if (r.path === '/m/ticket/55') return json({ data: { Sale: { id: '55', status: ++checks < 2 ? '1' : 2, command: 'CMD-55', total: '30' }, Ticket: [{ invoice: 'INV-55' }] } });
+      if (r.path === '/m/ticket/55')
+        return json({
+          data: {
+            Sale: { id: '55', status: ++checks < 2 ? '1' : 2, command: 'CMD-55', total: '30' },
+            Ticket: [{ invoice: 'INV-55' }],
+          },
+        });
       return json({ data: [trajetBus(0, 'Trans Kin', [])] });
     });
     const sheet = await ouvrirBillet();
@@ -92,10 +113,31 @@ describe('bus ticket sheet', () => {
     acheter(sheet, '0850101010');
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/buymmoney')).toBe(true));
     const achat = service.requetes.find((r) => r.path === '/m/buymmoney')!.body!;
-    expect(achat).toMatchObject({ service: 'bus', auth_id: '7', user_id: '7', total: '30.0', user_total: '30.0', rate_id: 'r0', schedule_id: 's0', place: '{}', company_name: 'Trans Kin', company_destination_id: 'd0', nbr_place: '2', phone: '+243-850101010', currency_iso: 'USD' });
-    expect(JSON.parse(achat.user_facture_list_data)).toEqual([{ titre: 'Place', name: 'all', prix: '15.0', quantite: '2', tours: '1' }]);
-    expect(JSON.parse(achat.user_facture_list_type_billet)).toEqual({ alle_retour: { titre: '', name: '' }, niveau_classe: { titre: '', name: '' } });
-    expect((within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }) as HTMLInputElement).value).toBe('850101010');
+    expect(achat).toMatchObject({
+      service: 'bus',
+      auth_id: '7',
+      user_id: '7',
+      total: '30.0',
+      user_total: '30.0',
+      rate_id: 'r0',
+      schedule_id: 's0',
+      place: '{}',
+      company_name: 'Trans Kin',
+      company_destination_id: 'd0',
+      nbr_place: '2',
+      phone: '+243-850101010',
+      currency_iso: 'USD',
+    });
+    expect(JSON.parse(achat.user_facture_list_data)).toEqual([
+      { titre: 'Place', name: 'all', prix: '15.0', quantite: '2', tours: '1' },
+    ]);
+    expect(JSON.parse(achat.user_facture_list_type_billet)).toEqual({
+      alle_retour: { titre: '', name: '' },
+      niveau_classe: { titre: '', name: '' },
+    });
+    expect((within(sheet).getByRole('textbox', { name: 'Numéro Mobile Money' }) as HTMLInputElement).value).toBe(
+      '850101010',
+    );
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
@@ -138,14 +180,38 @@ describe('bus ticket sheet', () => {
   });
 
   it.each([
-    ['the service cancelled it', () => json({ data: { Sale: { id: '9', status: 4, message: 'Paiement annulé' } } }), [DELAI_DEPASSE, AUCUN_DEBIT], [VERIFIER_HISTORIQUE]],
-    ['the cancellation was refused', () => json({ success: false, message: { vente: 'Introuvable' } }), [DELAI_DEPASSE, VERIFIER_HISTORIQUE], [AUCUN_DEBIT]],
-    ['the cancellation got no answer', () => ({ statusCode: 502, headers: {}, body: '' }), [DELAI_DEPASSE, VERIFIER_HISTORIQUE], [AUCUN_DEBIT]],
-    ['the answer still says pending', () => json({ data: { Sale: { id: '9', status: 1 } } }), [DELAI_DEPASSE, VERIFIER_HISTORIQUE], [AUCUN_DEBIT]],
+    [
+      'the service cancelled it',
+      () => json({ data: { Sale: { id: '9', status: 4, message: 'Paiement annulé' } } }),
+      [DELAI_DEPASSE, AUCUN_DEBIT],
+      [VERIFIER_HISTORIQUE],
+    ],
+    [
+      'the cancellation was refused',
+      () => json({ success: false, message: { vente: 'Introuvable' } }),
+      [DELAI_DEPASSE, VERIFIER_HISTORIQUE],
+      [AUCUN_DEBIT],
+    ],
+    [
+      'the cancellation got no answer',
+      () => ({ statusCode: 502, headers: {}, body: '' }),
+      [DELAI_DEPASSE, VERIFIER_HISTORIQUE],
+      [AUCUN_DEBIT],
+    ],
+    [
+      'the answer still says pending',
+      () => json({ data: { Sale: { id: '9', status: 1 } } }),
+      [DELAI_DEPASSE, VERIFIER_HISTORIQUE],
+      [AUCUN_DEBIT],
+    ],
   ])('a payment still pending after 60 s asks the service to cancel it; %s', async (_cas, annulation, dits, tus) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     installer((r) => {
-      if (r.path === '/m/buymmoney') return json({ sale_id: 9, etat: { status: '0', message: 'Paiement en attente : confirmez la transaction sur votre téléphone.' } });
+      if (r.path === '/m/buymmoney')
+        return json({
+          sale_id: 9,
+          etat: { status: '0', message: 'Paiement en attente : confirmez la transaction sur votre téléphone.' },
+        });
       if (r.path.startsWith('/m/ticket/')) return json({ data: { Sale: { status: 1 } } });
       if (r.path === '/m/annuler_paiement') return annulation();
       return json({ data: [trajetBus(0, 'Trans Kin', [])] });
@@ -154,7 +220,9 @@ describe('bus ticket sheet', () => {
     augmenter(sheet, 'Places', 1);
     acheter(sheet, '850101010');
     // While it waits, the customer is told to confirm on the phone, in the service's words.
-    const attente = await screen.findByRole('dialog', { name: 'Paiement en attente : confirmez la transaction sur votre téléphone.' });
+    const attente = await screen.findByRole('dialog', {
+      name: 'Paiement en attente : confirmez la transaction sur votre téléphone.',
+    });
     expect(attente.textContent).toContain('confirmez la transaction sur votre téléphone');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(66000);
@@ -163,7 +231,9 @@ describe('bus ticket sheet', () => {
     for (const t of dits) expect(msg.textContent).toContain(t);
     for (const t of tus) expect(msg.textContent).not.toContain(t);
     expect(service.requetes.filter((r) => r.path === '/m/ticket/9')).toHaveLength(12);
-    expect(service.requetes.filter((r) => r.path === '/m/annuler_paiement').map((r) => r.body)).toEqual([{ sale_id: '9' }]);
+    expect(service.requetes.filter((r) => r.path === '/m/annuler_paiement').map((r) => r.body)).toEqual([
+      { sale_id: '9' },
+    ]);
     expect(screen.queryByRole('dialog', { name: /Paiement en attente/ })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'Réservation du Bus' })).toBeTruthy();
   });
@@ -173,7 +243,8 @@ describe('bus ticket sheet', () => {
     installer((r) => {
       if (r.path === '/m/buymmoney') return json({ sale_id: '9', etat: { status: 1 } });
       if (r.path.startsWith('/m/ticket/')) return json({ data: { Sale: { status: 1 } } });
-      if (r.path === '/m/annuler_paiement') return json({ data: { Sale: { id: '9', status: 2, command: 'CMD-9' }, Ticket: [{ invoice: 'INV-9' }] } });
+      if (r.path === '/m/annuler_paiement')
+        return json({ data: { Sale: { id: '9', status: 2, command: 'CMD-9' }, Ticket: [{ invoice: 'INV-9' }] } });
       return json({ data: [trajetBus(0, 'Trans Kin', [])] });
     });
     const sheet = await ouvrirBillet();
@@ -189,11 +260,14 @@ describe('bus ticket sheet', () => {
     expect(screen.queryByRole('dialog', { name: 'Paiement' })).toBeNull();
   });
 
-  it('a check with a failed status ends with the sale\'s message; a refused purchase closes the sheet', async () => {
+  it("a check with a failed status ends with the sale's message; a refused purchase closes the sheet", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     let refus = false;
     installer((r) => {
-      if (r.path === '/m/buymmoney') return json(refus ? { sale_id: '1', etat: { status: 3, message: 'Refusé' } } : { sale_id: '2', etat: { status: 1 } });
+      if (r.path === '/m/buymmoney')
+        return json(
+          refus ? { sale_id: '1', etat: { status: 3, message: 'Refusé' } } : { sale_id: '2', etat: { status: 1 } },
+        );
       if (r.path.startsWith('/m/ticket/')) return json({ data: { Sale: { status: 4, message: 'Solde insuffisant' } } });
       return json({ data: [trajetBus(0, 'Trans Kin', [])] });
     });
@@ -214,7 +288,9 @@ describe('bus ticket sheet', () => {
   });
 
   it('a purchase answer without sale_id ends on "Erreur Serveur"', async () => {
-    installer((r) => (r.path === '/m/buymmoney' ? json({ etat: { status: 1 } }) : json({ data: [trajetBus(0, 'Trans Kin', [])] })));
+    installer((r) =>
+      r.path === '/m/buymmoney' ? json({ etat: { status: 1 } }) : json({ data: [trajetBus(0, 'Trans Kin', [])] }),
+    );
     const sheet = await ouvrirBillet();
     augmenter(sheet, 'Places', 1);
     acheter(sheet, '850101010');

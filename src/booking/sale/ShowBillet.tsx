@@ -129,7 +129,12 @@ export class ShowBillet {
   }
 
   setShowBillet(context: BuildContext, recordFonction: () => Record<string, string>, content: ComponentChild): void {
-    const acheter = new KButtonAlertDialog({ text: 'Acheter', color: colors.brand, closeDialog: false, action: () => this.acheter(context, recordFonction) });
+    const acheter = new KButtonAlertDialog({
+      text: 'Acheter',
+      color: colors.brand,
+      closeDialog: false,
+      action: () => this.acheter(context, recordFonction),
+    });
     this.boutonAcheter = acheter;
     const annuler = new KButtonAlertDialog({ text: 'Annuler', color: colors.red, closeDialog: true, action: () => {} });
     this.setAlert(context, [acheter, annuler], content);

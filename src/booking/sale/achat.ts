@@ -6,7 +6,8 @@ import type { DonneeFacture } from '../../results/DonneeFacture';
 
 export const MESSAGE_MMONEY =
   "- Vous avez inséré un mobile money invalide. Veillez à ce qu'il ne soit composé que de nombres et possède un suffix d'au moins 9 chiffres significatifs (Ex : (+243) (85 01 01 010))";
-export const MESSAGE_MONTANT = '- Vous ne pouvez pas passer une commande nulle (Zero). Veuillez sélectionner les services de votre choix';
+export const MESSAGE_MONTANT =
+  '- Vous ne pouvez pas passer une commande nulle (Zero). Veuillez sélectionner les services de votre choix';
 
 const INT64_MAX = 9223372036854775807n;
 
@@ -51,7 +52,16 @@ export function messageVerification(checks: VerificationAchat['checks']): string
 /** The members every category's purchase record shares. */
 export function recordCommun(
   df: DonneeFacture,
-  { service, total, departureDate, nbrPlace, rateId = '', scheduleId = '', companyDestinationId, categoryCompanyId }: {
+  {
+    service,
+    total,
+    departureDate,
+    nbrPlace,
+    rateId = '',
+    scheduleId = '',
+    companyDestinationId,
+    categoryCompanyId,
+  }: {
     service: string;
     total: number;
     departureDate: string;

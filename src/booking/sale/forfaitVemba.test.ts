@@ -19,7 +19,11 @@ describe('daily subscription', () => {
     ['no currency', prix({ amount: '1.00', etat: true }), { erreur: ERREUR_TARIFS }],
     ['a body that is not JSON', '<html>portail</html>', undefined],
     ['a complete answer', prix(complet), { amount: '1.00', currencyId: '1', currencyIso: 'USD', symbole: '$' }],
-    ['no currency symbol', prix({ ...complet, Currency: { id: '2', iso: 'CDF' } }), { amount: '1.00', currencyId: '2', currencyIso: 'CDF', symbole: '' }],
+    [
+      'no currency symbol',
+      prix({ ...complet, Currency: { id: '2', iso: 'CDF' } }),
+      { amount: '1.00', currencyId: '2', currencyIso: 'CDF', symbole: '' },
+    ],
   ])('a price answer with %s', (_what, body, expected) => {
     expect(lirePrixForfait(body)).toEqual(expected);
   });
@@ -29,8 +33,19 @@ describe('daily subscription', () => {
     process.env.TZ = 'Africa/Kinshasa';
     try {
       KDonnee.user = new User({ id: '7', firstname: 'A', name: 'B', phone: '243', email: '', isVemba: true });
-      const record = recordForfait({ amount: '1.00', currencyId: '1', currencyIso: 'USD', symbole: '$' }, new Date('2026-06-15T23:30:00Z'));
-      expect(record).toMatchObject({ departure_date: '2026-06-16', service: 'KivaraCat.vemba_chauffeur', total: '1.00', user_total: '1.00', nbr_place: '1', auth_id: '7', user_id: '7' });
+      const record = recordForfait(
+        { amount: '1.00', currencyId: '1', currencyIso: 'USD', symbole: '$' },
+        new Date('2026-06-15T23:30:00Z'),
+      );
+      expect(record).toMatchObject({
+        departure_date: '2026-06-16',
+        service: 'KivaraCat.vemba_chauffeur',
+        total: '1.00',
+        user_total: '1.00',
+        nbr_place: '1',
+        auth_id: '7',
+        user_id: '7',
+      });
     } finally {
       process.env.TZ = tz;
     }

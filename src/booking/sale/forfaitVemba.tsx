@@ -15,7 +15,8 @@ import { dateSimple } from '../../ui/KDatePicker';
 import type { KCompteScreen } from '../../account/KCompteScreen';
 
 export const TITRE_FORFAIT = 'Achat Forfait Vemba';
-export const ERREUR_SERVEUR_TARIFS = 'Erreur au serveur. Une erreur est survenue lors du telechargment des tarifs vemba.';
+export const ERREUR_SERVEUR_TARIFS =
+  'Erreur au serveur. Une erreur est survenue lors du telechargment des tarifs vemba.';
 export const ERREUR_TARIFS = 'Une erreur est survenue lors du telechargment des tarifs vemba';
 
 export interface PrixForfait {
@@ -36,7 +37,8 @@ export function lirePrixForfait(body: string): PrixForfait | { erreur: string } 
   const amount = texte(data, 'amount');
   const currencyId = texte(currency, 'id');
   const currencyIso = texte(currency, 'iso');
-  if (amount === '' || currencyId === '' || currencyIso === '' || typeof data['etat'] !== 'boolean') return { erreur: ERREUR_TARIFS };
+  if (amount === '' || currencyId === '' || currencyIso === '' || typeof data['etat'] !== 'boolean')
+    return { erreur: ERREUR_TARIFS };
   return { amount, currencyId, currencyIso, symbole: texte(currency, 'symbol') };
 }
 
@@ -104,11 +106,15 @@ class BilletForfait extends ShowBillet {
 /** "Achat Forfait Vemba": the price from the service, then the ticket sheet and the payment. */
 export async function achatForfaitVemba(screen: KCompteScreen, context: BuildContext): Promise<ShowBillet | undefined> {
   let body: string | undefined;
-  await KFetch.get(context, config.serviceBaseUrl + '/m/get_prix_vemba_taxi/' + encodeURIComponent(KDonnee.user?.id ?? ''), {
-    fonction_reussite: (answer) => {
-      body = answer.body;
+  await KFetch.get(
+    context,
+    config.serviceBaseUrl + '/m/get_prix_vemba_taxi/' + encodeURIComponent(KDonnee.user?.id ?? ''),
+    {
+      fonction_reussite: (answer) => {
+        body = answer.body;
+      },
     },
-  });
+  );
   if (body === undefined) return undefined;
   const prix = lirePrixForfait(body);
   if (!prix) return undefined;
@@ -116,13 +122,19 @@ export async function achatForfaitVemba(screen: KCompteScreen, context: BuildCon
     KAlertDialog.message(context, prix.erreur, TITRE_FORFAIT);
     return undefined;
   }
-  const billet = new BilletForfait(context, new EltsForfaitVemba(), [new KCouple('Forfait journalier', sectionForfait(prix))], () => {
-    KReservation.listeFacture = [];
-    KReservation.type_billet = {};
-    const record = recordForfait(prix);
-    klog('Forfait Vemba : ' + JSON.stringify(record));
-    return record;
-  }, { titre: 'Forfait Vemba' });
+  const billet = new BilletForfait(
+    context,
+    new EltsForfaitVemba(),
+    [new KCouple('Forfait journalier', sectionForfait(prix))],
+    () => {
+      KReservation.listeFacture = [];
+      KReservation.type_billet = {};
+      const record = recordForfait(prix);
+      klog('Forfait Vemba : ' + JSON.stringify(record));
+      return record;
+    },
+    { titre: 'Forfait Vemba' },
+  );
   // The account page under the invoice asks the service again and offers driver mode.
   billet.paye = () => screen.enfantScreen.redraw();
   billet.show(context);

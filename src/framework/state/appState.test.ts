@@ -4,7 +4,14 @@ import { KObj } from '../KObj';
 import { User } from '../../session/User';
 import { appState, createAppState, installAppState, type AppState } from './appState';
 
-const awa = new User({ id: '7', firstname: 'Awa', name: 'Mbala', phone: '+243850101010', email: 'awa@example.cd', isVemba: false });
+const awa = new User({
+  id: '7',
+  firstname: 'Awa',
+  name: 'Mbala',
+  phone: '+243850101010',
+  email: 'awa@example.cd',
+  isVemba: false,
+});
 
 // Each name the screens use, the holder that keeps it, and a value to write through the name.
 const names: [keyof typeof KDonnee, keyof AppState, unknown][] = [
@@ -22,14 +29,17 @@ const names: [keyof typeof KDonnee, keyof AppState, unknown][] = [
 ];
 
 describe("the run's state", () => {
-  it.each(names)('KDonnee.%s is kept by the %s holder in use, and a new state starts without it', (name, holder, value) => {
-    (KDonnee as unknown as Record<string, unknown>)[name] = value;
-    expect((appState()[holder] as unknown as Record<string, unknown>)[name]).toBe(value);
-    const fresh = createAppState();
-    installAppState(fresh);
-    expect(KDonnee[name]).not.toBe(value);
-    expect(KDonnee[name]).toBe((fresh[holder] as unknown as Record<string, unknown>)[name]);
-  });
+  it.each(names)(
+    'KDonnee.%s is kept by the %s holder in use, and a new state starts without it',
+    (name, holder, value) => {
+      (KDonnee as unknown as Record<string, unknown>)[name] = value;
+      expect((appState()[holder] as unknown as Record<string, unknown>)[name]).toBe(value);
+      const fresh = createAppState();
+      installAppState(fresh);
+      expect(KDonnee[name]).not.toBe(value);
+      expect(KDonnee[name]).toBe((fresh[holder] as unknown as Record<string, unknown>)[name]);
+    },
+  );
 
   it('reads the navigator key, the places panel lengths and the cookies of the state in use', () => {
     const state = createAppState();

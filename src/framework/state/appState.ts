@@ -12,7 +12,12 @@ export interface AppState {
 }
 
 export function createAppState(): AppState {
-  return { session: new SessionState(), settings: new AppSettings(), navigation: new NavigationState(), view: new SharedViewState() };
+  return {
+    session: new SessionState(),
+    settings: new AppSettings(),
+    navigation: new NavigationState(),
+    view: new SharedViewState(),
+  };
 }
 
 let current: AppState | undefined;

@@ -18,7 +18,12 @@ function lowerHeaders(headers: Record<string, string | string[]> | undefined): R
 
 function answerOf(res: HttpResponse): HttpAnswer {
   // The native client parses JSON answers itself; the request layer wants the text back.
-  const body = typeof res.data === 'string' ? res.data : res.data === undefined || res.data === null ? '' : JSON.stringify(res.data);
+  const body =
+    typeof res.data === 'string'
+      ? res.data
+      : res.data === undefined || res.data === null
+        ? ''
+        : JSON.stringify(res.data);
   return { statusCode: res.status, headers: lowerHeaders(res.headers), body };
 }
 
@@ -73,7 +78,10 @@ export async function multipartBody(data: Record<string, MultipartValue>, bounda
  * The shell's HTTP client. It hands back "set-cookie", so the request layer keeps the session
  * cookie and sends it itself, as the service expects of a phone.
  */
-export function capacitorHttpClient(http: NativeHttp, boundary: () => string = () => 'kz' + Math.random().toString(36).slice(2) + Date.now().toString(36)): HttpClient {
+export function capacitorHttpClient(
+  http: NativeHttp,
+  boundary: () => string = () => 'kz' + Math.random().toString(36).slice(2) + Date.now().toString(36),
+): HttpClient {
   return {
     async get(url, headers) {
       return answerOf(await http.request({ url, method: 'GET', headers, responseType: 'text' }));

@@ -39,7 +39,9 @@ export function localSystemNotifications(plugin: LocalNotificationsPlugin): Syst
         vibration: true,
         lights: true,
       });
-      await plugin.registerActionTypes({ types: [{ id: ACTION_TYPE, actions: [{ id: 'accept', title: 'Accepter', foreground: true }] }] });
+      await plugin.registerActionTypes({
+        types: [{ id: ACTION_TYPE, actions: [{ id: 'accept', title: 'Accepter', foreground: true }] }],
+      });
       await plugin.addListener('localNotificationActionPerformed', (a) => {
         const h = handlers.get(a.notification.id);
         if (!h) return;
@@ -60,7 +62,16 @@ export function localSystemNotifications(plugin: LocalNotificationsPlugin): Syst
         .then(() =>
           plugin.schedule({
             notifications: [
-              { id, title, body, channelId: PROPOSAL_CHANNEL.id, actionTypeId: ACTION_TYPE, smallIcon: SERVICE_SMALL_ICON, autoCancel: true, ongoing: false },
+              {
+                id,
+                title,
+                body,
+                channelId: PROPOSAL_CHANNEL.id,
+                actionTypeId: ACTION_TYPE,
+                smallIcon: SERVICE_SMALL_ICON,
+                autoCancel: true,
+                ongoing: false,
+              },
             ],
           }),
         )

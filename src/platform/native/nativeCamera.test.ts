@@ -5,7 +5,10 @@ import { nativeCamera } from './nativeCamera';
 function fakeCanvas(bitmap: { width: number; height: number }) {
   const drawn: number[][] = [];
   const closed = vi.fn();
-  vi.stubGlobal('createImageBitmap', vi.fn(async () => ({ ...bitmap, close: closed })));
+  vi.stubGlobal(
+    'createImageBitmap',
+    vi.fn(async () => ({ ...bitmap, close: closed })),
+  );
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
     () =>
       ({
@@ -13,7 +16,11 @@ function fakeCanvas(bitmap: { width: number; height: number }) {
         drawImage: (_b: unknown, x: number, y: number, w: number, h: number) => void drawn.push([x, y, w, h]),
       }) as never,
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, cb: BlobCallback, type?: string) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+    this: HTMLCanvasElement,
+    cb: BlobCallback,
+    type?: string,
+  ) {
     cb(new Blob([`${this.width}x${this.height}`], { type }));
   });
   return { drawn, closed };
@@ -27,11 +34,24 @@ afterEach(() => {
 describe('native camera', () => {
   it('asks the rear camera for a picture within 600 × 600, then re-encodes it through the canvas', async () => {
     const canvas = fakeCanvas({ width: 1200, height: 800 });
-    const getPhoto = vi.fn(async () => ({ webPath: 'https://localhost/_capacitor_file_/x.jpg', format: 'jpeg', saved: false }));
+    const getPhoto = vi.fn(async () => ({
+      webPath: 'https://localhost/_capacitor_file_/x.jpg',
+      format: 'jpeg',
+      saved: false,
+    }));
     const original = new Blob(['EXIF with GPS'], { type: 'image/jpeg' });
     const read = vi.fn(async () => original);
     const result = await nativeCamera({ getPhoto } as never, read).pickImage();
-    expect(getPhoto).toHaveBeenCalledWith(expect.objectContaining({ source: 'CAMERA', direction: 'REAR', resultType: 'uri', width: 600, height: 600, saveToGallery: false }));
+    expect(getPhoto).toHaveBeenCalledWith(
+      expect.objectContaining({
+        source: 'CAMERA',
+        direction: 'REAR',
+        resultType: 'uri',
+        width: 600,
+        height: 600,
+        saveToGallery: false,
+      }),
+    );
     expect(read).toHaveBeenCalledWith('https://localhost/_capacitor_file_/x.jpg');
     expect(canvas.drawn).toEqual([[0, 0, 600, 400]]);
     expect(canvas.closed).toHaveBeenCalled();
@@ -44,9 +64,24 @@ describe('native camera', () => {
   });
 
   it.each([
-    ['the user goes back from the camera app', { getPhoto: async () => Promise.reject(new Error('User cancelled photos app')) }, async () => new Blob(), 'annule'],
-    ['no picture address', { getPhoto: async () => ({ format: 'jpeg', saved: false }) }, async () => new Blob(), 'illisible'],
-    ['the saved picture cannot be read', { getPhoto: async () => ({ webPath: 'x', format: 'jpeg', saved: false }) }, async () => Promise.reject(new Error('404')), 'illisible'],
+    [
+      'the user goes back from the camera app',
+      { getPhoto: async () => Promise.reject(new Error('User cancelled photos app')) },
+      async () => new Blob(),
+      'annule',
+    ],
+    [
+      'no picture address',
+      { getPhoto: async () => ({ format: 'jpeg', saved: false }) },
+      async () => new Blob(),
+      'illisible',
+    ],
+    [
+      'the saved picture cannot be read',
+      { getPhoto: async () => ({ webPath: 'x', format: 'jpeg', saved: false }) },
+      async () => Promise.reject(new Error('404')),
+      'illisible',
+    ],
   ])('%s', async (_name, plugin, read, reason) => {
     fakeCanvas({ width: 10, height: 10 });
     await expect(nativeCamera(plugin as never, read).pickImage()).resolves.toEqual({ ok: false, reason });

@@ -11,7 +11,10 @@ export const SERVICE_SMALL_ICON = 'ic_stat_kivara';
  * foreground service around it holds the process at foreground priority and shows the task's
  * status text as its ongoing notification.
  */
-export function nativeForegroundFacility(inner: ForegroundServiceFacility, fgs: ForegroundServicePlugin): ForegroundServiceFacility {
+export function nativeForegroundFacility(
+  inner: ForegroundServiceFacility,
+  fgs: ForegroundServicePlugin,
+): ForegroundServiceFacility {
   let text = '';
   let started = false;
   let channel: Promise<void> | undefined;
@@ -26,7 +29,11 @@ export function nativeForegroundFacility(inner: ForegroundServiceFacility, fgs: 
   });
   const ensureChannel = () =>
     (channel ??= fgs
-      .createNotificationChannel({ id: SERVICE_SETTINGS.channelId, name: SERVICE_SETTINGS.channelName, importance: IMPORTANCE_LOW })
+      .createNotificationChannel({
+        id: SERVICE_SETTINGS.channelId,
+        name: SERVICE_SETTINGS.channelName,
+        importance: IMPORTANCE_LOW,
+      })
       .catch(() => {
         // Without its own channel the service still runs under the plugin's default one.
         channel = undefined;

@@ -62,7 +62,13 @@ function fakePlugins() {
       removeWatcher: vi.fn(async ({ id }: { id: string }) => void watchers.delete(id)),
       openSettings: vi.fn(async () => {}),
     },
-    camera: { getPhoto: vi.fn(async () => ({ webPath: 'https://localhost/_capacitor_file_/photo.jpg', format: 'jpeg', saved: false })) },
+    camera: {
+      getPhoto: vi.fn(async () => ({
+        webPath: 'https://localhost/_capacitor_file_/photo.jpg',
+        format: 'jpeg',
+        saved: false,
+      })),
+    },
     foregroundService: {
       createNotificationChannel: vi.fn(async () => {}),
       startForegroundService: vi.fn(async () => {}),
@@ -184,8 +190,16 @@ describe('native HTTP client', () => {
   it('hands back the status, lower-case headers with every set-cookie line, and JSON as text', async () => {
     const fake = fakePlugins();
     const client = capacitorHttpClient(fake.raw.http);
-    fake.answer({ status: 200, headers: { 'Set-Cookie': 'parcova=abc; Path=/; HttpOnly', 'Content-Type': 'application/json' }, data: { data: [1, 2] } });
-    const answer = await client.postForm('https://s/m/login', { Cookie: 'parcova=old' }, { login: 'a@b', password: 'p&=x' });
+    fake.answer({
+      status: 200,
+      headers: { 'Set-Cookie': 'parcova=abc; Path=/; HttpOnly', 'Content-Type': 'application/json' },
+      data: { data: [1, 2] },
+    });
+    const answer = await client.postForm(
+      'https://s/m/login',
+      { Cookie: 'parcova=old' },
+      { login: 'a@b', password: 'p&=x' },
+    );
     expect(answer).toEqual({
       statusCode: 200,
       headers: { 'set-cookie': 'parcova=abc; Path=/; HttpOnly', 'content-type': 'application/json' },
@@ -204,10 +218,14 @@ describe('native HTTP client', () => {
     const fake = fakePlugins();
     const client = capacitorHttpClient(fake.raw.http, () => 'BOUNDARY');
     const photo = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0xff, 0xd9]);
-    await client.postMultipart('https://s/m/reg_vemba', { 'Content-Type': 'x' }, {
-      plaque: 'KIN 1234',
-      carte: { kind: 'file', name: 'carte.jpg', type: 'image/jpeg', data: new Blob([photo]) },
-    });
+    await client.postMultipart(
+      'https://s/m/reg_vemba',
+      { 'Content-Type': 'x' },
+      {
+        plaque: 'KIN 1234',
+        carte: { kind: 'file', name: 'carte.jpg', type: 'image/jpeg', data: new Blob([photo]) },
+      },
+    );
     const sent = fake.requests[0];
     expect(sent.dataType).toBe('file');
     expect(sent.headers).toEqual({ 'Content-Type': 'multipart/form-data; boundary=BOUNDARY' });
@@ -238,7 +256,11 @@ describe('native launcher and permissions', () => {
 
   it('answers from the phone: notifications, battery, alarms, location service and permission', async () => {
     const fake = fakePlugins();
-    const perms = nativePermissions({ notifications: fake.raw.notifications as never, geolocation: fake.raw.geolocation as never, system: fake.raw.system });
+    const perms = nativePermissions({
+      notifications: fake.raw.notifications as never,
+      geolocation: fake.raw.geolocation as never,
+      system: fake.raw.system,
+    });
     expect(await perms.notificationStatus()).toBe('denied');
     expect(await perms.requestNotification()).toBe('granted');
     expect(await perms.batteryExempt()).toBe(false);
@@ -268,15 +290,35 @@ describe('native position stream', () => {
 
   it('feeds the shared stream from the background watcher: fixes, the 5 s repeat, a refusal, and removal', async () => {
     const fake = fakePlugins();
-    const port = new WebGeolocation(watcherAsGeolocation(fake.raw.backgroundGeolocation as never, { backgroundMessage: '' }));
+    const port = new WebGeolocation(
+      watcherAsGeolocation(fake.raw.backgroundGeolocation as never, { backgroundMessage: '' }),
+    );
     const fixes: GeoFix[] = [];
     const failures: GeoFailure[] = [];
-    const off = port.watch((f) => fixes.push(f), (f) => failures.push(f));
+    const off = port.watch(
+      (f) => fixes.push(f),
+      (f) => failures.push(f),
+    );
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.raw.backgroundGeolocation.addWatcher).toHaveBeenCalledWith(expect.objectContaining({ backgroundMessage: '', requestPermissions: true }), expect.any(Function));
+    expect(fake.raw.backgroundGeolocation.addWatcher).toHaveBeenCalledWith(
+      expect.objectContaining({ backgroundMessage: '', requestPermissions: true }),
+      expect.any(Function),
+    );
     const cb = fake.watchers.get('w1');
-    cb?.({ latitude: -4.32, longitude: 15.31, accuracy: 8, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null, time: 1 });
-    expect(fixes).toEqual([expect.objectContaining({ latitude: -4.32, longitude: 15.31, accuracy: 8, repeated: false })]);
+    cb?.({
+      latitude: -4.32,
+      longitude: 15.31,
+      accuracy: 8,
+      altitude: null,
+      altitudeAccuracy: null,
+      simulated: false,
+      bearing: null,
+      speed: null,
+      time: 1,
+    });
+    expect(fixes).toEqual([
+      expect.objectContaining({ latitude: -4.32, longitude: 15.31, accuracy: 8, repeated: false }),
+    ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(fixes).toHaveLength(2);
     cb?.(undefined, { code: 'NOT_AUTHORIZED', message: 'Permission denied.' });

@@ -52,7 +52,11 @@ export function installNativePorts(target: Platform, plugins: NativePlugins = ca
   target.store = preferencesStore(plugins.preferences);
   target.http = capacitorHttpClient(plugins.http);
   target.urlLauncher = appUrlLauncher(plugins.appLauncher);
-  target.permissions = nativePermissions({ notifications: plugins.notifications, geolocation: plugins.geolocation, system: plugins.system });
+  target.permissions = nativePermissions({
+    notifications: plugins.notifications,
+    geolocation: plugins.geolocation,
+    system: plugins.system,
+  });
   // The task's worker stays as installed by the app's composition; the service wraps it.
   target.foreground = nativeForegroundFacility(target.foreground, plugins.foregroundService);
   target.systemNotifications = localSystemNotifications(plugins.notifications);

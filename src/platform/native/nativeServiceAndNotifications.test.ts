@@ -38,16 +38,26 @@ function fakeTask(startsOk: boolean) {
     },
     send: (c) => void sent.push(c),
   };
-  return { facility, sent, status: (t: string) => traffic?.status(t), propose: (a: string, b: string) => traffic?.showProposal(a, b, 15_000, true) };
+  return {
+    facility,
+    sent,
+    status: (t: string) => traffic?.status(t),
+    propose: (a: string, b: string) => traffic?.showProposal(a, b, 15_000, true),
+  };
 }
 
 describe('native foreground service', () => {
-  it('starts the service with its settings once the task runs, and shows the task\'s status text in it', async () => {
+  it("starts the service with its settings once the task runs, and shows the task's status text in it", async () => {
     const task = fakeTask(true);
     const fgs = fakeServicePlugin();
     const facility = nativeForegroundFacility(task.facility, fgs.plugin as never);
     const page: string[] = [];
-    facility.init(() => {}, { showProposal: (t, b) => page.push(`${t}|${b}`), dismissProposal() {}, status: (t) => page.push(t), location() {} });
+    facility.init(() => {}, {
+      showProposal: (t, b) => page.push(`${t}|${b}`),
+      dismissProposal() {},
+      status: (t) => page.push(t),
+      location() {},
+    });
     expect(await facility.isRunning()).toBe(false);
     expect(await facility.start()).toBe(true);
     expect(await facility.isRunning()).toBe(true);
@@ -58,7 +68,16 @@ describe('native foreground service', () => {
     expect(page).toEqual(['Locat : 12:00:00 \n\nSocket : pong', 'Vemba Course|Course de 3 km pour 5 $']);
     expect(fgs.calls).toEqual([
       ['channel', { id: 'ostrel_service', name: 'KZ Service', importance: 2 }],
-      ['start', expect.objectContaining({ id: 456781, title: 'KivaraZorvane Service', body: '', serviceType: 8, notificationChannelId: 'ostrel_service' })],
+      [
+        'start',
+        expect.objectContaining({
+          id: 456781,
+          title: 'KivaraZorvane Service',
+          body: '',
+          serviceType: 8,
+          notificationChannelId: 'ostrel_service',
+        }),
+      ],
       ['update', expect.objectContaining({ id: 456781, body: 'Locat : 12:00:00 \n\nSocket : pong' })],
     ]);
   });
@@ -99,25 +118,46 @@ describe('native proposal notifications', () => {
       schedule: vi.fn(async () => ({ notifications: [] })),
       cancel: vi.fn(async () => {}),
     };
-    return { plugin, act: (actionId: string, id: number) => listener?.({ actionId, notification: { id, title: '', body: '' } }) };
+    return {
+      plugin,
+      act: (actionId: string, id: number) => listener?.({ actionId, notification: { id, title: '', body: '' } }),
+    };
   }
 
   it('shows the proposal on its channel with "Accepter"; a press or a tap accepts once; our close cancels it', async () => {
     const n = fakeNotifications();
     const port = localSystemNotifications(n.plugin as never);
     const answers: string[] = [];
-    const handle = port.show('Vemba Course', 'Course de 3 km pour 5 $', '25678521', { click: () => answers.push('accept'), close: () => answers.push('refuse') });
+    const handle = port.show('Vemba Course', 'Course de 3 km pour 5 $', '25678521', {
+      click: () => answers.push('accept'),
+      close: () => answers.push('refuse'),
+    });
     await vi.waitFor(() => expect(n.plugin.schedule).toHaveBeenCalled());
-    expect(n.plugin.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: PROPOSAL_CHANNEL.id, name: 'ostrel_channel_name', importance: 4 }));
-    expect(n.plugin.registerActionTypes).toHaveBeenCalledWith({ types: [{ id: 'vemba_proposition', actions: [{ id: 'accept', title: 'Accepter', foreground: true }] }] });
+    expect(n.plugin.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ id: PROPOSAL_CHANNEL.id, name: 'ostrel_channel_name', importance: 4 }),
+    );
+    expect(n.plugin.registerActionTypes).toHaveBeenCalledWith({
+      types: [{ id: 'vemba_proposition', actions: [{ id: 'accept', title: 'Accepter', foreground: true }] }],
+    });
     expect(n.plugin.schedule).toHaveBeenCalledWith({
-      notifications: [expect.objectContaining({ id: 25678521, title: 'Vemba Course', body: 'Course de 3 km pour 5 $', channelId: 'ostrel_channel_key', actionTypeId: 'vemba_proposition' })],
+      notifications: [
+        expect.objectContaining({
+          id: 25678521,
+          title: 'Vemba Course',
+          body: 'Course de 3 km pour 5 $',
+          channelId: 'ostrel_channel_key',
+          actionTypeId: 'vemba_proposition',
+        }),
+      ],
     });
     n.act('accept', 25678521);
     n.act('tap', 25678521);
     expect(answers).toEqual(['accept']);
 
-    const second = port.show('Vemba Course', 'Course de 1 km pour 2 $', '25678521', { click: () => answers.push('accept2'), close: () => answers.push('refuse2') });
+    const second = port.show('Vemba Course', 'Course de 1 km pour 2 $', '25678521', {
+      click: () => answers.push('accept2'),
+      close: () => answers.push('refuse2'),
+    });
     await vi.waitFor(() => expect(n.plugin.schedule).toHaveBeenCalledTimes(2));
     second?.close();
     n.act('tap', 25678521);
@@ -131,7 +171,12 @@ describe('native proposal notifications', () => {
     n.plugin.schedule.mockRejectedValueOnce(new Error('notifications disabled'));
     const port = localSystemNotifications(n.plugin as never);
     const answers: string[] = [];
-    port.show('Vemba Course', 'x', '25678521', { click: () => answers.push('accept'), close: () => answers.push('refuse') })?.close();
+    port
+      .show('Vemba Course', 'x', '25678521', {
+        click: () => answers.push('accept'),
+        close: () => answers.push('refuse'),
+      })
+      ?.close();
     await new Promise((r) => setTimeout(r, 0));
     n.act('accept', 25678521);
     expect(answers).toEqual([]);

@@ -6,7 +6,16 @@
  * complete. A start of the app takes the newest complete version, whichever worker is running:
  * a half-downloaded update is never used, and an update waits for no worker to step down.
  */
-import { aEvincer, cachesAbandonnes, cachesPerimes, prefixeTuiles, traitement, versionLaPlusRecente, type ReglesSw, type VersionCache } from './swRules';
+import {
+  aEvincer,
+  cachesAbandonnes,
+  cachesPerimes,
+  prefixeTuiles,
+  traitement,
+  versionLaPlusRecente,
+  type ReglesSw,
+  type VersionCache,
+} from './swRules';
 import { installNotificationHandlers, type NotificationScope } from './swNotifications';
 
 declare const __KZ_SW_MANIFEST__: { version: string; fichiers: string[]; parContenu: string[]; tuiles: string };
@@ -55,7 +64,9 @@ scope.addEventListener('install', (e) => {
         // A file named after its content is this version's own wherever it comes from: the copy the
         // page just downloaded is taken from the HTTP cache. The others are asked past it.
         const parContenu = new Set(MANIFESTE.parContenu);
-        await cache.addAll(MANIFESTE.fichiers.map((f) => new Request(f, { cache: parContenu.has(f) ? 'default' : 'reload' })));
+        await cache.addAll(
+          MANIFESTE.fichiers.map((f) => new Request(f, { cache: parContenu.has(f) ? 'default' : 'reload' })),
+        );
         await cache.put(COMPLET, new Response(String(Date.now())));
         // Copies left by installs that never ended (the browser stopped them) go now.
         for (const nom of cachesAbandonnes(await versions(), CACHE_APP)) await caches.delete(nom);
@@ -82,7 +93,8 @@ installNotificationHandlers(self as unknown as NotificationScope);
 
 scope.addEventListener('message', (e) => {
   const d = e.data;
-  if (typeof d === 'object' && d !== null && (d as { type?: unknown }).type === 'SKIP_WAITING') void scope.skipWaiting();
+  if (typeof d === 'object' && d !== null && (d as { type?: unknown }).type === 'SKIP_WAITING')
+    void scope.skipWaiting();
 });
 
 /** The versions' caches with the time each was completed (NaN: not complete). */

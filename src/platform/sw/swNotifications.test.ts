@@ -8,10 +8,16 @@ type Listener = (e: never) => void;
 /** A worker scope with the browser's notification list and two windows, one of them the page that asked. */
 function rig(pageStillOpen = true) {
   const listeners = new Map<string, Listener>();
-  const shown: { title: string; options: Record<string, unknown>; closed: boolean; data: unknown; close(): void }[] = [];
+  const shown: { title: string; options: Record<string, unknown>; closed: boolean; data: unknown; close(): void }[] =
+    [];
   const posted: { client: string; m: SwToPageNotification }[] = [];
   const focused: string[] = [];
-  const client = (id: string) => ({ id, type: 'window', postMessage: (m: SwToPageNotification) => void posted.push({ client: id, m }), focus: async () => void focused.push(id) });
+  const client = (id: string) => ({
+    id,
+    type: 'window',
+    postMessage: (m: SwToPageNotification) => void posted.push({ client: id, m }),
+    focus: async () => void focused.push(id),
+  });
   const windows = pageStillOpen ? [client('autre'), client('page')] : [client('autre')];
   const scope: NotificationScope = {
     registration: {
@@ -34,7 +40,18 @@ function rig(pageStillOpen = true) {
     listeners.get(type)?.({ waitUntil: (p: Promise<unknown>) => void works.push(p), ...e } as never);
     await Promise.all(works);
   };
-  const showOne = () => fire('message', { data: { type: 'KZ_NOTIFICATION_SHOW', id: 'n1', title: 'Vemba Course', body: 'Course de 2 km pour 900 FC', tag: '25678521', action: 'Accepter' }, source: { id: 'page' } });
+  const showOne = () =>
+    fire('message', {
+      data: {
+        type: 'KZ_NOTIFICATION_SHOW',
+        id: 'n1',
+        title: 'Vemba Course',
+        body: 'Course de 2 km pour 900 FC',
+        tag: '25678521',
+        action: 'Accepter',
+      },
+      source: { id: 'page' },
+    });
   return { shown, posted, focused, fire, showOne };
 }
 
@@ -44,7 +61,13 @@ describe('service worker notifications', () => {
     await r.showOne();
     expect(r.shown).toHaveLength(1);
     expect(r.shown[0].title).toBe('Vemba Course');
-    expect(r.shown[0].options).toMatchObject({ body: 'Course de 2 km pour 900 FC', tag: '25678521', requireInteraction: true, actions: [{ action: 'accept', title: 'Accepter' }], data: { kz: 'n1', client: 'page' } });
+    expect(r.shown[0].options).toMatchObject({
+      body: 'Course de 2 km pour 900 FC',
+      tag: '25678521',
+      requireInteraction: true,
+      actions: [{ action: 'accept', title: 'Accepter' }],
+      data: { kz: 'n1', client: 'page' },
+    });
     await r.fire('message', { data: { type: 'KZ_NOTIFICATION_CLOSE', id: 'autre' }, source: { id: 'page' } });
     expect(r.shown[0].closed).toBe(false);
     await r.fire('message', { data: { type: 'KZ_NOTIFICATION_CLOSE', id: 'n1' }, source: { id: 'page' } });
@@ -55,13 +78,16 @@ describe('service worker notifications', () => {
     ['the action', 'notificationclick', 'accept', 'accept', ['page']],
     ['a tap on it', 'notificationclick', '', 'tap', ['page']],
     ['closed by the driver', 'notificationclose', '', 'close', []],
-  ] as const)('%s is told to the page that showed it, which comes forward on a tap', async (_l, type, action, what, focused) => {
-    const r = rig();
-    await r.showOne();
-    await r.fire(type, { notification: r.shown[0], action });
-    expect(r.posted).toEqual([{ client: 'page', m: { type: 'KZ_NOTIFICATION', id: 'n1', what } }]);
-    expect(r.focused).toEqual(focused);
-  });
+  ] as const)(
+    '%s is told to the page that showed it, which comes forward on a tap',
+    async (_l, type, action, what, focused) => {
+      const r = rig();
+      await r.showOne();
+      await r.fire(type, { notification: r.shown[0], action });
+      expect(r.posted).toEqual([{ client: 'page', m: { type: 'KZ_NOTIFICATION', id: 'n1', what } }]);
+      expect(r.focused).toEqual(focused);
+    },
+  );
 
   it('the page is gone: nothing is answered, another window of the app comes forward', async () => {
     const r = rig(false);

@@ -41,8 +41,22 @@ const str = (v: unknown): v is string => typeof v === 'string' && v.length <= 50
 function readPageMessage(d: unknown): PageToSwNotification | undefined {
   if (typeof d !== 'object' || d === null) return undefined;
   const m = d as Record<string, unknown>;
-  if (m['type'] === 'KZ_NOTIFICATION_SHOW' && str(m['id']) && str(m['title']) && str(m['body']) && str(m['tag']) && str(m['action'])) {
-    return { type: 'KZ_NOTIFICATION_SHOW', id: m['id'], title: m['title'], body: m['body'], tag: m['tag'], action: m['action'] };
+  if (
+    m['type'] === 'KZ_NOTIFICATION_SHOW' &&
+    str(m['id']) &&
+    str(m['title']) &&
+    str(m['body']) &&
+    str(m['tag']) &&
+    str(m['action'])
+  ) {
+    return {
+      type: 'KZ_NOTIFICATION_SHOW',
+      id: m['id'],
+      title: m['title'],
+      body: m['body'],
+      tag: m['tag'],
+      action: m['action'],
+    };
   }
   if (m['type'] === 'KZ_NOTIFICATION_CLOSE' && str(m['id'])) return { type: 'KZ_NOTIFICATION_CLOSE', id: m['id'] };
   return undefined;
@@ -76,7 +90,14 @@ export function installNotificationHandlers(scope: NotificationScope): void {
       keepAlive(
         e,
         scope.registration
-          .showNotification(m.title, { body: m.body, tag: m.tag, renotify: true, requireInteraction: true, actions: [{ action: 'accept', title: m.action }], data })
+          .showNotification(m.title, {
+            body: m.body,
+            tag: m.tag,
+            renotify: true,
+            requireInteraction: true,
+            actions: [{ action: 'accept', title: m.action }],
+            data,
+          })
           .catch(() => {}),
       );
       return;
@@ -104,7 +125,12 @@ export function installNotificationHandlers(scope: NotificationScope): void {
 }
 
 /** Tells the page that showed the notification (the answer first, then the focus, which may be refused). */
-async function tell(scope: NotificationScope, data: NotificationData, what: SwToPageNotification['what'], focus: boolean): Promise<void> {
+async function tell(
+  scope: NotificationScope,
+  data: NotificationData,
+  what: SwToPageNotification['what'],
+  focus: boolean,
+): Promise<void> {
   let client: ClientLike | undefined;
   let windows: readonly ClientLike[] = [];
   try {

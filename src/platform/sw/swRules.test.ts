@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { aEvincer, cachesAbandonnes, cachesPerimes, prefixeTuiles, traitement, versionLaPlusRecente, type ReglesSw } from './swRules';
+import {
+  aEvincer,
+  cachesAbandonnes,
+  cachesPerimes,
+  prefixeTuiles,
+  traitement,
+  versionLaPlusRecente,
+  type ReglesSw,
+} from './swRules';
 
 const regles: ReglesSw = {
   origine: 'https://app.kivara.cd',
@@ -19,9 +27,15 @@ describe('what the worker does with a request', () => {
     ['a service path opened as a page', 'GET', 'navigate', 'https://app.kivara.cd/m/logout', 'reseau'],
     ['the real-time channel', 'GET', 'cors', 'https://app.kivara.cd/ws', 'reseau'],
     ['the worker script', 'GET', 'cors', 'https://app.kivara.cd/sw.js', 'reseau'],
-    ['another same-origin path (map stand-ins)', 'GET', 'cors', 'https://app.kivara.cd/maps/api/directions/json', 'reseau'],
+    [
+      'another same-origin path (map stand-ins)',
+      'GET',
+      'cors',
+      'https://app.kivara.cd/maps/api/directions/json',
+      'reseau',
+    ],
     ['a tile of the tile setting', 'GET', 'no-cors', 'https://tuiles.exemple.cd/carte/12/2048/1900.png', 'tuile'],
-    ["a tile the local service draws", 'GET', 'no-cors', 'https://app.kivara.cd/maps/tiles/12/2048/1900.svg', 'tuile'],
+    ['a tile the local service draws', 'GET', 'no-cors', 'https://app.kivara.cd/maps/tiles/12/2048/1900.svg', 'tuile'],
     ['a z/x/y tile of another server', 'GET', 'no-cors', 'https://tile.osm.exemple/5/17/15@2x.png', 'tuile'],
     ['another site', 'GET', 'cors', 'https://play.google.com/store/apps', 'reseau'],
     ['a page of another site', 'GET', 'navigate', 'https://exemple.cd/', 'reseau'],

@@ -73,7 +73,9 @@ export function versionLaPlusRecente<C>(vs: readonly VersionCache<C>[]): Version
 export function cachesPerimes<C>(vs: readonly VersionCache<C>[], actuel: string): string[] {
   const moi = vs.find((v) => v.nom === actuel);
   if (!moi || !Number.isFinite(moi.completeLe)) return [];
-  return vs.filter((v) => v.nom !== actuel && Number.isFinite(v.completeLe) && v.completeLe <= moi.completeLe).map((v) => v.nom);
+  return vs
+    .filter((v) => v.nom !== actuel && Number.isFinite(v.completeLe) && v.completeLe <= moi.completeLe)
+    .map((v) => v.nom);
 }
 
 /** At the end of a complete install: copies of installs that never completed. */

@@ -24,7 +24,13 @@ const HAUTEUR_DEFAUT = 740;
 const ENTETE_DEFAUT = 225;
 
 /** Rows from `first` to `last` (excluded) that intersect the window, with a margin on both sides. */
-export function fenetre(offset: number, hauteurVue: number, hauteurEntete: number, rowHeight: number, rowCount: number): { first: number; last: number } {
+export function fenetre(
+  offset: number,
+  hauteurVue: number,
+  hauteurEntete: number,
+  rowHeight: number,
+  rowCount: number,
+): { first: number; last: number } {
   const debut = Math.max(0, offset - hauteurEntete);
   const first = Math.max(0, Math.floor(debut / rowHeight) - SURPLUS);
   const last = Math.min(rowCount, Math.ceil((offset + hauteurVue - hauteurEntete) / rowHeight) + SURPLUS);
@@ -41,7 +47,16 @@ function hauteurBordure(entry: ResizeObserverEntry): number {
  * Sizes come from a `ResizeObserver` (no layout is read while drawing), and a scroll step redraws
  * only when it brings other rows into the window.
  */
-export function ListeVirtuelle({ rowCount, rowHeight, header, renderRow, onScroll, onRemonter, label, resetKey }: ListeVirtuelleProps): VNode {
+export function ListeVirtuelle({
+  rowCount,
+  rowHeight,
+  header,
+  renderRow,
+  onScroll,
+  onRemonter,
+  label,
+  resetKey,
+}: ListeVirtuelleProps): VNode {
   const ref = useRef<HTMLDivElement>(null);
   const enteteRef = useRef<HTMLDivElement>(null);
   // The scroll position drawn from; the state only asks for a redraw when the window moves.
@@ -123,7 +138,11 @@ export function ListeVirtuelle({ rowCount, rowHeight, header, renderRow, onScrol
       }}
     >
       <div ref={enteteRef}>{header}</div>
-      <div role="list" aria-label={label} style={{ paddingTop: `${first * rowHeight}px`, paddingBottom: `${(rowCount - last) * rowHeight}px` }}>
+      <div
+        role="list"
+        aria-label={label}
+        style={{ paddingTop: `${first * rowHeight}px`, paddingBottom: `${(rowCount - last) * rowHeight}px` }}
+      >
         {rows}
       </div>
     </div>

@@ -1,7 +1,10 @@
 import type { VNode } from 'preact';
 
 /** Card text in blue-grey (darkened just enough for 4.5:1 on white), 13 and normal weight unless told otherwise. */
-export function kText(text: string, { fontSize = 13, fontWeight = 400 }: { fontSize?: number; fontWeight?: number } = {}): VNode {
+export function kText(
+  text: string,
+  { fontSize = 13, fontWeight = 400 }: { fontSize?: number; fontWeight?: number } = {},
+): VNode {
   return <span style={{ color: '#5D7A88', fontSize: `${fontSize}px`, fontWeight }}>{text}</span>;
 }
 
