@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { expect, test, type Page } from '@playwright/test';
+import { dialog } from './helpers';
+import { comptes, enLigne, order, ouvrir } from './rideAccounts';
 
 // A ride in Ngaliema, far from the other ride tests' Masina and from Gombe, where the demo
 // driver streams: the customer's nearest driver is this test's own.
@@ -7,51 +8,6 @@ const CLIENT = { latitude: -4.342, longitude: 15.251 };
 const CHAUFFEUR_DEPART = { latitude: -4.346, longitude: 15.255 };
 const DESTINATION = 'Bandalungwa';
 const PASSWORD = 'essai-resume-1';
-
-type Compte = { user_id: string; phone: string };
-
-async function comptes(request: APIRequestContext): Promise<{ customer: Compte; driver: Compte }> {
-  const answer = await request.post('/m/test/rides/accounts', { form: { password: PASSWORD } });
-  return ((await answer.json()) as { data: { customer: Compte; driver: Compte } }).data;
-}
-
-async function order(
-  request: APIRequestContext,
-  id: string,
-): Promise<{ state: string; destination_lat: number; destination_lng: number }> {
-  return (
-    (await (await request.get(`/m/test/rides/order/${id}`)).json()) as {
-      data: { state: string; destination_lat: number; destination_lng: number };
-    }
-  ).data;
-}
-
-async function enLigne(request: APIRequestContext, id: string): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        ((await (await request.get(`/m/test/realtime/received/${id}`)).json()) as { data: { online: boolean } }).data
-          .online,
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
-async function ouvrir(
-  browser: Browser,
-  at: { latitude: number; longitude: number },
-  compte: Compte,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: at, permissions: ['notifications', 'geolocation'] });
-  const page = await context.newPage();
-  const localisation = page.getByRole('alertdialog', { name: 'Localisation' });
-  await page.addLocatorHandler(localisation, async () => {
-    await localisation.getByRole('button', { name: 'Retour' }).click();
-  });
-  await page.goto('/');
-  await signIn(page, { login: compte.phone, password: PASSWORD });
-  return { context, page };
-}
 
 async function vemba(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }).click();
@@ -75,14 +31,14 @@ test('a whole ride between two phones: who comes and when, the places on both si
   request,
 }) => {
   test.setTimeout(180_000);
-  const a = await comptes(request);
-  const d = await ouvrir(browser, CHAUFFEUR_DEPART, a.driver);
+  const a = await comptes(request, PASSWORD);
+  const d = await ouvrir(browser, CHAUFFEUR_DEPART, a.driver, PASSWORD);
   await vemba(d.page);
   await expect(d.page.getByText('MODE CHAUFFEUR')).toBeVisible({ timeout: 20_000 });
   await enLigne(request, a.driver.user_id);
   await expect(d.page.getByText("Aujourd'hui : aucune course")).toBeVisible();
 
-  const c = await ouvrir(browser, CLIENT, a.customer);
+  const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
   await vemba(c.page);
   await enLigne(request, a.customer.user_id);
   await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { dialog, signIn } from './helpers';
+import { dialog } from './helpers';
+import { comptes, enLigne, order, ouvrir, type Compte } from './rideAccounts';
 
 // Rides in Masina, far enough from Gombe (where other tests' demo driver streams) to be out of
 // its reach: every ride here is between a customer and drivers of its own.
@@ -7,53 +8,6 @@ const CLIENT = { latitude: -4.383, longitude: 15.392 };
 const CHAUFFEUR_DEPART = { latitude: -4.389, longitude: 15.401 };
 const AUTRE_CHAUFFEUR = { latitude: -4.41, longitude: 15.416 };
 const PASSWORD = 'essai-vemba-1';
-
-type Compte = { user_id: string; phone: string };
-
-async function comptes(request: APIRequestContext): Promise<{ customer: Compte; driver: Compte }> {
-  const answer = await request.post('/m/test/rides/accounts', { form: { password: PASSWORD } });
-  return ((await answer.json()) as { data: { customer: Compte; driver: Compte } }).data;
-}
-
-async function order(
-  request: APIRequestContext,
-  id: string,
-): Promise<{ state: string; destination_lat: number; destination_lng: number }> {
-  return (
-    (await (await request.get(`/m/test/rides/order/${id}`)).json()) as {
-      data: { state: string; destination_lat: number; destination_lng: number };
-    }
-  ).data;
-}
-
-/** Waits until the user's channel answered the server's "get_user_id". */
-async function enLigne(request: APIRequestContext, id: string): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        ((await (await request.get(`/m/test/realtime/received/${id}`)).json()) as { data: { online: boolean } }).data
-          .online,
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
-
-async function ouvrir(
-  browser: Browser,
-  at: { latitude: number; longitude: number },
-  compte: Compte,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: at, permissions: ['notifications', 'geolocation'] });
-  const page = await context.newPage();
-  // The explanation that asks a driver for the permanent location may come at any time.
-  const localisation = page.getByRole('alertdialog', { name: 'Localisation' });
-  await page.addLocatorHandler(localisation, async () => {
-    await localisation.getByRole('button', { name: 'Retour' }).click();
-  });
-  await page.goto('/');
-  await signIn(page, { login: compte.phone, password: PASSWORD });
-  return { context, page };
-}
 
 async function vemba(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }).click();
@@ -67,7 +21,7 @@ async function chauffeur(
   at: { latitude: number; longitude: number },
   compte: Compte,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const c = await ouvrir(browser, at, compte);
+  const c = await ouvrir(browser, at, compte, PASSWORD);
   await vemba(c.page);
   await expect(c.page.getByText('MODE CHAUFFEUR')).toBeVisible({ timeout: 20_000 });
   await enLigne(request, compte.user_id);
@@ -133,9 +87,9 @@ test.describe('Vemba rides between a customer and a driver', () => {
     request,
   }) => {
     test.setTimeout(150_000);
-    const a = await comptes(request);
+    const a = await comptes(request, PASSWORD);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
-    const c = await ouvrir(browser, CLIENT, a.customer);
+    const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
     const id = await commander(c.page, request, a.customer);
     await expect(dialog(c.page, 'Recherche des chauffeurs...')).toBeVisible();
 
@@ -150,7 +104,7 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await d.page.screenshot({ path: test.info().outputPath('chauffeur-course.png') });
 
     // A second driver accepting the same ride late learns that it is taken.
-    const b = await comptes(request);
+    const b = await comptes(request, PASSWORD);
     const late = await chauffeur(browser, request, AUTRE_CHAUFFEUR, b.driver);
     const proposal = { vemba_order_id: id, distance: '5.8', amount: '8700', currency_symbol: 'FC' };
     const pushed = await request.post('/m/test/realtime/push', {
@@ -206,9 +160,9 @@ test.describe('Vemba rides between a customer and a driver', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    const a = await comptes(request);
+    const a = await comptes(request, PASSWORD);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
-    const c = await ouvrir(browser, CLIENT, a.customer);
+    const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
     const id = await commander(c.page, request, a.customer);
     await accepter(d.page);
     await expect(dialog(c.page, 'Recherche des chauffeurs...')).toHaveCount(0, { timeout: 15_000 });
@@ -242,9 +196,9 @@ test.describe('Vemba rides between a customer and a driver', () => {
     browser,
     request,
   }) => {
-    const a = await comptes(request);
+    const a = await comptes(request, PASSWORD);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
-    const c = await ouvrir(browser, CLIENT, a.customer);
+    const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
     const id = await commander(c.page, request, a.customer);
     const attente = dialog(c.page, 'Recherche des chauffeurs...');
     await expect(attente).toBeVisible();
@@ -262,8 +216,8 @@ test.describe('Vemba rides between a customer and a driver', () => {
     browser,
     request,
   }) => {
-    const a = await comptes(request);
-    const c = await ouvrir(browser, CLIENT, a.customer);
+    const a = await comptes(request, PASSWORD);
+    const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
     await vemba(c.page);
     await enLigne(request, a.customer.user_id);
     await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();
@@ -300,9 +254,9 @@ test.describe('Vemba rides between a customer and a driver', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    const a = await comptes(request);
+    const a = await comptes(request, PASSWORD);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
-    const c = await ouvrir(browser, CLIENT, a.customer);
+    const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
     const id = await commander(c.page, request, a.customer);
     await accepter(d.page);
     await expect(d.page.getByText('TEL CLIENT : ' + a.customer.phone)).toBeVisible({ timeout: 15_000 });
