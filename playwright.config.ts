@@ -91,7 +91,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: [
-    server(PORT),
+    // The main service names ride points through another service's map web services, as it
+    // would through a remote one: the browser sees the configured path, not the gazetteer's.
+    server(PORT, { KZ_MAPS_HOST: `http://127.0.0.1:${VERSION_PORT}`, KZ_MAPS_API_KEY: 'cle-essai' }),
     server(VERSION_PORT, { KZ_APP_VERSION: '11', KZ_APP_OBSOLETE: '10' }),
     server(SIMULATION_PORT, { KZ_SIMULATION: '1', KZ_SIMULATION_SPEED_KMH: '1000' }),
   ],

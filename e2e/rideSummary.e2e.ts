@@ -7,6 +7,8 @@ import { comptes, enLigne, order, ouvrir } from './rideAccounts';
 const CLIENT = { latitude: -4.342, longitude: 15.251 };
 const CHAUFFEUR_DEPART = { latitude: -4.346, longitude: 15.255 };
 const DESTINATION = 'Bandalungwa';
+// The names the service's map web services give the pickup and the destination.
+const DE_A = 'De Ngaliema, Kinshasa à Bandalungwa, Kinshasa';
 const PASSWORD = 'essai-resume-1';
 
 async function vemba(page: Page): Promise<void> {
@@ -60,14 +62,15 @@ test('a whole ride between two phones: who comes and when, the places on both si
   // The proposal says where the pickup is, how far, and where the ride goes.
   const banner = d.page.getByRole('alertdialog', { name: 'Vemba Course' });
   await expect(banner).toContainText(/Course de [\d.]+ km pour [\d.]+ FC/, { timeout: 20_000 });
-  await expect(banner).toContainText(/Départ : Ngaliema, à [\d.]+ km/);
-  await expect(banner).toContainText('Arrivée : ' + DESTINATION);
+  // Named by the map web services the service is configured with: the quarter and its town.
+  await expect(banner).toContainText(/Départ : Ngaliema, Kinshasa, à [\d.]+ km/);
+  await expect(banner).toContainText('Arrivée : ' + DESTINATION + ', Kinshasa');
   await d.page.screenshot({ path: test.info().outputPath('chauffeur-proposition.png') });
   await banner.getByRole('button', { name: 'Accepter' }).click();
 
   // The driver: the ride's places and fare; the customer: the driver, the car and when it comes.
-  await expect(d.page.getByText('Départ : Ngaliema')).toBeVisible({ timeout: 15_000 });
-  await expect(d.page.getByText('Arrivée : ' + DESTINATION)).toBeVisible();
+  await expect(d.page.getByText('Départ : Ngaliema, Kinshasa', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(d.page.getByText('Arrivée : ' + DESTINATION + ', Kinshasa', { exact: true })).toBeVisible();
   await expect(d.page.getByText(/^Tarif : /)).toBeVisible();
   await expect(d.page.getByRole('link', { name: 'TEL CLIENT : ' + a.customer.phone })).toHaveAttribute(
     'href',
@@ -100,8 +103,8 @@ test('a whole ride between two phones: who comes and when, the places on both si
   await fin.click();
 
   const resume = dialog(c.page, 'Course terminée');
-  await expect(resume).toContainText('Ngaliema', { timeout: 15_000 });
-  await expect(resume).toContainText(DESTINATION);
+  await expect(resume).toContainText('Ngaliema, Kinshasa', { timeout: 15_000 });
+  await expect(resume).toContainText(DESTINATION + ', Kinshasa');
   await expect(resume).toContainText('CONFORT');
   await expect(resume).toContainText(/\d Fc|\dFc/);
   await expect(resume).toContainText('Chauffeur');
@@ -119,7 +122,7 @@ test('a whole ride between two phones: who comes and when, the places on both si
 
   // The ride is in both histories, each from its own side.
   await coursesVemba(c.page);
-  await expect(courses(c.page).first()).toContainText('De Ngaliema à ' + DESTINATION);
+  await expect(courses(c.page).first()).toContainText(DE_A);
   await expect(courses(c.page).first()).toContainText('Arrivée à destination');
   await c.page.screenshot({ path: test.info().outputPath('client-courses.png') });
 
@@ -128,7 +131,7 @@ test('a whole ride between two phones: who comes and when, the places on both si
   await felicitations.getByRole('button', { name: 'Fermer' }).click();
   await expect(d.page.getByText(/^Aujourd'hui : 1 course · /)).toBeVisible({ timeout: 15_000 });
   await coursesVemba(d.page);
-  await expect(courses(d.page).first()).toContainText('De Ngaliema à ' + DESTINATION);
+  await expect(courses(d.page).first()).toContainText(DE_A);
   await expect(courses(d.page).first()).toContainText('Client : Client');
   await c.context.close();
   await d.context.close();

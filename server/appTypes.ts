@@ -1,6 +1,7 @@
 import type { Db } from './db/db';
 import type { KzSession } from './accounts/auth';
 import type { OperatorClock } from './booking/operatorTime';
+import type { PlaceNamer } from './maps/PlaceNamer';
 
 export interface AppVersion {
   version: number;
@@ -19,6 +20,8 @@ declare module 'fastify' {
     operatorClock: OperatorClock;
     /** What "/m/get_app_version" answers; changeable in test mode. */
     appVersion: AppVersion;
+    /** Names of ride points: the map web services' where configured, else the gazetteer's. */
+    placeNames: PlaceNamer;
   }
   interface FastifyContextConfig {
     /** The request uses the session its cookie names, if any, and never creates one. */

@@ -60,6 +60,7 @@ import { startRideSimulation, type RideSimulation, type SimulationOptions } from
 import { rideTestRoutes } from './rides/rideTestRoutes';
 import { driverRoutes } from './drivers/driverRoutes';
 import { DEFAULT_TIME_ZONE, operatorClock } from './booking/operatorTime';
+import { PlaceNamer, type MapsServiceSettings } from './maps/PlaceNamer';
 
 export type { AppVersion } from './appTypes';
 
@@ -93,6 +94,8 @@ export interface BuildServerOptions {
   allowedOrigins?: string[];
   /** Proxies whose X-Forwarded-* headers are believed (Fastify's trustProxy; KZ_TRUST_PROXY). */
   trustProxy?: boolean | string;
+  /** The map web services the service asks for place names (KZ_MAPS_HOST…); none: the gazetteer names. */
+  maps?: MapsServiceSettings;
   /** Extra Content Security Policy sources: map tiles, another service (KZ_MAP_TILE_URL…). */
   csp?: CspSources;
 }
@@ -141,6 +144,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.decorate('now', now);
   app.decorate('operatorClock', operatorClock(options.timeZone ?? DEFAULT_TIME_ZONE));
   app.decorate('appVersion', { ...(options.appVersion ?? { version: 10, obsolete: 0 }) });
+  app.decorate('placeNames', new PlaceNamer(options.maps, { now, log: (text) => app.log.warn(text) }));
   app.addHook('onClose', async () => {
     db.close();
   });

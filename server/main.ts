@@ -44,6 +44,18 @@ const serviceHost = setting('VITE_SERVICE_BASE_URL', otherHost);
 const socketHost = setting('VITE_SOCKET_URL', otherHost);
 // The map web services (place search, directions) when they are not this service.
 const mapsHost = setting('VITE_MAPS_HOST', otherHost);
+// The map web services the service asks for place names; without them, its own gazetteer names places.
+const mapsServiceHost = setting('KZ_MAPS_HOST', (t) => {
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(t)) throw new Error('adresse http(s) attendue, sans paramètres');
+  return t;
+});
+const maps = mapsServiceHost
+  ? {
+      host: mapsServiceHost,
+      key: process.env.KZ_MAPS_API_KEY?.trim() || undefined,
+      timeoutMs: intSetting('KZ_MAPS_TIMEOUT_MS', 1500),
+    }
+  : undefined;
 const images = [tiles, serviceHost].filter((s): s is string => s !== undefined);
 const connect = [serviceHost, socketHost, mapsHost].filter((s): s is string => s !== undefined);
 
@@ -65,6 +77,7 @@ const app = await buildServer({
   paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
   allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),
   trustProxy,
+  maps,
   csp: { images, connect },
 });
 

@@ -1,7 +1,8 @@
 /**
  * The map web services the ride map calls (place autocomplete, place details, directions), the
- * tiles of the city map, and the Vemba tariff of the town at a point. The map paths answer the
- * shapes the app reads of the public map services; they carry no session.
+ * reverse geocoding another service's place names may ask, the tiles of the city map, and the
+ * Vemba tariff of the town at a point. The map paths answer the shapes the app and the service
+ * read of the public map services; they carry no session.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
@@ -44,6 +45,41 @@ function predictions(input: string, bias: LatLng | undefined, radiusM: number | 
   }).filter((p) => !bias || radiusM === undefined || metres(bias, [p.lat, p.lng]) <= radiusM);
   if (bias) matches.sort((a, b) => metres(bias, [a.lat, a.lng]) - metres(bias, [b.lat, b.lng]));
   return matches.slice(0, MAX_PREDICTIONS);
+}
+
+const SPOT_REACH_M = 300;
+const QUARTER_REACH_M = 5_000;
+const CITY = { kinshasa: 'Kinshasa', brazzaville: 'Brazzaville' } as const;
+const COUNTRY = { kinshasa: 'République démocratique du Congo', brazzaville: 'République du Congo' } as const;
+
+function nearest(at: LatLng, kind: Place['kind'], reachM: number): Place | undefined {
+  let best: { p: Place; m: number } | undefined;
+  for (const p of PLACES) {
+    if (p.kind !== kind) continue;
+    const m = metres(at, [p.lat, p.lng]);
+    if (m <= reachM && (!best || m < best.m)) best = { p, m };
+  }
+  return best?.p;
+}
+
+/** The answer's one result for a point: the place right there if any, its quarter, town and country. */
+function reverseGeocode(at: LatLng) {
+  const spot = nearest(at, 'lieu', SPOT_REACH_M);
+  const quarter = nearest(at, 'quartier', QUARTER_REACH_M);
+  const city = (spot ?? quarter)?.city;
+  if (city === undefined) return undefined;
+  const parts = [
+    ...(spot ? [{ long_name: spot.name, short_name: spot.name, types: ['point_of_interest', 'establishment'] }] : []),
+    ...(quarter ? [{ long_name: quarter.name, short_name: quarter.name, types: ['neighborhood', 'political'] }] : []),
+    { long_name: CITY[city], short_name: CITY[city], types: ['locality', 'political'] },
+    { long_name: COUNTRY[city], short_name: city === 'kinshasa' ? 'CD' : 'CG', types: ['country', 'political'] },
+  ];
+  return {
+    address_components: parts,
+    formatted_address: parts.map((c) => c.long_name).join(', '),
+    geometry: { location: { lat: at[0], lng: at[1] } },
+    types: spot ? ['point_of_interest', 'establishment'] : ['neighborhood', 'political'],
+  };
 }
 
 export const mapRoutes: FastifyPluginAsync = async (app) => {
@@ -99,6 +135,18 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
         { overview_polyline: { points: encodePolyline(points) }, legs: [{ distance: { value: Math.round(m) } }] },
       ],
     };
+  });
+
+  app.get('/maps/api/geocode/json', async (request) => {
+    const at = readLatLng(text(request.query as Query, 'latlng'));
+    if (!at)
+      return {
+        status: 'INVALID_REQUEST',
+        results: [],
+        error_message: 'Paramètre "latlng" illisible (attendu : latitude,longitude).',
+      };
+    const result = reverseGeocode(at);
+    return result ? { status: 'OK', results: [result] } : { status: 'ZERO_RESULTS', results: [] };
   });
 
   app.get('/maps/tiles/:z/:x/:y', async (request, reply) => {

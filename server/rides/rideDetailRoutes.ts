@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../accounts/auth';
 import { ok, refuse } from '../envelope';
-import { nearestPlaceName } from '../maps/placeNames';
 import { TARIFFS, townAt } from '../maps/tariffs';
 import { prepared } from '../db/preparedStatements';
 import { DriverPace } from './arrivalEstimate';
 import { amountText } from './rideFare';
-import { driverDay, HISTORY_MAX_PAGE, historyPage, localDayStart, rideRecord } from './rideHistory';
+import { driverDay, HISTORY_MAX_PAGE, historyPage, localDayStart, ridePlaceNames, rideRecord } from './rideHistory';
 import { DRIVING_STATES, type OrderRow } from './vembaOrders';
 
 const DEFAULT_SPEED_KMH = 25;
@@ -45,8 +44,8 @@ export function installRideDetails(app: FastifyInstance): void {
   app.addHook('onClose', async () => stopPace());
 
   rides.extras.add('proposal', (order, driver) => ({
-    source_nom: nearestPlaceName({ latitude: order.source_lat, longitude: order.source_lng }),
-    destination_nom: nearestPlaceName({ latitude: order.destination_lat, longitude: order.destination_lng }),
+    source_nom: ridePlaceNames(order).source,
+    destination_nom: ridePlaceNames(order).destination,
     distance_chauffeur: pace
       .estimate(driver, { latitude: order.source_lat, longitude: order.source_lng }, averageSpeed(order))
       .km.toFixed(2),

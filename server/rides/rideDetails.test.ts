@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
@@ -137,6 +140,47 @@ describe('"/m/vemba_historique"', () => {
       ['sans_chauffeur', '0', '0', ''],
       ['arrivee', '25000', '60', 'Chauffeur'],
     ]);
+  });
+
+  it('keeps the names an order was placed with; an order stored before names were kept is named from the gazetteer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kz-noms-'));
+    const dbFile = join(dir, 'kivara.sqlite');
+    try {
+      const first = await buildServer({ dbFile });
+      const alice = makeUser(first);
+      const named = storedRide(first, alice);
+      first.db
+        .prepare('UPDATE vemba_orders SET source_nom = ?, destination_nom = ? WHERE id = ?')
+        .run('Avenue du Commerce, Gombe', 'Lemba, Kinshasa', named);
+      expect((((await history(alice)).data as Json).courses as Json[])[0]).toMatchObject({
+        depart: 'Avenue du Commerce, Gombe',
+        arrivee: 'Lemba, Kinshasa',
+      });
+      // The table as it was before: no name columns.
+      first.db.exec(
+        'ALTER TABLE vemba_orders DROP COLUMN source_nom; ALTER TABLE vemba_orders DROP COLUMN destination_nom',
+      );
+      await first.close();
+      app = await buildServer({ dbFile });
+      const again = new ServiceClient(app);
+      again.cookie = alice.cookie;
+      expect((((await history(again)).data as Json).courses as Json[])[0]).toMatchObject({
+        depart: 'Gombe',
+        arrivee: 'Lemba',
+      });
+      const fresh = makeUser(app);
+      expect(await fresh.http.post('/m/vemba_commande', orderFields(fresh)).then((r) => r.json)).toMatchObject({
+        success: true,
+      });
+      expect((((await history(fresh)).data as Json).courses as Json[])[0]).toMatchObject({
+        depart: 'Gombe',
+        arrivee: 'Lemba',
+      });
+    } finally {
+      await app?.close();
+      app = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('pages twenty rides at a time and refuses pages it cannot serve', async () => {

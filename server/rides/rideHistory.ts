@@ -28,6 +28,15 @@ export function endState(state: OrderState): string {
 
 const km = (value: number) => value.toFixed(2);
 
+/** The names the order was placed with; an older order's are the gazetteer's. */
+export function ridePlaceNames(order: OrderRow): { source: string; destination: string } {
+  return {
+    source: order.source_nom ?? nearestPlaceName({ latitude: order.source_lat, longitude: order.source_lng }),
+    destination:
+      order.destination_nom ?? nearestPlaceName({ latitude: order.destination_lat, longitude: order.destination_lng }),
+  };
+}
+
 /** One ride as its customer or its driver sees it in the history and on its receipt. */
 export function rideRecord(db: Db, order: OrderRow, viewerId: number, now: number): Record<string, string> {
   const asDriver = order.driver_id === viewerId && order.customer_id !== viewerId;
@@ -40,8 +49,8 @@ export function rideRecord(db: Db, order: OrderRow, viewerId: number, now: numbe
     vemba_order_id: String(order.id),
     date: new Date(order.created_at).toISOString(),
     role: asDriver ? 'chauffeur' : 'client',
-    depart: nearestPlaceName({ latitude: order.source_lat, longitude: order.source_lng }),
-    arrivee: nearestPlaceName({ latitude: order.destination_lat, longitude: order.destination_lng }),
+    depart: ridePlaceNames(order).source,
+    arrivee: ridePlaceNames(order).destination,
     distance: km(order.route_km),
     duree: String(minutesOnBoard(order, now)),
     categorie_prix: order.categorie_prix,

@@ -149,7 +149,11 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     if (typeof priced === 'string') refuse('vemba', priced);
     try {
       rides.checkOrderRate(user.id);
-      const order = rides.order(priced);
+      // Names for the driver's proposal, asked before the search starts; bounded by their timeout.
+      const names = await app.placeNames.ride(priced.source, priced.destination);
+      // Checked again: another order of this customer may have been placed during the wait.
+      rides.checkOrderRate(user.id);
+      const order = rides.order({ ...priced, names });
       return ok({ vemba_order_id: String(order.id) });
     } catch (error) {
       refuseRide(error);

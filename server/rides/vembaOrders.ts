@@ -55,6 +55,9 @@ CREATE TABLE IF NOT EXISTS vemba_orders (
   fare_max_cents INTEGER NOT NULL,
   fare_confort_cents INTEGER NOT NULL,
   proposed_driver_id INTEGER REFERENCES users(id),
+  -- The points' names when the order was placed (NULL: named from the gazetteer when read).
+  source_nom TEXT,
+  destination_nom TEXT,
   created_at INTEGER NOT NULL,
   confirmed_at INTEGER,
   abord_at INTEGER,
@@ -95,6 +98,8 @@ export interface OrderRow {
   fare_max_cents: number;
   fare_confort_cents: number;
   proposed_driver_id: number | null;
+  source_nom: string | null;
+  destination_nom: string | null;
   created_at: number;
   confirmed_at: number | null;
   abord_at: number | null;
@@ -114,6 +119,8 @@ export interface NewOrder {
   fareMinCents: number;
   fareMaxCents: number;
   fareConfortCents: number;
+  /** Names of the pickup and destination, when known as the order is placed. */
+  names?: { source: string; destination: string };
 }
 
 export interface PartyInfo {
@@ -125,6 +132,11 @@ export interface PartyInfo {
 export class VembaOrders {
   constructor(private readonly db: Db) {
     db.exec(SCHEMA);
+    // Databases made before orders kept their place names.
+    const columns = db.prepare('PRAGMA table_info(vemba_orders)').all() as { name: string }[];
+    for (const name of ['source_nom', 'destination_nom']) {
+      if (!columns.some((c) => c.name === name)) db.exec(`ALTER TABLE vemba_orders ADD COLUMN ${name} TEXT`);
+    }
   }
 
   create(order: NewOrder, now: number): OrderRow {
@@ -132,8 +144,8 @@ export class VembaOrders {
       this.db,
       `INSERT INTO vemba_orders (customer_id, state, categorie_prix, source_lat, source_lng, destination_lat, destination_lng,
            current_lat, current_lng, route_json, route_km, currency_iso, currency_symbol,
-           fare_min_cents, fare_max_cents, fare_confort_cents, created_at)
-         VALUES (?, 'searching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           fare_min_cents, fare_max_cents, fare_confort_cents, source_nom, destination_nom, created_at)
+         VALUES (?, 'searching', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       order.customerId,
       order.categorie,
@@ -150,6 +162,8 @@ export class VembaOrders {
       order.fareMinCents,
       order.fareMaxCents,
       order.fareConfortCents,
+      order.names?.source ?? null,
+      order.names?.destination ?? null,
       now,
     );
     return this.get(Number(info.lastInsertRowid))!;
