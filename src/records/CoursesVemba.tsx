@@ -129,7 +129,8 @@ export class CoursesVemba {
   }
 }
 
-const HAUTEUR_CARTE = 210;
+// Room for a way from and to on two lines.
+const HAUTEUR_CARTE = 236;
 
 function carteCourse(context: BuildContext, c: CourseLue, brute: unknown, index: number): VNode {
   const trajet = 'De ' + c.depart + (c.arrivee !== '' ? ' à ' + c.arrivee : '');
@@ -140,7 +141,7 @@ function carteCourse(context: BuildContext, c: CourseLue, brute: unknown, index:
         icon={mdiCarSide}
         badge={libelleMontant(c)}
         title={
-          <span class={carteStyles.titre}>
+          <span class={carteStyles.titre + ' ' + styles.trajet}>
             {index + 1}. {trajet}
           </span>
         }
