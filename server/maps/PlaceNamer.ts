@@ -16,8 +16,6 @@ export interface RidePlaceNames {
   destination: string;
 }
 
-type Fetch = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
-
 const DEFAULT_TIMEOUT_MS = 1_500;
 /** After a failure the services are left alone this long, so that a dead host slows no order. */
 const PAUSE_AFTER_FAILURE_MS = 60_000;
@@ -38,19 +36,13 @@ export class PlaceNamer {
   private readonly cache = new Map<string, { name: string; at: number }>();
   private readonly inFlight = new Map<string, Promise<string | undefined>>();
   private pausedUntil = 0;
+  private readonly waitMs: number;
 
   constructor(
     private readonly settings: MapsServiceSettings | undefined,
-    private readonly deps: {
-      now: () => number;
-      log: (text: string) => void;
-      fetch?: Fetch;
-    },
-  ) {}
-
-  /** Whether the map web services are asked at all. */
-  get configured(): boolean {
-    return this.settings !== undefined;
+    private readonly deps: { now: () => number; log: (text: string) => void },
+  ) {
+    this.waitMs = settings?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
   /** The names of a ride's pickup and destination, each within the timeout. */
@@ -60,41 +52,36 @@ export class PlaceNamer {
   }
 
   async name(p: LatLng): Promise<string> {
-    const fallback = nearestPlaceName(p);
-    if (!this.settings) return fallback;
+    if (!this.settings) return nearestPlaceName(p);
     const key = `${p.latitude.toFixed(4)},${p.longitude.toFixed(4)}`;
     const now = this.deps.now();
     const cached = this.cache.get(key);
     if (cached && now - cached.at < CACHE_TTL_MS) return cached.name;
-    if (now < this.pausedUntil) return fallback;
+    if (now < this.pausedUntil) return nearestPlaceName(p);
     let pending = this.inFlight.get(key);
     if (!pending) {
-      if (this.inFlight.size >= MAX_IN_FLIGHT) return fallback;
+      if (this.inFlight.size >= MAX_IN_FLIGHT) return nearestPlaceName(p);
       pending = this.lookUp(key, this.settings);
       this.inFlight.set(key, pending);
       void pending.finally(() => this.inFlight.delete(key));
     }
-    const wait = this.settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const answer = pending;
     // A late answer still lands in the cache for the next ride from that point.
     const late = new Promise<undefined>((resolve) => {
-      const timer = setTimeout(resolve, wait);
+      const timer = setTimeout(resolve, this.waitMs);
       void answer.finally(() => clearTimeout(timer));
     });
-    const found = await Promise.race([answer, late]);
-    return found ?? fallback;
+    return (await Promise.race([answer, late])) ?? nearestPlaceName(p);
   }
 
   private async lookUp(key: string, settings: MapsServiceSettings): Promise<string | undefined> {
     const query = new URLSearchParams({ latlng: key, language: 'fr' });
     if (settings.key) query.set('key', settings.key);
     const url = `${settings.host.replace(/\/+$/, '')}/maps/api/geocode/json?${query}`;
-    const doFetch: Fetch = this.deps.fetch ?? ((u, init) => fetch(u, init));
-    // The lookup itself is bounded too, well past the wait, so a hung socket frees its slot.
-    const limit = 4 * (settings.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    let response: Awaited<ReturnType<Fetch>>;
+    let response: Response;
     try {
-      response = await doFetch(url, { signal: AbortSignal.timeout(limit) });
+      // The lookup itself is bounded too, well past the wait, so a hung socket frees its slot.
+      response = await fetch(url, { signal: AbortSignal.timeout(4 * this.waitMs) });
     } catch (error) {
       return this.failed(error instanceof Error && error.name === 'TimeoutError' ? 'délai dépassé' : 'injoignable');
     }

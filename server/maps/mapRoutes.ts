@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { FormCheck } from '../http/formCheck';
 import { description, fold, PLACES, placeById, type Place } from './gazetteer';
+import { nearestPlace } from './placeNames';
 import { encodePolyline } from './polylineEncode';
 import { metres, route, type LatLng } from './roads';
 import { TARIFFS, townAt } from './tariffs';
@@ -52,20 +53,10 @@ const QUARTER_REACH_M = 5_000;
 const CITY = { kinshasa: 'Kinshasa', brazzaville: 'Brazzaville' } as const;
 const COUNTRY = { kinshasa: 'République démocratique du Congo', brazzaville: 'République du Congo' } as const;
 
-function nearest(at: LatLng, kind: Place['kind'], reachM: number): Place | undefined {
-  let best: { p: Place; m: number } | undefined;
-  for (const p of PLACES) {
-    if (p.kind !== kind) continue;
-    const m = metres(at, [p.lat, p.lng]);
-    if (m <= reachM && (!best || m < best.m)) best = { p, m };
-  }
-  return best?.p;
-}
-
 /** The answer's one result for a point: the place right there if any, its quarter, town and country. */
 function reverseGeocode(at: LatLng) {
-  const spot = nearest(at, 'lieu', SPOT_REACH_M);
-  const quarter = nearest(at, 'quartier', QUARTER_REACH_M);
+  const spot = nearestPlace(at, SPOT_REACH_M, 'lieu');
+  const quarter = nearestPlace(at, QUARTER_REACH_M, 'quartier');
   const city = (spot ?? quarter)?.city;
   if (city === undefined) return undefined;
   const parts = [

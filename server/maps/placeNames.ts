@@ -1,9 +1,20 @@
 import type { LatLng } from '../geo';
-import { PLACES } from './gazetteer';
+import { PLACES, type Place } from './gazetteer';
 import { metres } from './roads';
 
 /** Farther than this from every known place, a point is named by its coordinates. */
 const PLACE_NAME_REACH_M = 5_000;
+
+/** The gazetteer place nearest `at` within `reachM`, among those of `kind` if given. */
+export function nearestPlace(at: [number, number], reachM: number, kind?: Place['kind']): Place | undefined {
+  let best: { place: Place; m: number } | undefined;
+  for (const place of PLACES) {
+    if (kind !== undefined && place.kind !== kind) continue;
+    const m = metres(at, [place.lat, place.lng]);
+    if (m <= reachM && (!best || m < best.m)) best = { place, m };
+  }
+  return best?.place;
+}
 
 /**
  * The name of the gazetteer place nearest to a point, for texts such as a ride's pickup and
@@ -11,11 +22,8 @@ const PLACE_NAME_REACH_M = 5_000;
  * is never wrong by more than the reach.
  */
 export function nearestPlaceName(p: LatLng): string {
-  let best: { name: string; m: number } | undefined;
-  for (const place of PLACES) {
-    const m = metres([p.latitude, p.longitude], [place.lat, place.lng]);
-    if (!best || m < best.m) best = { name: place.name, m };
-  }
-  if (best && best.m <= PLACE_NAME_REACH_M) return best.name;
-  return `${p.latitude.toFixed(4)}, ${p.longitude.toFixed(4)}`;
+  return (
+    nearestPlace([p.latitude, p.longitude], PLACE_NAME_REACH_M)?.name ??
+    `${p.latitude.toFixed(4)}, ${p.longitude.toFixed(4)}`
+  );
 }

@@ -43,13 +43,16 @@ export function installRideDetails(app: FastifyInstance): void {
   const stopPace = app.driverPositions.onReport((p) => pace.record(p));
   app.addHook('onClose', async () => stopPace());
 
-  rides.extras.add('proposal', (order, driver) => ({
-    source_nom: ridePlaceNames(order).source,
-    destination_nom: ridePlaceNames(order).destination,
-    distance_chauffeur: pace
-      .estimate(driver, { latitude: order.source_lat, longitude: order.source_lng }, averageSpeed(order))
-      .km.toFixed(2),
-  }));
+  rides.extras.add('proposal', (order, driver) => {
+    const names = ridePlaceNames(order);
+    return {
+      source_nom: names.source,
+      destination_nom: names.destination,
+      distance_chauffeur: pace
+        .estimate(driver, { latitude: order.source_lat, longitude: order.source_lng }, averageSpeed(order))
+        .km.toFixed(2),
+    };
+  });
 
   rides.extras.add('position', (order, driver) => {
     const onBoard = order.state === 'on_board';

@@ -45,12 +45,13 @@ export function rideRecord(db: Db, order: OrderRow, viewerId: number, now: numbe
     otherId === null
       ? undefined
       : (prepared(db, 'SELECT firstname FROM users WHERE id = ?').get(otherId) as { firstname: string } | undefined);
+  const names = ridePlaceNames(order);
   return {
     vemba_order_id: String(order.id),
     date: new Date(order.created_at).toISOString(),
     role: asDriver ? 'chauffeur' : 'client',
-    depart: ridePlaceNames(order).source,
-    arrivee: ridePlaceNames(order).destination,
+    depart: names.source,
+    arrivee: names.destination,
     distance: km(order.route_km),
     duree: String(minutesOnBoard(order, now)),
     categorie_prix: order.categorie_prix,
