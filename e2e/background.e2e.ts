@@ -196,12 +196,37 @@ test.describe('background task', () => {
 test.describe('the system notification', () => {
   type Shown = { title: string; body: string; tag: string; actions: { action: string; title: string }[] };
 
-  /** The notifications the app's service worker shows. */
-  async function shown(sw: Worker): Promise<Shown[]> {
-    return sw.evaluate(async () => {
-      const all = await (
-        self as unknown as { registration: { getNotifications(): Promise<Notification[]> } }
-      ).registration.getNotifications();
+  type Counted = { asked: number; settled: number };
+  type Registration = {
+    showNotification(title: string, options: object): Promise<void>;
+    getNotifications(): Promise<Notification[]>;
+  };
+
+  /**
+   * Counts the worker's calls to `showNotification` as they are asked and finished: Chromium
+   * drops a notification shown while `getNotifications` is reading, so the list is read only
+   * once every show asked so far has finished.
+   */
+  async function countShows(sw: Worker): Promise<void> {
+    await sw.evaluate(() => {
+      const scope = self as unknown as { registration: Registration; kzShows?: Counted };
+      const count: Counted = { asked: 0, settled: 0 };
+      scope.kzShows = count;
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.registration.showNotification = (title, options) => {
+        count.asked++;
+        return show(title, options).finally(() => count.settled++);
+      };
+    });
+  }
+
+  /** The notifications the app's service worker shows, once its `shows`-th show has finished (undefined before). */
+  async function shown(sw: Worker, shows: number): Promise<Shown[] | undefined> {
+    return sw.evaluate(async (shows) => {
+      const scope = self as unknown as { registration: Registration; kzShows: Counted };
+      const { asked, settled } = scope.kzShows;
+      if (settled < shows || asked !== settled) return undefined;
+      const all = await scope.registration.getNotifications();
       return all.map((n) => ({
         title: n.title,
         body: n.body,
@@ -211,7 +236,7 @@ test.describe('the system notification', () => {
           title: a.title,
         })),
       }));
-    });
+    }, shows);
   }
 
   /** What the browser does when the driver acts on the notification, dispatched in the worker. */
@@ -247,13 +272,14 @@ test.describe('the system notification', () => {
     await connected(request, id);
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await countShows(sw);
 
     const p = proposal(`n${Date.now()}`);
     await push(request, id, 'on_propose_course_au_chauffeur', p);
     const banner = page.getByRole('alertdialog', { name: 'Vemba Course' });
     await expect(banner).toBeVisible();
     await expect
-      .poll(() => shown(sw))
+      .poll(() => shown(sw, 1))
       .toEqual([
         {
           title: 'Vemba Course',
@@ -267,7 +293,7 @@ test.describe('the system notification', () => {
     await expect
       .poll(async () => answers(await received(request, id), p.vemba_order_id))
       .toEqual([['accept_course_par_chauffeur', p]]);
-    await expect.poll(() => shown(sw)).toEqual([]);
+    await expect.poll(() => shown(sw, 1)).toEqual([]);
     await expect(
       page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }),
     ).toHaveAttribute('aria-pressed', 'true');
@@ -275,7 +301,7 @@ test.describe('the system notification', () => {
     const q = proposal(`m${Date.now()}`);
     await push(request, id, 'on_propose_course_au_chauffeur', q);
     await expect(banner).toBeVisible();
-    await expect.poll(async () => (await shown(sw)).length).toBe(1);
+    await expect.poll(async () => (await shown(sw, 2))?.length).toBe(1);
     await act(sw, 'notificationclose');
     await expect(banner).toHaveCount(0);
     await expect

@@ -98,6 +98,70 @@ describe('service worker notifications', () => {
     expect(r.shown[0].closed).toBe(true);
   });
 
+  it('reads the list only once the show before it has finished: a replaced proposal is closed, the new one stays', async () => {
+    // The browser takes its time to show; a read meanwhile would lose the notification being shown.
+    const listeners = new Map<string, Listener>();
+    const list: { data: unknown; closed: boolean; close(): void }[] = [];
+    let showing = 0;
+    const readsDuringShow: number[] = [];
+    const finishShow: (() => void)[] = [];
+    const scope: NotificationScope = {
+      registration: {
+        showNotification: (_title, options) => {
+          showing++;
+          return new Promise<void>((resolve) =>
+            finishShow.push(() => {
+              const n = { data: options['data'], closed: false, close: () => void (n.closed = true) };
+              list.push(n);
+              showing--;
+              resolve();
+            }),
+          );
+        },
+        getNotifications: async () => {
+          readsDuringShow.push(showing);
+          return list.filter((n) => !n.closed);
+        },
+      },
+      clients: { get: async () => undefined, matchAll: async () => [] },
+      addEventListener: (type: string, l: Listener) => void listeners.set(type, l),
+    };
+    installNotificationHandlers(scope);
+    const works: Promise<unknown>[] = [];
+    const message = (data: Record<string, unknown>) =>
+      listeners.get('message')?.({
+        waitUntil: (p: Promise<unknown>) => void works.push(p),
+        data,
+        source: { id: 'page' },
+      } as never);
+    const show = (id: string) =>
+      message({
+        type: 'KZ_NOTIFICATION_SHOW',
+        id,
+        title: 'Vemba Course',
+        body: 'b',
+        tag: '25678521',
+        action: 'Accepter',
+      });
+
+    show('n1');
+    // Dismissed at once and replaced by the next proposal, all while n1 is still being shown.
+    message({ type: 'KZ_NOTIFICATION_CLOSE', id: 'n1' });
+    show('n2');
+    let settled = false;
+    void Promise.all(works).then(() => (settled = true));
+    // The browser finishes each show a turn after it was asked.
+    while (!settled) {
+      await new Promise((r) => setImmediate(r));
+      finishShow.shift()?.();
+    }
+    expect(readsDuringShow).toEqual([0]);
+    expect(list.map((n) => [(n.data as { kz: string }).kz, n.closed])).toEqual([
+      ['n1', true],
+      ['n2', false],
+    ]);
+  });
+
   it('messages of any other shape show nothing', async () => {
     const r = rig();
     await r.fire('message', { data: { type: 'KZ_NOTIFICATION_SHOW', id: 'n1', title: 'x' }, source: null });

@@ -82,6 +82,11 @@ function keepAlive(e: EventLike, work: Promise<unknown>): void {
  * which accepts once, and brings that page forward; closing it tells the page, which refuses.
  */
 export function installNotificationHandlers(scope: NotificationScope): void {
+  // One list operation at a time: Chromium drops a notification shown while getNotifications()
+  // is reading, and a close sent right after a show must find that notification.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = (op: () => Promise<unknown>): Promise<unknown> => (queue = queue.then(op).catch(() => {}));
+
   scope.addEventListener('message', (e) => {
     const m = readPageMessage(e.data);
     if (!m) return;
@@ -89,25 +94,26 @@ export function installNotificationHandlers(scope: NotificationScope): void {
       const data: NotificationData = { kz: m.id, client: e.source?.id ?? '' };
       keepAlive(
         e,
-        scope.registration
-          .showNotification(m.title, {
+        inTurn(() =>
+          scope.registration.showNotification(m.title, {
             body: m.body,
             tag: m.tag,
             renotify: true,
             requireInteraction: true,
             actions: [{ action: 'accept', title: m.action }],
             data,
-          })
-          .catch(() => {}),
+          }),
+        ),
       );
       return;
     }
     keepAlive(
       e,
-      scope.registration
-        .getNotifications()
-        .then((all) => all.filter((n) => readData(n)?.kz === m.id).forEach((n) => n.close()))
-        .catch(() => {}),
+      inTurn(() =>
+        scope.registration
+          .getNotifications()
+          .then((all) => all.filter((n) => readData(n)?.kz === m.id).forEach((n) => n.close())),
+      ),
     );
   });
 
