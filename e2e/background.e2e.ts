@@ -243,10 +243,7 @@ test.describe('the system notification', () => {
   async function act(sw: Worker, type: 'notificationclick' | 'notificationclose', action = ''): Promise<void> {
     await sw.evaluate(
       async ([type, action]) => {
-        const scope = self as unknown as {
-          registration: { getNotifications(): Promise<Notification[]> };
-          dispatchEvent(e: Event): boolean;
-        };
+        const scope = self as unknown as { registration: Registration; dispatchEvent(e: Event): boolean };
         const [n] = await scope.registration.getNotifications();
         const Ctor = (
           self as unknown as {

@@ -5,13 +5,20 @@ import type { SwToPageNotification } from './notificationMessages';
 
 type Listener = (e: never) => void;
 
-/** A worker scope with the browser's notification list and two windows, one of them the page that asked. */
-function rig(pageStillOpen = true) {
+/**
+ * A worker scope with the browser's notification list and two windows, one of them the page that
+ * asked. A slow browser finishes a show only when `finishShow` is called, and notes the shows in
+ * progress at each read of the list.
+ */
+function rig(pageStillOpen = true, slowShows = false) {
   const listeners = new Map<string, Listener>();
   const shown: { title: string; options: Record<string, unknown>; closed: boolean; data: unknown; close(): void }[] =
     [];
   const posted: { client: string; m: SwToPageNotification }[] = [];
   const focused: string[] = [];
+  let showing = 0;
+  const readsDuringShow: number[] = [];
+  const finishShow: (() => void)[] = [];
   const client = (id: string) => ({
     id,
     type: 'window',
@@ -21,11 +28,25 @@ function rig(pageStillOpen = true) {
   const windows = pageStillOpen ? [client('autre'), client('page')] : [client('autre')];
   const scope: NotificationScope = {
     registration: {
-      showNotification: async (title, options) => {
-        const n = { title, options, closed: false, data: options['data'], close: () => void (n.closed = true) };
-        shown.push(n);
+      showNotification: (title, options) => {
+        const add = () => {
+          const n = { title, options, closed: false, data: options['data'], close: () => void (n.closed = true) };
+          shown.push(n);
+        };
+        if (!slowShows) return Promise.resolve(add());
+        showing++;
+        return new Promise<void>((resolve) =>
+          finishShow.push(() => {
+            add();
+            showing--;
+            resolve();
+          }),
+        );
       },
-      getNotifications: async () => shown.filter((n) => !n.closed),
+      getNotifications: async () => {
+        readsDuringShow.push(showing);
+        return shown.filter((n) => !n.closed);
+      },
     },
     clients: {
       // As a browser may answer for a page this worker does not control: only the list finds it.
@@ -36,23 +57,26 @@ function rig(pageStillOpen = true) {
   };
   installNotificationHandlers(scope);
   const works: Promise<unknown>[] = [];
-  const fire = async (type: string, e: Record<string, unknown>) => {
+  /** Hands the event to the worker; its work goes on. */
+  const dispatch = (type: string, e: Record<string, unknown>) =>
     listeners.get(type)?.({ waitUntil: (p: Promise<unknown>) => void works.push(p), ...e } as never);
+  const fire = async (type: string, e: Record<string, unknown>) => {
+    dispatch(type, e);
     await Promise.all(works);
   };
-  const showOne = () =>
-    fire('message', {
-      data: {
-        type: 'KZ_NOTIFICATION_SHOW',
-        id: 'n1',
-        title: 'Vemba Course',
-        body: 'Course de 2 km pour 900 FC',
-        tag: '25678521',
-        action: 'Accepter',
-      },
-      source: { id: 'page' },
-    });
-  return { shown, posted, focused, fire, showOne };
+  const showMessage = (id: string) => ({
+    data: {
+      type: 'KZ_NOTIFICATION_SHOW',
+      id,
+      title: 'Vemba Course',
+      body: 'Course de 2 km pour 900 FC',
+      tag: '25678521',
+      action: 'Accepter',
+    },
+    source: { id: 'page' },
+  });
+  const showOne = () => fire('message', showMessage('n1'));
+  return { shown, posted, focused, works, readsDuringShow, finishShow, dispatch, fire, showMessage, showOne };
 }
 
 describe('service worker notifications', () => {
@@ -100,63 +124,20 @@ describe('service worker notifications', () => {
 
   it('reads the list only once the show before it has finished: a replaced proposal is closed, the new one stays', async () => {
     // The browser takes its time to show; a read meanwhile would lose the notification being shown.
-    const listeners = new Map<string, Listener>();
-    const list: { data: unknown; closed: boolean; close(): void }[] = [];
-    let showing = 0;
-    const readsDuringShow: number[] = [];
-    const finishShow: (() => void)[] = [];
-    const scope: NotificationScope = {
-      registration: {
-        showNotification: (_title, options) => {
-          showing++;
-          return new Promise<void>((resolve) =>
-            finishShow.push(() => {
-              const n = { data: options['data'], closed: false, close: () => void (n.closed = true) };
-              list.push(n);
-              showing--;
-              resolve();
-            }),
-          );
-        },
-        getNotifications: async () => {
-          readsDuringShow.push(showing);
-          return list.filter((n) => !n.closed);
-        },
-      },
-      clients: { get: async () => undefined, matchAll: async () => [] },
-      addEventListener: (type: string, l: Listener) => void listeners.set(type, l),
-    };
-    installNotificationHandlers(scope);
-    const works: Promise<unknown>[] = [];
-    const message = (data: Record<string, unknown>) =>
-      listeners.get('message')?.({
-        waitUntil: (p: Promise<unknown>) => void works.push(p),
-        data,
-        source: { id: 'page' },
-      } as never);
-    const show = (id: string) =>
-      message({
-        type: 'KZ_NOTIFICATION_SHOW',
-        id,
-        title: 'Vemba Course',
-        body: 'b',
-        tag: '25678521',
-        action: 'Accepter',
-      });
-
-    show('n1');
+    const r = rig(true, true);
+    r.dispatch('message', r.showMessage('n1'));
     // Dismissed at once and replaced by the next proposal, all while n1 is still being shown.
-    message({ type: 'KZ_NOTIFICATION_CLOSE', id: 'n1' });
-    show('n2');
+    r.dispatch('message', { data: { type: 'KZ_NOTIFICATION_CLOSE', id: 'n1' }, source: { id: 'page' } });
+    r.dispatch('message', r.showMessage('n2'));
     let settled = false;
-    void Promise.all(works).then(() => (settled = true));
+    void Promise.all(r.works).then(() => (settled = true));
     // The browser finishes each show a turn after it was asked.
     while (!settled) {
-      await new Promise((r) => setImmediate(r));
-      finishShow.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      r.finishShow.shift()?.();
     }
-    expect(readsDuringShow).toEqual([0]);
-    expect(list.map((n) => [(n.data as { kz: string }).kz, n.closed])).toEqual([
+    expect(r.readsDuringShow).toEqual([0]);
+    expect(r.shown.map((n) => [(n.data as { kz: string }).kz, n.closed])).toEqual([
       ['n1', true],
       ['n2', false],
     ]);
