@@ -158,9 +158,13 @@ test.describe('the app served from another site than its service', () => {
     const before = handshakes.length;
     await signIn(page, DRIVER);
     const id = Number(await userIdOf(page));
-    // The task's channel is the driver's, opened with a ticket; its reports are accepted.
+    // The task's channel is the driver's, opened with a ticket; its reports are accepted. (A task
+    // that starts while the sign-in is under way may first open one with the cookie, which this
+    // browser sends to the other site, and then reopens it with its ticket.)
+    await expect
+      .poll(() => handshakes.slice(before).some((u) => /^\/ws\?ticket=[A-Za-z0-9_-]+$/.test(u)), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(() => app.realtime.isOnline(id), { timeout: 20_000 }).toBe(true);
-    expect(handshakes.slice(before).some((u) => /^\/ws\?ticket=[A-Za-z0-9_-]+$/.test(u))).toBe(true);
     await page.getByRole('button', { name: 'Compte' }).click();
     await expect(page.getByRole('button', { name: 'Stop Vemba' })).toBeVisible({ timeout: 20_000 });
 
