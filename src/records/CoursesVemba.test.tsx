@@ -198,6 +198,26 @@ describe('the "Courses Vemba" side of the history', () => {
     }
   });
 
+  it('keeps its place in the rides when the purchases behind the switch are answered', async () => {
+    const ajoutees = Array.from({ length: 22 }, (_, i) => course(1000 + i));
+    try {
+      const h = afficher();
+      await ouvrirCourses();
+      const liste = screen.getByRole('list', { name: 'Historique des courses Vemba' }).parentElement as HTMLElement;
+      liste.scrollTop = 20 * 236;
+      fireEvent.scroll(liste);
+      expect(await screen.findByRole('button', { name: 'Courses plus anciennes' })).toBeTruthy();
+      // The purchases are searched again (and, being none, once more after a pause) while the
+      // rides are read: their answers redraw the screen but leave the ride list where it was.
+      h.refreshListViewBillets();
+      await waitFor(() => expect(CardConnexion.resultatsPrets).toBe(true));
+      expect(liste.scrollTop).toBe(20 * 236);
+      expect(screen.getByRole('button', { name: 'Courses plus anciennes' })).toBeTruthy();
+    } finally {
+      s.app.db.prepare(`DELETE FROM vemba_orders WHERE id IN (${ajoutees.join(',')})`).run();
+    }
+  });
+
   it('without network lists the rides kept for the user under a note, none after sign-out', async () => {
     const h = afficher();
     await ouvrirCourses();

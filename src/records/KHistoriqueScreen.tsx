@@ -25,7 +25,13 @@ export class KHistoriqueScreen extends KStateful {
   readonly coursesVemba = new CoursesVemba(() => this.enfantScreen.redraw());
   private coursesChargees = false;
   readonly historique: EltsHistorique;
+  /** The purchases list's key, renewed by each search and filter pass over the purchases. */
   listKey: number;
+  /**
+   * The ride list's own key, renewed only when the rides come into view: the purchases behind the
+   * switch (their answer, their retry after an empty one) must not send it back to the top.
+   */
+  cleCourses: number;
   filterButton: ComponentChild = null;
   pendingAction: () => void = () => {};
   private remonter: () => void = () => {};
@@ -34,6 +40,7 @@ export class KHistoriqueScreen extends KStateful {
     super();
     this.historique = new EltsHistorique();
     this.listKey = this.nouvelleCle();
+    this.cleCourses = this.nouvelleCle();
     this.enfantScreen.fonctions.set('randomKeyOfListeViewBillets', () => this.randomKeyOfListeViewBillets());
     this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());
     this.mainBuild = ({ context, enfantScreen }) => this.screenHistorique({ context, enfantScreen });
@@ -66,6 +73,7 @@ export class KHistoriqueScreen extends KStateful {
     if (vue === this.vue) return;
     this.vue = vue;
     this.randomKeyOfListeViewBillets();
+    this.cleCourses = this.nouvelleCle();
     if (vue === 'courses' && !this.coursesChargees) this.chargerCourses();
     this.enfantScreen.redraw();
   }
@@ -110,7 +118,7 @@ export class KHistoriqueScreen extends KStateful {
           <ListeCourses
             context={context}
             courses={this.coursesVemba}
-            listKey={this.listKey}
+            listKey={this.cleCourses}
             header={<div class={styles.entete}>{this.interrupteur()}</div>}
             onScroll={(p) => this.surDefilement(p)}
             onRemonter={(f) => (this.remonter = f)}
