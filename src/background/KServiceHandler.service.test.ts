@@ -129,12 +129,27 @@ afterEach(async () => {
   );
 });
 
-async function started(): Promise<void> {
+async function started(id = driver.id): Promise<void> {
   await rig.task.onStart();
   await until(
-    () => received(driver.id),
+    () => received(id),
     (l) => events(l).includes('set_user_id'),
   );
+}
+
+/**
+ * A driver of the test alone, signed in, with the task started as him: the service keeps a
+ * driver's last position past a test, so a test that reads it starts from a driver without one.
+ */
+async function ownDriver(): Promise<{ cookie: string; id: string }> {
+  const answer = await new ServiceClient(app).post('/m/test/rides/accounts', { password: 'secret-essai' });
+  const phone = (answer.json.data as { driver: { phone: string } }).driver.phone;
+  const own = await signIn(phone, 'secret-essai');
+  cookie = own.cookie;
+  rig.task.dispose();
+  rig = makeTask({ user_id: own.id });
+  await started(own.id);
+  return own;
 }
 
 describe('task and real-time server', () => {
@@ -343,16 +358,16 @@ describe('task and real-time server', () => {
   });
 
   it('positions reach "/m/update_gps_vemba" only between "start_vemba_location" and "stop_vemba_location"', async () => {
-    await started();
+    const own = await ownDriver();
     // Nothing reads positions yet: a fix handed in now goes nowhere.
     expect(rig.positions.watching).toBe(0);
     rig.positions.push(-4.32, 15.31);
-    expect(app.driverPositions.last(Number(driver.id))).toBeNull();
+    expect(app.driverPositions.last(Number(own.id))).toBeNull();
     await rig.task.onReceiveData('start_vemba_location');
     await rig.task.idle();
     rig.positions.push(-4.32, 15);
     const at = await until(
-      async () => app.driverPositions.last(Number(driver.id)),
+      async () => app.driverPositions.last(Number(own.id)),
       (p) => p !== null,
     );
     expect(at).toMatchObject({ latitude: -4.32, longitude: 15 });
@@ -361,14 +376,12 @@ describe('task and real-time server', () => {
     // The stop lets go of the positions: the next fix cannot be reported.
     expect(rig.positions.watching).toBe(0);
     rig.positions.push(-4.4, 15.4);
-    expect(app.driverPositions.last(Number(driver.id))).toMatchObject({ latitude: -4.32 });
+    expect(app.driverPositions.last(Number(own.id))).toMatchObject({ latitude: -4.32 });
   });
 
   it('signed out elsewhere: the service refuses the next report, and the streaming stops and says so', async () => {
-    // A session of this test alone: signing it out leaves the other tests' one alive.
-    const own = await signIn('chauffeur@kivara.test', 'chauffeur123');
-    cookie = own.cookie;
-    await started();
+    // A driver of this test alone: signing him out leaves the other tests' session alive.
+    const own = await ownDriver();
     await rig.task.onReceiveData('start_vemba_location');
     await rig.task.idle();
     rig.positions.push(-4.32, 15.31);
@@ -387,13 +400,11 @@ describe('task and real-time server', () => {
     );
     expect(rig.record.location.filter((s) => s === 'signedOut')).toHaveLength(1);
     expect(rig.positions.watching).toBe(0);
-    expect(app.driverPositions.last(Number(driver.id))).toMatchObject({ latitude: -4.32 });
+    expect(app.driverPositions.last(Number(own.id))).toMatchObject({ latitude: -4.32 });
   });
 
   it('signed out elsewhere: the service closes the channel (1008 "session") and the streaming stops before any report is refused', async () => {
-    const own = await signIn('chauffeur@kivara.test', 'chauffeur123');
-    cookie = own.cookie;
-    await started();
+    const own = await ownDriver();
     await rig.task.onReceiveData('start_vemba_location');
     await rig.task.idle();
     rig.positions.push(-4.32, 15.31);
