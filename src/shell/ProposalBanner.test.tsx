@@ -15,30 +15,32 @@ let system: { tag: string; on: { click(): void; close(): void }; closed: boolean
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  sent = [];
-  order = [];
-  system = [];
+  // Each test's ports write to its own lists: an answer still on its way when a test ends
+  // cannot land in the next test's.
+  const mySent: string[] = (sent = []);
+  const myOrder: string[] = (order = []);
+  const mySystem: typeof system = (system = []);
   const fg = absentFacility();
   const store = new Map<string, unknown>();
   platform.foreground = {
     ...fg,
-    send: (c) => void (sent.push(c), order.push('command ' + c)),
+    send: (c) => void (mySent.push(c), myOrder.push('command ' + c)),
     sharedStore: {
       get: async (k) => store.get(k),
       // Slow as IndexedDB: the event must still come after the write.
       set: (k, v) =>
-        new Promise((r) => setTimeout(() => (store.set(k, v), order.push('stored ' + k + '=' + String(v)), r()), 5)),
+        new Promise((r) => setTimeout(() => (store.set(k, v), myOrder.push('stored ' + k + '=' + String(v)), r()), 5)),
       remove: async (k) => void store.delete(k),
     },
   };
   platform.systemNotifications = {
     show: (_t, _b, tag, on) => {
       const n = { tag, on, closed: false };
-      system.push(n);
+      mySystem.push(n);
       return { close: () => ((n.closed = true), on.close()) };
     },
   };
-  KNotifications.instance.deliverEvent = (e) => void order.push('event ' + JSON.stringify(e));
+  KNotifications.instance.deliverEvent = (e) => void myOrder.push('event ' + JSON.stringify(e));
   render(h(ProposalBanner, { notifications: KNotifications.instance }));
 });
 
@@ -126,7 +128,7 @@ describe('proposal banner', () => {
     }
   });
 
-  it('in a tab that does not run the task: the banner without a second system notification', () => {
+  it('in a tab that does not run the task: the banner without a second system notification', async () => {
     act(() =>
       KNotifications.instance.showHeadsUpNotification('Vemba Course', 'Course de 4.5 km pour 3500 FC', 12_000, false),
     );
@@ -134,5 +136,6 @@ describe('proposal banner', () => {
     expect(system).toEqual([]);
     act(() => screen.getByRole('button', { name: 'Accepter' }).click());
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    await vi.waitFor(() => expect(sent).toEqual(['accept_course_par_chauffeur']));
   });
 });
