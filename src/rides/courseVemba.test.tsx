@@ -8,6 +8,7 @@ import type { HttpClient } from '../platform/HttpClient';
 import { platform } from '../platform/platform';
 import { keepSharedState } from '../testShared';
 import { resetRefusExplique } from './KMaps';
+import { resetConfirmationRecente } from './rideHooks';
 import { KTaxiMaps, MenuBasMode } from './KTaxiMaps';
 import { FakeDevice, fakeMaps } from './rideTestKit';
 
@@ -19,6 +20,8 @@ const opened: KTaxiMaps[] = [];
 
 beforeEach(() => {
   resetRefusExplique();
+  // A confirmation another test published would spare this test's map its wait.
+  resetConfirmationRecente();
   platform.foreground = absentFacility();
 });
 afterEach(() => {
@@ -108,13 +111,9 @@ describe('an acceptance read by a map', () => {
     await accepter('424244');
     const asked = surveiller((p) => p.startsWith('/m/get_route_vemba'));
     const taxi = ouvrir();
-    // The map has read the acceptance: it waits for the confirmation, or reads the ride at once
-    // after one heard just before (an earlier test's).
-    await waitFor(() =>
-      expect(taxi.kmaps.confirmationTimer !== undefined || asked.some((p) => p.startsWith('/m/get_route_vemba'))).toBe(
-        true,
-      ),
-    );
+    // The map has read the acceptance: it waits for the confirmation.
+    await waitFor(() => expect(taxi.kmaps.confirmationTimer).toBeDefined());
+    expect(asked.filter((p) => p.startsWith('/m/get_route_vemba'))).toEqual([]);
     taskEvents.publish({ event: 'chauffeur_course_confirme', value: {} });
     const dialogs = await screen.findAllByRole('dialog');
     await waitFor(() =>

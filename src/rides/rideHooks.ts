@@ -26,3 +26,8 @@ taskEvents.subscribe((e) => {
 export function confirmationRecente(ms: number): boolean {
   return Date.now() - derniereConfirmation < ms;
 }
+
+/** Forgets the confirmation last heard, as a page just opened has heard none (for tests). */
+export function resetConfirmationRecente(): void {
+  derniereConfirmation = Number.NEGATIVE_INFINITY;
+}
