@@ -10,6 +10,7 @@ import {
 } from './bookingSeed';
 import { PAYMENT_MESSAGES, SALE_STATUS, type PlannedOutcome } from './payments';
 import { operatorClock, type OperatorClock } from './operatorTime';
+import { ticketNumber } from './ticketNumber';
 
 /**
  * Tables of the booking side: currencies, offers (rebuilt from the seed at every start,
@@ -498,11 +499,19 @@ export type NewSale = Omit<
   'id' | 'seats' | 'status' | 'message' | 'paid_at' | 'command' | 'invoice' | 'qr_token' | 'fail_message'
 >;
 
-function ticketNumber(): string {
-  return `KZ-${randomBytes(4).toString('hex').toUpperCase()}`;
+export function insertSale(db: Db, sale: NewSale): SaleRow {
+  const qrToken = randomBytes(16).toString('hex');
+  // The ticket number comes from the sale's id, known once the row is in: it is written in the
+  // same transaction, in the meantime the row holds its QR token, unique as well.
+  const insert = db.transaction(() => {
+    const id = insertSaleRow(db, sale, qrToken);
+    db.prepare('UPDATE bk_sales SET command = ? WHERE id = ?').run(ticketNumber(id), id);
+    return id;
+  });
+  return saleById(db, insert())!;
 }
 
-export function insertSale(db: Db, sale: NewSale): SaleRow {
+function insertSaleRow(db: Db, sale: NewSale, qrToken: string): number {
   const info = db
     .prepare(
       `INSERT INTO bk_sales (user_id, service, company_id, company_name, destination_id, schedule_id, rate_id, rate_amount,
@@ -517,10 +526,10 @@ export function insertSale(db: Db, sale: NewSale): SaleRow {
       ...sale,
       status: SALE_STATUS.pending,
       message: PAYMENT_MESSAGES.pending,
-      command: ticketNumber(),
-      qr_token: randomBytes(16).toString('hex'),
+      command: `attente-${qrToken}`,
+      qr_token: qrToken,
     });
-  return saleById(db, Number(info.lastInsertRowid))!;
+  return Number(info.lastInsertRowid);
 }
 
 export function saleById(db: Db, id: number): SaleRow | undefined {
