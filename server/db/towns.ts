@@ -15,7 +15,7 @@ const COUNTRY_KEY = {
 
 export const COUNTRY_NAMES: Readonly<Record<string, string>> = {
   [COUNTRY_KEY.rdCongo]: 'RD Congo',
-  [COUNTRY_KEY.congoBrazza]: 'Congo_Brazza',
+  [COUNTRY_KEY.congoBrazza]: 'Congo-Brazzaville',
   [COUNTRY_KEY.angola]: 'Angola',
 };
 

@@ -16,12 +16,12 @@ describe('KPaysVilleWidget', () => {
     render(owner.view());
 
     expect(screen.getByRole('group', { name: 'Départ' })).toBeTruthy();
-    expect(optionsOf('Départ : pays')).toEqual(['RD Congo', 'Congo_Brazza']);
+    expect(optionsOf('Départ : pays')).toEqual(['RD Congo', 'Congo-Brazzaville']);
     expect(optionsOf('Départ : ville')).toEqual(['Kinshasa', 'Matadi']);
     expect(shownText('Destination : pays')).toBe('RD Congo');
     expect(optionsOf('Destination : ville')).toEqual(['Lubumbashi']);
 
-    choose('Destination : pays', 'Congo_Brazza');
+    choose('Destination : pays', 'Congo-Brazzaville');
     expect(shownText('Destination : ville')).toBe('Brazzaville');
     expect(refresh).toHaveBeenCalledTimes(1);
 
@@ -31,7 +31,7 @@ describe('KPaysVilleWidget', () => {
     expect(optionsOf('Destination : ville')).toEqual(['Aucune ville']);
     expect(owner.elts.idsPaysVille.idVilleArr.value).toBeNull();
 
-    choose('Départ : pays', 'Congo_Brazza');
+    choose('Départ : pays', 'Congo-Brazzaville');
     expect(shownText('Départ : ville')).toBe('Pointe-Noire');
     expect(shownText('Destination : ville')).toBe('Brazzaville');
     expect(refresh).toHaveBeenCalledTimes(3);
@@ -44,7 +44,7 @@ describe('KPaysVilleWidget', () => {
     expect(flag()).toBe(
       '/assets/flags/svg/democratic-republic-of-the-congo-flag-country-nation-union-empire-32952.svg',
     );
-    choose('Départ : pays', 'Congo_Brazza');
+    choose('Départ : pays', 'Congo-Brazzaville');
     expect(flag()).toBe('/assets/flags/svg/republic-of-the-congo-flag-country-nation-union-empire-33061.svg');
   });
 
@@ -59,7 +59,7 @@ describe('KPaysVilleWidget', () => {
     const owner = new PlacesOwner(KivaraCat.hotel, ['Lieu']);
     render(owner.view());
     expect(optionsOf('Lieu : ville')).toEqual(['Lubumbashi']);
-    choose('Lieu : pays', 'Congo_Brazza');
+    choose('Lieu : pays', 'Congo-Brazzaville');
     expect(optionsOf('Lieu : ville')).toEqual(['Pointe-Noire']);
     expect([owner.elts.idsPaysVille.idPaysArr.value, owner.elts.idsPaysVille.idVilleArr.value]).toEqual([null, null]);
   });

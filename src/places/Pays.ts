@@ -15,7 +15,7 @@ export class Pays {
   static initiaux(): Map<number, Pays> {
     return new Map([
       [243, new Pays(243, 'RD Congo', 'democratic-republic-of-the-congo-flag-country-nation-union-empire-32952')],
-      [242, new Pays(242, 'Congo_Brazza', 'republic-of-the-congo-flag-country-nation-union-empire-33061')],
+      [242, new Pays(242, 'Congo-Brazzaville', 'republic-of-the-congo-flag-country-nation-union-empire-33061')],
     ]);
   }
 }

@@ -224,7 +224,7 @@ describe('stored form', () => {
     });
     expect(PaysVille.toJsonString()).toBe(
       '{"pays":{"243":{"id":243,"nom":"RD Congo","asset":"democratic-republic-of-the-congo-flag-country-nation-union-empire-32952"},' +
-        '"242":{"id":242,"nom":"Congo_Brazza","asset":"republic-of-the-congo-flag-country-nation-union-empire-33061"}},' +
+        '"242":{"id":242,"nom":"Congo-Brazzaville","asset":"republic-of-the-congo-flag-country-nation-union-empire-33061"}},' +
         '"villesByPays":{"243":{"1":{"idPays":243,"id":1,"nom":"Kinshasa"}},"242":{"21":{"idPays":242,"id":21,"nom":"Brazzaville"}},' +
         '"0":{"91":{"idPays":0,"id":91,"nom":"Luanda"}}}}',
     );

@@ -64,8 +64,8 @@ describe('catalogue from the local service', () => {
     render(owner.view());
     const ids = owner.elts.idsPaysVille;
 
-    expect(optionsOf('Départ : pays')).toEqual(expect.arrayContaining(['RD Congo', 'Congo_Brazza']));
-    choose('Départ : pays', 'Congo_Brazza');
+    expect(optionsOf('Départ : pays')).toEqual(expect.arrayContaining(['RD Congo', 'Congo-Brazzaville']));
+    choose('Départ : pays', 'Congo-Brazzaville');
     expect(optionsOf('Départ : ville')).toEqual(expect.arrayContaining(['Brazzaville', 'Pointe-Noire']));
     choose('Départ : ville', 'Pointe-Noire');
     expect(shownText('Départ : ville')).toBe('Pointe-Noire');
