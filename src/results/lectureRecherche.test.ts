@@ -128,13 +128,17 @@ class TravailleurLocal implements TravailleurLecture {
   demandes = 0;
   termine = false;
   private ecouteurs = new Map<string, ((e: never) => void)[]>();
-  constructor(private readonly panne?: 'erreur' | 'muet') {}
+  constructor(private readonly panne?: 'erreur' | 'muet' | 'lent') {}
   addEventListener(type: string, f: (e: never) => void): void {
     this.ecouteurs.set(type, [...(this.ecouteurs.get(type) ?? []), f]);
+    // A real worker says it is there once its script has run; a silent one never does.
+    if (type === 'message' && this.panne === 'lent')
+      queueMicrotask(() => f({ data: { pret: true } } as MessageEvent<ReponseLecture> as never));
   }
   postMessage(m: DemandeLecture): void {
     this.demandes++;
-    queueMicrotask(() => {
+    const repondre = this.panne === 'lent' ? (f: () => void) => setTimeout(f, 5_000) : queueMicrotask;
+    repondre(() => {
       if (this.panne === 'muet') return;
       if (this.panne === 'erreur') for (const f of this.ecouteurs.get('error') ?? []) f(new Event('error') as never);
       else {
@@ -195,14 +199,27 @@ describe('reading search answers in a worker', () => {
     expect([crees, t.demandes]).toEqual([1, 1]);
   });
 
-  it('reads on the page when the worker stays silent', async () => {
+  it('reads on the page within 2 s when the worker stays silent', async () => {
     vi.useFakeTimers();
     const t = new TravailleurLocal('muet');
     const l = new LectureRecherche(() => t);
-    const lu = l.lire(CORPS);
-    await vi.runAllTimersAsync();
-    expect(companiesDe(await lu)).toEqual(['Océan', 'Transco']);
+    let lu: unknown;
+    void l.lire(CORPS).then((v) => (lu = v));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(lu).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(companiesDe(lu)).toEqual(['Océan', 'Transco']);
     expect(t.termine).toBe(true);
+  });
+
+  it('waits longer for a worker that said it is there, over a big answer', async () => {
+    vi.useFakeTimers();
+    const t = new TravailleurLocal('lent');
+    const l = new LectureRecherche(() => t);
+    const lu = l.lire(CORPS);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(((await lu) as { data: unknown }).data).toBeInstanceOf(LignesCompactes);
+    expect(t.termine).toBe(false);
   });
 
   it('reports a body that is not JSON as JSON.parse does', async () => {

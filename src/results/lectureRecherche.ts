@@ -8,7 +8,12 @@ export interface TravailleurLecture {
   terminate(): void;
 }
 
-/** A worker that has not answered by then is taken as lost: the page reads the answer itself. */
+/**
+ * A worker that has not said it is there within `DELAI_MUET_MS` of a request (its script never
+ * ran, or runs but never answers) is taken as lost and the page reads the answer itself; one that
+ * has may take up to `DELAI_MS` over a big answer on a slow phone.
+ */
+const DELAI_MUET_MS = 2_000;
 const DELAI_MS = 20_000;
 
 function travailleurNavigateur(): TravailleurLecture | undefined {
@@ -28,6 +33,8 @@ type Attente = { resoudre: (v: unknown) => void; corps: string; minuterie: Retur
 export class LectureRecherche {
   private travailleur: TravailleurLecture | undefined;
   private hs = false;
+  /** The worker has spoken at least once: its script runs. */
+  private vivant = false;
   private suivant = 0;
   private readonly attentes = new Map<number, Attente>();
 
@@ -39,7 +46,7 @@ export class LectureRecherche {
     if (!t) return Promise.resolve().then(() => JSON.parse(corps) as unknown);
     const id = ++this.suivant;
     return new Promise<unknown>((resoudre) => {
-      const minuterie = setTimeout(() => this.abandonner(), DELAI_MS);
+      const minuterie = setTimeout(() => this.abandonner(), this.vivant ? DELAI_MS : DELAI_MUET_MS);
       this.attentes.set(id, { resoudre, corps, minuterie });
       try {
         t.postMessage({ id, corps });
@@ -70,11 +77,22 @@ export class LectureRecherche {
   }
 
   private recu(m: ReponseLecture): void {
+    if (!this.vivant) this.prolonger();
+    if ('pret' in m) return;
     const a = this.attentes.get(m.id);
     if (!a) return;
     this.attentes.delete(m.id);
     clearTimeout(a.minuterie);
     a.resoudre(m.ok ? reponseDepuisCompacte(m.reponse) : new Repli(a.corps));
+  }
+
+  /** The worker proved it runs: what it is reading gets the full delay. */
+  private prolonger(): void {
+    this.vivant = true;
+    for (const a of this.attentes.values()) {
+      clearTimeout(a.minuterie);
+      a.minuterie = setTimeout(() => this.abandonner(), DELAI_MS);
+    }
   }
 
   /** The worker is dropped for the run; what it was reading is read on the page. */

@@ -3,10 +3,12 @@ import { repondreLecture, type DemandeLecture, type ReponseLecture } from './lig
 
 const portee = self as unknown as {
   onmessage: ((e: MessageEvent<DemandeLecture>) => void) | null;
-  postMessage(m: ReponseLecture, transfert: ArrayBufferLike[]): void;
+  postMessage(m: ReponseLecture, transfert?: ArrayBufferLike[]): void;
 };
 
 portee.onmessage = (e) => {
   const { message, transfert } = repondreLecture(e.data);
   portee.postMessage(message, transfert);
 };
+
+portee.postMessage({ pret: true });

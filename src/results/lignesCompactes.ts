@@ -92,7 +92,9 @@ export interface DemandeLecture {
 }
 export type ReponseLecture =
   | { readonly id: number; readonly ok: true; readonly reponse: ReponseCompactee }
-  | { readonly id: number; readonly ok: false };
+  | { readonly id: number; readonly ok: false }
+  /** Sent once, when the worker's script has run: from then on it is known to answer. */
+  | { readonly pret: true };
 
 /** The worker's answer to one request, with the buffers it hands over rather than copies. */
 export function repondreLecture({ id, corps }: DemandeLecture): {
