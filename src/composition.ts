@@ -11,6 +11,7 @@
  * A hook installed anywhere else is a hook a missed import leaves empty.
  */
 import { KDonnee } from './framework/KDonnee';
+import { annoncerCatalogue } from './places/attenteCatalogue';
 import { createAppState, installAppState } from './framework/state/appState';
 import { sessionHooks } from './framework/state/sessionHooks';
 import { serviceState } from './framework/serviceState';
@@ -200,4 +201,5 @@ startupHooks.afterUserRead = () => {
       }),
     )
     .catch((e: unknown) => klogErreur('Catalogue non chargé : ' + String(e)));
+  annoncerCatalogue(catalogueOuvert);
 };

@@ -6,6 +6,8 @@ import { KDonnee } from '../framework/KDonnee';
 import { CardConnexion } from '../results/CardConnexion';
 import { accueilHooks, KAccueilScreen } from './KAccueilScreen';
 import { ActionsAccueilSc } from '../places/ActionsAccueilSc';
+import { PaysVille } from '../places/PaysVille';
+import { answerBody } from '../places/catalogueFixture';
 import { afficher, connecter, json, serviceScripte, trajetBus, type Requete } from '../testing/testOutils';
 
 const reel = platform.http;
@@ -234,6 +236,36 @@ describe('search home screen', () => {
     await waitFor(() => expect(service.requetes.some((r) => r.path === '/m/searchtaxi')).toBe(true));
     expect(screen.queryByRole('button', { name: 'Filtre' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Vemba' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('on a first start whose catalogue comes late, searches only once the towns are known', async () => {
+    PaysVille.resetForTests();
+    let livrer: () => void = () => {};
+    const catalogue = new Promise<void>((ok) => (livrer = ok));
+    installer(async (r) => {
+      if (r.path !== '/m/alltowns_categorified') return json({ data: TROIS });
+      await catalogue;
+      return {
+        ...json({}),
+        body: answerBody({
+          alltowns: { data: { '2': { towns: { '1': 'Kinshasa', '3': 'Matadi' } } } },
+          bustowns: { '1': ['3'] },
+        }),
+      };
+    });
+    try {
+      const ouverture = PaysVille.openPaysVillesIfnot();
+      afficher(new KAccueilScreen());
+      await waitFor(() => expect(screen.getByRole('status')).toBeTruthy());
+      expect(service.requetes.map((r) => r.path)).toEqual(['/m/alltowns_categorified']);
+      livrer();
+      await ouverture;
+      await waitFor(() => expect(cartes()).toHaveLength(3));
+      const recherches = service.requetes.filter((r) => r.path === '/m/searchbus');
+      expect(recherches.map((r) => r.body)).toEqual([{ from_town_id: '1', to_town_id: '3' }]);
+    } finally {
+      PaysVille.resetForTests();
+    }
   });
 
   it('coming back to the tab and a catalogue reload search again; the reload clears the filter choices', async () => {

@@ -1,3 +1,4 @@
+import { annoncerCatalogue } from './attenteCatalogue';
 import { config } from '../config';
 import { klogErreur } from '../framework/klog';
 import { KFetch } from '../net/KFetch';
@@ -101,6 +102,7 @@ export class PaysVille {
   static async openPaysVillesIfnot(action: () => void = PaysVille.vide): Promise<void> {
     if (PaysVille.paysVillesOpened || PaysVille.opening) return;
     PaysVille.opening = PaysVille.openPaysVilles(action);
+    annoncerCatalogue(PaysVille.opening);
     try {
       await PaysVille.opening;
     } finally {

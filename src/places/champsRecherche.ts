@@ -9,3 +9,8 @@ export function texteId(v: number | null | undefined): string {
 export function champsDepartArrivee(ids: IdsPaysVille): Record<string, string> {
   return { from_town_id: texteId(ids.idVilleDep.value), to_town_id: texteId(ids.idVilleArr.value) };
 }
+
+/** Search fields naming a town that has none yet (the catalogue has not come). */
+export function villeManquante(champs: Record<string, string>): boolean {
+  return Object.entries(champs).some(([cle, v]) => cle.endsWith('town_id') && v === '');
+}

@@ -10,6 +10,8 @@ import type { EltsAbs } from './EltsAbs';
 import { KCard } from '../ui/lists/KCard';
 import { LignesCompactes } from './lignesCompactes';
 import { lectureRecherche } from './lectureRecherche';
+import { catalogueEnAttente } from '../places/attenteCatalogue';
+import { villeManquante } from '../places/champsRecherche';
 
 /** The one search runner: posts a category's search and hands the answer to it. */
 export class CardConnexion {
@@ -32,6 +34,15 @@ export class CardConnexion {
     setStateAccueil(() => {}, enfantScreen);
     const url = config.serviceBaseUrl + elts.searchLink();
     const champs = elts.dataSearch();
+    // A first start whose catalogue is still coming has no towns to search between: the loading
+    // card stays until it has come (its arrival starts the search again with new categories).
+    const ouverture = catalogueEnAttente();
+    if (ouverture && villeManquante(champs)) {
+      void ouverture.then(() => {
+        if (actuelle() && plusRecenteDeSaCategorie()) CardConnexion.init(elts, enfantScreen, { insistOne });
+      });
+      return;
+    }
     void KFetch.post(null, champs, url, {
       // A long list is read off the page's thread by the categories that take it row by row.
       lecture: elts.lectureCompacte ? (corps) => lectureRecherche.lire(corps) : undefined,
