@@ -59,7 +59,7 @@ function ChampDate({
 }): VNode {
   const [, setTick] = useState(0);
   return (
-    <div style={{ padding: '10px 20px' }}>
+    <div style={{ padding: '0.625rem 1.25rem' }}>
       <div class="k-input-box" style={{ padding: 0 }}>
         <input
           class="k-input"
@@ -75,7 +75,7 @@ function ChampDate({
         />
       </div>
       {erreur !== '' && (
-        <p role="alert" style={{ color: colors.red, margin: '10px 0 0', fontSize: '14px' }}>
+        <p role="alert" style={{ color: colors.red, margin: '0.625rem 0 0', fontSize: '0.875rem' }}>
           {erreur}
         </p>
       )}

@@ -5,6 +5,7 @@ import { KFilledButton } from '../ui/buttons';
 import { kinput, type KTextController } from '../ui/kinput';
 import { KTextButton } from '../ui/buttons';
 import type { KControlInput } from './KControlInput';
+import { rem } from '../framework/rem';
 
 /** The account page frame; the welcome page also gets its picture and motif band. */
 export function kcontainer(
@@ -68,7 +69,7 @@ export function ktextLine(text: string): VNode {
 }
 
 export function gap(h = 15): VNode {
-  return <div style={{ height: `${h}px`, flex: 'none' }} aria-hidden="true" />;
+  return <div style={{ height: rem(h), flex: 'none' }} aria-hidden="true" />;
 }
 
 /** Each field as the standard input (or its own view), followed by a gap of 15. */

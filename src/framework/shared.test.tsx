@@ -59,9 +59,9 @@ describe('standard functions', () => {
   });
 
   it.each([
-    ['kHBox()', () => kHBox(), '15px'],
-    ['kHBox({h: 2})', () => kHBox({ h: 2 }), '30px'],
-    ['KDonnee.kHBox(3)', () => KDonnee.kHBox(3) as ComponentChild, '45px'],
+    ['kHBox()', () => kHBox(), '0.9375rem'],
+    ['kHBox({h: 2})', () => kHBox({ h: 2 }), '1.875rem'],
+    ['KDonnee.kHBox(3)', () => KDonnee.kHBox(3) as ComponentChild, '2.8125rem'],
   ])('%s is a spacer %s high', (_label, make, height) => {
     const { container } = render(<div>{make()}</div>);
     expect((container.querySelector('.k-hbox') as HTMLElement).style.height).toBe(height);

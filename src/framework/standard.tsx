@@ -1,5 +1,6 @@
 import type { ComponentChild } from 'preact';
 import type { KEnfantScreen } from './KStateful';
+import { rem } from './rem';
 
 export function firstElement<T>(list: readonly (T | null | undefined)[] | null | undefined, defaut: T): T {
   if (!list || list.length === 0) return defaut;
@@ -30,12 +31,12 @@ export function setStateListe(enfantScreen: KEnfantScreen): void {
 }
 
 export function kHBox({ h = 1 }: { h?: number } = {}): ComponentChild {
-  return <div class="k-hbox" style={{ height: `${15 * h}px` }} aria-hidden="true" />;
+  return <div class="k-hbox" style={{ height: rem(15 * h) }} aria-hidden="true" />;
 }
 
 export function filtreTitre(text: string, { color }: { color?: string } = {}): ComponentChild {
   return (
-    <h3 class="k-filtre-titre" style={{ fontSize: '18px', fontWeight: 700, margin: 0, color }}>
+    <h3 class="k-filtre-titre" style={{ fontSize: '1.125rem', fontWeight: 700, margin: 0, color }}>
       {text}
     </h3>
   );

@@ -404,7 +404,7 @@ export class KFactureScreen {
         {f.qr !== '' && <ImageQr src={f.qr} />}
         {KFactureScreen.kDivider()}
         {this.lignesVue}
-        <div style={{ height: '20px' }} />
+        <div style={{ height: '1.25rem' }} />
         <p class={styles.gris}>
           **Toujours avoir sur soi un billet imprimé et une pièce d'identité lorsque vous voyagez.
         </p>
@@ -414,7 +414,7 @@ export class KFactureScreen {
         <p class={styles.gris}>
           REMARQUE : Il s'agit d'un reçu généré par ordinateur et ne nécessite pas de signature physique.
         </p>
-        <div style={{ height: '20px' }} />
+        <div style={{ height: '1.25rem' }} />
         <div class={styles.bouton}>{KFactureScreen.kbouton(() => impressionFacture.imprimer())}</div>
       </div>
     );

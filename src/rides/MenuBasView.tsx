@@ -10,6 +10,7 @@ import type { KTaxiMaps } from './KTaxiMaps';
 import { MenuBasMode } from './menuBasEtat';
 import { montantVemba } from './prixCourse';
 import styles from './KTaxiMaps.module.css';
+import { rem } from '../framework/rem';
 
 // The ride screen's bottom menu and its dialogs. What a button does is the ride state's to decide.
 
@@ -211,18 +212,18 @@ export function menuBasView(t: KTaxiMaps): VNode {
         )}
       </div>
       <div class={styles.feuille}>
-        {t.bounceTimer !== undefined && <div class={styles.rebond} style={{ height: `${t.bounceHeight}px` }} />}
+        {t.bounceTimer !== undefined && <div class={styles.rebond} style={{ height: rem(t.bounceHeight) }} />}
         <div
           class={styles.recherche}
           style={{
-            height: `${t.searchVisible ? 80 : 20}px`,
+            height: rem(t.searchVisible ? 80 : 20),
             opacity: t.searchVisible ? 1 : 0,
             visibility: t.searchVisible ? 'visible' : 'hidden',
           }}
         >
           {t.searchTextField.view()}
         </div>
-        <div class={styles.contenu} style={{ height: `${t.menuBasHeight}px` }}>
+        <div class={styles.contenu} style={{ height: rem(t.menuBasHeight) }}>
           {contenu(t)}
         </div>
       </div>

@@ -36,11 +36,11 @@ describe('Flag', () => {
     if (img) expect(img.getAttribute('alt')).toBe('');
     else expect(container.querySelector('svg')).not.toBeNull();
     const box = container.firstElementChild as HTMLElement;
-    expect([box.style.width, box.style.height]).toEqual(['36px', '28px']);
+    expect([box.style.width, box.style.height]).toEqual(['2.25rem', '1.75rem']);
   });
 
   it('PlatformSvg takes its box size', () => {
     const { container } = render(<PlatformSvg asset="x" width={20} height={14} />);
-    expect((container.firstElementChild as HTMLElement).style.width).toBe('20px');
+    expect((container.firstElementChild as HTMLElement).style.width).toBe('1.25rem');
   });
 });

@@ -3,6 +3,7 @@ import { mdiFlag } from '@mdi/js';
 import { colors } from './colors';
 import { Icon } from './Icon';
 import styles from './Flag.module.css';
+import { rem } from '../framework/rem';
 
 /** Where the flag images are served, from the site root. */
 export const FLAG_BASE = '/assets/flags/svg/';
@@ -24,7 +25,7 @@ export function PlatformSvg({
   width?: number;
   height?: number;
 }): VNode {
-  const box = { width: `${width}px`, height: `${height}px` };
+  const box = { width: rem(width), height: rem(height) };
   if (!asset || !ASSET_NAME.test(asset)) {
     return (
       <span class={styles.box} style={box} aria-hidden="true">

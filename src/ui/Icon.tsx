@@ -1,4 +1,5 @@
 import type { VNode } from 'preact';
+import { rem } from '../framework/rem';
 
 /** An @mdi/js path drawn as inline SVG. */
 export function Icon({
@@ -22,6 +23,7 @@ export function Icon({
       aria-label={label}
       aria-hidden={label ? undefined : 'true'}
       focusable="false"
+      style={{ width: rem(size), height: rem(size), flex: 'none' }}
     >
       <path d={path} />
     </svg>

@@ -167,11 +167,11 @@ describe('loading view', () => {
     );
     const [plain, sized] = Array.from(c.querySelectorAll<HTMLElement>('.k-chargement'));
     expect(plain.textContent).toBe('');
-    expect(plain.style.width).toBe('150px');
-    expect((plain.querySelector('.k-spinner') as HTMLElement).style.width).toBe('70px');
+    expect(plain.style.width).toBe('9.375rem');
+    expect((plain.querySelector('.k-spinner') as HTMLElement).style.width).toBe('4.375rem');
     expect(sized.textContent).toBe('Connexion...');
-    expect(sized.style.width).toBe('200px');
-    expect((sized.querySelector('.k-spinner') as HTMLElement).style.height).toBe('90px');
+    expect(sized.style.width).toBe('12.5rem');
+    expect((sized.querySelector('.k-spinner') as HTMLElement).style.height).toBe('5.625rem');
   });
 
   it('startChargementGen with actions shows them under the spinner and still blocks taps outside', () => {

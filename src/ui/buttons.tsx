@@ -1,4 +1,5 @@
 import type { ComponentChild, VNode } from 'preact';
+import { rem, pxEnRem } from '../framework/rem';
 import { Icon } from './Icon';
 
 export interface KFilledButtonProps {
@@ -28,9 +29,9 @@ export function KFilledButton(p: KFilledButtonProps): VNode {
       style={{
         background: p.color,
         color: p.textColor ?? '#fff',
-        fontSize: `${p.fontSize ?? 20}px`,
+        fontSize: rem(p.fontSize ?? 20),
         fontWeight: p.fontWeight ?? 700,
-        padding: p.padding ?? '20px',
+        padding: pxEnRem(p.padding ?? '20px'),
         boxShadow:
           elevation > 0
             ? `0 ${Math.round(elevation / 2)}px ${elevation}px ${p.shadowColor ?? 'rgba(0,0,0,0.3)'}`
@@ -64,10 +65,10 @@ export function KCircleButton({ settings }: { settings: KCircleButtonStruct }): 
       style={{
         background: settings.fillColor,
         boxShadow: settings.elevation > 0 ? `0 2px ${settings.elevation * 2}px rgba(0,0,0,0.3)` : 'none',
-        minWidth: c.minWidth !== undefined ? `${c.minWidth}px` : undefined,
-        minHeight: c.minHeight !== undefined ? `${c.minHeight}px` : undefined,
-        width: c.width !== undefined ? `${c.width}px` : undefined,
-        height: c.height !== undefined ? `${c.height}px` : undefined,
+        minWidth: c.minWidth !== undefined ? rem(c.minWidth) : undefined,
+        minHeight: c.minHeight !== undefined ? rem(c.minHeight) : undefined,
+        width: c.width !== undefined ? rem(c.width) : undefined,
+        height: c.height !== undefined ? rem(c.height) : undefined,
       }}
     >
       {settings.icon}
@@ -110,7 +111,7 @@ export const KElevatedButton = {
     extra: { pressed?: boolean } = {},
   ): VNode {
     return (
-      <div class="k-elevated-button-box" style={{ margin: `${margin}px`, padding: `${paddingAll}px` }}>
+      <div class="k-elevated-button-box" style={{ margin: rem(margin), padding: rem(paddingAll) }}>
         {KElevatedButton.elevatedButtonIcon(color, icon, label, onPressed, extra)}
       </div>
     );

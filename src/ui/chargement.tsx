@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import type { BuildContext } from '../framework/BuildContext';
 import type { KButtonAlertDialog } from './KAlertDialog';
+import { rem } from '../framework/rem';
 
 /** The spinner box, with an optional message under it. */
 export function chargementWidget({
@@ -11,12 +12,12 @@ export function chargementWidget({
   return (
     <div
       class="k-chargement"
-      style={{ width: `${sizeContainer}px`, minHeight: `${sizeContainer}px` }}
+      style={{ width: rem(sizeContainer), minHeight: rem(sizeContainer) }}
       role="status"
       aria-label={message ?? 'Chargement'}
     >
-      <div class="k-spinner" style={{ width: `${sizeCircular}px`, height: `${sizeCircular}px` }} />
-      {message !== undefined && <div style={{ height: '15px' }} />}
+      <div class="k-spinner" style={{ width: rem(sizeCircular), height: rem(sizeCircular) }} />
+      {message !== undefined && <div style={{ height: '0.9375rem' }} />}
       {message !== undefined && <div class="k-chargement-message">{message}</div>}
     </div>
   );

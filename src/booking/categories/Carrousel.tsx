@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import styles from './Carrousel.module.css';
+import { rem } from '../../framework/rem';
 
 export interface CarrouselProps {
   images: readonly string[];
@@ -22,7 +23,7 @@ export function Carrousel({ images, hauteur, page, onPage, onTap, alt }: Carrous
   }, []);
   if (images.length === 0)
     return (
-      <div class={styles.vide} style={hauteur ? { height: `${hauteur}px` } : undefined}>
+      <div class={styles.vide} style={hauteur ? { height: rem(hauteur) } : undefined}>
         Pas de photo pour ce type de chambre
       </div>
     );
@@ -31,7 +32,7 @@ export function Carrousel({ images, hauteur, page, onPage, onTap, alt }: Carrous
       <div
         ref={ref}
         class={styles.piste}
-        style={hauteur ? { height: `${hauteur}px` } : undefined}
+        style={hauteur ? { height: rem(hauteur) } : undefined}
         role="group"
         aria-roledescription="carrousel"
         aria-label={alt}

@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { mdiImageOffOutline } from '@mdi/js';
 import { Icon } from '../../ui/Icon';
 import styles from './ImageReseau.module.css';
+import { rem } from '../../framework/rem';
 
 /**
  * A picture from the network with a loading indicator until it is there; a plain frame without one.
@@ -21,7 +22,7 @@ export function ImageReseau({
   ratio?: string;
 }): VNode {
   const [etat, setEtat] = useState<'charge' | 'ok' | 'echec'>(src === '' ? 'echec' : 'charge');
-  const forme = ratio !== undefined ? { aspectRatio: ratio } : { height: `${hauteur ?? 130}px` };
+  const forme = ratio !== undefined ? { aspectRatio: ratio } : { height: rem(hauteur ?? 130) };
   const image = ratio !== undefined ? `${styles.image} ${styles.entiere}` : styles.image;
   return (
     <span class={styles.cadre} style={forme}>

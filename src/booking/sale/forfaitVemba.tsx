@@ -50,7 +50,7 @@ export function montantForfait(prix: PrixForfait): string {
 /** What the sheet shows before the number is asked: what is bought, for how much and how long. */
 function sectionForfait(prix: PrixForfait): VNode {
   return (
-    <div style={{ padding: '5px 10px', fontSize: '15px', lineHeight: 1.5 }}>
+    <div style={{ padding: '0.3125rem 0.625rem', fontSize: '0.9375rem', lineHeight: 1.5 }}>
       <div>
         Montant : <strong>{montantForfait(prix)}</strong>
       </div>

@@ -1,10 +1,13 @@
 import type { ComponentChild, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import styles from './ListeVirtuelle.module.css';
+import { rem } from '../../framework/rem';
+import { rootFontSize } from '../../platform/rootFontSize';
 
 export interface ListeVirtuelleProps {
   /** Number of rows after the header. */
   rowCount: number;
+  /** In logical pixels of the design, drawn in rem: the user's text size scales it. */
   rowHeight: number;
   header: ComponentChild;
   renderRow: (row: number) => ComponentChild;
@@ -57,6 +60,9 @@ export function ListeVirtuelle({
   label,
   resetKey,
 }: ListeVirtuelleProps): VNode {
+  // Rows are drawn in rem; the window is computed in the pixels the scroll position counts.
+  const [echelle] = useState(() => rootFontSize() / 16);
+  const hauteurLigne = rowHeight * echelle;
   const ref = useRef<HTMLDivElement>(null);
   const enteteRef = useRef<HTMLDivElement>(null);
   // The scroll position drawn from; the state only asks for a redraw when the window moves.
@@ -65,7 +71,7 @@ export function ListeVirtuelle({
   const [vue, setVue] = useState(HAUTEUR_DEFAUT);
   const [entete, setEntete] = useState(ENTETE_DEFAUT);
   // What the last scroll event needs to decide whether the window moved.
-  const courant = useRef({ vue, entete, rowHeight, rowCount, first: 0, last: 0 });
+  const courant = useRef({ vue, entete, rowHeight: hauteurLigne, rowCount, first: 0, last: 0 });
   const rappels = useRef({ onScroll });
   rappels.current.onScroll = onScroll;
 
@@ -113,14 +119,14 @@ export function ListeVirtuelle({
     rappels.current.onScroll?.(0);
   });
 
-  const { first, last } = fenetre(offsetRef.current, vue, entete, rowHeight, rowCount);
-  courant.current = { vue, entete, rowHeight, rowCount, first, last };
+  const { first, last } = fenetre(offsetRef.current, vue, entete, hauteurLigne, rowCount);
+  courant.current = { vue, entete, rowHeight: hauteurLigne, rowCount, first, last };
   const rows: ComponentChild[] = [];
   // Keyed by place in the window, not by row: a scroll step reuses the rows' elements and only
   // changes their content, instead of building and discarding a page of cards.
   for (let r = first; r < last; r++)
     rows.push(
-      <div key={r - first} class={styles.row} style={{ height: `${rowHeight}px` }} role="listitem">
+      <div key={r - first} class={styles.row} style={{ height: rem(rowHeight) }} role="listitem">
         {renderRow(r)}
       </div>,
     );
@@ -141,7 +147,7 @@ export function ListeVirtuelle({
       <div
         role="list"
         aria-label={label}
-        style={{ paddingTop: `${first * rowHeight}px`, paddingBottom: `${(rowCount - last) * rowHeight}px` }}
+        style={{ paddingTop: rem(first * rowHeight), paddingBottom: rem((rowCount - last) * rowHeight) }}
       >
         {rows}
       </div>
