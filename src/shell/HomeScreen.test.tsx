@@ -37,6 +37,8 @@ keepSharedState();
 const hooks = { ...userServiceHooks };
 
 beforeEach(() => {
+  // Each case opens the page anew: the shell it builds starts from who is signed in then.
+  HomeScreenState.reset();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   platform.store = memoryStore();
   KDonnee.userOpened = true;
@@ -73,7 +75,6 @@ const ongletActif = () =>
     .find((b) => b.getAttribute('aria-current') === 'page')
     ?.getAttribute('aria-label');
 
-// The shell state lives for the whole run, so these cases follow one another as a user's session does.
 describe('home shell', () => {
   it('with nobody signed in shows the "Compte" welcome without header or bottom bar', () => {
     KDonnee.user = undefined;

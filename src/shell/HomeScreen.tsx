@@ -80,17 +80,36 @@ export class HomeScreenState {
     return (HomeScreenState._instance ??= new HomeScreenState());
   }
 
+  /**
+   * Drops the shell state (its timer, its subscription) and its tabs' screens: the next build
+   * starts as a page just opened (for tests).
+   */
+  static reset(): void {
+    for (const item of HomeScreenState._list?.liste ?? []) item.screen.dispose();
+    HomeScreenState._list = undefined;
+    HomeScreenState._instance?.stop();
+    HomeScreenState._instance = undefined;
+  }
+
+  /** Stops listening to the task and the version check's timer. */
+  stop(): void {
+    this.unsubscribe();
+    clearInterval(this.versionTimer);
+    this.versionTimer = undefined;
+  }
+
   selectedIndex: number;
   featuredScreen: FeaturedScreen;
   actionsHomeSS: ActionsHomeSS;
   context: BuildContext | undefined;
   private rerender: (() => void) | undefined;
   private versionTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly unsubscribe: () => void;
 
   private constructor() {
     this.selectedIndex = KDonnee.user ? 0 : 1;
     // The task's events reach the shell through the page's bus, whenever the service's code arrives.
-    taskEvents.subscribe(this._onServiceChangedCallback);
+    this.unsubscribe = taskEvents.subscribe(this._onServiceChangedCallback);
     this.featuredScreen = new FeaturedScreen(HomeScreenState.listFeaturedItem.at(this.selectedIndex).screen);
     this.actionsHomeSS = {
       fonction: ({ fromNull }) => {
