@@ -118,8 +118,8 @@ const jourDe = (texte: string) => {
 describe('the history tab', () => {
   it('lists the purchases newest first and opens a card on its invoice', async () => {
     afficher();
-    const liste = await attendreCartes(3);
-    const dernier = achats[2];
+    const liste = await attendreCartes(achats.length);
+    const dernier = achats[achats.length - 1];
     expect(liste[0].textContent).toContain('1. ' + dernier.company);
     expect(liste[0].textContent).toContain('De ' + dernier.from + ' à ' + dernier.to);
     expect(liste[0].textContent).toContain(dernier.date);
@@ -133,7 +133,7 @@ describe('the history tab', () => {
 
   it('narrows by company, by town and by day; opening the dialog again forgets the day', async () => {
     afficher();
-    await attendreCartes(3);
+    await attendreCartes(achats.length);
     const section = (d: HTMLElement, titre: string) => within(d).getByRole('region', { name: titre });
     const reset = (d: HTMLElement) => fireEvent.click(within(d).getByRole('button', { name: 'Reset' }));
     const compagnie = achats[0].company;
@@ -143,7 +143,7 @@ describe('the history tab', () => {
     const jour = achats[0].date;
     const nbJour = achats.filter((a) => a.date === jour).length;
     // Each choice must leave out at least one sale, or the test would prove nothing.
-    expect([nbCompagnie, nbDepart, nbJour].every((n) => n > 0 && n < 3)).toBe(true);
+    expect([nbCompagnie, nbDepart, nbJour].every((n) => n > 0 && n < achats.length)).toBe(true);
 
     await filtrer((d) => {
       const sections = ['Date', 'Compagnie', 'Source', 'Destination'];
@@ -175,13 +175,14 @@ describe('the history tab', () => {
 
     // The day is chosen afresh each time: "Ok" alone shows every sale again.
     await filtrer(() => {});
-    await attendreCartes(3);
+    await attendreCartes(achats.length);
     expect(screen.getByRole('button', { name: 'Filtre' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('loads again when the tab is shown again, not while it stays shown', async () => {
     const h = afficher();
-    await attendreCartes(3);
+    await attendreCartes(achats.length);
+    // A sale the other cases count too: they read the list of what was bought, never a figure.
     await acheter(TOWN.KINSHASA, TOWN.MATADI, 5, 0);
     const http = platform.http;
     let demandes = 0;
@@ -192,14 +193,14 @@ describe('the history tab', () => {
     // A redraw and its effects, run to the end: a load it started would have been asked by now.
     act(() => h.enfantScreen.redraw());
     expect(demandes).toBe(0);
-    expect(cartes()).toHaveLength(3);
+    expect(cartes()).toHaveLength(achats.length - 1);
     platform.http = http;
 
     // What the home shell does when the user leaves the tab and comes back.
     h.resetOut();
     h.enfantScreen.redraw();
-    await attendreCartes(4);
-    expect(cartes()[0].textContent).toContain(achats[3].date);
+    await attendreCartes(achats.length);
+    expect(cartes()[0].textContent).toContain(achats[achats.length - 1].date);
   });
 
   it('scrolling past the header shows the button that brings the list back to the top', async () => {
