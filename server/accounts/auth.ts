@@ -255,8 +255,9 @@ function cookieScope(secure: boolean, crossSite: boolean, maxAge: number): strin
   return `SameSite=${crossSite ? 'None' : 'Lax'}; Max-Age=${maxAge}${secure || crossSite ? '; Secure' : ''}`;
 }
 
-function isServicePath(url: string): boolean {
-  return url.startsWith('/m/');
+/** A route of the service (the matched route decides: "/%6d/login" is "/m/login"). */
+function isServicePath(request: FastifyRequest): boolean {
+  return (request.routeOptions.url ?? request.url).startsWith('/m/');
 }
 
 /** A shared cache may keep this answer: it must not carry anyone's session. */
@@ -314,7 +315,7 @@ export function installSessions(app: FastifyInstance, options: { allowedOrigins?
   app.decorateRequest('session', null);
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
-    if (!isServicePath(request.url)) return;
+    if (!isServicePath(request)) return;
     const now = app.now();
     const token = request.cookies?.[SESSION_COOKIE];
     const found = findSession(app.db, token, now);
@@ -325,7 +326,7 @@ export function installSessions(app: FastifyInstance, options: { allowedOrigins?
   });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    if (!isServicePath(request.url)) return payload;
+    if (!isServicePath(request)) return payload;
     const flagged = request as Flagged;
     const session = request.session;
     if (flagged[BY_TASK_TOKEN]) return payload;

@@ -6,6 +6,16 @@ const SECRET_PATHS: readonly [RegExp, string][] = [[/^\/m\/qr\/[^/]+/, '/m/qr/[m
 
 /** The path as the request log may show it. */
 export function loggablePath(path: string): string {
-  for (const [pattern, shown] of SECRET_PATHS) if (pattern.test(path)) return path.replace(pattern, shown);
+  // The router decodes "%71r" into "qr": so does the check, or the token would show.
+  const decoded = decodedPath(path);
+  for (const [pattern, shown] of SECRET_PATHS) if (pattern.test(decoded)) return decoded.replace(pattern, shown);
   return path;
+}
+
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }

@@ -179,6 +179,45 @@ describe('test-only routes', () => {
     }
   });
 
+  it('are refused to a network client under every spelling the router takes for them', async () => {
+    const a = await start();
+    const network = new ServiceClient(a, { 'x-forwarded-for': '203.0.113.9' });
+    const local = new ServiceClient(a);
+    const spellings = [
+      '/m/test/outbox',
+      '/m/%74est/outbox',
+      '/%6d/test/outbox',
+      '/%6D/test/outbox',
+      '/m/tes%74/outbox',
+      '/m/%74%65%73%74/outbox',
+      '/m/test/%6futbox',
+      '/%6d/%74est/%6f%75tbox',
+      '/m/test/outbox/',
+      '//m/test/outbox',
+      '/m//test/outbox',
+      '/m/./test/outbox',
+      '/m/x/../test/outbox',
+      '/m/test%2Foutbox',
+      '/M/TEST/OUTBOX',
+      '/m/test/outbox;x',
+    ];
+    for (const path of spellings) {
+      const url = `${path}?to=client@kivara.test`;
+      const answer = await network.get(url);
+      expect({ path, outbox: answer.json.success === true && Array.isArray(answer.json.data) }).toEqual({
+        path,
+        outbox: false,
+      });
+      // Whatever spelling reaches the route from here is refused, not merely unknown.
+      const reached = (await local.get(url)).json.success === true;
+      if (reached) expect({ path, status: answer.status }).toEqual({ path, status: 403 });
+    }
+    for (const path of ['/m/%74est/payment', '/m/tes%74/realtime/push', '/%6d/test/rides/accounts']) {
+      const answer = await network.post(path, { sale_id: '1', outcome: 'paid', user_id: '1', password: 'x' });
+      expect({ path, status: answer.status }).toEqual({ path, status: 403 });
+    }
+  });
+
   it('print a warning when the service starts in test mode', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KZ_DB_FILE: ':memory:', KZ_TEST_MODE: '1' },
@@ -207,6 +246,18 @@ describe('test-only routes', () => {
   }, 60_000);
 });
 
+describe('sessions under an encoded path', () => {
+  it('are read and written as under the plain one', async () => {
+    const a = await start();
+    const client = new ServiceClient(a);
+    const login = await client.post('/%6d/login', LOGIN);
+    expect(login.json.success).toBe(true);
+    expect(login.setCookie[0]).toMatch(/^parcova=[^;]+/);
+    const user = await client.post('/%6d/task_ticket', {});
+    expect(user.json.success).toBe(true);
+  });
+});
+
 describe('request log', () => {
   it('never shows a ticket’s QR address', async () => {
     const stream = new PassThrough();
@@ -215,6 +266,7 @@ describe('request log', () => {
     const a = await start({ logger: true, logStream: stream });
     const token = 'ab'.repeat(16);
     await a.inject({ url: `/m/qr/${token}.png` });
+    await a.inject({ url: `/m/%71r/${token}.png` });
     await a.inject({ url: '/m/get_app_version' });
     expect(log).toContain('/m/get_app_version');
     expect(log).toContain('/m/qr/[masqué]');
