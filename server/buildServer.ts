@@ -92,6 +92,8 @@ export interface BuildServerOptions {
   paymentDelayMs?: number;
   /** Origins besides the service's own whose pages may post to it (KZ_ALLOWED_ORIGINS). */
   allowedOrigins?: string[];
+  /** Host names the service is reached by, besides loopback names and addresses (KZ_PUBLIC_HOSTS). */
+  publicHosts?: string[];
   /** Proxies whose X-Forwarded-* headers are believed (Fastify's trustProxy; KZ_TRUST_PROXY). */
   trustProxy?: boolean | string;
   /** The map web services the service asks for place names (KZ_MAPS_HOST…); none: the gazetteer names. */
@@ -156,7 +158,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 10, fields: 50 } });
   installSessions(app, { allowedOrigins: options.allowedOrigins });
   installTaskTokens(app);
-  await installSecurity(app, { allowedOrigins: options.allowedOrigins, csp: options.csp });
+  await installSecurity(app, {
+    allowedOrigins: options.allowedOrigins,
+    publicHosts: options.publicHosts,
+    csp: options.csp,
+  });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(refusal(error.fields));

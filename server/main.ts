@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './buildServer';
-import { parseAllowedOrigins } from './http/originCheck';
+import { parseAllowedOrigins, parsePublicHosts } from './http/originCheck';
 import { cspSourceOf } from './http/securityHeaders';
 import { checkTimeZone } from './booking/operatorTime';
 
@@ -76,6 +76,7 @@ const app = await buildServer({
   timeZone: setting('KZ_TIME_ZONE', checkTimeZone),
   paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
   allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),
+  publicHosts: setting('KZ_PUBLIC_HOSTS', parsePublicHosts),
   trustProxy,
   maps,
   csp: { images, connect },

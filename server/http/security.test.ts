@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type BuildServerOptions } from '../buildServer';
-import { parseAllowedOrigins } from './originCheck';
+import { parseAllowedOrigins, parsePublicHosts } from './originCheck';
 import { cspSourceOf } from './securityHeaders';
 import { ServiceClient } from './testClient';
 
@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 async function start(options: BuildServerOptions = {}): Promise<FastifyInstance> {
-  app = await buildServer({ testMode: true, ...options });
+  app = await buildServer({ testMode: true, publicHosts: ['kivara.test'], ...options });
   return app;
 }
 
@@ -244,6 +244,48 @@ describe('test-only routes', () => {
       child.kill('SIGTERM');
     }
   }, 60_000);
+});
+
+describe('requests addressed to a name the service is not known by (DNS rebinding)', () => {
+  it.each([
+    ['a foreign name with its own Origin', 'evil.example:8080', 'http://evil.example:8080', true],
+    ['a foreign name without Origin', 'evil.example:8080', undefined, true],
+    ['a foreign name that ends like a loopback one', 'localhost.evil.example', 'http://localhost.evil.example', true],
+    ['a public name set for the service', 'Kivara.Test:8080', 'http://kivara.test:8080', false],
+    ['localhost', 'localhost:8080', 'http://localhost:8080', false],
+    ['a name under .localhost', 'app.localhost:8080', 'http://app.localhost:8080', false],
+    ['an IPv4 address', '192.168.1.20:8080', 'http://192.168.1.20:8080', false],
+    ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080', false],
+    ['the host of an allowed origin', 'app.kivara.test', 'https://app.kivara.test', false],
+  ])('sign-in addressed to %s', async (_label, host, origin, refused) => {
+    const a = await start({ allowedOrigins: ['https://app.kivara.test'], publicHosts: ['kivara.test'] });
+    const before = sessionRows(a);
+    const client = new ServiceClient(a, { host, ...(origin ? { origin } : {}) });
+    const answer = await client.post('/m/login', LOGIN);
+    if (refused) {
+      expect(answer.json).toEqual({ success: false, message: { origine: expect.stringMatching(/pas le sien/) } });
+      expect(answer.setCookie).toEqual([]);
+      expect(sessionRows(a)).toBe(before);
+    } else {
+      expect(answer.json.success).toBe(true);
+    }
+  });
+
+  it('are refused by default for any name but loopback ones and addresses; reading stays open', async () => {
+    const a = await start({ publicHosts: [] });
+    const client = new ServiceClient(a, { host: 'kivara.test:8080', origin: 'http://kivara.test:8080' });
+    expect((await client.post('/m/login', LOGIN)).json.success).toBe(false);
+    expect((await client.get('/m/get_app_version')).json.success).toBe(true);
+    expect((await new ServiceClient(a).post('/m/login', LOGIN)).json.success).toBe(true);
+  });
+
+  it('reads the names setting, refusing what is not a host name', () => {
+    expect(parsePublicHosts(' Kivara.Example.com, api.kivara.example. ,')).toEqual([
+      'kivara.example.com',
+      'api.kivara.example',
+    ]);
+    expect(() => parsePublicHosts('https://kivara.example.com')).toThrow(/illisible/);
+  });
 });
 
 describe('sessions under an encoded path', () => {

@@ -8,6 +8,8 @@ import { installSecurityHeaders, type CspSources } from './securityHeaders';
 export interface SecurityOptions {
   /** Origins besides the service's own whose pages may post to it (a WebView, a separately hosted app). */
   allowedOrigins?: readonly string[];
+  /** Names the service is reached by besides loopback names and addresses (its public host names). */
+  publicHosts?: readonly string[];
   /** Extra sources of the Content Security Policy (map tiles, another service). */
   csp?: CspSources;
 }
@@ -19,7 +21,7 @@ export interface SecurityOptions {
  */
 export async function installSecurity(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   installLoopbackOnly(app);
-  installOriginCheck(app, options.allowedOrigins ?? []);
+  installOriginCheck(app, options.allowedOrigins ?? [], options.publicHosts ?? []);
   await installCors(app, options.allowedOrigins ?? []);
   installSecurityHeaders(app, options.csp);
   await installRateLimits(app);
