@@ -356,6 +356,14 @@ describe('orders per customer', () => {
     const other = makeUser(app);
     expect((await other.http.post('/m/vemba_commande', orderFields(other))).json).toMatchObject({ success: true });
 
+    // Over the limit, the order is refused before its route is read: the refusal is the rate's,
+    // not the unreadable route's.
+    const unread = await client.http.post('/m/vemba_commande', {
+      ...orderFields(client),
+      mapPos: '{' + 'x'.repeat(300_000),
+    });
+    expect(unread.json).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/trop de courses/) } });
+
     shift = 61_000;
     for (let i = 0; i < 2; i++) expect(await cycle()).toMatchObject({ success: true });
     expect(await cycle()).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/une heure/) } });

@@ -132,6 +132,12 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
 
   app.post('/m/vemba_commande', async (request) => {
     const user = requireUser(request);
+    // Who and how often first: reading and pricing a drawn route costs far more than this refusal.
+    try {
+      rides.checkOrderRate(user.id);
+    } catch (error) {
+      refuseRide(error);
+    }
     const form = new FormCheck(request);
     checkUserField(form, user);
     const categorie = form.text('categorie_prix', { label: 'Catégorie de prix', max: 10 });
@@ -148,7 +154,6 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
     const priced = pricedOrder(user.id, categorie as PriceCategory, mapPos);
     if (typeof priced === 'string') refuse('vemba', priced);
     try {
-      rides.checkOrderRate(user.id);
       // Names for the driver's proposal, asked before the search starts; bounded by their timeout.
       const names = await app.placeNames.ride(priced.source, priced.destination);
       // Checked again: another order of this customer may have been placed during the wait.
