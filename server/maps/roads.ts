@@ -5,9 +5,11 @@
  * There is no bridge over the river: a route from one city to the other has no answer.
  */
 import type { City } from './gazetteer';
+import { metres, type LatLng } from './earth';
+import { PointGrid } from './pointGrid';
 import { bankLatitude, BRAZZAVILLE_BANK, KINSHASA_BANK } from './river';
 
-export type LatLng = [lat: number, lng: number];
+export { metres, type LatLng };
 
 interface Road {
   name: string;
@@ -143,8 +145,6 @@ const BRAZZAVILLE: CityRoads = {
   ],
 };
 
-const EARTH_M = 6_371_000;
-
 /** Side of the centres' street mesh (m): blocks of a real city centre, a few hundred metres. */
 const STREET_STEP_M = 350;
 /** Streets keep this far (degrees of latitude, about 170 m) from the river bank. */
@@ -221,27 +221,24 @@ export const CITY_ROADS: Record<City, CityRoads> = {
   }),
 };
 
-export function metres(a: LatLng, b: LatLng): number {
-  const r = Math.PI / 180;
-  const dLat = (b[0] - a[0]) * r;
-  const dLng = (b[1] - a[1]) * r;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * r) * Math.cos(b[0] * r) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_M * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
 /** Farther than this from every crossing of a city, a point is not in that city. */
 const CITY_REACH_M = 25_000;
 
 /**
  * A city's graph, indexed: crossings are numbers, with their coordinates and their streets
- * (neighbour, length) in arrays, so that a route is a few hundred array reads.
+ * (neighbour, length) in arrays, so that a route is a few hundred array reads; the crossings
+ * are also in a grid, so that the ones near a point are found without reading them all.
  */
 interface Graph {
   points: LatLng[];
   edges: { to: number; m: number }[][];
-  /** cos(latitude) of the city, for the quick planar distance used to compare crossings. */
-  cosLat: number;
+  grid: PointGrid<number, number>;
+  /** The crossings' bounding box: south, west, north, east. */
+  box: [number, number, number, number];
 }
+
+/** Side of a grid cell of crossings (degrees, about 550 m): a few mesh crossings each. */
+const NODE_CELL_DEG = 0.005;
 
 function graphOf(c: CityRoads): Graph {
   const ids = Object.keys(c.nodes);
@@ -258,8 +255,12 @@ function graphOf(c: CityRoads): Graph {
   };
   for (const road of c.roads) for (let i = 1; i < road.nodes.length; i++) link(road.nodes[i - 1], road.nodes[i]);
   for (const [a, b] of c.streets ?? []) link(a, b);
-  const meanLat = points.reduce((sum, p) => sum + p[0], 0) / points.length;
-  return { points, edges, cosLat: Math.cos((meanLat * Math.PI) / 180) };
+  const grid = new PointGrid<number, number>(NODE_CELL_DEG);
+  points.forEach((p, id) => grid.set(id, p, id));
+  const lats = points.map((p) => p[0]);
+  const lngs = points.map((p) => p[1]);
+  const box: Graph['box'] = [Math.min(...lats), Math.min(...lngs), Math.max(...lats), Math.max(...lngs)];
+  return { points, edges, grid, box };
 }
 
 const GRAPHS = new Map<City, Graph>([
@@ -267,35 +268,37 @@ const GRAPHS = new Map<City, Graph>([
   ['brazzaville', graphOf(CITY_ROADS.brazzaville)],
 ]);
 
-/** Planar squared distance in degrees², enough to rank crossings near one city. */
-function rank(g: Graph, p: LatLng, q: LatLng): number {
-  const dLat = p[0] - q[0];
-  const dLng = (p[1] - q[1]) * g.cosLat;
-  return dLat * dLat + dLng * dLng;
+/** Metres from p to the nearest point of the graph's bounding box (0 inside it). */
+function metresToBox(g: Graph, p: LatLng): number {
+  const [south, west, north, east] = g.box;
+  return metres(p, [Math.min(north, Math.max(south, p[0])), Math.min(east, Math.max(west, p[1]))]);
 }
 
-/** The `k` crossings nearest to p, nearest first, with their distance in metres. */
-function nearestNodes(g: Graph, p: LatLng, k: number): { id: number; m: number }[] {
-  const best: { id: number; r: number }[] = [];
-  for (let id = 0; id < g.points.length; id++) {
-    const r = rank(g, p, g.points[id]);
-    if (best.length === k && r >= best[k - 1].r) continue;
-    let i = best.length === k ? k - 1 : best.length;
-    best[i] = { id, r };
-    while (i > 0 && best[i - 1].r > r) {
-      [best[i - 1], best[i]] = [best[i], best[i - 1]];
-      i--;
-    }
+/** The `k` crossings nearest to p within `maxM`, nearest first, with their distance in metres. */
+function nearestNodes(g: Graph, p: LatLng, k: number, maxM = Infinity): { id: number; m: number }[] {
+  const out: { id: number; m: number }[] = [];
+  if (metresToBox(g, p) > maxM) return out;
+  // No crossing is nearer than the box, nor farther than the box's far corner.
+  const [south, west, north, east] = g.box;
+  const far = Math.max(
+    metres(p, [south, west]),
+    metres(p, [south, east]),
+    metres(p, [north, west]),
+    metres(p, [north, east]),
+  );
+  for (const near of g.grid.nearest(p, Math.min(maxM, far))) {
+    out.push({ id: near.value, m: near.m });
+    if (out.length === k) break;
   }
-  return best.map(({ id }) => ({ id, m: metres(p, g.points[id]) }));
+  return out;
 }
 
 /** The city whose roads reach the point, if any. */
 export function cityAt(p: LatLng): City | undefined {
   let best: { city: City; m: number } | undefined;
   for (const [city, g] of GRAPHS) {
-    const nearest = nearestNodes(g, p, 1)[0];
-    if (nearest && nearest.m <= CITY_REACH_M && (!best || nearest.m < best.m)) best = { city, m: nearest.m };
+    const nearest = nearestNodes(g, p, 1, best ? Math.min(best.m, CITY_REACH_M) : CITY_REACH_M)[0];
+    if (nearest && (!best || nearest.m < best.m)) best = { city, m: nearest.m };
   }
   return best?.city;
 }
@@ -421,6 +424,52 @@ export function route(origin: LatLng, destination: LatLng): LatLng[] | undefined
   const points: LatLng[] = [origin, ...path.map((id) => g.points[id]), destination];
   // Drop repeats (a start point on a crossing) so that no leg has length zero.
   return points.filter((p, i) => i === 0 || p[0] !== points[i - 1][0] || p[1] !== points[i - 1][1]);
+}
+
+/**
+ * The road length (m) from any point of a city to one target, from a single search over the
+ * whole graph: what `route` would measure from each point, but a target reached from many
+ * points (a pickup and the drivers around it) costs one search instead of one each.
+ */
+export interface RoadsTo {
+  /** Metres of the road route from p to the target, or undefined when there is none. */
+  metresFrom(p: LatLng): number | undefined;
+}
+
+export function roadsTo(target: LatLng): RoadsTo {
+  const city = cityAt(target);
+  if (!city) return { metresFrom: () => undefined };
+  const g = GRAPHS.get(city)!;
+  // dist[n]: the shortest way from crossing n to the target (the roads are two-way).
+  const dist = new Float64Array(g.points.length).fill(Infinity);
+  const done = new Uint8Array(g.points.length);
+  const queue = new Queue();
+  for (const e of nearestNodes(g, target, END_CANDIDATES)) {
+    if (e.m < dist[e.id]) {
+      dist[e.id] = e.m;
+      queue.push(e.m, e.id);
+    }
+  }
+  while (queue.size > 0) {
+    const id = queue.pop();
+    if (done[id]) continue;
+    done[id] = 1;
+    for (const e of g.edges[id]) {
+      const nd = dist[id] + e.m;
+      if (nd < dist[e.to]) {
+        dist[e.to] = nd;
+        queue.push(nd, e.to);
+      }
+    }
+  }
+  return {
+    metresFrom(p) {
+      if (cityAt(p) !== city) return undefined;
+      let best = Infinity;
+      for (const s of nearestNodes(g, p, END_CANDIDATES)) best = Math.min(best, s.m + dist[s.id]);
+      return Number.isFinite(best) ? best : undefined;
+    },
+  };
 }
 
 /** Crossings of the city at p whose road distance from p is within [minM, maxM]. */

@@ -3,6 +3,7 @@ import { decimalText, distanceMetres, type LatLng } from '../geo';
 import type { DriverPosition, DriverPositions } from '../realtime/driverPositions';
 import type { InboundMessage, RealtimeHub } from '../realtime/RealtimeHub';
 import { townAt } from '../maps/tariffs';
+import { PointGrid } from '../maps/pointGrid';
 import { amountText } from './rideFare';
 import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vembaOrders';
 import { RideValueExtras } from './rideValueExtras';
@@ -70,6 +71,8 @@ interface Deps {
 export type RideEvent =
   { kind: 'confirmed'; order: OrderRow } | { kind: 'unmatched'; order: OrderRow } | { kind: 'ended'; order: OrderRow };
 
+/** Side of a cell of the drivers' index (degrees, about 1.1 km). */
+const POSITION_CELL_DEG = 0.01;
 const tag = (orderId: number) => `ride-${orderId}`;
 const RETRY_DURING_GRACE_MS = 2000;
 const BUSY_TEXT = "La course vient de changer d'état, veuillez réessayer.";
@@ -94,6 +97,8 @@ export class RideService {
   private readonly resumed = new Set<number>();
   private graceUntil = 0;
   private sweeper: NodeJS.Timeout | null = null;
+  /** Fresh positions, by place: the candidates of a pickup are read nearest first. */
+  private readonly located = new PointGrid<number, DriverPosition>(POSITION_CELL_DEG);
 
   constructor(
     private readonly deps: Deps,
@@ -101,7 +106,12 @@ export class RideService {
   ) {
     this.orders = new VembaOrders(deps.db);
     this.unsubscribe.push(deps.realtime.onMessage((m) => this.onMessage(m)));
-    this.unsubscribe.push(deps.positions.onReport((p) => this.onPosition(p)));
+    for (const p of deps.positions.reportedSince(deps.now() - settings.positionFreshMs)) this.locate(p);
+    this.unsubscribe.push(deps.positions.onReport((p) => (this.locate(p), this.onPosition(p))));
+  }
+
+  private locate(p: DriverPosition): void {
+    this.located.set(p.userId, [p.latitude, p.longitude], p);
   }
 
   /**
@@ -340,52 +350,49 @@ export class RideService {
 
   /**
    * The driver to offer the order to now: the preferred one when eligible, otherwise the
-   * nearest eligible. The channel check (a session read) runs only for drivers in reach, in
-   * order of distance, until one is found.
+   * nearest eligible. Drivers are read from the index nearest first, each checked in turn
+   * (the subscription and the channel by a single read of that driver), until one is found:
+   * the cost follows the drivers nearer than the one asked, not the fleet.
    */
   private pickDriver(order: OrderRow): DriverPosition | undefined {
-    const inReach = this.inReach(order);
-    const preferred = this.preferred.get(order.id);
-    // A driver a few km away across the river is no driver for this pickup: same town only.
-    const town = townAt([order.source_lat, order.source_lng]);
-    const can = (p: DriverPosition) =>
-      this.deps.realtime.isOnline(p.userId) && townAt([p.latitude, p.longitude]) === town;
-    const first = inReach.find((p) => p.userId === preferred && can(p));
-    return first ?? inReach.find(can);
-  }
-
-  /** Drivers in reach of the pickup who may take the order (channel not checked), nearest first. */
-  private inReach(order: OrderRow): DriverPosition[] {
     const now = this.deps.now();
     const busy = this.orders.busyDrivers();
     const asked = this.orders.proposedDrivers(order.id);
-    const pickup = { latitude: order.source_lat, longitude: order.source_lng };
-    const paidSince = now - this.settings.subscriptionMs;
-    const paid = new Set(
-      (
-        prepared(
-          this.deps.db,
-          'SELECT id, vemba_paye_date FROM users WHERE is_vemba = 1 AND vemba_paye_date IS NOT NULL',
-        ).all() as {
-          id: number;
-          vemba_paye_date: string;
-        }[]
-      )
-        .filter((u) => {
-          const t = Date.parse(u.vemba_paye_date);
-          return Number.isFinite(t) && t > paidSince && t <= now + 60_000;
-        })
-        .map((u) => u.id),
-    );
-    return this.deps.positions
-      .reportedSince(now - this.settings.positionFreshMs)
-      .filter(
-        (p) => p.userId !== order.customer_id && paid.has(p.userId) && !busy.has(p.userId) && !asked.has(p.userId),
-      )
-      .map((p) => ({ p, m: distanceMetres(p, pickup) }))
-      .filter(({ m }) => m <= this.settings.radiusM)
-      .sort((a, b) => a.m - b.m)
-      .map(({ p }) => p);
+    const pickup: [number, number] = [order.source_lat, order.source_lng];
+    // A driver a few km away across the river is no driver for this pickup: same town only.
+    const town = townAt(pickup);
+    const freshSince = now - this.settings.positionFreshMs;
+    const may = (p: DriverPosition) =>
+      p.userId !== order.customer_id &&
+      !busy.has(p.userId) &&
+      !asked.has(p.userId) &&
+      this.paid(p.userId, now) &&
+      this.deps.realtime.isOnline(p.userId) &&
+      townAt([p.latitude, p.longitude]) === town;
+    const preferred = this.preferred.get(order.id);
+    const first = preferred === undefined ? undefined : this.located.get(preferred);
+    if (
+      first &&
+      first.reportedAt >= freshSince &&
+      distanceMetres(first, { latitude: pickup[0], longitude: pickup[1] }) <= this.settings.radiusM &&
+      may(first)
+    )
+      return first;
+    for (const { value: p } of this.located.nearest(pickup, this.settings.radiusM)) {
+      // A position past its freshness can only come back with a new report, which puts it back.
+      if (p.reportedAt < freshSince) this.located.delete(p.userId);
+      else if (may(p)) return p;
+    }
+    return undefined;
+  }
+
+  /** Whether the user is a Vemba driver whose daily subscription runs now. */
+  private paid(userId: number, now: number): boolean {
+    const row = prepared(this.deps.db, 'SELECT vemba_paye_date FROM users WHERE id = ? AND is_vemba = 1').get(
+      userId,
+    ) as { vemba_paye_date: string | null } | undefined;
+    const t = row?.vemba_paye_date ? Date.parse(row.vemba_paye_date) : NaN;
+    return Number.isFinite(t) && t > now - this.settings.subscriptionMs && t <= now + 60_000;
   }
 
   private proposeNext(orderId: number): void {

@@ -1,5 +1,5 @@
 import { distanceMetres, routeMetres, type LatLng } from '../geo';
-import { route as roadRoute } from '../maps/roads';
+import { route as roadRoute, type RoadsTo } from '../maps/roads';
 import type { DriverPosition } from '../realtime/driverPositions';
 
 /** A measured speed is trusted once the reports it comes from span this long. */
@@ -71,8 +71,10 @@ export class DriverPace {
     return Math.min(MAX_SPEED_KMH, Math.max(MIN_SPEED_KMH, kmh));
   }
 
-  estimate(at: DriverPosition, target: LatLng, averageKmH: number): ArrivalEstimate {
-    const km = roadKm(at, target);
+  /** `roads`, when given, are the road lengths to `target` already searched for its order. */
+  estimate(at: DriverPosition, target: LatLng, averageKmH: number, roads?: RoadsTo): ArrivalEstimate {
+    const metres = roads?.metresFrom([at.latitude, at.longitude]);
+    const km = metres === undefined ? roadKm(at, target) : metres / 1000;
     return { km, minutes: minutesFor(km, this.speedKmH(at) ?? averageKmH) };
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../accounts/auth';
 import { ok, refuse } from '../envelope';
+import { roadsTo, type RoadsTo } from '../maps/roads';
 import { TARIFFS, townAt } from '../maps/tariffs';
 import { prepared } from '../db/preparedStatements';
 import { DriverPace } from './arrivalEstimate';
@@ -9,6 +10,8 @@ import { driverDay, HISTORY_MAX_PAGE, historyPage, localDayStart, ridePlaceNames
 import { DRIVING_STATES, type OrderRow } from './vembaOrders';
 
 const DEFAULT_SPEED_KMH = 25;
+/** Road searches kept for orders under way (each a few kB). */
+const MAX_TREES = 2000;
 
 function averageSpeed(order: OrderRow): number {
   const town = townAt([order.source_lat, order.source_lng]);
@@ -43,14 +46,36 @@ export function installRideDetails(app: FastifyInstance): void {
   const stopPace = app.driverPositions.onReport((p) => pace.record(p));
   app.addHook('onClose', async () => stopPace());
 
+  // One search of the roads to a pickup (or a destination) per order, reused by every proposal
+  // and every relayed position of that order, dropped when the order is over.
+  const trees = new Map<string, RoadsTo>();
+  const roadsFor = (order: OrderRow, to: 'depart' | 'destination') => {
+    const key = `${order.id}:${to}`;
+    let tree = trees.get(key);
+    if (!tree) {
+      tree = roadsTo(
+        to === 'depart' ? [order.source_lat, order.source_lng] : [order.destination_lat, order.destination_lng],
+      );
+      // Bounded whatever happens to the orders' ends: the oldest goes first.
+      if (trees.size >= MAX_TREES) trees.delete(trees.keys().next().value!);
+      trees.set(key, tree);
+    }
+    return tree;
+  };
+  const stopTrees = rides.onEvent((e) => {
+    if (e.kind === 'confirmed') return;
+    trees.delete(`${e.order.id}:depart`);
+    trees.delete(`${e.order.id}:destination`);
+  });
+  app.addHook('onClose', async () => stopTrees());
+
   rides.extras.add('proposal', (order, driver) => {
     const names = ridePlaceNames(order);
+    const pickup = { latitude: order.source_lat, longitude: order.source_lng };
     return {
       source_nom: names.source,
       destination_nom: names.destination,
-      distance_chauffeur: pace
-        .estimate(driver, { latitude: order.source_lat, longitude: order.source_lng }, averageSpeed(order))
-        .km.toFixed(2),
+      distance_chauffeur: pace.estimate(driver, pickup, averageSpeed(order), roadsFor(order, 'depart')).km.toFixed(2),
     };
   });
 
@@ -59,7 +84,7 @@ export function installRideDetails(app: FastifyInstance): void {
     const target = onBoard
       ? { latitude: order.destination_lat, longitude: order.destination_lng }
       : { latitude: order.source_lat, longitude: order.source_lng };
-    const e = pace.estimate(driver, target, averageSpeed(order));
+    const e = pace.estimate(driver, target, averageSpeed(order), roadsFor(order, onBoard ? 'destination' : 'depart'));
     return {
       minutes_arrivee: String(e.minutes),
       km_restants: e.km.toFixed(2),

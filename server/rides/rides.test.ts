@@ -181,6 +181,14 @@ describe('matching', () => {
       await driverAt(north(GOMBE, 11_000)), // beyond 10 km
       await driverAt(north(GOMBE, 100), { paid: false }), // subscription not paid
     ];
+    // Near when reported, then gone beyond reach; and a subscription that ran out since the report.
+    const moved = await driverAt(north(GOMBE, 20));
+    await reportPosition(moved, north(GOMBE, 12_000));
+    const lapsed = await driverAt(north(GOMBE, 30));
+    app.db
+      .prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?')
+      .run(new Date(app.now() - 2 * 1440 * 60_000).toISOString(), lapsed.id);
+    ineligible.push(moved, lapsed);
     const stale = await driverAt(north(GOMBE, 50));
     app.driverPositions.report(stale.id, north(GOMBE, 50), app.now() - 31_000);
     const offline = makeUser(app, { driver: true });
