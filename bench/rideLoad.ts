@@ -9,6 +9,9 @@ import { GOMBE, LEMBA, makeUser, orderFields } from '../server/rides/rideTestKit
 const DRIVERS = 200;
 const CUSTOMERS = 100;
 const LIMIT_MS = 60_000;
+// KZ_BENCH_REPONSE_IMMEDIATE=1: drivers answer each proposal at once, so that the run measures
+// the service's matching rather than the drivers' thinking time.
+const AT_ONCE = process.env.KZ_BENCH_REPONSE_IMMEDIATE === '1';
 const ACCEPT_RATE = 0.9;
 
 let seed = 42;
@@ -65,14 +68,13 @@ await Promise.all(
         if (m.event === 'on_propose_course_au_chauffeur') {
           envelope(ws, d.id, 'propose_course_au_chauffeur_ok', {});
           const proposal = m.value as { vemba_order_id: string };
-          setTimeout(
-            () => {
-              const yes = random() < ACCEPT_RATE;
-              if (yes) accepted = proposal.vemba_order_id;
-              envelope(ws, d.id, yes ? 'accept_course_par_chauffeur' : 'refus_course_par_chauffeur', proposal);
-            },
-            50 + random() * 450,
-          );
+          const answer = () => {
+            const yes = random() < ACCEPT_RATE;
+            if (yes) accepted = proposal.vemba_order_id;
+            envelope(ws, d.id, yes ? 'accept_course_par_chauffeur' : 'refus_course_par_chauffeur', proposal);
+          };
+          if (AT_ONCE) answer();
+          else setTimeout(answer, 50 + random() * 450);
         } else if (m.event === 'chauffeur_course_confirme') {
           envelope(ws, d.id, 'chauffeur_course_confirme_ok', { state: true });
           confirmedDrivers.set(accepted, [...(confirmedDrivers.get(accepted) ?? []), d.id]);
@@ -156,7 +158,7 @@ console.log(
   `débit : ${(latencies.length / elapsedS).toFixed(1)} courses attribuées par seconde (${elapsedS.toFixed(2)} s au total)`,
 );
 console.log(
-  `commande → confirmation : médiane ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms (réponse des chauffeurs : 50 à 500 ms, ${Math.round((1 - ACCEPT_RATE) * 100)} % de refus)`,
+  `commande → confirmation : médiane ${pct(0.5).toFixed(0)} ms, p99 ${pct(0.99).toFixed(0)} ms (réponse des chauffeurs : ${AT_ONCE ? 'immédiate' : '50 à 500 ms'}, ${Math.round((1 - ACCEPT_RATE) * 100)} % de refus)`,
 );
 console.log(
   `deux chauffeurs pour une course : ${twiceConfirmed} ; un chauffeur sur deux courses : ${doubleDrivers.length} ; courses confirmées en base : ${confirmedRows}`,
