@@ -28,6 +28,8 @@ if (!seulChargement) {
   if (rides.status !== 0) process.exitCode = 1;
   const burst = spawnSync('npx', ['tsx', 'bench/orderFlood.ts'], { cwd: root, stdio: 'inherit' });
   if (burst.status !== 0) process.exitCode = 1;
+  const matching = spawnSync('npx', ['tsx', 'bench/matching.ts'], { cwd: root, stdio: 'inherit' });
+  if (matching.status !== 0) process.exitCode = 1;
 
   console.log('\n— Canal temps réel sous abus (boucle locale) —');
   const abuse = spawnSync('npx', ['tsx', 'bench/realtimeAbuse.ts'], { cwd: root, stdio: 'inherit' });

@@ -22,9 +22,16 @@ describe('PointGrid', () => {
         (points, moves, removed, query, maxM) => {
           const grid = new PointGrid<number, number>(0.01);
           const at = new Map<number, LatLng>();
-          points.forEach((p, i) => (grid.set(i, p, i), at.set(i, p)));
-          for (const [i, p] of moves) if (at.has(i)) (grid.set(i, p, i), at.set(i, p));
-          for (const i of removed) (grid.delete(i), at.delete(i));
+          const put = (i: number, p: LatLng) => {
+            grid.set(i, p, i);
+            at.set(i, p);
+          };
+          points.forEach((p, i) => put(i, p));
+          for (const [i, p] of moves) if (at.has(i)) put(i, p);
+          for (const i of removed) {
+            grid.delete(i);
+            at.delete(i);
+          }
           const found = [...grid.nearest(query, maxM)];
           const expected = [...at.entries()]
             .map(([i, p]) => ({ i, m: metres(query, p) }))
