@@ -48,9 +48,14 @@ export const obligateLocateService = merged(async () => {
   return false;
 });
 
-async function localisationPermanente(): Promise<LocationPermission> {
+/**
+ * Asks for the location; explains when the answer falls short of `needed`. The always-on level
+ * is asked for only once the while-in-use one is held: a "while in use" answer to that request
+ * is a refusal, and said so rather than retried in silence.
+ */
+async function localisationPermanente(needed: 'whileInUse' | 'always'): Promise<LocationPermission> {
   const answer = await platform.permissions.requestLocationPermission();
-  if (answer !== 'whileInUse' && answer !== 'always') {
+  if (answer !== 'always' && (needed === 'always' || answer !== 'whileInUse')) {
     await explain(
       [new KCouple('Retour', closeTop), new KCouple('Paramètres', () => void goToAppSettings())],
       "L'application a besoin de votre localisation permanente, afin d'être visible pour Vemba",
@@ -64,12 +69,12 @@ async function localisationPermanente(): Promise<LocationPermission> {
 export const obligateLocatePermission = merged(async () => {
   const current = await platform.permissions.locationPermission();
   if (current === 'denied' || current === 'deniedForever' || current === 'unableToDetermine') {
-    const answer = await localisationPermanente();
+    const answer = await localisationPermanente('whileInUse');
     if (answer === 'whileInUse' || answer === 'always') return obligateLocateService();
     return false;
   }
   if (current === 'whileInUse' && KDonnee.canLocateVemba()) {
-    return (await localisationPermanente()) === 'always';
+    return (await localisationPermanente('always')) === 'always';
   }
   return true;
 });

@@ -5,6 +5,7 @@ import type { PermissionsPort } from './permissions';
 import { absentFacility, type ForegroundServiceFacility } from './foregroundFacility';
 import type { GeolocationPort } from './Geolocation';
 import type { SystemNotifications } from './SystemNotifications';
+import { noSystemBack, type SystemBackPort } from './systemBack';
 import type { CameraPort } from './Camera';
 import { webNetwork, type NetworkPort } from './network';
 import type { OfflineStore } from './offlineStore';
@@ -27,6 +28,8 @@ export const platform: {
   geolocation: GeolocationPort;
   systemNotifications: SystemNotifications;
   camera: CameraPort;
+  /** The phone's back action, where it has one. */
+  systemBack: SystemBackPort;
   /** Whether the device has a network, and when that changes. */
   network: NetworkPort;
   /** Records kept for use without network (tickets, invoices, the last history). */
@@ -44,6 +47,7 @@ export const platform: {
   geolocation: new GeolocationDifferee(),
   systemNotifications: notificationsDifferees(),
   camera: cameraDifferee(),
+  systemBack: noSystemBack,
   network: webNetwork,
   offline: offlineStoreDifferee(),
   now: () => new Date(),

@@ -1,16 +1,28 @@
-import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { Channel, Importance, LocalNotificationsPlugin, Visibility } from '@capacitor/local-notifications';
 import type { SystemNotifications } from '../SystemNotifications';
 import { SERVICE_SMALL_ICON } from './nativeForegroundFacility';
+import type { AppForeground } from './appForeground';
+import channel from './proposalChannel.json';
 
-/** The ride proposals' channel and their one action. */
-export const PROPOSAL_CHANNEL = {
-  id: 'ostrel_channel_key',
-  name: 'ostrel_channel_name',
-  description: 'ostrel_channel_description',
-} as const;
+/**
+ * The ride proposals' channel: high importance, public on the lock screen, our ring, vibration and
+ * lights. `npm run android:check` reads the same file and checks the ring is in the shell. Android
+ * fixes a channel's settings when it is first created: a phone that had an earlier build keeps
+ * the earlier ones until the app is reinstalled.
+ */
+export const PROPOSAL_CHANNEL: Channel & { id: string; name: string; description: string } = {
+  ...channel,
+  importance: channel.importance as Importance,
+  visibility: channel.visibility as Visibility,
+};
 const ACTION_TYPE = 'vemba_proposition';
-const HIGH = 4;
-const PUBLIC = 1;
+
+/** How often the shown proposal is looked for among the phone's notifications. */
+export const DELIVERED_POLL_MS = 1_000;
+/** How long a proposal must stay gone, with no press or tap reported, to count as swiped away. */
+export const SWIPE_CONFIRM_MS = 2_000;
+/** Longer when the app came to the front meanwhile: a tap opens it and its report follows. */
+export const SWIPE_CONFIRM_AFTER_RESUME_MS = 6_000;
 
 function idOf(tag: string): number {
   const n = Number(tag);
@@ -21,24 +33,20 @@ function idOf(tag: string): number {
 }
 
 /**
- * Heads-up proposals as Android notifications with the "Accepter" button. Android tells the app
- * about a press or a tap, not about a swipe: a proposal swiped away is refused by the task's answer
- * window instead.
+ * Heads-up proposals as Android notifications with the "Accepter" button. The plugin reports a
+ * press or a tap but no swipe; what it does tell is the list of notifications still on screen, so
+ * a proposal once listed and then gone with no press or tap reported was swiped away, and is
+ * refused at once rather than at the end of the answer window.
  */
-export function localSystemNotifications(plugin: LocalNotificationsPlugin): SystemNotifications {
+export function localSystemNotifications(
+  plugin: LocalNotificationsPlugin,
+  foreground?: AppForeground,
+): SystemNotifications {
   const handlers = new Map<number, { click(): void; close(): void }>();
   let setup: Promise<void> | undefined;
   const ensureSetup = () =>
     (setup ??= (async () => {
-      await plugin.createChannel({
-        id: PROPOSAL_CHANNEL.id,
-        name: PROPOSAL_CHANNEL.name,
-        description: PROPOSAL_CHANNEL.description,
-        importance: HIGH,
-        visibility: PUBLIC,
-        vibration: true,
-        lights: true,
-      });
+      await plugin.createChannel({ ...PROPOSAL_CHANNEL });
       await plugin.registerActionTypes({
         types: [{ id: ACTION_TYPE, actions: [{ id: 'accept', title: 'Accepter', foreground: true }] }],
       });
@@ -53,6 +61,47 @@ export function localSystemNotifications(plugin: LocalNotificationsPlugin): Syst
       setup = undefined;
       throw e;
     }));
+
+  /** Watches one shown proposal until it is answered, closed by us, or found swiped away. */
+  const watchSwipe = (id: number, mine: { click(): void; close(): void }) => {
+    let seen = false;
+    let goneSince: number | undefined;
+    // The app's returns to the front counted when the proposal was last seen on screen.
+    let resumesWhenSeen = 0;
+    const timer = setInterval(() => {
+      if (handlers.get(id) !== mine) {
+        clearInterval(timer);
+        return;
+      }
+      void plugin.getDeliveredNotifications().then(
+        ({ notifications }) => {
+          if (handlers.get(id) !== mine) return;
+          if (notifications.some((n) => n.id === id)) {
+            seen = true;
+            goneSince = undefined;
+            resumesWhenSeen = foreground?.resumeCount ?? 0;
+            return;
+          }
+          // Never listed (notifications blocked, say): nothing was swiped.
+          if (!seen) return;
+          const now = Date.now();
+          if (goneSince === undefined) {
+            goneSince = now;
+            return;
+          }
+          const resumed = (foreground?.resumeCount ?? 0) > resumesWhenSeen;
+          if (now - goneSince < (resumed ? SWIPE_CONFIRM_AFTER_RESUME_MS : SWIPE_CONFIRM_MS)) return;
+          clearInterval(timer);
+          handlers.delete(id);
+          mine.close();
+        },
+        () => {
+          // The list could not be read: the answer window still refuses in the end.
+        },
+      );
+    }, DELIVERED_POLL_MS);
+  };
+
   return {
     show(title, body, tag, on) {
       const id = idOf(tag);
@@ -75,7 +124,10 @@ export function localSystemNotifications(plugin: LocalNotificationsPlugin): Syst
             ],
           }),
         )
-        .then(() => true)
+        .then(() => {
+          if (handlers.get(id) === mine) watchSwipe(id, mine);
+          return true;
+        })
         .catch(() => {
           // The in-app banner is still there; only the system copy is missing.
           if (handlers.get(id) === mine) handlers.delete(id);

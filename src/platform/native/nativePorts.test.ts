@@ -7,6 +7,8 @@ import { capacitorHttpClient, multipartBody } from './capacitorHttpClient';
 import { preferencesStore } from './preferencesStore';
 import { appUrlLauncher } from './appLauncher';
 import { nativePermissions } from './nativePermissions';
+import { AppForeground } from './appForeground';
+import { FakePhone } from './phoneTestKit';
 import { watcherAsGeolocation } from './watcherGeolocation';
 import { installNativePorts, type NativePlugins } from './nativePorts';
 import { WebGeolocation, type GeoFailure, type GeoFix } from '../Geolocation';
@@ -19,11 +21,7 @@ function fakePlugins() {
   const watchers = new Map<string, (loc?: unknown, err?: { code?: string; message?: string }) => void>();
   let notif = 'prompt';
   let geoPerm = 'prompt';
-  const system = {
-    battery: false,
-    location: true,
-    opened: [] as string[],
-  };
+  const phone = new FakePhone();
   const plugins = {
     preferences: {
       get: vi.fn(async ({ key }: { key: string }) => ({ value: prefs.has(key) ? (prefs.get(key) as string) : null })),
@@ -75,23 +73,8 @@ function fakePlugins() {
       updateForegroundService: vi.fn(async () => {}),
       stopForegroundService: vi.fn(async () => {}),
     },
-    system: {
-      isIgnoringBatteryOptimizations: vi.fn(async () => ({ value: system.battery })),
-      requestIgnoreBatteryOptimizations: vi.fn(async () => {
-        system.opened.push('battery');
-        return { value: system.battery };
-      }),
-      isLocationEnabled: vi.fn(async () => ({ value: system.location })),
-      openLocationSettings: vi.fn(async () => {
-        system.opened.push('location');
-        system.location = true;
-        return { value: true };
-      }),
-      openAppSettings: vi.fn(async () => {
-        system.opened.push('app');
-        return { value: true };
-      }),
-    },
+    system: phone.system,
+    app: phone.app,
   };
   return {
     plugins: plugins as unknown as NativePlugins,
@@ -99,7 +82,7 @@ function fakePlugins() {
     prefs,
     requests,
     watchers,
-    system,
+    phone,
     answer(a: Partial<HttpResponse>) {
       httpAnswer = { status: 200, headers: {}, data: '', url: '', ...a };
     },
@@ -150,6 +133,7 @@ describe('choosing the ports', () => {
     expect(platform.foreground).not.toBe(saved.foreground);
     expect(platform.systemNotifications).not.toBe(saved.systemNotifications);
     expect(platform.camera).not.toBe(saved.camera);
+    expect(platform.systemBack).not.toBe(saved.systemBack);
     await platform.store.setString('user', '{"id":1}');
     expect(fake.prefs.get('user')).toBe('{"id":1}');
     await platform.http.get('https://service.example/m/get_app_version', {});
@@ -255,32 +239,30 @@ describe('native launcher and permissions', () => {
   });
 
   it('answers from the phone: notifications, battery, alarms, location service and permission', async () => {
-    const fake = fakePlugins();
+    const phone = new FakePhone({ notifications: 'prompt', batteryExempt: true, exactAlarms: false });
     const perms = nativePermissions({
-      notifications: fake.raw.notifications as never,
-      geolocation: fake.raw.geolocation as never,
-      system: fake.raw.system,
+      notifications: phone.notifications as never,
+      geolocation: phone.geolocation as never,
+      system: phone.system,
+      foreground: new AppForeground(phone.app),
     });
     expect(await perms.notificationStatus()).toBe('denied');
-    expect(await perms.requestNotification()).toBe('granted');
-    expect(await perms.batteryExempt()).toBe(false);
-    expect(await perms.requestBatteryExemption()).toBe(false);
-    fake.system.battery = true;
-    expect(await perms.batteryExempt()).toBe(true);
-    expect(await perms.canScheduleExactAlarms()).toBe(false);
-    await perms.openAlarmSettings();
-    expect(fake.raw.notifications.changeExactNotificationSetting).toHaveBeenCalled();
-    fake.system.location = false;
-    expect(await perms.locationServiceEnabled()).toBe(false);
-    expect(await perms.requestLocationService()).toBe(true);
-    expect(await perms.locationPermission()).toBe('denied');
-    expect(await perms.requestLocationPermission()).toBe('deniedForever');
-    fake.raw.geolocation.checkPermissions.mockRejectedValueOnce(new Error('Location services are not enabled'));
-    expect(await perms.locationPermission()).toBe('unableToDetermine');
-    expect(await perms.openAppSettings()).toBe(true);
-    expect(fake.system.opened).toEqual(['battery', 'location', 'app']);
-    fake.raw.notifications.checkPermissions.mockResolvedValueOnce({ display: 'denied' });
+    phone.state.notifications = 'denied';
     expect(await perms.notificationStatus()).toBe('permanentlyDenied');
+    phone.notifications.checkPermissions.mockRejectedValueOnce(new Error('bridge'));
+    expect(await perms.notificationStatus()).toBe('denied');
+    expect(await perms.batteryExempt()).toBe(true);
+    // Already exempt: no dialog is launched.
+    expect(await perms.requestBatteryExemption()).toBe(true);
+    expect(await perms.canScheduleExactAlarms()).toBe(false);
+    phone.state.locationOn = false;
+    expect(await perms.locationServiceEnabled()).toBe(false);
+    // No prompt can turn the service on: asking reads the state, and launches nothing.
+    expect(await perms.requestLocationService()).toBe(false);
+    expect(await perms.locationPermission()).toBe('unableToDetermine');
+    expect(phone.launches).toEqual([]);
+    phone.system.openAppSettings.mockRejectedValueOnce(new Error('ActivityNotFoundException'));
+    expect(await perms.openAppSettings()).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -9,6 +10,8 @@ import { ForegroundService } from '@capawesome-team/capacitor-android-foreground
 import { WebGeolocation } from '../Geolocation';
 import type { platform as platformObject } from '../platform';
 import { appUrlLauncher } from './appLauncher';
+import { appBackButton, type BackButtonApp } from './appBackButton';
+import { AppForeground, type AppLifecycle } from './appForeground';
 import { nativeForegroundFacility } from './nativeForegroundFacility';
 import { localSystemNotifications } from './localNotifications';
 import { nativeCamera } from './nativeCamera';
@@ -31,6 +34,8 @@ export interface NativePlugins {
   system: KivaraSystemPlugin;
   foregroundService: typeof ForegroundService;
   camera: Pick<typeof Camera, 'getPhoto'>;
+  /** The activity's comings and goings, and the back action. */
+  app: AppLifecycle & BackButtonApp;
 }
 
 export function capacitorPlugins(): NativePlugins {
@@ -44,6 +49,7 @@ export function capacitorPlugins(): NativePlugins {
     system: registerPlugin<KivaraSystemPlugin>('KivaraSystem'),
     foregroundService: ForegroundService,
     camera: Camera,
+    app: App,
   };
 }
 
@@ -52,14 +58,17 @@ export function installNativePorts(target: Platform, plugins: NativePlugins = ca
   target.store = preferencesStore(plugins.preferences);
   target.http = capacitorHttpClient(plugins.http);
   target.urlLauncher = appUrlLauncher(plugins.appLauncher);
+  const foreground = new AppForeground(plugins.app);
   target.permissions = nativePermissions({
     notifications: plugins.notifications,
     geolocation: plugins.geolocation,
     system: plugins.system,
+    foreground,
   });
   // The task's worker stays as installed by the app's composition; the service wraps it.
   target.foreground = nativeForegroundFacility(target.foreground, plugins.foregroundService);
-  target.systemNotifications = localSystemNotifications(plugins.notifications);
+  target.systemNotifications = localSystemNotifications(plugins.notifications, foreground);
+  target.systemBack = appBackButton(plugins.app);
   target.camera = nativeCamera(plugins.camera);
   target.geolocation = new WebGeolocation(
     watcherAsGeolocation(plugins.backgroundGeolocation, {

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ActionPerformed } from '@capacitor/local-notifications';
 import { absentFacility, type FacilityTraffic, type ForegroundServiceFacility } from '../foregroundFacility';
 import { nativeForegroundFacility } from './nativeForegroundFacility';
 import { localSystemNotifications, PROPOSAL_CHANNEL } from './localNotifications';
+import { fakeNotifications } from './phoneTestKit';
 
 function fakeServicePlugin() {
   const calls: [string, unknown][] = [];
@@ -106,24 +106,6 @@ describe('native foreground service', () => {
 });
 
 describe('native proposal notifications', () => {
-  function fakeNotifications() {
-    let listener: ((a: ActionPerformed) => void) | undefined;
-    const plugin = {
-      createChannel: vi.fn(async () => {}),
-      registerActionTypes: vi.fn(async () => {}),
-      addListener: vi.fn(async (_name: string, fn: (a: ActionPerformed) => void) => {
-        listener = fn;
-        return { remove: async () => {} };
-      }),
-      schedule: vi.fn(async () => ({ notifications: [] })),
-      cancel: vi.fn(async () => {}),
-    };
-    return {
-      plugin,
-      act: (actionId: string, id: number) => listener?.({ actionId, notification: { id, title: '', body: '' } }),
-    };
-  }
-
   it('shows the proposal on its channel with "Accepter"; a press or a tap accepts once; our close cancels it', async () => {
     const n = fakeNotifications();
     const port = localSystemNotifications(n.plugin as never);
@@ -133,9 +115,18 @@ describe('native proposal notifications', () => {
       close: () => answers.push('refuse'),
     });
     await vi.waitFor(() => expect(n.plugin.schedule).toHaveBeenCalled());
-    expect(n.plugin.createChannel).toHaveBeenCalledWith(
-      expect.objectContaining({ id: PROPOSAL_CHANNEL.id, name: 'ostrel_channel_name', importance: 4 }),
-    );
+    // High importance, public on the lock screen, with the ring shipped in the shell's resources.
+    expect(n.plugin.createChannel).toHaveBeenCalledWith({
+      id: 'ostrel_channel_key',
+      name: 'ostrel_channel_name',
+      description: 'ostrel_channel_description',
+      importance: 4,
+      visibility: 1,
+      sound: 'kivara_sonnerie.wav',
+      vibration: true,
+      lights: true,
+    });
+    expect(PROPOSAL_CHANNEL.id).toBe('ostrel_channel_key');
     expect(n.plugin.registerActionTypes).toHaveBeenCalledWith({
       types: [{ id: 'vemba_proposition', actions: [{ id: 'accept', title: 'Accepter', foreground: true }] }],
     });
