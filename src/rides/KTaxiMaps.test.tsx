@@ -6,6 +6,11 @@ import { taskEvents } from '../framework/eventBus';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/HttpClient';
 import { keepSharedState } from '../testShared';
+import { KDonnee } from '../framework/KDonnee';
+import type { KNavigator } from '../framework/KNavigator';
+import { retourSysteme } from '../framework/retourSysteme';
+import { appBackButton } from '../platform/native/appBackButton';
+import { FakeApp } from '../platform/native/phoneTestKit';
 import { colors } from '../ui/colors';
 import { DEFAULT_POSITION } from './geometry';
 import { POSITION_INCONNUE, resetRefusExplique } from './KMaps';
@@ -305,5 +310,40 @@ describe('what a ride screen registers', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the phone back action', () => {
+  it('never leaves the ride screen; it closes what is above it, and leaves the app once the screen is gone', async () => {
+    const app = new FakeApp();
+    const back = appBackButton(app);
+    const { taxi } = ouvrir();
+    const stop = back.listen(() => retourSysteme(KDonnee.navigatorKey.current as KNavigator));
+    await waitFor(() => expect(app.count('backButton')).toBe(1));
+    await screen.findByRole('region', { name: 'Menu Vemba' });
+    const ride = KDonnee.navigatorKey.current as KNavigator;
+
+    app.emit('backButton');
+    expect(app.minimized).toBe(0);
+    expect(menu()).toBeTruthy();
+
+    // A dialog over the map goes; a loading view, which waits for its answer, stays.
+    void ride.push(() => <div role="dialog" aria-label="Détails" />, { kind: 'dialog', dismissible: true });
+    const loading = ride.pushRoute(() => <div role="dialog" aria-label="Chargement" />, {
+      kind: 'dialog',
+      dismissible: false,
+    });
+    app.emit('backButton');
+    expect(ride.length).toBe(3);
+    ride.remove(loading.id);
+    app.emit('backButton');
+    expect(ride.length).toBe(1);
+    expect(app.minimized).toBe(0);
+
+    taxi.dispose();
+    app.emit('backButton');
+    await waitFor(() => expect(app.minimized).toBe(1));
+    stop();
+    await waitFor(() => expect(app.count('backButton')).toBe(0));
   });
 });

@@ -3,6 +3,7 @@ import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KStateful } from '../framework/KStateful';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
+import { retenirRetour } from '../framework/retourSysteme';
 import type { GeolocationPort } from '../platform/Geolocation';
 import type { KMapViewFactory, MapMargins } from '../platform/KMapView';
 import { platform } from '../platform/platform';
@@ -66,6 +67,8 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
       if (KDonnee.modeChauffeurVemba()) this.kmaps.suivi.chauffeur({ type: 'tick' });
     }, PRICE_REFRESH_MS);
     this.own(() => clearInterval(refresh));
+    // The system back action does not leave this screen while it is shown.
+    this.own(retenirRetour(() => this.enfantScreen.shown));
     this.resetOut();
     this._startListening();
     void rideHooks.startKivaraSocket();

@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { KDonnee } from '../framework/KDonnee';
 import { KNavigator } from '../framework/KNavigator';
+import { retourSysteme } from '../framework/retourSysteme';
 import { NavigatorView } from '../framework/NavigatorView';
 import { User } from '../session/User';
 import { HomeScreen } from './HomeScreen';
@@ -26,6 +27,9 @@ export function ServiceGpsApp(): VNode {
       </div>
     ));
     KDonnee.navigatorKey.current = navigator;
+    // The phone's back action goes up the navigator's stack; it lasts for the run, like the root.
+    const nav = navigator;
+    platform.systemBack.listen(() => retourSysteme(nav));
   }
   return (
     <div class="k-app" lang="fr">
