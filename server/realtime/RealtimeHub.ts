@@ -23,6 +23,8 @@ import {
 export interface Peer {
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** The message just sent is one the app answers: its answer is owed a frame of budget. */
+  expectReply?(): void;
 }
 
 /** The session a channel was opened with (none: anonymous). */
@@ -181,6 +183,8 @@ export class RealtimeHub {
     const connection = this.currentConnection(userId);
     if (!connection) return false;
     this.write(connection, { event, value, ...extra });
+    // The app's answer to what the service sent is never counted against its own budget.
+    if (keep || ACK_OF.has(event as ServiceEvent)) connection.peer.expectReply?.();
     return true;
   }
 

@@ -201,3 +201,30 @@ describe('session reads of the hub', () => {
     expect(reads).toBe(11);
   });
 });
+
+describe('the app’s answers to the service’s messages', () => {
+  it('never close its channel, however many the service sends; its own frames still count', async () => {
+    await start({ realtime: { limits: { connectionFrames: { burst: 6, perSecond: 0.01 } } } });
+    const service = app as FastifyInstance;
+    const user = makeUser(service);
+    const { socket } = await TestSocket.connect(url, user.cookie, String(user.id));
+    sockets.push(socket);
+    await socket.next('pong').catch(() => undefined);
+    for (let i = 0; i < 40; i++) {
+      service.realtime.sendToUser(
+        user.id,
+        'on_update_pos_chauffeur',
+        { latitude: '-4.3', longitude: String(15.3 + i / 1000) },
+        { until: service.now() + 60_000, tag: 'ride-1', key: 'pos' },
+      );
+      await socket.next('on_update_pos_chauffeur');
+      socket.send('update_pos_chauffeur_ok', {}, String(user.id));
+    }
+    socket.send('ping', true, String(user.id));
+    await socket.next('pong');
+    expect(socket.closed).toBe(false);
+    // Frames nobody asked for still spend the budget.
+    burst(socket, 20);
+    expect(await socket.closing()).toEqual({ code: 1008, reason: 'flood' });
+  });
+});

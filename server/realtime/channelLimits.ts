@@ -4,7 +4,9 @@
  *
  * The app holds one channel per device, pings every 30 s and answers each ride message with a
  * reply or two; on reconnecting it acknowledges at most the few dozen kept messages at once. The
- * frame budgets are an order of magnitude above that, so only a client gone wrong meets them.
+ * frame budgets are an order of magnitude above that, so only a client gone wrong meets them; an
+ * answer to a message the service just sent costs no budget at all (`expectReply`), so that
+ * however much the service sends, the app's replies never get its channel closed.
  */
 
 export interface Rate {
@@ -73,12 +75,20 @@ interface Held<H> {
   address: string;
   userId: number | null;
   bucket: TokenBucket;
+  /** Answers owed to messages the service sent: frames that cost no budget. */
+  owed: number;
 }
+
+/**
+ * Answers a connection may be owed at once. The service sends a ride's customer about one
+ * position a second; more owed than this is a channel that stopped answering.
+ */
+const MAX_OWED = 64;
 
 export type Admission<H> = { admitted: true; evict: H[] } | { admitted: false };
 
 /** Keyed buckets that outlive their connections until they have refilled (a reconnect buys no budget). */
-class Buckets<K> {
+export class Buckets<K> {
   private readonly map = new Map<K, TokenBucket>();
   constructor(private readonly rate: Rate) {}
 
@@ -138,6 +148,7 @@ export class ChannelLimits<H> {
       address,
       userId,
       bucket: new TokenBucket(this.settings.connectionFrames, this.now()),
+      owed: 0,
     });
     const after = this.byAddress.get(address) ?? { all: 0, anonymous: 0 };
     after.all++;
@@ -155,12 +166,23 @@ export class ChannelLimits<H> {
   frame(handle: H): boolean {
     const held = this.held.get(handle);
     if (!held) return false;
+    // The app's answer to a message of the service: the service's own sending bounds these.
+    if (held.owed > 0) {
+      held.owed--;
+      return true;
+    }
     const now = this.now();
     // Every budget is charged, so a flood spread over connections still drains the shared ones.
     const own = held.bucket.take(now);
     const user = held.userId === null || this.userFrames.take(held.userId, now);
     const address = this.addressFrames.take(held.address, now);
     return own && user && address;
+  }
+
+  /** The service sent this connection a message the app answers. */
+  expectReply(handle: H): void {
+    const held = this.held.get(handle);
+    if (held && held.owed < MAX_OWED) held.owed++;
   }
 
   release(handle: H): void {

@@ -4,6 +4,7 @@ import type { Db } from '../db/db';
 import { ok, refuse } from '../envelope';
 import { readPosition, type LatLng } from '../geo';
 import { prepared } from '../db/preparedStatements';
+import { Buckets, type Rate } from './channelLimits';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,16 +84,31 @@ export class DriverPositions {
 }
 
 /**
+ * Position reports one driver may send: the app sends one every 5 s, and a few at once after
+ * its network comes back. Beyond, a report is refused before it is read or relayed.
+ */
+export const DEFAULT_REPORT_RATE: Rate = { burst: 12, perSecond: 1 };
+
+export const TOO_MANY_REPORTS = 'Trop de positions envoyées en peu de temps : les suivantes seront prises.';
+
+/**
  * "/m/update_gps_vemba": the background task's position report every 5 s. It stores the
  * position of the session's own driver only and never starts a session: a report without a
  * live session is refused and leaves no trace.
  */
-export function installDriverPositions(app: FastifyInstance): void {
+export function installDriverPositions(app: FastifyInstance, reportRate: Rate = DEFAULT_REPORT_RATE): void {
   const positions = new DriverPositions(app.db);
   app.decorate('driverPositions', positions);
+  const reports = new Buckets<number>(reportRate);
+  const prune = setInterval(() => reports.prune(app.now()), 60_000);
+  prune.unref();
+  app.addHook('onClose', async () => clearInterval(prune));
 
   // The background task's token stands for the cookie where the task's page is of another site.
   app.post('/m/update_gps_vemba', { config: { existingSessionOnly: true, taskToken: true } }, async (request) => {
+    // Counted on the session's user before anything else is read: a flood costs no more than this.
+    const sessionUser = request.session?.userId;
+    if (sessionUser != null && !reports.take(sessionUser, app.now())) refuse('frequence', TOO_MANY_REPORTS);
     const user = currentUser(request);
     if (!user) refuse('session', 'Veuillez vous connecter pour continuer.');
     const body = (request.body ?? {}) as Record<string, unknown>;

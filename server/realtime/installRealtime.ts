@@ -159,6 +159,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
             closing = true;
             closeSocket(socket, code ?? 1001, reason ?? '');
           },
+          expectReply: () => limits.expectReply(socket),
         },
         binding,
       );

@@ -8,6 +8,7 @@ import { amountText } from './rideFare';
 import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vembaOrders';
 import { RideValueExtras } from './rideValueExtras';
 import { prepared } from '../db/preparedStatements';
+import { PositionRelay } from './positionRelay';
 
 export interface RideSettings {
   /** How long a driver has to answer a proposal. */
@@ -33,6 +34,8 @@ export interface RideSettings {
   /** Orders one customer may place per minute and per hour. */
   ordersPerMinute: number;
   ordersPerHour: number;
+  /** At most one driver position per ride is relayed to the customer within this time (the newest). */
+  positionRelayMs: number;
 }
 
 export const DEFAULT_RIDE_SETTINGS: RideSettings = {
@@ -48,6 +51,7 @@ export const DEFAULT_RIDE_SETTINGS: RideSettings = {
   arrivalM: 100,
   ordersPerMinute: 5,
   ordersPerHour: 20,
+  positionRelayMs: 1000,
 };
 
 export class RideRefusal extends Error {
@@ -99,12 +103,14 @@ export class RideService {
   private sweeper: NodeJS.Timeout | null = null;
   /** Fresh positions, by place: the candidates of a pickup are read nearest first. */
   private readonly located = new PointGrid<number, DriverPosition>(POSITION_CELL_DEG);
+  private readonly relay: PositionRelay<DriverPosition>;
 
   constructor(
     private readonly deps: Deps,
     readonly settings: RideSettings = DEFAULT_RIDE_SETTINGS,
   ) {
     this.orders = new VembaOrders(deps.db);
+    this.relay = new PositionRelay(settings.positionRelayMs, (orderId, p) => this.relayPosition(orderId, p));
     this.unsubscribe.push(deps.realtime.onMessage((m) => this.onMessage(m)));
     for (const p of deps.positions.reportedSince(deps.now() - settings.positionFreshMs)) this.locate(p);
     this.unsubscribe.push(deps.positions.onReport((p) => (this.locate(p), this.onPosition(p))));
@@ -140,6 +146,7 @@ export class RideService {
     this.timers.clear();
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
+    this.relay.close();
     for (const u of this.unsubscribe.splice(0)) u();
   }
 
@@ -511,7 +518,13 @@ export class RideService {
   /** The assigned driver's positions go to the customer until the ride ends. */
   private onPosition(position: DriverPosition): void {
     const order = this.orders.activeOfDriver(position.userId);
-    if (!order) return;
+    if (order) this.relay.offer(order.id, position);
+  }
+
+  /** A paced position, when its ride is still the driver's. */
+  private relayPosition(orderId: number, position: DriverPosition): void {
+    const order = this.orders.activeOfDriver(position.userId);
+    if (!order || order.id !== orderId) return;
     this.deps.realtime.sendToUser(
       order.customer_id,
       'on_update_pos_chauffeur',

@@ -133,6 +133,10 @@ describe('a whole ride', () => {
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { abord: '1', status: '1' } } });
 
     await reportPosition(near, north(LEMBA, 60));
+    // Within a second of the one before: it comes once that second is over.
+    expect((await client.socket.next('on_update_pos_chauffeur')).value).toMatchObject({
+      latitude: String(north(LEMBA, 60).latitude),
+    });
     expect(
       await post(client, '/m/terminer_vemba_course', id, {
         stop_appel_chauffeurs: 'false',
@@ -299,6 +303,12 @@ describe('matching', () => {
     await driver.socket.next('chauffeur_course_confirme');
     await reportPosition(driver, north(GOMBE, 200));
     await reportPosition(driver, north(GOMBE, 100));
+    // The second came within a second of the first: it is kept once that second is over.
+    const newest = String(north(GOMBE, 100).latitude);
+    const keptPosition = () =>
+      app.realtime.keptFor(client.id).find((k) => k.event === 'on_update_pos_chauffeur')?.value as
+        { latitude: string } | undefined;
+    while (keptPosition()?.latitude !== newest) await new Promise((r) => setTimeout(r, 20));
 
     const { socket } = await TestSocket.connect(url, client.cookie, String(client.id));
     sockets.push(socket);
@@ -427,5 +437,44 @@ describe('orders', () => {
       data: { tel: expect.any(String) },
     });
     expect(await record(client, id)).toMatchObject({ data: { VembaOrder: { actif: '1', status: '1' } } });
+  });
+});
+
+describe('a driver reporting positions far faster than the app', () => {
+  it('is refused beyond his share, the customer gets about one position a second (the newest) and still hears the cancellation', async () => {
+    const driver = await driverAt(north(GOMBE, 500));
+    const client = await customer();
+    const id = await order(client);
+    const proposal = await driver.socket.next('on_propose_course_au_chauffeur');
+    driver.socket.send('accept_course_par_chauffeur', proposal.value, String(driver.id));
+    await client.socket.next('on_propose_ce_chauffeur');
+    // The customer's app answers every position, as it does.
+    client.socket.ws.on('message', (data) => {
+      if (String(data).includes('"on_update_pos_chauffeur"'))
+        client.socket.send('update_pos_chauffeur_ok', {}, String(client.id));
+    });
+
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => reportPosition(driver, north(GOMBE, 400 - i)).then((a) => a.json)),
+    );
+    const accepted = answers.filter((a) => a.success === true).length;
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThan(30);
+    expect(answers.find((a) => a.success !== true)).toMatchObject({ message: { frequence: expect.any(String) } });
+    const last = [...answers.keys()].filter((i) => answers[i].success === true).pop()!;
+
+    // The newest accepted position arrives, and not every one of them.
+    const newest = String(north(GOMBE, 400 - last).latitude);
+    for (;;) {
+      const p = await client.socket.next('on_update_pos_chauffeur', 3000);
+      if ((p.value as { latitude: string }).latitude === newest) break;
+    }
+    const seconds = (Date.now() - started) / 1000;
+    expect(client.socket.all('on_update_pos_chauffeur').length).toBeLessThanOrEqual(Math.ceil(seconds) + 2);
+
+    expect(await post(driver, '/m/annuler_vemba_course_chauffeur', id)).toMatchObject({ success: true });
+    expect((await client.socket.next('course_annulee_par_chauffeur')).value).toEqual({ vemba_order_id: id });
+    expect(client.socket.closed).toBe(false);
   });
 });
