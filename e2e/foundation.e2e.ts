@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { CUSTOMER, dialog, signIn, watchSecurityPolicy } from './helpers';
+import { CUSTOMER, dialog, payer, signIn, watchSecurityPolicy } from './helpers';
 
 const VERSION_URL = `http://127.0.0.1:${process.env.E2E_VERSION_PORT}`;
 
@@ -135,18 +135,47 @@ test.describe.serial('version check', () => {
   });
 });
 
-test.describe('start-up without the location permission', () => {
+test.describe('a first start in a browser that refuses the location', () => {
   test.use({ permissions: ['notifications'] });
 
-  test('the "Localisation" page explains it, and the app goes on once it is closed', async ({ page }) => {
+  test('reaches the welcome page and buys a bus ticket without any location question', async ({ page }) => {
+    // Every question the page could put to the browser about the position is counted.
+    await page.addInitScript(() => {
+      const w = window as unknown as { kzQuestionsPosition: number };
+      w.kzQuestionsPosition = 0;
+      const geo = navigator.geolocation;
+      for (const nom of ['getCurrentPosition', 'watchPosition'] as const) {
+        const vraie = geo[nom].bind(geo) as (...a: unknown[]) => number;
+        (geo as unknown as Record<string, unknown>)[nom] = (...a: unknown[]) => {
+          w.kzQuestionsPosition += 1;
+          return vraie(...a);
+        };
+      }
+    });
+    await page.clock.install();
     await page.goto('/');
-    const explication = page.getByRole('alertdialog', { name: 'Localisation' });
-    await expect(explication).toContainText(
-      "L'application a besoin de votre localisation permanente, afin d'être visible pour Vemba",
-    );
-    await expect(explication.getByRole('button')).toHaveText(['Retour', 'Paramètres']);
-    await explication.getByRole('button', { name: 'Retour' }).click();
-    await expect(explication).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('accueil-sans-localisation.png') });
+    // The start has run to its end (the background task is up) with nothing asked.
+    // The page's clock is moved on until then: the start waits for a quiet network first.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return page.workers().filter((w) => w.url().includes('taskWorker')).length;
+      })
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await signIn(page);
+    await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().click();
+    const sheet = dialog(page, 'Réservation du Bus');
+    await sheet.getByRole('grid').getByRole('button', { disabled: false }).nth(1).click();
+    await sheet.getByRole('group', { name: 'Places' }).getByRole('button', { name: 'Augmenter' }).click();
+    await payer(page, sheet);
+    // A minute later, past the start's retries: still nothing asked, nothing over the page.
+    await page.clock.fastForward(70_000);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { kzQuestionsPosition: number }).kzQuestionsPosition)).toBe(
+      0,
+    );
   });
 });

@@ -7,6 +7,7 @@ import './styles/app.css';
 // Installs every late-bound hook before any screen exists.
 import { accueil, chargerFiches } from './composition';
 import { selectPlatformPorts } from './platform/selectPorts';
+import { platform } from './platform/platform';
 import { pageAuRepos } from './platform/repos';
 import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
@@ -50,8 +51,11 @@ export async function main(): Promise<void> {
   }
   const { KService, obligateLocatePermission, obligateLocateService } = tache;
   await KService.requestPlatformPermissions();
-  await obligateLocateService();
-  await obligateLocatePermission();
+  // A phone insists on the location at start; a browser asks when a screen needs it.
+  if (platform.permissions.locationAtStart !== false) {
+    await obligateLocateService();
+    await obligateLocatePermission();
+  }
   void KService.instance.startKivaraSocket();
 }
 

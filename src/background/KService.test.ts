@@ -13,7 +13,7 @@ import { keepSharedState } from '../testShared';
 import '../ui/globalShow';
 import { User } from '../session/User';
 import { KService, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_EXPLANATION, SESSION_ENDED_MESSAGE } from './KService';
-import { obligateLocateService } from './locationFunctions';
+import { CLE_REFUS_LOCALISATION, nouveauLancementLocalisation, obligateLocateService } from './locationFunctions';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
 // The hooks as the app installs them.
 import '../composition';
@@ -26,9 +26,11 @@ keepSharedState();
 let nav: KNavigator;
 
 /** Permissions as a phone would answer them; everything granted unless a test says otherwise. */
-function fakePermissions(
-  over: Partial<PermissionsPort> = {},
-): PermissionsPort & { [K in Exclude<keyof PermissionsPort, 'notificationsAtStart'>]: ReturnType<typeof vi.fn> } {
+function fakePermissions(over: Partial<PermissionsPort> = {}): PermissionsPort & {
+  [K in Exclude<keyof PermissionsPort, 'notificationsAtStart' | 'locationAtStart' | 'userGesture'>]: ReturnType<
+    typeof vi.fn
+  >;
+} {
   const base: PermissionsPort = {
     notificationsAtStart: true,
     notificationStatus: async () => 'granted',
@@ -548,5 +550,54 @@ describe('retries', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the location in a browser', () => {
+  beforeEach(async () => {
+    nouveauLancementLocalisation();
+    await platform.store.remove(CLE_REFUS_LOCALISATION);
+  });
+
+  it('asks on the user gesture, explains a refusal once in a few words, and keeps the refusal from unbidden questions', async () => {
+    const fg = fakeForeground(true);
+    await useForeground(fg);
+    let geste = true;
+    let level: 'denied' | 'always' = 'denied';
+    const perms = fakePermissions({
+      notificationsAtStart: false,
+      locationAtStart: false,
+      userGesture: () => geste,
+      locationPermission: async () => (level === 'always' ? 'always' : 'denied'),
+      requestLocationPermission: async () => level,
+    });
+    platform.permissions = perms;
+    const service = KService.instance;
+
+    const first = service.startVembaLocation();
+    const page = await press('Localisation', 'Ok');
+    expect(page.textContent).toContain('Vemba a besoin de votre position.');
+    expect(within(page).queryByRole('button', { name: 'Paramètres' })).toBeNull();
+    expect(await first).toBe(false);
+    expect(await platform.store.getString(CLE_REFUS_LOCALISATION)).toBe('1');
+
+    // Tapped again in the same run: asked, not explained again.
+    expect(await service.startVembaLocation()).toBe(false);
+    expect(perms.requestLocationPermission).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alertdialog', { name: 'Localisation' })).toBeNull();
+
+    // A later start, unbidden (no gesture): the kept refusal is not asked again, nothing shows.
+    nouveauLancementLocalisation();
+    geste = false;
+    expect(await service.startVembaLocation()).toBe(false);
+    expect(perms.requestLocationPermission).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('alertdialog', { name: 'Localisation' })).toBeNull();
+
+    // Allowed on a later tap: streaming starts and the refusal is forgotten.
+    geste = true;
+    level = 'always';
+    expect(await service.startVembaLocation()).toBe(true);
+    expect(fg.sent).toContain('start_vemba_location');
+    expect(await platform.store.getString(CLE_REFUS_LOCALISATION)).toBeNull();
   });
 });

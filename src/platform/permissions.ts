@@ -1,3 +1,4 @@
+import { userGesture } from './userActivation';
 /** Permission and location-service questions, answered from what the browser knows. */
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
 export type LocationPermission = 'denied' | 'deniedForever' | 'unableToDetermine' | 'whileInUse' | 'always';
@@ -8,6 +9,14 @@ export interface PermissionsPort {
    * "Paramètres" opens the app's settings). A browser asks only on the user's gesture, once.
    */
   notificationsAtStart?: boolean;
+  /**
+   * False where the location is asked only when a screen needs it (a browser: the Vemba map,
+   * "Activer Vemba", an order), never at start, and a refusal is explained briefly since the
+   * page has no settings of its own to open. Anything else insists at start, as a phone does.
+   */
+  locationAtStart?: boolean;
+  /** True while the page acts on the user's own gesture; absent where asking is always allowed. */
+  userGesture?(): boolean;
   notificationStatus(): Promise<PermissionAnswer>;
   requestNotification(): Promise<PermissionAnswer>;
   /** The web has no battery optimisation to be exempted from. */
@@ -57,6 +66,8 @@ function mapGeo(state: PermissionState | undefined): LocationPermission {
 // would push the explanation page again every minute with no way for the user to change it.
 export const webPermissions: PermissionsPort = {
   notificationsAtStart: false,
+  locationAtStart: false,
+  userGesture,
   async notificationStatus() {
     const api = notificationApi();
     return api ? mapNotification(api.permission) : 'granted';

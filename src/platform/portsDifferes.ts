@@ -1,3 +1,4 @@
+import { userGesture } from './userActivation';
 import type { CameraPort } from './Camera';
 import type { GeoFailure, GeoFailureListener, GeoFix, GeoFixListener, GeolocationPort, GeoResult } from './Geolocation';
 import { importReprenable } from './importReprenable';
@@ -36,6 +37,8 @@ export function permissionsDifferees(): PermissionsPort {
   return {
     // The web asks only on a gesture: nothing to read before the module arrives.
     notificationsAtStart: false,
+    locationAtStart: false,
+    userGesture,
     ...differe(
       () => charger().then((m) => m.webPermissions),
       [
