@@ -98,3 +98,70 @@ describe('KNavigator', () => {
     expect(taps).toBe(1);
   });
 });
+
+describe('focus across routes', () => {
+  function montage() {
+    const nav = new KNavigator(() => (
+      <div>
+        <h1>Accueil</h1>
+        <button type="button">Ouvrir</button>
+      </div>
+    ));
+    render(<NavigatorView navigator={nav} />);
+    const ouvrir = screen.getByRole('button', { name: 'Ouvrir' });
+    ouvrir.focus();
+    return { nav, ouvrir };
+  }
+
+  it('a dialog takes the focus on its first control and gives it back to its opener', () => {
+    const { nav, ouvrir } = montage();
+    act(() => void nav.push(() => <button type="button">Ok</button>, { kind: 'dialog' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' }));
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(ouvrir);
+  });
+
+  it('a page takes the focus on its heading, and a dialog over it returns there', () => {
+    const { nav, ouvrir } = montage();
+    act(
+      () =>
+        void nav.push(() => (
+          <div>
+            <h1>Billet</h1>
+            <button type="button">Payer</button>
+          </div>
+        )),
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Billet' }));
+    const payer = screen.getByRole('button', { name: 'Payer' });
+    payer.focus();
+    act(() => void nav.push(() => <button type="button">Annuler</button>, { kind: 'dialog' }));
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(payer);
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(ouvrir);
+  });
+
+  it('a route that replaces the one it was opened from gives the focus back to that one’s opener', () => {
+    const { nav, ouvrir } = montage();
+    let attente = 0;
+    act(() => {
+      attente = nav.pushRoute(() => <button type="button">Attendre</button>, { kind: 'dialog' }).id;
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Attendre' }));
+    // The invoice opens while the waiting dialog still has the focus, then the waiting one closes.
+    act(() => {
+      void nav.push(() => <button type="button">Facture</button>, { kind: 'dialog' });
+      nav.remove(attente);
+    });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Facture' }));
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(ouvrir);
+  });
+
+  it('the home page replaced (after a sign-in) takes the focus on its heading', () => {
+    const { nav } = montage();
+    act(() => nav.setHome(() => <h1>Recherche</h1>));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Recherche' }));
+  });
+});

@@ -1,7 +1,8 @@
 import type { VNode } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { RouteContext } from './BuildContext';
 import type { KNavigator, KRoute } from './KNavigator';
+import { RouteFocus } from './routeFocus';
 
 /**
  * A route is drawn above every route pushed before it, whatever their kinds: its layer order is
@@ -12,12 +13,15 @@ function RouteView({
   route,
   top,
   layer,
+  focus,
 }: {
   navigator: KNavigator;
   route: KRoute;
   top: boolean;
   layer: number;
+  focus: RouteFocus;
 }): VNode {
+  const ref = (el: HTMLDivElement | null) => focus.monter(route, el);
   // Built once: a route below the top is not rebuilt when others are pushed or popped.
   route.node ??= (
     <RouteContext.Provider value={{ navigator, routeId: route.id }}>{route.build()}</RouteContext.Provider>
@@ -27,6 +31,7 @@ function RouteView({
     return (
       <div
         class={route.id === 0 ? 'k-route k-route-home' : 'k-route k-route-page'}
+        ref={ref}
         style={{ zIndex: layer }}
         inert={!top || undefined}
       >
@@ -34,36 +39,9 @@ function RouteView({
       </div>
     );
   }
-  return <DialogRoute navigator={navigator} route={route} top={top} layer={layer} content={content} />;
-}
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** A dialog takes the focus when it opens and gives it back when it closes. */
-function DialogRoute({
-  navigator,
-  route,
-  top,
-  layer,
-  content,
-}: {
-  navigator: KNavigator;
-  route: KRoute;
-  top: boolean;
-  layer: number;
-  content: unknown;
-}): VNode {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const el = box.current;
-    (el?.querySelector<HTMLElement>(FOCUSABLE) ?? el)?.focus({ preventScroll: true });
-    return () => before?.focus?.({ preventScroll: true });
-  }, []);
   return (
     <div
-      ref={box}
+      ref={ref}
       tabIndex={-1}
       class="k-route k-route-dialog"
       style={{ zIndex: layer }}
@@ -72,7 +50,7 @@ function DialogRoute({
         if (e.target === e.currentTarget && route.dismissible) navigator.popIfTop(route.id);
       }}
     >
-      {content as VNode}
+      {content}
     </div>
   );
 }
@@ -80,8 +58,17 @@ function DialogRoute({
 /** Renders every route of the stack; only the topmost one takes input. */
 export function NavigatorView({ navigator }: { navigator: KNavigator }): VNode {
   const [, setTick] = useState(0);
+  const [focus] = useState(() => new RouteFocus());
+  const racine = useRef<HTMLDivElement>(null);
+  useEffect(() => (racine.current ? focus.garder(racine.current) : undefined), [focus]);
+  // Where the focus goes is decided once every route of the new stack is in the page.
+  useLayoutEffect(() => focus.apresDessin(navigator.stack));
   useEffect(() => {
-    const unsubscribe = navigator.subscribe(() => setTick((t) => t + 1));
+    focus.changement(navigator.stack);
+    const unsubscribe = navigator.subscribe(() => {
+      focus.changement(navigator.stack);
+      setTick((t) => t + 1);
+    });
     // A route pushed between the first render and this subscription (start-up pages asked for
     // right after the first render) would wait for the next change: draw the stack as it is now.
     setTick((t) => t + 1);
@@ -98,9 +85,16 @@ export function NavigatorView({ navigator }: { navigator: KNavigator }): VNode {
   }, [navigator]);
   const stack = navigator.stack;
   return (
-    <div class="k-navigator">
+    <div class="k-navigator" ref={racine}>
       {stack.map((route, i) => (
-        <RouteView key={route.id} navigator={navigator} route={route} top={i === stack.length - 1} layer={i + 1} />
+        <RouteView
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          top={i === stack.length - 1}
+          layer={i + 1}
+          focus={focus}
+        />
       ))}
     </div>
   );
