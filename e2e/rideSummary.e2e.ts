@@ -99,7 +99,7 @@ test('a whole ride between two phones: who comes and when, the places on both si
   const o = await order(request, id);
   await d.context.setGeolocation({ latitude: o.destination_lat, longitude: o.destination_lng });
   const fin = menu(c.page).getByRole('button', { name: 'Terminer la course !' });
-  await expect(fin).toHaveCSS('background-color', 'rgb(255, 152, 0)', { timeout: 20_000 });
+  await expect(fin).toHaveCSS('background-color', 'rgb(169, 101, 0)', { timeout: 20_000 });
   await fin.click();
 
   const resume = dialog(c.page, 'Course terminée');

@@ -137,7 +137,7 @@ test.describe('Vemba rides between a customer and a driver', () => {
     const o = await order(request, id);
     await d.context.setGeolocation({ latitude: o.destination_lat, longitude: o.destination_lng });
     const fin = menu(c.page).getByRole('button', { name: 'Terminer la course !' });
-    await expect(fin).toHaveCSS('background-color', 'rgb(255, 152, 0)', { timeout: 20_000 });
+    await expect(fin).toHaveCSS('background-color', 'rgb(169, 101, 0)', { timeout: 20_000 });
     await c.page.screenshot({ path: test.info().outputPath('client-a-destination.png') });
     await fin.click();
     await expect(menu(c.page).getByRole('button', { name: 'Go' })).toBeVisible();

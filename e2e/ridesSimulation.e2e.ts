@@ -43,7 +43,7 @@ test('with the simulated drivers, a lone customer orders, is fetched, rides and 
   const fin = menu.getByRole('button', { name: 'Terminer la course !' });
   await expect(fin).toBeVisible();
   await expect(menu.getByRole('status', { name: 'Prix actuel' })).toHaveText(/^\d+\.\d\d FC$/);
-  await expect(fin).toHaveCSS('background-color', 'rgb(255, 152, 0)', { timeout: 60_000 });
+  await expect(fin).toHaveCSS('background-color', 'rgb(169, 101, 0)', { timeout: 60_000 });
   await page.screenshot({ path: test.info().outputPath('simulation-arrivee.png') });
   const terminer = page.waitForResponse((r) => r.url().endsWith('/m/terminer_vemba_course'));
   await fin.click();

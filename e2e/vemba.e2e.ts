@@ -2,7 +2,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { CUSTOMER, dialog, payer, signIn, watchSecurityPolicy } from './helpers';
 
 const BLEU = 'rgb(15, 75, 138)';
-const BLEU_GRIS = 'rgb(96, 125, 139)';
+const BLEU_GRIS = 'rgb(93, 121, 135)';
 /** The position a phone would write into a photo; it must not reach the service. */
 const POSITION = 'KZ-GPS -4.3217 15.3125';
 

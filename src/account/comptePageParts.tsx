@@ -61,7 +61,7 @@ export function input(
 }
 
 export function titre(text: string): VNode {
-  return <h1 class="k-compte-titre">{text}</h1>;
+  return <h2 class="k-compte-titre">{text}</h2>;
 }
 
 export function ktextLine(text: string): VNode {
@@ -86,10 +86,18 @@ export function boutonBleu(
   text: string,
   onPressed: () => void,
   color: string = colors.brand,
-  { busy = false }: { busy?: boolean } = {},
+  { busy = false, icone, description }: { busy?: boolean; icone?: ComponentChild; description?: string } = {},
 ): VNode {
   return (
-    <KFilledButton color={color} shadowColor="rgba(15,75,138,0.4)" text={text} onPressed={onPressed} busy={busy} />
+    <KFilledButton
+      color={color}
+      shadowColor="rgba(15,75,138,0.4)"
+      text={text}
+      onPressed={onPressed}
+      busy={busy}
+      icone={icone}
+      description={description}
+    />
   );
 }
 

@@ -1,4 +1,5 @@
 import type { KRoute } from './KNavigator';
+import { titrePage } from '../platform/pageTitle';
 
 /** Where the focus was when a route opened: the element, and the route it lived in. */
 interface Ouverture {
@@ -11,6 +12,10 @@ const FOCUSABLE =
 
 function utilisable(el: HTMLElement | null): el is HTMLElement {
   return !!el && el.isConnected && !el.closest('[inert]') && !(el as HTMLButtonElement).disabled;
+}
+
+function visible(el: HTMLElement): boolean {
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
 }
 
 /** Moves the focus to `el` without scrolling, making a plain element focusable for that. */
@@ -65,6 +70,10 @@ export class RouteFocus {
   /** Called once the stack is drawn: moves the focus if a route opened or closed. */
   apresDessin(stack: readonly KRoute[]): void {
     const top = stack[stack.length - 1];
+    // The page on top names the document: its main heading.
+    const page = [...stack].reverse().find((r) => r.kind === 'page');
+    const titre = page && this.elements.get(page)?.querySelector('h1')?.textContent;
+    if (titre) titrePage(titre);
     const ouverte = top !== undefined && this.nouvelles.has(top);
     const fermees = [...this.fermees.entries()];
     this.nouvelles.clear();
@@ -94,29 +103,58 @@ export class RouteFocus {
 
   /**
    * Inside a route, a control that the screen redraws away while it has the focus ("Go" becoming
-   * the prices, a suggestion picked, a day chosen) would leave it on the page's body: it goes to
-   * the nearest part of the screen still there instead, its first control or the part itself.
+   * the prices, a suggestion picked, the sign-in form giving way to the signed-in screen) would
+   * leave it on the page's body: it goes to the nearest part of the screen still shown instead,
+   * its first control or the part itself. A focus the user moved away himself is left alone.
    */
   garder(racine: HTMLElement): () => void {
     let dernier: HTMLElement | null = null;
-    const onFocus = (e: FocusEvent) => {
-      if (e.target instanceof HTMLElement) dernier = e.target;
-    };
-    const observer = new MutationObserver(() => {
-      const perdu = dernier;
-      if (!perdu || perdu.isConnected) return;
+    let ancetres: HTMLElement[] = [];
+    let prevu = false;
+    const perdu = (el: HTMLElement) => !el.isConnected || (el as HTMLButtonElement).disabled === true || !visible(el);
+    const verifier = () => {
+      prevu = false;
       const actif = document.activeElement;
       if (actif && actif !== document.body && actif.isConnected) return;
-      let n: Node | null = perdu.parentNode;
-      while (n && !n.isConnected) n = n.parentNode;
-      if (!(n instanceof HTMLElement) || !racine.contains(n) || n.closest('[inert]')) return;
-      const cible = n.matches(FOCUSABLE) ? n : (n.querySelector<HTMLElement>(FOCUSABLE) ?? n);
-      focaliser(cible);
-    });
+      if (!dernier || !perdu(dernier)) return;
+      // A removed element's parents leave with it: its ancestors are those it had when focused.
+      for (const n of ancetres) {
+        if (!n.isConnected || !visible(n)) continue;
+        if (n.closest('[inert]')) return;
+        const cible = [...n.querySelectorAll<HTMLElement>(FOCUSABLE)].find(visible);
+        if (cible) {
+          cible.focus({ preventScroll: true });
+          return;
+        }
+        if (n.classList.contains('k-route')) {
+          focaliser(n.querySelector<HTMLElement>('h1') ?? n);
+          return;
+        }
+      }
+    };
+    const plus = () => {
+      if (prevu) return;
+      prevu = true;
+      requestAnimationFrame(verifier);
+    };
+    const onFocus = (e: FocusEvent) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      dernier = e.target;
+      ancetres = [];
+      for (let n = e.target.parentElement; n && n !== racine; n = n.parentElement) ancetres.push(n);
+    };
+    const observer = new MutationObserver(plus);
     racine.addEventListener('focusin', onFocus);
-    observer.observe(racine, { childList: true, subtree: true });
+    racine.addEventListener('focusout', plus);
+    observer.observe(racine, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'disabled', 'style', 'class'],
+    });
     return () => {
       racine.removeEventListener('focusin', onFocus);
+      racine.removeEventListener('focusout', plus);
       observer.disconnect();
     };
   }

@@ -78,20 +78,54 @@ export class KHistoriqueScreen extends KStateful {
     this.enfantScreen.redraw();
   }
 
+  /** The tab to give the focus to once drawn: the switch rebuilds the list that holds the tabs. */
+  private ongletAFocaliser = false;
+
   private interrupteur(): VNode {
+    const vues: readonly VueHistorique[] = ['achats', 'courses'];
     const onglet = (vue: VueHistorique, texte: string) => (
       <button
         type="button"
         role="tab"
+        id={`historique-onglet-${vue}`}
         aria-selected={this.vue === vue}
+        aria-controls="historique-panneau"
+        tabIndex={this.vue === vue ? 0 : -1}
         class={this.vue === vue ? `${styles.onglet} ${styles.ongletChoisi}` : styles.onglet}
-        onClick={() => this.choisirVue(vue)}
+        ref={(el) => {
+          if (el && this.ongletAFocaliser && this.vue === vue) {
+            this.ongletAFocaliser = false;
+            el.focus({ preventScroll: true });
+          }
+        }}
+        onClick={() => {
+          this.ongletAFocaliser = true;
+          this.choisirVue(vue);
+        }}
       >
         {texte}
       </button>
     );
+    // The tab pattern's keys: arrows move between the two tabs (and choose them), Home and End too.
+    const onKeyDown = (e: KeyboardEvent) => {
+      const i = vues.indexOf(this.vue);
+      const j =
+        e.key === 'ArrowRight' || e.key === 'ArrowDown'
+          ? (i + 1) % vues.length
+          : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
+            ? (i + vues.length - 1) % vues.length
+            : e.key === 'Home'
+              ? 0
+              : e.key === 'End'
+                ? vues.length - 1
+                : -1;
+      if (j < 0) return;
+      e.preventDefault();
+      this.ongletAFocaliser = true;
+      this.choisirVue(vues[j]);
+    };
     return (
-      <div role="tablist" aria-label="Historique" class={styles.interrupteur}>
+      <div role="tablist" aria-label="Historique" class={styles.interrupteur} onKeyDown={onKeyDown}>
         {onglet('achats', 'Achats')}
         {onglet('courses', 'Courses Vemba')}
       </div>
@@ -114,7 +148,7 @@ export class KHistoriqueScreen extends KStateful {
     this.pendingAction();
     if (this.vue === 'courses') {
       return (
-        <div class={styles.ecran}>
+        <div class={styles.ecran} role="tabpanel" id="historique-panneau" aria-labelledby="historique-onglet-courses">
           <ListeCourses
             context={context}
             courses={this.coursesVemba}
@@ -146,7 +180,7 @@ export class KHistoriqueScreen extends KStateful {
     );
     const label = 'Historique des achats';
     return (
-      <div class={styles.ecran}>
+      <div class={styles.ecran} role="tabpanel" id="historique-panneau" aria-labelledby="historique-onglet-achats">
         <ListeResultats
           context={context}
           elts={elts}

@@ -12,6 +12,7 @@ import { Icon } from '../ui/Icon';
 import { FeaturedScreen } from './FeaturedScreen';
 import { tabScreens } from './tabScreens';
 import { importReprenable } from '../platform/importReprenable';
+import { titrePage } from '../platform/pageTitle';
 
 /** One bottom-navigation item. */
 export class KBottomNavBarItem {
@@ -205,9 +206,17 @@ export function HomeScreen(): VNode {
     state.attach(() => setTick((t) => t + 1), context);
     return () => state.attach(undefined, undefined);
   });
+  // Each tab is a screen of its own: named by a heading for screen readers, and in the page title.
+  const nom = HomeScreenState.listFeaturedItem.at(state.selectedIndex).barItem.label;
+  useLayoutEffect(() => {
+    if (route?.navigator.stack.length === 1) titrePage(nom);
+  }, [nom]);
   return (
     <div class="k-home">
-      <main class="k-home-body">{state.featuredScreen.view()}</main>
+      <main class="k-home-body">
+        <h1 class="k-visuellement-cache">{nom}</h1>
+        {state.featuredScreen.view()}
+      </main>
       {KDonnee.user ? <BottomBar state={state} /> : null}
     </div>
   );

@@ -14,6 +14,10 @@ export interface KFilledButtonProps {
   textColor?: string;
   disabled?: boolean;
   busy?: boolean;
+  /** Drawn before the text: a state shown by more than a colour. */
+  icone?: ComponentChild;
+  /** Said after the name by screen readers (a state the colour shows). */
+  description?: string;
 }
 
 /** A raised, fully rounded button. */
@@ -25,6 +29,7 @@ export function KFilledButton(p: KFilledButtonProps): VNode {
       class="k-filled-button"
       disabled={p.disabled || p.busy}
       aria-busy={p.busy || undefined}
+      aria-description={p.description}
       onClick={() => p.onPressed()}
       style={{
         background: p.color,
@@ -38,6 +43,7 @@ export function KFilledButton(p: KFilledButtonProps): VNode {
             : 'none',
       }}
     >
+      {p.icone}
       {p.text}
     </button>
   );

@@ -1,16 +1,19 @@
-/** Colours of the app, as CSS values (ARGB constants of the design turned into CSS). */
+/**
+ * Colours of the app, as CSS values (ARGB constants of the design turned into CSS). Where the
+ * design's shade falls under 4.5:1 against white, the same hue is darkened just enough.
+ */
 export const colors = {
   brand: '#0F4B8A',
   brandSoft: 'rgba(15,75,138,0.267)',
   brandHint: 'rgba(15,75,138,0.6)',
-  teal: '#009688',
+  teal: '#008477',
   tealSoft: 'rgba(0,150,136,0.267)',
-  orange: '#FF9800',
+  orange: '#A96500',
   orangeSoft: 'rgba(255,152,0,0.267)',
   materialBlue: '#2196F3',
-  blueGrey: '#607D8B',
-  red: '#F44336',
-  cyan: '#00BCD4',
+  blueGrey: '#5D7987',
+  red: '#E61C0D',
+  cyan: '#008192',
   black54: 'rgba(0,0,0,0.54)',
   white: '#FFFFFF',
 };

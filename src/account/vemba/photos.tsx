@@ -7,6 +7,8 @@ import { adresseSure } from '../../readers/lecture';
 import { KAlertDialog } from '../../ui/KAlertDialog';
 import { chargementWidget } from '../../ui/chargement';
 import { colors } from '../../ui/colors';
+import { Icon } from '../../ui/Icon';
+import { mdiCameraOutline, mdiCheckCircle } from '@mdi/js';
 import { boutonBleu, gap } from '../comptePageParts';
 import type { KFile } from './KFile';
 import styles from './vemba.module.css';
@@ -129,7 +131,14 @@ export function pickPictureWeb(context: BuildContext, lien: string, titre: strin
   return dialog;
 }
 
-/** A photo button: blue-grey while its photo is missing, dark blue once taken. */
+/**
+ * A photo button: blue-grey while its photo is missing, dark blue once taken; a check mark and
+ * what screen readers say tell the same without the colours.
+ */
 export function boutonPhoto(text: string, holder: KFile, onPressed: () => void): VNode {
-  return boutonBleu(text, onPressed, holder.vide ? colors.blueGrey : colors.brand);
+  const prise = !holder.vide;
+  return boutonBleu(text, onPressed, prise ? colors.brand : colors.blueGrey, {
+    icone: <Icon path={prise ? mdiCheckCircle : mdiCameraOutline} size={22} color="#fff" />,
+    description: prise ? 'Photo prise' : 'Photo à prendre',
+  });
 }

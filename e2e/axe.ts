@@ -1,0 +1,35 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core on the page for WCAG 2.1 A and AA and fails with one line per element that
+ * breaks a rule. The script is evaluated through the test channel, so the app's Content Security
+ * Policy stays as it ships.
+ */
+export async function sansViolation(page: Page, ecran: string): Promise<void> {
+  const present = await page.evaluate(() => typeof (window as { axe?: unknown }).axe !== 'undefined');
+  if (!present) await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown }> } })
+      .axe;
+    const r = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    });
+    return r.violations;
+  });
+  const lignes = (violations as Violation[]).flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
+  );
+  expect.soft(lignes, `axe on ${ecran}`).toEqual([]);
+}
