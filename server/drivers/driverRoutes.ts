@@ -17,6 +17,8 @@ import {
 } from './driversDb';
 import { reencodePhoto } from './photoCheck';
 import { readUpload } from './upload';
+import { DEMO_DRIVER_CAR, seedDriverCar } from './seededCars';
+import { DEMO_DRIVER } from '../db/seed';
 
 const NOT_YOURS = "Ce compte n'est pas le vôtre : connectez-vous avec votre propre compte.";
 const NOT_DRIVER = "Vous n'êtes pas inscrit comme chauffeur Vemba.";
@@ -48,6 +50,9 @@ function photoPath(userId: number, name: string): string {
 /** Driver registration with photographed documents, the documents page and the subscription price. */
 export const driverRoutes: FastifyPluginAsync = async (app) => {
   installDriverTables(app.db);
+  const demoDriver = app.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_DRIVER.phone) as
+    { id: number } | undefined;
+  if (demoDriver) seedDriverCar(app.db, demoDriver.id, DEMO_DRIVER_CAR, app.now());
   const old = await reencodeStoredPhotos(app.db, reencodePhoto);
   if (old.kept + old.removed > 0) app.log.info(old, 'Photos enregistrées avant le contrôle : ré-encodées ou retirées');
 

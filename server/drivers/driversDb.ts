@@ -10,6 +10,7 @@ CREATE TABLE IF NOT EXISTS vemba_drivers (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   plaque TEXT NOT NULL,
   model_vehicule TEXT NOT NULL,
+  couleur_vehicule TEXT NOT NULL DEFAULT '',
   town_id INTEGER NOT NULL REFERENCES towns(id),
   created_at TEXT NOT NULL
 );
@@ -56,6 +57,10 @@ interface Registration {
 
 export function installDriverTables(db: Db): void {
   db.exec(SCHEMA);
+  // Registrations made before the car's colour was kept.
+  const columns = db.prepare('PRAGMA table_info(vemba_drivers)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'couleur_vehicule'))
+    db.exec("ALTER TABLE vemba_drivers ADD COLUMN couleur_vehicule TEXT NOT NULL DEFAULT ''");
 }
 
 export function isTaxiTown(db: Db, townId: number): boolean {

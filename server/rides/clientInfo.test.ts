@@ -53,7 +53,11 @@ describe('"/m/get_client_info/<id>"', () => {
     // Offered, not yet taken: still strangers.
     expect(await info(customer.client, driver.id)).toMatchObject({ success: false });
     orders.move(order.id, ['proposed'], 'confirmed', { driver_id: Number(driver.id) });
-    expect(await info(customer.client, driver.id)).toEqual({ success: true, data: { tel: '243820000002' } });
+    // The driver's photo (the demo driver's portrait is seeded) only through the ride.
+    expect(await info(customer.client, driver.id)).toEqual({
+      success: true,
+      data: { tel: '243820000002', photo_profil: `/m/photo_profil_vemba/${order.id}` },
+    });
     expect(await info(driver.client, customer.id)).toEqual({ success: true, data: { tel: '243810000001' } });
     orders.move(order.id, ['confirmed'], 'on_board', { abord_at: 1 });
     orders.move(order.id, ['on_board'], 'ended_destination', { ended_at: 2 });

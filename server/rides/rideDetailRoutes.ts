@@ -31,6 +31,7 @@ function pageOf(query: unknown): number {
 
 interface Vehicle {
   model_vehicule: string;
+  couleur_vehicule: string;
   plaque: string;
 }
 
@@ -116,12 +117,14 @@ export function installRideDetails(app: FastifyInstance): void {
     if (order.customer_id === user.id && order.driver_id !== null && DRIVING_STATES.includes(order.state)) {
       const driver = prepared(app.db, 'SELECT firstname FROM users WHERE id = ?').get(order.driver_id) as
         { firstname: string } | undefined;
-      const vehicle = prepared(app.db, 'SELECT model_vehicule, plaque FROM vemba_drivers WHERE user_id = ?').get(
-        order.driver_id,
-      ) as Vehicle | undefined;
+      const vehicle = prepared(
+        app.db,
+        'SELECT model_vehicule, couleur_vehicule, plaque FROM vemba_drivers WHERE user_id = ?',
+      ).get(order.driver_id) as Vehicle | undefined;
       record.chauffeur = {
         prenom: driver?.firstname ?? '',
         model_vehicule: vehicle?.model_vehicule ?? '',
+        couleur_vehicule: vehicle?.couleur_vehicule ?? '',
         plaque: vehicle?.plaque ?? '',
       };
     }

@@ -4,6 +4,7 @@ import { distanceMetres, type LatLng } from '../geo';
 import { PLACES, type City } from '../maps/gazetteer';
 import { cityAt, crossingsWithin, route as roadRoute } from '../maps/roads';
 import type { Peer } from '../realtime/RealtimeHub';
+import { SIMULATED_CARS, seedDriverCar } from '../drivers/seededCars';
 import { pricedOrder } from './rideFare';
 import { ACTIVE_STATES, type OrderRow } from './vembaOrders';
 
@@ -367,6 +368,8 @@ export class RideSimulation {
       throw new Error('La vitesse des voitures simulées (KZ_SIMULATION_SPEED_KMH) doit être positive.');
     for (const seed of SIM_DRIVERS) {
       const id = upsertUser(app, seed, true);
+      const car = SIMULATED_CARS.get(seed.phone);
+      if (car) seedDriverCar(app.db, id, car, app.now());
       this.drivers.set(id, new SimDriver(this, id, seed.home!));
     }
     for (const seed of SIM_CUSTOMERS) this.customers.push(new SimCustomer(this, upsertUser(app, seed, false)));

@@ -24,15 +24,20 @@ describe("a ride's details", () => {
       currency_iso: 'CDF',
       currency_symbol: 'FC',
       etat: 'en_cours',
-      chauffeur: { prenom: 'Patrick', model_vehicule: 'Toyota Corolla', plaque: '1234AB01' },
+      chauffeur: {
+        prenom: 'Patrick',
+        model_vehicule: 'Toyota Corolla',
+        couleur_vehicule: 'Blanche',
+        plaque: '1234AB01',
+      },
     });
     expect(i).toMatchObject({
       id: '12',
       depart: 'Gombe',
-      chauffeur: { prenom: 'Patrick', modele: 'Toyota Corolla', plaque: '1234AB01' },
+      chauffeur: { prenom: 'Patrick', modele: 'Toyota Corolla', couleur: 'Blanche', plaque: '1234AB01' },
     });
     expect(texteTarif(i!)).toBe('15 750Fc - 26 250Fc');
-    expect(texteVoiture(i!.chauffeur!)).toBe('Toyota Corolla · 1234AB01');
+    expect(texteVoiture(i!.chauffeur!)).toBe('Toyota Corolla · Blanche · 1234AB01');
     expect(texteVoiture({ modele: '', plaque: 'AB' })).toBe('AB');
     expect(lireInfosCourse({ vemba_order_id: '3', chauffeur: 'x' })?.chauffeur).toBeUndefined();
     expect(lireInfosCourse({ depart: 'Gombe' })).toBeUndefined();

@@ -13,7 +13,7 @@ export interface InfosCourse {
   symbole: string;
   etat: string;
   /** For the customer while a driver drives the ride. */
-  chauffeur: { prenom: string; modele: string; plaque: string } | undefined;
+  chauffeur: { prenom: string; modele: string; couleur: string; plaque: string } | undefined;
   /** The record as the service sent it, for the receipt. */
   record: Record<string, unknown>;
 }
@@ -32,7 +32,12 @@ export function lireInfosCourse(data: unknown): InfosCourse | undefined {
     currencyIso: texte(data, 'currency_iso'),
     symbole: texte(data, 'currency_symbol'),
     etat: texte(data, 'etat'),
-    chauffeur: c && { prenom: texte(c, 'prenom'), modele: texte(c, 'model_vehicule'), plaque: texte(c, 'plaque') },
+    chauffeur: c && {
+      prenom: texte(c, 'prenom'),
+      modele: texte(c, 'model_vehicule'),
+      couleur: texte(c, 'couleur_vehicule'),
+      plaque: texte(c, 'plaque'),
+    },
     record: data,
   };
 }
@@ -43,9 +48,9 @@ export function texteTarif(i: Pick<InfosCourse, 'montantMin' | 'montantMax' | 'c
   return i.montantMin === i.montantMax ? m(i.montantMin) : `${m(i.montantMin)} - ${m(i.montantMax)}`;
 }
 
-/** "Toyota Corolla · 1234AB01", whichever of the two is known. */
-export function texteVoiture(c: { modele: string; plaque: string }): string {
-  return [c.modele, c.plaque].filter((t) => t !== '').join(' · ');
+/** "Toyota Corolla · Blanche · 1234AB01", whichever of the three is known. */
+export function texteVoiture(c: { modele: string; couleur?: string; plaque: string }): string {
+  return [c.modele, c.couleur ?? '', c.plaque].filter((t) => t !== '').join(' · ');
 }
 
 export interface Estimation {
