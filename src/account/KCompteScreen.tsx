@@ -308,13 +308,29 @@ export class KCompteScreen extends KStateful {
     this.goTo(this.screenCompte);
   }
 
-  deconnexionFetch(context: BuildContext): Promise<HttpAnswer | undefined> {
-    return KFetch.get(context, config.serviceBaseUrl + '/m/logout', {
-      fonction_reussite: () => {
-        User.setUser(undefined);
-        this.goTo(this.screenCompte);
-      },
-      messageChargement: 'Déconnexion...',
-    });
+  /**
+   * The user's own sign-out: a driver's streaming stops first, quietly (the service refuses the
+   * task's reports once the session is gone, which is no lost session to tell). Should the
+   * sign-out fail, the driver streams again.
+   */
+  async deconnexionFetch(context: BuildContext): Promise<HttpAnswer | undefined> {
+    const user = KDonnee.user;
+    const streaming = serviceState.canLocateVemba.value;
+    serviceState.signingOut.set(true);
+    let out = false;
+    try {
+      if (streaming) await userServiceHooks.stopVembaLocation().catch(() => undefined);
+      return await KFetch.get(context, config.serviceBaseUrl + '/m/logout', {
+        fonction_reussite: () => {
+          out = true;
+          User.setUser(undefined);
+          this.goTo(this.screenCompte);
+        },
+        messageChargement: 'Déconnexion...',
+      });
+    } finally {
+      serviceState.signingOut.set(false);
+      if (!out && streaming && KDonnee.user === user) void userServiceHooks.startVembaLocation().catch(() => false);
+    }
   }
 }

@@ -10,6 +10,7 @@ import { platform } from '../platform/platform';
 import { config } from '../config';
 import { TASK_CREDENTIALS_KEY } from './taskCredentials';
 import { keepSharedState } from '../testShared';
+import { serviceState } from '../framework/serviceState';
 import '../ui/globalShow';
 import { User } from '../session/User';
 import { KService, NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_EXPLANATION, SESSION_ENDED_MESSAGE } from './KService';
@@ -354,10 +355,30 @@ describe('location commands', () => {
     fg.traffic?.location('failing');
     expect(service.canLocateVemba).toBe(true);
     expect(nav.stack).toHaveLength(1);
+    KDonnee.user = driver();
     fg.traffic?.location('signedOut');
     expect(service.canLocateVemba).toBe(false);
     const page = await screen.findByRole('alertdialog', { name: 'Vemba' });
     expect(within(page).getByText(SESSION_ENDED_MESSAGE)).toBeTruthy();
+    await press('Vemba', 'Ok');
+    expect(nav.stack).toHaveLength(1);
+    // The user's own sign-out, under way or done: the streaming stops without a word.
+    for (const [user, signingOut] of [
+      [driver(), true],
+      [undefined, false],
+    ] as const) {
+      KDonnee.user = user;
+      serviceState.signingOut.set(signingOut);
+      fg.traffic?.location('flowing');
+      fg.traffic?.location('signedOut');
+      expect(service.canLocateVemba).toBe(false);
+    }
+    // A session the service ends afterwards is told, and is the only thing told.
+    KDonnee.user = driver();
+    serviceState.signingOut.set(false);
+    fg.traffic?.location('signedOut');
+    await screen.findByRole('alertdialog', { name: 'Vemba' });
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
     await press('Vemba', 'Ok');
     expect(nav.stack).toHaveLength(1);
   });

@@ -96,7 +96,9 @@ export class KService {
     }
     if (state === 'failing') return;
     this.setCanLocateVemba(false);
-    if (state === 'signedOut') void explain([new KCouple('Ok', closeTop)], SESSION_ENDED_MESSAGE, 'Vemba');
+    // Only a session the service ended is news: the user's own sign-out stops Vemba quietly.
+    if (state === 'signedOut' && KDonnee.user !== undefined && !serviceState.signingOut.value)
+      void explain([new KCouple('Ok', closeTop)], SESSION_ENDED_MESSAGE, 'Vemba');
   }
 
   /** Streaming is what the task reports, not what was asked for. */

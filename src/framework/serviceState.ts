@@ -13,4 +13,9 @@ export const serviceState = {
   lastAccepted: new Signal(0),
   /** Whether the task's real-time channel is open. */
   channelOpen: new Signal(false),
+  /**
+   * True from the user's own "Déconnexion" until its answer: the session that ends then is no
+   * news to tell (the task's reports, refused meanwhile, stop the streaming quietly).
+   */
+  signingOut: new Signal(false),
 };
