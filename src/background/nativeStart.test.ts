@@ -6,6 +6,7 @@ import { KNavigator } from '../framework/KNavigator';
 import { NavigatorView } from '../framework/NavigatorView';
 import { serviceState } from '../framework/serviceState';
 import { platform } from '../platform/platform';
+import { absentFacility } from '../platform/foregroundFacility';
 import { AppForeground, PAGE_SHOWS_WITHIN_MS } from '../platform/native/appForeground';
 import { nativePermissions } from '../platform/native/nativePermissions';
 import { FakePhone, type PhoneState } from '../platform/native/phoneTestKit';
@@ -83,6 +84,40 @@ describe('settings pages are waited for', () => {
     if (!turnedOn) act(() => within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Ok' }).click());
     await passer();
     expect(answer).toEqual({ done: true, value: turnedOn });
+    expect(phone.launches).toEqual(['location']);
+  });
+
+  it("start-up and a driver's start at once, location off and left off: Settings opens once, each page once", async () => {
+    const phone = telephone({ locationOn: false });
+    platform.foreground = { ...absentFacility(), start: async () => true, restart: async () => true };
+    await KService.instance.init();
+    // As main.tsx asks at start, while the root page starts a driver's streaming.
+    const startup = pending(
+      (async () => {
+        await KService.requestPlatformPermissions();
+        await obligateLocateService();
+        return obligateLocatePermission();
+      })(),
+    );
+    const driver = pending(KService.instance.startVembaLocation());
+    await passer(60_000);
+    expect(phone.launches).toEqual(['location']);
+    expect(pages()).toEqual([]);
+    phone.back();
+    const seen: string[] = [];
+    for (let i = 0; i < 4 && !(startup.done && driver.done); i++) {
+      await passer();
+      const page = screen.queryByRole('alertdialog');
+      if (!page) continue;
+      seen.push(page.textContent ?? '');
+      const button =
+        within(page).queryByRole('button', { name: 'Ok' }) ?? within(page).getByRole('button', { name: 'Retour' });
+      act(() => button.click());
+    }
+    await passer();
+    expect(startup).toEqual({ done: true, value: false });
+    expect(driver).toEqual({ done: true, value: false });
+    expect(seen.filter((t) => t.includes('La géolocalisation est désactivée'))).toHaveLength(1);
     expect(phone.launches).toEqual(['location']);
   });
 
