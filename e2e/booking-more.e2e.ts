@@ -59,3 +59,37 @@ test('a hotel booking bills rooms × nights', async ({ page }) => {
   await expect(facture.getByText(ligne)).toBeVisible();
   await expect(facture.getByRole('status').filter({ hasText: 'Total' })).toHaveText('Total : 924.00 $');
 });
+
+test.describe('taxi companies', () => {
+  test.use({ geolocation: { latitude: -4.3217, longitude: 15.3125 }, permissions: ['notifications', 'geolocation'] });
+
+  test('are reached from the Vemba map and booked by the hour, down to the invoice', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await page.getByRole('navigation', { name: 'Catégories' }).getByRole('button', { name: 'Vemba' }).click();
+    // The entry shows its map first; the companies replace it, and give it back.
+    const menu = page.getByRole('region', { name: 'Menu Vemba' });
+    const carte = page.getByRole('region', { name: 'Carte' });
+    const liste = page.getByRole('list', { name: 'Résultats Taxi' });
+    await expect(carte).toBeVisible();
+    await expect(menu.getByRole('button', { name: 'Taxis' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('menu-vemba.png') });
+    await menu.getByRole('button', { name: 'Taxis' }).click();
+    await expect(liste.getByRole('button').first()).toBeVisible();
+    await expect(carte).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('compagnies-de-taxi.png') });
+    await page.getByRole('button', { name: 'Retour à la carte' }).click();
+    await expect(carte).toBeVisible();
+    await menu.getByRole('button', { name: 'Taxis' }).click();
+    await expect(page.getByRole('button', { name: 'Filtre' })).toBeVisible();
+    await liste.getByRole('button').first().click();
+    const sheet = dialog(page, 'Réservation du Taxi');
+    await sheet.getByRole('grid').getByRole('button', { disabled: false }).nth(1).click();
+    await augmenter(sheet, 'Heures', 3);
+    // The payment checks are timed by the page's clock from here on.
+    await page.clock.install();
+    const facture = await payer(page, sheet);
+    await expect(facture).toContainText('SERVICE TAXI');
+    await expect(facture.getByText(/^Heure : [\d.]+ \S+ x3 = [\d.]+ \S+$/)).toBeVisible();
+  });
+});

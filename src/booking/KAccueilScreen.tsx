@@ -53,7 +53,9 @@ export const lieuxContainerAvion = deuxLieux;
 export const lieuxContainerTrain = deuxLieux;
 export const lieuxContainerHotel: PlaceBox = (_c, enfantScreen, elts) =>
   lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Lieu' })]);
-export const lieuxContainerTaxi: PlaceBox = () => <div />;
+/** The taxi companies' town, drawn when they are listed in place of the Vemba map. */
+export const lieuxContainerTaxi: PlaceBox = (_c, enfantScreen, elts) =>
+  lieuxContainer([lieuxVues.picker({ depart: true, elts, enfantScreen, label: 'Ville' })]);
 
 /** The horizontal bar of the five categories. */
 export class ListeViewCategoryService extends KStateful {
@@ -126,6 +128,8 @@ export class KAccueilScreen extends KStateful {
   private remonter: () => void = () => {};
   /** The ride screen of the current entry into "Vemba", if any. */
   private carteVemba: CarteVemba | undefined;
+  /** "Vemba" lists the town's taxi companies in place of its map, until the entry is chosen again. */
+  compagniesTaxi = false;
 
   constructor() {
     super();
@@ -141,7 +145,7 @@ export class KAccueilScreen extends KStateful {
     this.enfantScreen.fonctions.set('refreshListViewBillets', () => this.refreshListViewBillets());
     // "Vemba" shows the ride screen in place of the list, drawn with the whole screen.
     this.enfantScreen.fonctions.set('redessinerListe', () =>
-      this.eltsDuFiltre.categorie === KivaraCat.taxi
+      this.eltsDuFiltre.categorie === KivaraCat.taxi && !this.compagniesTaxi
         ? this.enfantScreen.redraw()
         : this.zoneResultats.enfantScreen.redraw(),
     );
@@ -202,6 +206,8 @@ export class KAccueilScreen extends KStateful {
   setListViewBillet(index: number): void {
     const { box, elts } = this.categorieA(index);
     if (elts.categorie !== KivaraCat.taxi) this.quitterVemba();
+    // Each entry into "Vemba" opens on its map.
+    this.compagniesTaxi = false;
     this.placeBoxBuilder = box;
     this.eltsDuFiltre = elts;
     CardConnexion.init(elts, this.enfantScreen);
@@ -252,8 +258,19 @@ export class KAccueilScreen extends KStateful {
   private vueVemba(): ComponentChild {
     this.carteVemba ??= carteVembaDifferee(accueilHooks.chargerCarteVemba, {
       quitterVemba: () => this.selectionnerIntegralementListViewIndex(0),
+      compagniesTaxi: () => this.montrerCompagniesTaxi(true),
     });
     return this.carteVemba.view();
+  }
+
+  /** The taxi companies of the town (their search ran on entering "Vemba"), or the map again. */
+  montrerCompagniesTaxi(oui: boolean): void {
+    this.enfantScreen.redraw(() => {
+      this.compagniesTaxi = oui;
+      // The list replaces the map: what the map registered goes with it; the map is drawn anew.
+      if (oui) this.quitterVemba();
+      this.zoneResultats.enfantScreen.redraw();
+    });
   }
 
   private quitterVemba(): void {
@@ -272,6 +289,11 @@ export class KAccueilScreen extends KStateful {
       <div class={styles.entete}>
         {this.placeBox}
         {this.filterButton}
+        {elts.categorie === KivaraCat.taxi && (
+          <button type="button" class={styles.retourCarte} onClick={() => this.montrerCompagniesTaxi(false)}>
+            Retour à la carte
+          </button>
+        )}
       </div>
     );
     const label = 'Résultats ' + elts.nom;
@@ -299,7 +321,7 @@ export class KAccueilScreen extends KStateful {
     this.pendingAction();
     const elts = this.eltsDuFiltre;
     this.resultList = this.zoneResultats.view();
-    const vemba = elts.categorie === KivaraCat.taxi;
+    const vemba = elts.categorie === KivaraCat.taxi && !this.compagniesTaxi;
     return (
       <div class={styles.ecran}>
         <div class={styles.barreBox}>{this.listeViewCategory.view()}</div>

@@ -17,6 +17,8 @@ export interface ModuleVemba {
 export interface OptionsVemba {
   /** Back to the first category (the waiting dialog's "Retour"); the order goes on. */
   quitterVemba?: () => void;
+  /** "Compagnies de taxi": the taxi companies of the town, in place of the map. */
+  compagniesTaxi?: () => void;
 }
 
 /**

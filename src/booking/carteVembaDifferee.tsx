@@ -33,6 +33,8 @@ export function carteVembaDifferee(load: () => Promise<ModuleVemba>, options: Op
     useEffect(() => {
       const fn = () => setTick((t) => t + 1);
       waiting.add(fn);
+      // Code already in hand arrives between the first draw and this effect: draw it now.
+      if (inner || failed) fn();
       return () => void waiting.delete(fn);
     }, []);
     if (inner) return <>{inner.view()}</>;

@@ -32,6 +32,8 @@ export interface KTaxiMapsOptions {
   geolocation?: GeolocationPort;
   /** "Retour" of the waiting dialog: the search screen goes back to its first category. */
   quitterVemba?: () => void;
+  /** "Compagnies de taxi" of the menu: the search screen lists the town's taxi companies. */
+  compagniesTaxi?: () => void;
 }
 
 /** The Vemba ride screen: the map full screen and the customer's bottom menu. */
@@ -44,6 +46,7 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   /** The end confirmation while it is open. */
   confirmation: { id: number; context: BuildContext } | undefined;
   readonly quitterVemba: () => void;
+  readonly compagniesTaxi: (() => void) | undefined;
   /** The driver's car and the arrival estimate, the ride's places and fare, the driver's day. */
   readonly details: DetailsCourse = new DetailsCourse(
     () => this.kmaps.enfantScreen.redraw(),
@@ -53,6 +56,7 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   constructor(options: KTaxiMapsOptions) {
     super();
     this.quitterVemba = options.quitterVemba ?? (() => {});
+    this.compagniesTaxi = options.compagniesTaxi;
     this.own(() => this.details.dispose());
     // The order goes on without the screen; the next ride screen restores it.
     this.own(() => this.fermerAttente());

@@ -1,5 +1,5 @@
 import type { ComponentChild, VNode } from 'preact';
-import { mdiArrowRight, mdiArrowULeftTop, mdiArrowUp, mdiMagnify } from '@mdi/js';
+import { mdiArrowRight, mdiArrowULeftTop, mdiArrowUp, mdiMagnify, mdiTaxi } from '@mdi/js';
 import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
@@ -112,6 +112,8 @@ function contenuGo(t: KTaxiMaps): VNode {
         }),
       )}
       {bouton('Go', mdiArrowRight, () => void t.go(), { busy: t.traceEnCours })}
+      {/* The town's taxi companies, booked by the hour: listed in place of the map. */}
+      {t.compagniesTaxi && !KDonnee.modeChauffeurVemba() && bouton('Taxis', mdiTaxi, t.compagniesTaxi)}
     </div>
   );
 }

@@ -10,7 +10,11 @@ let liveScreens = 0;
 
 /** One ride screen for one entry into "Vemba". */
 export function creerEcranVemba(o: OptionsVemba = {}): CarteVemba {
-  const screen = new KTaxiMaps({ mapView: createLeafletMapView, quitterVemba: o.quitterVemba });
+  const screen = new KTaxiMaps({
+    mapView: createLeafletMapView,
+    quitterVemba: o.quitterVemba,
+    compagniesTaxi: o.compagniesTaxi,
+  });
   liveScreens += 1;
   screen.own(() => (liveScreens -= 1));
   return { view: () => screen.view(), dispose: () => screen.dispose() };
