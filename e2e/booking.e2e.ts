@@ -53,6 +53,25 @@ test.describe('bus booking', () => {
     await policy.check();
   });
 
+  test('a payment still waited for is followed again after a reload, down to its invoice', async ({ page }) => {
+    const sheet = await busSheetWithPlaces(page, 1);
+    await sheet.getByRole('textbox', { name: 'Numéro Mobile Money' }).fill(PAYS);
+    const saleId = await acheterEtSuivre(page, sheet);
+    await page.reload();
+    // The same wait view, with the service's text, comes back by itself.
+    const attente = page.getByRole('dialog', { name: /confirmez/ });
+    await expect(attente).toBeVisible();
+    const facture = dialog(page, 'Facture');
+    await avancerJusqua(page, saleId, facture);
+    await expect(facture).toContainText('Kinshasa');
+    await expect(attente).toHaveCount(0);
+    // Settled, it is not taken up again at the next start.
+    await facture.getByRole('button', { name: 'Ok' }).click();
+    await page.reload();
+    await expect(page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first()).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
   test('an invalid number and a zero total give both "Mobile Money" messages and send nothing', async ({ page }) => {
     const purchases: string[] = [];
     page.on('request', (r) => {

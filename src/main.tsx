@@ -13,6 +13,7 @@ import { ServiceGpsApp } from './shell/ServiceGpsApp';
 import { startupHooks } from './shell/startupHooks';
 import { KDonnee } from './framework/KDonnee';
 import { User } from './session/User';
+import { lireVenteEnAttente } from './sale/venteEnAttente';
 
 /** Start-up: show the app at once, then ask for permissions and start the background service. */
 export async function main(): Promise<void> {
@@ -30,6 +31,10 @@ export async function main(): Promise<void> {
   // What the first paint does not need comes after it: the background service's code, then its
   // start; the records kept on the phone.
   await apresPremierRendu();
+  // A payment still waited for when the page went is followed again.
+  void lireVenteEnAttente().then(
+    (v) => v && KDonnee.user && import('./booking/sale/repriseVente').then((m) => m.reprendreVenteEnAttente(v)),
+  );
   // Offline start and updates: a version completed in an earlier run is taken now.
   void startupHooks.chargerBandeaux().then(
     ({ apresChargement, ecouterInstallation, miseAJourApp }) => {

@@ -1,11 +1,13 @@
 import type { BuildContext } from '../framework/BuildContext';
 import { KCouple } from '../framework/KObj';
+import { KDonnee } from '../framework/KDonnee';
 import { klog } from '../framework/klog';
 import { platform } from '../platform/platform';
 import { config } from '../config';
 import { KFetch } from '../net/KFetch';
 import { estObjet, lireEntier, objet, texte, type JsonObject } from '../readers/lecture';
 import { fermerRoute } from './fermerRoute';
+import { garderVenteEnAttente, oublierVenteEnAttente } from './venteEnAttente';
 
 /** Status of a sale: 0 and 1 pending, 2 paid, anything else failed. */
 export function lireStatut(v: unknown): number | undefined {
@@ -84,6 +86,8 @@ export class SuiviPaiement {
     private readonly onPaye: (data: Record<string, unknown>) => void,
     /** The service's pending text ("confirmez la transaction…"), shown while waiting. */
     private readonly messageAttente: string = '',
+    /** When the wait began: now, or for a wait taken up again after a reload, when it first began. */
+    private readonly debut: number = platform.now().getTime(),
   ) {}
 
   demarrer(): void {
@@ -91,7 +95,11 @@ export class SuiviPaiement {
     this.idChargement = KFetch.startChargementGen(this.context, {
       message: this.messageAttente.trim() || ATTENTE_PAR_DEFAUT,
     });
-    const t0 = platform.now().getTime();
+    // Kept on the phone until it settles: a reload meanwhile takes the wait up again.
+    const userId = KDonnee.user?.id;
+    if (userId)
+      void garderVenteEnAttente({ saleId: this.saleId, userId, message: this.messageAttente, debut: this.debut });
+    const t0 = this.debut;
     this.timer = setInterval(() => {
       if (this.fini) return;
       if (platform.now().getTime() - t0 <= LIMITE_MS) this.verifier();
@@ -153,6 +161,7 @@ export class SuiviPaiement {
   private terminer(couple: KCouple<string, string> | undefined): void {
     this.fini = true;
     this.arreterTimer();
+    void oublierVenteEnAttente(this.saleId);
     // Our own loading view, not whatever was put above it while we waited.
     fermerRoute(this.context.navigator, this.idChargement);
     KFetch.stopChargement(this.context, KFetch.videMessageCouple, { messageCouple: couple, close: false });
