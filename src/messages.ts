@@ -29,6 +29,8 @@ export interface DriverPosition {
   km_restants?: number | string;
   /** "depart" while the driver comes, "destination" once on board. */
   vers?: string;
+  /** "1" once the service finds the car arrived (at the pickup, or on board at the destination). */
+  arrive?: string;
 }
 
 /** A ride proposed to the driver; sent back whole as the answer. */
@@ -65,6 +67,7 @@ export type ServerMessage =
   | { event: 'aucun_chauffeur_trouve'; value: Received<object> }
   | { event: 'course_annulee_par_chauffeur'; value: Received<OrderRef> }
   | { event: 'course_terminee_par_chauffeur'; value: Received<RideEnded> }
+  | { event: 'chauffeur_arrive_depart'; value: Received<OrderRef> }
   | { event: 'chauffeur_arrive_destination' }
   | { event: 'chauffeur_terminer_loin_destination' }
   | { event: 'chauffeur_course_confirme' };
@@ -102,7 +105,8 @@ export type AppMessage =
         | 'aucun_chauffeur_trouve_ok'
         | 'chauffeur_arrive_destination_ok'
         | 'chauffeur_terminer_loin_destination_ok'
-        | 'chauffeur_course_confirme_ok';
+        | 'chauffeur_course_confirme_ok'
+        | 'chauffeur_arrive_depart_ok';
       value: Ack;
     }
   /** The stored proposal, sent back as it came. */
@@ -137,6 +141,7 @@ export type TaskEvent =
   | { event: 'aucun_chauffeur_trouve'; value: Received<object> }
   | { event: 'course_annulee_par_chauffeur'; value: Received<OrderRef> }
   | { event: 'course_terminee_par_chauffeur'; value: Received<RideEnded> }
+  | { event: 'chauffeur_arrive_depart'; value: Received<OrderRef> }
   | { event: 'chauffeur_arrive_destination'; value: Empty }
   | { event: 'chauffeur_terminer_loin_destination'; value: Empty }
   | { event: 'chauffeur_course_confirme'; value: Empty }
@@ -164,6 +169,7 @@ const DRIVER_POSITION: Members = {
   minutes_arrivee: TEXT_OR_NUMBER,
   km_restants: TEXT_OR_NUMBER,
   vers: TEXT,
+  arrive: TEXT,
 };
 const PROPOSAL: Members = {
   vemba_order_id: TEXT_OR_NUMBER,
@@ -244,6 +250,7 @@ export function readServerMessage(text: string): Incoming | undefined {
       break;
     case 'proposition_retiree':
     case 'course_annulee_par_chauffeur':
+    case 'chauffeur_arrive_depart':
       if (!object) return undefined;
       message = { event, value: checked(object, ORDER_REF) };
       break;
@@ -283,6 +290,7 @@ const TASK_EVENT_MEMBERS: ReadonlyMap<string, Members | 'object' | 'empty'> = ne
   ['aucun_chauffeur_trouve', 'object'],
   ['course_annulee_par_chauffeur', ORDER_REF],
   ['course_terminee_par_chauffeur', RIDE_ENDED],
+  ['chauffeur_arrive_depart', ORDER_REF],
   ['chauffeur_arrive_destination', 'empty'],
   ['chauffeur_terminer_loin_destination', 'empty'],
   ['chauffeur_course_confirme', 'empty'],

@@ -35,6 +35,8 @@ export interface ServiceMessages {
   chauffeur_arrive_destination: Empty;
   chauffeur_terminer_loin_destination: Empty;
   chauffeur_course_confirme: Empty;
+  /** To both parties: the driver is at the pickup (the service's finding from the positions). */
+  chauffeur_arrive_depart: { vemba_order_id: string };
   /** To the customer: the driver cancelled, or the search ran out ("motif" "delai"). */
   course_annulee_par_chauffeur: { vemba_order_id: string; motif?: string };
   /** To the customer: the driver ended the ride; acknowledged with the generic "ACCUSE". */
@@ -58,6 +60,7 @@ export interface AppMessages {
   chauffeur_arrive_destination_ok: Ack;
   chauffeur_terminer_loin_destination_ok: Ack;
   chauffeur_course_confirme_ok: Ack;
+  chauffeur_arrive_depart_ok: Ack;
   /** The proposal sent back whole; only its order id counts here. */
   accept_course_par_chauffeur: { vemba_order_id?: unknown } & Open;
   refus_course_par_chauffeur: { vemba_order_id?: unknown } & Open;
@@ -78,6 +81,7 @@ export const ACK_OF: ReadonlyMap<ServiceEvent, AppEvent> = new Map<ServiceEvent,
   ['chauffeur_arrive_destination', 'chauffeur_arrive_destination_ok'],
   ['chauffeur_terminer_loin_destination', 'chauffeur_terminer_loin_destination_ok'],
   ['chauffeur_course_confirme', 'chauffeur_course_confirme_ok'],
+  ['chauffeur_arrive_depart', 'chauffeur_arrive_depart_ok'],
   ['proposition_retiree', 'proposition_retiree_ok'],
   ['course_annulee_par_chauffeur', 'course_annulee_par_chauffeur_ok'],
 ]);

@@ -31,6 +31,8 @@ export interface RideSettings {
   restartGraceMs: number;
   /** Within this distance of the ordered destination (m), a ride ends "at the destination". */
   arrivalM: number;
+  /** Within this distance of the pickup (m), the driver has arrived and the customer is told. */
+  pickupArrivalM: number;
   /** Orders one customer may place per minute and per hour. */
   ordersPerMinute: number;
   ordersPerHour: number;
@@ -49,6 +51,7 @@ export const DEFAULT_RIDE_SETTINGS: RideSettings = {
   sweepMs: 30_000,
   restartGraceMs: 90_000,
   arrivalM: 100,
+  pickupArrivalM: 50,
   ordersPerMinute: 5,
   ordersPerHour: 20,
   positionRelayMs: 1000,
@@ -518,7 +521,33 @@ export class RideService {
   /** The assigned driver's positions go to the customer until the ride ends. */
   private onPosition(position: DriverPosition): void {
     const order = this.orders.activeOfDriver(position.userId);
-    if (order) this.relay.offer(order.id, position);
+    if (!order) return;
+    this.noteArrival(order, position);
+    this.relay.offer(order.id, position);
+  }
+
+  /**
+   * The driver's first position within reach of the pickup of a ride not yet boarded: the
+   * driver has arrived. Both parties are told once, whatever screen they are on.
+   */
+  private noteArrival(order: OrderRow, at: DriverPosition): void {
+    if (order.state !== 'confirmed' || order.arrived_at !== null || order.driver_id === null) return;
+    const pickup = { latitude: order.source_lat, longitude: order.source_lng };
+    if (distanceMetres(at, pickup) > this.settings.pickupArrivalM) return;
+    if (!this.orders.markArrived(order.id, this.deps.now())) return;
+    const value = { vemba_order_id: String(order.id) };
+    this.deps.realtime.sendToUser(order.customer_id, 'chauffeur_arrive_depart', value, this.keep(order.id));
+    this.deps.realtime.sendToUser(order.driver_id, 'chauffeur_arrive_depart', value, this.keep(order.id));
+  }
+
+  /** Whether the ride's car is where the service says "arrived": at the pickup, or on board at the destination. */
+  isArrived(order: OrderRow, at: LatLng): boolean {
+    if (order.state === 'on_board')
+      return (
+        distanceMetres(at, { latitude: order.destination_lat, longitude: order.destination_lng }) <=
+        this.settings.arrivalM
+      );
+    return order.state === 'confirmed' && order.arrived_at !== null;
   }
 
   /** A paced position, when its ride is still the driver's. */

@@ -85,11 +85,15 @@ export function installRideDetails(app: FastifyInstance): void {
     const target = onBoard
       ? { latitude: order.destination_lat, longitude: order.destination_lng }
       : { latitude: order.source_lat, longitude: order.source_lng };
+    // Arrived (the service's finding): no countdown of minutes any more.
+    if (rides.isArrived(order, driver))
+      return { minutes_arrivee: '0', km_restants: '0.00', vers: onBoard ? 'destination' : 'depart', arrive: '1' };
     const e = pace.estimate(driver, target, averageSpeed(order), roadsFor(order, onBoard ? 'destination' : 'depart'));
     return {
       minutes_arrivee: String(e.minutes),
       km_restants: e.km.toFixed(2),
       vers: onBoard ? 'destination' : 'depart',
+      arrive: '0',
     };
   });
 

@@ -282,6 +282,7 @@ describe('the arrival estimate', () => {
       minutes_arrivee: '6',
       km_restants: '3.00',
       vers: 'depart',
+      arrive: '0',
     });
     // 100 m in 5 s more (over the 10 s since the first report: 200 m): 72 km/h, 2.9 km in 2.4 min.
     clock.advance(5_000);
@@ -292,16 +293,48 @@ describe('the arrival estimate', () => {
       vers: 'depart',
     });
 
-    clock.advance(60_000);
-    await reportPosition(driver, pickup);
-    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ minutes_arrivee: '0', vers: 'depart' });
+    // 60 m away: not there yet. Within 50 m: arrived, both parties told once, and the
+    // positions count no more minutes; the ride read back says so too.
     const order = (answer.json.data as Json).vemba_order_id as string;
+    clock.advance(30_000);
+    await reportPosition(driver, north(pickup, 60));
+    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ arrive: '0', vers: 'depart' });
+    clock.advance(30_000);
+    await reportPosition(driver, north(pickup, 30));
+    expect((await c.next('chauffeur_arrive_depart')).value).toEqual({ vemba_order_id: order });
+    expect((await d.next('chauffeur_arrive_depart')).value).toEqual({ vemba_order_id: order });
+    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({
+      minutes_arrivee: '0',
+      km_restants: '0.00',
+      vers: 'depart',
+      arrive: '1',
+    });
+    expect(
+      ((await customer.http.get(`/m/get_route_vemba/${order}`)).json.data as { VembaOrder: Json }).VembaOrder,
+    ).toMatchObject({ chauffeur_arrive: '1' });
+    clock.advance(5_000);
+    await reportPosition(driver, pickup);
+    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ arrive: '1' });
+    // Moving off and back does not tell it twice.
+    expect(c.all('chauffeur_arrive_depart')).toHaveLength(1);
     expect(
       await customer.http.post('/m/vemba_course_monter_abord', { vemba_order_id: order }).then((r) => r.json),
     ).toMatchObject({ success: true });
     clock.advance(5_000);
     await reportPosition(driver, north(pickup, -1000));
-    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({ km_restants: '3.00', vers: 'destination' });
+    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({
+      km_restants: '3.00',
+      vers: 'destination',
+      arrive: '0',
+    });
+    // At the destination (within the end's 100 m): arrived, no "1 min" left.
+    clock.advance(5_000);
+    await reportPosition(driver, north(destination, 80));
+    expect((await c.next('on_update_pos_chauffeur')).value).toMatchObject({
+      minutes_arrivee: '0',
+      vers: 'destination',
+      arrive: '1',
+    });
   });
 });
 

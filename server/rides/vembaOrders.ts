@@ -104,6 +104,8 @@ export interface OrderRow {
   confirmed_at: number | null;
   abord_at: number | null;
   ended_at: number | null;
+  /** When the driver was found at the pickup (the service's own finding). */
+  arrived_at: number | null;
 }
 
 export interface NewOrder {
@@ -137,6 +139,9 @@ export class VembaOrders {
     for (const name of ['source_nom', 'destination_nom']) {
       if (!columns.some((c) => c.name === name)) db.exec(`ALTER TABLE vemba_orders ADD COLUMN ${name} TEXT`);
     }
+    // ... and before the driver's arrival at the pickup was noted.
+    if (!columns.some((c) => c.name === 'arrived_at'))
+      db.exec('ALTER TABLE vemba_orders ADD COLUMN arrived_at INTEGER');
   }
 
   create(order: NewOrder, now: number): OrderRow {
@@ -188,6 +193,16 @@ export class VembaOrders {
       `UPDATE vemba_orders SET ${sets} WHERE id = ? AND state IN (${sources.map(() => '?').join(', ')})`,
     ).run(to, ...values, id, ...sources);
     return result.changes === 1;
+  }
+
+  /** Notes the driver at the pickup of a confirmed ride, once; false when it was noted already or the ride moved on. */
+  markArrived(id: number, at: number): boolean {
+    return (
+      prepared(
+        this.db,
+        "UPDATE vemba_orders SET arrived_at = ? WHERE id = ? AND state = 'confirmed' AND arrived_at IS NULL",
+      ).run(at, id).changes === 1
+    );
   }
 
   /** The customer's order in progress (the newest, if several). */
@@ -325,6 +340,7 @@ export function vembaOrderRecord(
     status: statusOf(order.state),
     abord_date: order.abord_at !== null ? new Date(order.abord_at).toISOString() : '',
     categorie_prix: order.categorie_prix,
+    chauffeur_arrive: order.arrived_at !== null ? '1' : '0',
   };
   if (DRIVING_STATES.includes(order.state)) {
     if (customer) record.tel_client = customer.phone;

@@ -432,6 +432,10 @@ export class KServiceHandler {
         this.forward({ event: 'course_annulee_par_chauffeur', value: message.value });
         await this.send({ event: 'course_annulee_par_chauffeur_ok', value: {} });
         return;
+      case 'chauffeur_arrive_depart':
+        this.forward({ event: 'chauffeur_arrive_depart', value: message.value });
+        await this.send({ event: 'chauffeur_arrive_depart_ok', value: ack });
+        return;
       case 'chauffeur_arrive_destination':
       case 'chauffeur_terminer_loin_destination':
       case 'chauffeur_course_confirme':

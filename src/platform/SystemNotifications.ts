@@ -7,12 +7,16 @@ export interface SystemNotificationHandle {
 
 /** System notifications, where the browser has them and the user allowed them. */
 export interface SystemNotifications {
-  /** Shows one (replacing the one with the same tag); undefined when none can be shown. */
+  /**
+   * Shows one (replacing the one with the same tag); undefined when none can be shown. `action`
+   * is the label of its one button ("Accepter" unless said); "" shows a plain notice.
+   */
   show(
     title: string,
     body: string,
     tag: string,
     on: { click(): void; close(): void },
+    action?: string,
   ): SystemNotificationHandle | undefined;
 }
 
@@ -45,9 +49,10 @@ function pageNotification(
   body: string,
   tag: string,
   on: { click(): void; close(): void },
+  action: string,
 ): SystemNotificationHandle | undefined {
   try {
-    const n = new Notification(title, { body, tag, requireInteraction: true });
+    const n = new Notification(title, { body, tag, requireInteraction: action !== '' });
     n.onclick = () => {
       globalThis.focus?.();
       on.click();
@@ -86,10 +91,10 @@ export function serviceWorkerNotifications(
     c.startMessages?.();
   };
   return {
-    show(title, body, tag, on) {
+    show(title, body, tag, on, action = ACCEPT_LABEL) {
       if (!allowed()) return undefined;
       const c = container();
-      if (!c) return pageNotification(title, body, tag, on);
+      if (!c) return pageNotification(title, body, tag, on, action);
       const id = `${tag}-${Date.now().toString(36)}-${++seq}`;
       handlers.set(id, on);
       listen(c);
@@ -102,10 +107,10 @@ export function serviceWorkerNotifications(
         .then((reg) => {
           if (closed) return;
           worker = reg?.active ?? undefined;
-          if (worker) worker.postMessage({ type: 'KZ_NOTIFICATION_SHOW', id, title, body, tag, action: ACCEPT_LABEL });
+          if (worker) worker.postMessage({ type: 'KZ_NOTIFICATION_SHOW', id, title, body, tag, action });
           else {
             handlers.delete(id);
-            own = pageNotification(title, body, tag, on);
+            own = pageNotification(title, body, tag, on, action);
           }
         });
       return {

@@ -7,6 +7,7 @@ import type { GeolocationPort } from './Geolocation';
 import type { SystemNotifications } from './SystemNotifications';
 import { noSystemBack, type SystemBackPort } from './systemBack';
 import type { CameraPort } from './Camera';
+import { webAlertes, type AlertesPort } from './alertes';
 import { webNetwork, type NetworkPort } from './network';
 import type { OfflineStore } from './offlineStore';
 import {
@@ -28,6 +29,8 @@ export const platform: {
   geolocation: GeolocationPort;
   systemNotifications: SystemNotifications;
   camera: CameraPort;
+  /** A short ring and a vibration where allowed (a proposal, the driver's arrival). */
+  alertes: AlertesPort;
   /** The phone's back action, where it has one. */
   systemBack: SystemBackPort;
   /** Whether the device has a network, and when that changes. */
@@ -47,6 +50,7 @@ export const platform: {
   geolocation: new GeolocationDifferee(),
   systemNotifications: notificationsDifferees(),
   camera: cameraDifferee(),
+  alertes: webAlertes(),
   systemBack: noSystemBack,
   network: webNetwork,
   offline: offlineStoreDifferee(),

@@ -151,14 +151,14 @@ export function notificationsDifferees(): SystemNotifications {
   const charger = importReprenable(() => import('./SystemNotifications'));
   let port: SystemNotifications | undefined;
   return {
-    show(title, body, tag, on) {
-      if (port) return port.show(title, body, tag, on);
+    show(title, body, tag, on, action) {
+      if (port) return port.show(title, body, tag, on, action);
       let fermee = false;
       let montree: SystemNotificationHandle | undefined;
       charger().then(
         (m) => {
           port ??= m.webSystemNotifications;
-          if (!fermee) montree = port.show(title, body, tag, on);
+          if (!fermee) montree = port.show(title, body, tag, on, action);
         },
         () => {},
       );

@@ -57,6 +57,8 @@ export interface KMapsOwner {
   panneauDetails?(): VNode | null;
   /** The ride's state changed: its details follow. */
   majDetails?(): void;
+  /** The ride read back says the driver is at the pickup already (told before: not announced again). */
+  arriveeLue?(orderId: string): void;
 }
 
 export interface KMapsOptions {

@@ -131,6 +131,10 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     });
   }
 
+  arriveeLue(orderId: string): void {
+    this.details.arrivee(orderId, false);
+  }
+
   /** The details part of the map's information panel. */
   panneauDetails(): VNode | null {
     const chauffeur = KDonnee.modeChauffeurVemba();
@@ -147,6 +151,7 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
       aBord,
       telChauffeur: this.kmaps.telChauffeur,
       photoChauffeur: this.kmaps.photoChauffeur,
+      procheDestination: this.etat.procheDestination,
     });
   }
 
@@ -161,6 +166,8 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     } else if (e.event === 'on_update_pos_chauffeur') {
       this.details.position(e.value);
       this.on_update_pos_chauffeur(e.value.latitude, e.value.longitude);
+    } else if (e.event === 'chauffeur_arrive_depart') {
+      this.details.arrivee(text(e.value.vemba_order_id), true);
     } else if (e.event === 'course_annulee_par_chauffeur') {
       this.envoyer({ type: 'annuleeParChauffeur', orderId: text(e.value.vemba_order_id) });
     } else if (e.event === 'course_terminee_par_chauffeur') {

@@ -18,6 +18,8 @@ export interface VembaOrder {
   telClient: string | undefined;
   telChauffeur: string | undefined;
   photoChauffeur: string | undefined;
+  /** "1" once the service found the driver at the pickup. */
+  chauffeurArrive: string;
 }
 
 function record(v: unknown): Record<string, unknown> {
@@ -71,6 +73,7 @@ export function lireVembaOrder(value: unknown): VembaOrder {
     telClient: texte(o, 'tel_client'),
     telChauffeur: texte(o, 'tel_chauffeur'),
     photoChauffeur: texte(o, 'photo_profil_chauffeur'),
+    chauffeurArrive: texte(o, 'chauffeur_arrive') ?? '0',
   };
 }
 

@@ -248,6 +248,8 @@ export class SuiviCourse {
       k.photoChauffeur = order.photoChauffeur;
       k.taxiMaps?.courseRestauree(id, ordreLu(order), order.categoriePrix, order.abordDate);
     }
+    // Read back, an arrival already told is shown without being announced again.
+    if (order.chauffeurArrive === '1') k.taxiMaps?.arriveeLue?.(id);
     this.finDessin();
     let ticks = 0;
     this.dessinTimer = setInterval(() => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { serviceDuFichier } from '../testing/serviceLocal';
 import { afficher } from '../testing/testOutils';
@@ -138,6 +138,32 @@ describe("the customer's ride panel", () => {
         'Votre chauffeur est là',
       ),
     );
+    // The service finds the driver arrived: the card says so with the car, the phone rings and
+    // notifies (once), and no minutes are counted any more.
+    const sonne = vi.spyOn(platform.alertes, 'sonner');
+    const notifie = vi.spyOn(platform.systemNotifications, 'show');
+    taskEvents.publish({ event: 'chauffeur_arrive_depart', value: { vemba_order_id: String(id + 1) } });
+    taskEvents.publish({ event: 'chauffeur_arrive_depart', value: { vemba_order_id: String(id) } });
+    await waitFor(() =>
+      expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe(
+        'Votre chauffeur est arrivé',
+      ),
+    );
+    expect(screen.getByLabelText('Votre course').textContent).toContain('Toyota Corolla · 1234AB01');
+    const auDepart = { latitude: String(GOMBE.latitude), longitude: String(GOMBE.longitude) };
+    position({ ...auDepart, minutes_arrivee: '1', km_restants: '0.08', vers: 'depart' });
+    position({ ...auDepart, minutes_arrivee: '0', vers: 'depart', arrive: '1' });
+    expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe(
+      'Votre chauffeur est arrivé',
+    );
+    expect(sonne.mock.calls).toEqual([['arrivee']]);
+    expect(notifie).toHaveBeenCalledTimes(1);
+    expect(notifie.mock.calls[0].slice(0, 3)).toEqual([
+      'Vemba',
+      'Votre chauffeur est arrivé · Toyota Corolla · 1234AB01',
+      'vemba-arrivee',
+    ]);
+    expect(notifie.mock.calls[0][4]).toBe('');
     fireEvent.click(await screen.findByRole('button', { name: 'On démarre !' }));
     await screen.findByRole('button', { name: 'Terminer la course !' });
     expect(service.app.rides.orders.get(id)?.state).toBe('on_board');
@@ -145,6 +171,31 @@ describe("the customer's ride panel", () => {
     position({ latitude: '-4.33', longitude: '15.311', minutes_arrivee: '2', vers: 'depart' });
     await waitFor(() => expect(within(screen.getByLabelText('Votre course')).queryByRole('link')).toBeNull());
     expect(within(screen.getByLabelText('Votre course')).queryByRole('status')).toBeNull();
+    position({
+      latitude: '-4.34',
+      longitude: '15.311',
+      minutes_arrivee: '12',
+      km_restants: '5.10',
+      vers: 'destination',
+    });
+    await waitFor(() =>
+      expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe(
+        'Arrivée prévue dans 12 min',
+      ),
+    );
+    // At the destination the end button turns amber, and no "1 min" is left to read.
+    position({
+      latitude: String(LEMBA.latitude + 0.0005),
+      longitude: String(LEMBA.longitude),
+      minutes_arrivee: '1',
+      km_restants: '0.08',
+      vers: 'destination',
+    });
+    await waitFor(() =>
+      expect(within(screen.getByLabelText('Votre course')).getByRole('status').textContent).toBe(
+        'Vous êtes arrivé à destination',
+      ),
+    );
     position({
       latitude: '-4.34',
       longitude: '15.311',

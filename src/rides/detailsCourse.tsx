@@ -9,7 +9,10 @@ import { ouvrirRecu } from '../receipts/KRecuCourse';
 import { libelleAutre, libelleDistance, libelleDuree, libelleMontant, lireCourse } from '../receipts/lectureCourse';
 import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
 import { colors } from '../ui/colors';
+import { platform } from '../platform/platform';
 import {
+  ARRIVE_DESTINATION,
+  CHAUFFEUR_ARRIVE,
   lienAppel,
   lienSms,
   lireEstimation,
@@ -27,6 +30,8 @@ import { adressePhoto } from './rideApi';
 import styles from './detailsCourse.module.css';
 
 export const TITRE_RESUME = 'Course terminée';
+/** The driver's line once at the pickup. */
+export const ARRIVE_AU_DEPART = 'Vous êtes arrivé : le client est prévenu';
 
 /** The "data" of a quiet GET of the service; undefined on any failure. */
 async function lireData(path: string): Promise<unknown> {
@@ -64,6 +69,8 @@ export class DetailsCourse {
   infos: InfosCourse | undefined;
   estimation: Estimation | undefined;
   gains: GainsDuJour | undefined;
+  /** The service found the driver at the pickup of the ride under way (not yet boarded). */
+  arrive = false;
   private vu: SuiviDetails = { role: 'client', enCours: false, aBord: false, orderId: undefined };
   private gainsDemandes = false;
   private fini = false;
@@ -89,6 +96,7 @@ export class DetailsCourse {
       this.infos = undefined;
       this.estimation = undefined;
     }
+    if (!s.enCours || s.aBord || s.orderId !== avant.orderId) this.arrive = false;
     if (avant.enCours && !s.enCours && avant.orderId !== undefined) {
       if (avant.role === 'client' && avant.aBord && s.role === 'client') void this.ouvrirResume(avant.orderId);
       // A ride ended: the day's figures change.
@@ -102,7 +110,26 @@ export class DetailsCourse {
     const e = lireEstimation(value);
     if (!e) return;
     this.estimation = e;
+    if (e.arrive && e.vers === 'depart') this.arrivee(this.vu.orderId, true);
     this.redraw();
+  }
+
+  /**
+   * The driver is at the pickup of this ride (the service's message, a position that says so,
+   * or the ride read back). Announced once, with a ring and a notification where allowed,
+   * unless it was only read back.
+   */
+  arrivee(orderId: string | undefined, annoncer: boolean): void {
+    const v = this.vu;
+    if (this.fini || this.arrive || !v.enCours || v.aBord || orderId === undefined || orderId !== v.orderId) return;
+    this.arrive = true;
+    this.redraw();
+    // The driver knows he is there: only the customer is called.
+    if (!annoncer || v.role !== 'client') return;
+    platform.alertes.sonner('arrivee');
+    const voiture = this.infos?.chauffeur ? texteVoiture(this.infos.chauffeur) : '';
+    const corps = [CHAUFFEUR_ARRIVE, voiture].filter((t) => t !== '').join(' · ');
+    platform.systemNotifications.show('Vemba', corps, 'vemba-arrivee', { click: () => {}, close: () => {} }, '');
   }
 
   private async chargerInfos(orderId: string): Promise<void> {
@@ -180,10 +207,26 @@ export function ouvrirResume(context: BuildContext, record: Record<string, unkno
 }
 
 /** The customer's card of the ride under way: who comes, in what car, when; call and SMS. */
-function carteClient(d: DetailsCourse, tel: string | undefined, photo: string | undefined, aBord: boolean): VNode {
+function carteClient(
+  d: DetailsCourse,
+  tel: string | undefined,
+  photo: string | undefined,
+  aBord: boolean,
+  procheDestination: boolean,
+): VNode {
   const ch = d.infos?.chauffeur;
   const voiture = ch ? texteVoiture(ch) : '';
   const e = d.estimation && (d.estimation.vers === 'destination') === aBord ? d.estimation : undefined;
+  // Arrived, the minutes stop: at the pickup (the service's finding), at the destination once
+  // the end button turns amber.
+  const ligne =
+    !aBord && d.arrive
+      ? CHAUFFEUR_ARRIVE
+      : aBord && procheDestination
+        ? ARRIVE_DESTINATION
+        : e
+          ? texteEstimation(e)
+          : undefined;
   const appel = lienAppel(tel);
   const sms = lienSms(tel);
   const image = adressePhoto(photo);
@@ -196,9 +239,9 @@ function carteClient(d: DetailsCourse, tel: string | undefined, photo: string | 
           {voiture !== '' && <div class={styles.voiture}>{voiture}</div>}
         </div>
       </div>
-      {e && (
+      {ligne !== undefined && (
         <div class={styles.estimation} role="status">
-          {texteEstimation(e)}
+          {ligne}
         </div>
       )}
       {!aBord && (appel || sms) && (
@@ -233,6 +276,11 @@ function lignesChauffeur(d: DetailsCourse, enCours: boolean, aBord: boolean): VN
           Client à bord
         </div>
       )}
+      {enCours && !aBord && d.arrive && (
+        <div class={styles.aBord} role="status">
+          {ARRIVE_AU_DEPART}
+        </div>
+      )}
       {d.gains && <div class={styles.gains}>{texteGains(d.gains)}</div>}
     </div>
   );
@@ -247,12 +295,13 @@ export function panneauDetails(
     aBord: boolean;
     telChauffeur: string | undefined;
     photoChauffeur: string | undefined;
+    procheDestination?: boolean;
   },
 ): VNode | null {
   if (!d) return null;
   if (o.chauffeur) return lignesChauffeur(d, o.enCours, o.aBord);
   if (!o.enCours || KDonnee.user === undefined) return null;
-  return carteClient(d, o.telChauffeur, o.photoChauffeur, o.aBord);
+  return carteClient(d, o.telChauffeur, o.photoChauffeur, o.aBord, o.procheDestination ?? false);
 }
 
 /** The driver's "TEL CLIENT" line; a tap on it calls the customer. */

@@ -57,6 +57,8 @@ export interface Estimation {
   minutes: number;
   km: number;
   vers: 'depart' | 'destination';
+  /** The service found the car arrived: no more minutes to count. */
+  arrive: boolean;
 }
 
 /** The arrival estimate a relayed position carries; undefined without one. */
@@ -65,13 +67,24 @@ export function lireEstimation(value: unknown): Estimation | undefined {
   const minutes = lireEntier(value['minutes_arrivee']);
   if (minutes === undefined || minutes < 0) return undefined;
   const vers = texte(value, 'vers') === 'destination' ? 'destination' : 'depart';
-  return { minutes, km: Math.max(0, lireReel(value['km_restants']) ?? 0), vers };
+  return {
+    minutes,
+    km: Math.max(0, lireReel(value['km_restants']) ?? 0),
+    vers,
+    arrive: texte(value, 'arrive') === '1',
+  };
 }
 
-/** The line the customer reads while the driver comes, then on board. */
+export const CHAUFFEUR_ARRIVE = 'Votre chauffeur est arrivé';
+export const ARRIVE_DESTINATION = 'Vous êtes arrivé à destination';
+
+/** The line the customer reads while the driver comes, then on board; arrived, no minutes are counted. */
 export function texteEstimation(e: Estimation): string {
-  if (e.vers === 'depart')
+  if (e.vers === 'depart') {
+    if (e.arrive) return CHAUFFEUR_ARRIVE;
     return e.minutes === 0 ? 'Votre chauffeur est là' : `Votre chauffeur arrive · ${e.minutes} min`;
+  }
+  if (e.arrive) return ARRIVE_DESTINATION;
   return e.minutes === 0 ? 'Vous êtes presque arrivé' : `Arrivée prévue dans ${e.minutes} min`;
 }
 

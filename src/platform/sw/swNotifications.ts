@@ -47,7 +47,8 @@ function readPageMessage(d: unknown): PageToSwNotification | undefined {
     str(m['title']) &&
     str(m['body']) &&
     str(m['tag']) &&
-    str(m['action'])
+    typeof m['action'] === 'string' &&
+    m['action'].length <= 500
   ) {
     return {
       type: 'KZ_NOTIFICATION_SHOW',
@@ -99,8 +100,9 @@ export function installNotificationHandlers(scope: NotificationScope): void {
             body: m.body,
             tag: m.tag,
             renotify: true,
-            requireInteraction: true,
-            actions: [{ action: 'accept', title: m.action }],
+            // A proposal waits for its answer; a plain notice ("" for its action) does not.
+            requireInteraction: m.action !== '',
+            actions: m.action !== '' ? [{ action: 'accept', title: m.action }] : [],
             data,
           }),
         ),
