@@ -48,6 +48,8 @@ import { registrationRoutes } from './accounts/registrationRoutes';
 import { passwordRecoveryRoutes } from './accounts/passwordRecoveryRoutes';
 import { accountTestRoutes } from './accounts/accountTestRoutes';
 import { bookingRoutes } from './booking/bookingRoutes';
+import { controlRoutes } from './control/controlRoutes';
+import { installTicketKeys } from './control/ticketKeys';
 import { historyRoutes } from './booking/historyRoutes';
 import { mapRoutes } from './maps/mapRoutes';
 import { installRealtime, type RealtimeOptions } from './realtime/installRealtime';
@@ -98,6 +100,8 @@ export interface BuildServerOptions {
   trustProxy?: boolean | string;
   /** The map web services the service asks for place names (KZ_MAPS_HOST…); none: the gazetteer names. */
   maps?: MapsServiceSettings;
+  /** The ticket signing key, Ed25519 PKCS#8 DER in base64 (KZ_TICKET_SIGNING_KEY); none: one kept in the database. */
+  ticketSigningKey?: string;
   /** Extra Content Security Policy sources: map tiles, another service (KZ_MAP_TILE_URL…). */
   csp?: CspSources;
 }
@@ -203,7 +207,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(catalogueRoutes);
   await app.register(registrationRoutes);
   await app.register(passwordRecoveryRoutes);
+  installTicketKeys(db, options.ticketSigningKey, now());
   await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
+  await app.register(controlRoutes);
   await app.register(historyRoutes);
   await app.register(mapRoutes);
   await installRealtime(app, options.realtime);

@@ -75,6 +75,7 @@ const app = await buildServer({
   simulation: process.env.KZ_SIMULATION === '0' ? false : { speedKmH: intSetting('KZ_SIMULATION_SPEED_KMH', 25) },
   timeZone: setting('KZ_TIME_ZONE', checkTimeZone),
   paymentDelayMs: process.env.KZ_PAYMENT_DELAY_MS ? intSetting('KZ_PAYMENT_DELAY_MS', 4000) : undefined,
+  ticketSigningKey: process.env.KZ_TICKET_SIGNING_KEY?.trim() || undefined,
   allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),
   publicHosts: setting('KZ_PUBLIC_HOSTS', parsePublicHosts),
   trustProxy,

@@ -3,6 +3,7 @@ import {
   decoyPasswordHash,
   endSession,
   ensureSession,
+  isConductor,
   requireUser,
   signIn,
   signInData,
@@ -44,7 +45,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     throttle.succeeded(account);
 
     signIn(app.db, ensureSession(request), user.id);
-    return ok(signInData(user));
+    return ok(signInData(user, isConductor(app.db, user.id)));
   });
 
   app.get('/m/logout', { config: { changesState: true } }, async (request) => {

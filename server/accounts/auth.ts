@@ -75,8 +75,13 @@ export function userByEmail(db: Db, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as UserRow | undefined;
 }
 
+/** Whether the service made this user a ticket conductor (nobody asks for it through a request). */
+export function isConductor(db: Db, userId: number): boolean {
+  return db.prepare('SELECT 1 FROM conductors WHERE user_id = ?').get(userId) !== undefined;
+}
+
 /** The sign-in answer's `data` (also the answer of a confirmed registration). */
-export function signInData(user: UserRow) {
+export function signInData(user: UserRow, conductor = false) {
   return {
     User: { id: String(user.id), email: user.email ?? '' },
     Info: {
@@ -88,6 +93,7 @@ export function signInData(user: UserRow) {
       mobile_money_suffix: user.mobile_money_suffix,
     },
     is_vemba: user.is_vemba === 1,
+    is_controleur: conductor,
   };
 }
 

@@ -488,6 +488,17 @@ export function parseSeats(text: string): number[] {
 // Sales
 // ---------------------------------------------------------------------------
 
+type PaidListener = (sale: SaleRow) => void;
+const paidListeners = new WeakMap<Db, Set<PaidListener>>();
+
+/** Hears every sale of this database turning paid, inside the settling transaction; returns the removal. */
+export function onSalePaid(db: Db, listener: PaidListener): () => void {
+  const set = paidListeners.get(db) ?? new Set<PaidListener>();
+  set.add(listener);
+  paidListeners.set(db, set);
+  return () => set.delete(listener);
+}
+
 /** How long after its delay a payment may stay unconfirmed before the service cancels it. */
 export const PENDING_LIMIT_MS = 3 * 60 * 1000;
 
@@ -647,6 +658,11 @@ export function settleDueSales(db: Db, now: number, clock: OperatorClock = DEFAU
       );
       if (sale.service === VEMBA_SUBSCRIPTION.service) {
         db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(new Date(now).toISOString(), sale.user_id);
+      }
+      const listeners = paidListeners.get(db);
+      if (listeners?.size) {
+        const paid = saleById(db, sale.id)!;
+        for (const listener of [...listeners]) listener(paid);
       }
     }
   })();

@@ -35,6 +35,8 @@ import {
 } from './payments';
 import { readPurchase } from './purchase';
 import { qrPng } from './qr';
+import { ticketText } from '../control/controlDb';
+import { ticketKeysOf } from '../control/ticketKeys';
 
 interface BookingOptions {
   /** How long a simulated mobile-money payment takes to settle. */
@@ -172,7 +174,7 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
     const sale = m ? saleByQrToken(app.db, m[1]) : undefined;
     if (!sale || sale.status !== SALE_STATUS.paid)
       return reply.code(404).send({ success: false, message: { qr: 'Code QR introuvable.' } });
-    const png = await qrPng(sale);
+    const png = await qrPng(ticketText(app.db, ticketKeysOf(app.db), sale));
     return reply.header('content-type', 'image/png').header('cache-control', 'private, max-age=86400').send(png);
   });
 

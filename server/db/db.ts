@@ -24,6 +24,13 @@ CREATE TABLE IF NOT EXISTS users (
   created_at TEXT NOT NULL
 );
 
+-- The ticket conductors: a role only the service grants (the seed, an operator), never a request;
+-- each checks the departures of one company.
+CREATE TABLE IF NOT EXISTS conductors (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  company_id INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token_hash TEXT NOT NULL UNIQUE,

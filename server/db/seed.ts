@@ -4,7 +4,8 @@ import { ROUTES, SERVICE_TOWNS, TOWNS, type RouteCategory, type ServiceCategory 
 
 /**
  * Demo accounts. Their passwords are settings, not secrets of the code: the defaults
- * below apply only when KZ_DEMO_CUSTOMER_PASSWORD / KZ_DEMO_DRIVER_PASSWORD are unset.
+ * below apply only when KZ_DEMO_CUSTOMER_PASSWORD / KZ_DEMO_DRIVER_PASSWORD /
+ * KZ_DEMO_CONDUCTOR_PASSWORD are unset.
  */
 export const DEMO_CUSTOMER = {
   firstname: 'Grâce',
@@ -28,15 +29,32 @@ export const DEMO_DRIVER = {
   is_vemba: true,
 } as const;
 
+/** The ticket conductor of the bus company that runs Kinshasa – Matadi. */
+export const DEMO_CONDUCTOR = {
+  firstname: 'Jean',
+  name: 'Lukusa',
+  phone: '243830000003',
+  email: 'controleur@kivara.test',
+  birthday: '1979-02-17',
+  mobile_money_prefix: 243,
+  mobile_money_suffix: '830000003',
+  is_vemba: false,
+} as const;
+
+/** Trans-Kongo Express. */
+export const DEMO_CONDUCTOR_COMPANY = 101;
+
 export interface DemoPasswords {
   customer: string;
   driver: string;
+  conductor?: string;
 }
 
 export function demoPasswordsFromEnv(env: NodeJS.ProcessEnv = process.env): DemoPasswords {
   return {
     customer: env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123',
     driver: env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123',
+    conductor: env.KZ_DEMO_CONDUCTOR_PASSWORD || 'controle123',
   };
 }
 
@@ -60,7 +78,7 @@ function seedTowns(db: Db): void {
   })();
 }
 
-type DemoUser = typeof DEMO_CUSTOMER | typeof DEMO_DRIVER;
+type DemoUser = typeof DEMO_CUSTOMER | typeof DEMO_DRIVER | typeof DEMO_CONDUCTOR;
 
 /** Creates the account when missing; brings its password back to the setting when it differs. */
 async function seedUser(db: Db, user: DemoUser, password: string, now: number): Promise<number> {
@@ -99,6 +117,10 @@ export async function seed(db: Db, passwords: DemoPasswords, now: number): Promi
   seedTowns(db);
   await seedUser(db, DEMO_CUSTOMER, passwords.customer, now);
   const driverId = await seedUser(db, DEMO_DRIVER, passwords.driver, now);
+  const conductorId = await seedUser(db, DEMO_CONDUCTOR, passwords.conductor ?? 'controle123', now);
+  db.prepare(
+    'INSERT INTO conductors (user_id, company_id) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET company_id = excluded.company_id',
+  ).run(conductorId, DEMO_CONDUCTOR_COMPANY);
   // The demo driver's daily subscription is always fresh, so driver mode works in any demo.
   db.prepare('UPDATE users SET vemba_paye_date = ? WHERE id = ?').run(
     new Date(now - 60 * 60 * 1000).toISOString(),
