@@ -16,7 +16,7 @@ const ORDER = [
   ['places'],
   ['results', 'sale'],
   ['receipts'],
-  ['booking', 'records', 'account', 'rides'],
+  ['booking', 'records', 'account', 'rides', 'control'],
   ['background'],
   ['shell'],
   ['composition'],

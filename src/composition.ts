@@ -133,6 +133,9 @@ accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntr
 // Account pages kept in their own modules.
 Object.assign(comptePages, pagesChargees);
 // The driver's subscription is sold through the ticket sheet of the search screens.
+// The conductors' screen, its QR decoder included, is fetched on the first tap of "Contrôle des billets".
+comptePages.controleBillets = async (_screen, context) =>
+  (await import('./control/ControleBillets')).ouvrirControle(context);
 comptePages.achatForfaitVemba = async (screen, context) =>
   (await import('./booking/sale/forfaitVemba')).achatForfaitVemba(screen, context);
 

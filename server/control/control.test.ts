@@ -141,6 +141,9 @@ describe('signed tickets at the door', () => {
 
     const later = await paidTicket(dayOf(s.clock, 2));
     expect(await check({ trajet: later.trip, billet: later.qr })).toMatchObject({ statut: 'invalide', motif: 'jour' });
+    // Its sale moved to today, the same departure boards: the signed date follows the sale.
+    await s.anonymous.post('/m/test/billet', { sale_id: later.saleId, departure_date: dayOf(s.clock, 0) });
+    expect(await check({ trajet: later.trip, billet: await qrOf(later.saleId) })).toMatchObject({ statut: 'valide' });
     // A ticket of yesterday, genuinely signed.
     await s.anonymous.post('/m/test/billet', { sale_id: later.saleId, departure_date: dayOf(s.clock, -1) });
     expect(await check({ trajet: later.trip, billet: await qrOf(later.saleId) })).toMatchObject({

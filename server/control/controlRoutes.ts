@@ -33,6 +33,7 @@ const UNKNOWN_TRIP = "Ce départ n'est pas l'un de ceux que vous contrôlez.";
 const OFFLINE_WINDOW_MS = 3 * 24 * 60 * 60 * 1000;
 const CLOCK_SLACK_MS = 5 * 60 * 1000;
 const MAX_BATCH = 100;
+const CHECK_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Wrong codes a conductor may type in ten minutes: enough for typing errors, not for guessing. */
 const MAX_WRONG_CODES = 20;
 const WRONG_CODE_WINDOW_MS = 10 * 60 * 1000;
@@ -146,13 +147,16 @@ export const controlRoutes: FastifyPluginAsync = async (app) => {
     const qr = form.text('billet', { label: 'Billet', max: MAX_TICKET_TEXT, required: false });
     const number = form.text('numero', { label: 'Numéro du billet', max: 40, required: false });
     const code = form.text('code', { label: 'Code de contrôle', max: 12, required: false });
+    // The phone's id of the check: when it also queued it (no answer in time), sending it later counts once.
+    const checkId = form.text('id', { label: 'Contrôle', max: 40, required: false });
+    if (checkId && !CHECK_ID.test(checkId)) form.fail('id', 'Identifiant de contrôle invalide.');
     if (!qr && !(number && code))
       form.fail('billet', 'Scannez le QR code ou saisissez le numéro et le code du billet.');
     form.done();
     const trip = tripOf(conductor, tripId);
     settle();
     const now = app.now();
-    if (qr) return ok(fromQr(conductor, trip, qr, now, null));
+    if (qr) return ok(fromQr(conductor, trip, qr, now, checkId || null));
 
     const recent = (wrongCodes.get(conductor.user.id) ?? []).filter((t) => t > now - WRONG_CODE_WINDOW_MS);
     if (recent.length >= MAX_WRONG_CODES) {
@@ -164,7 +168,7 @@ export const controlRoutes: FastifyPluginAsync = async (app) => {
       wrongCodes.set(conductor.user.id, recent);
       return ok({ statut: 'invalide', motif: 'code' } satisfies Verdict);
     }
-    return ok(decide(conductor, trip, ticketFieldsOf(app.db, sale), sale, now, null));
+    return ok(decide(conductor, trip, ticketFieldsOf(app.db, sale), sale, now, checkId || null));
   });
 
   // Checks made without network, sent once it is back. Each keeps the time it was made; the
@@ -192,7 +196,7 @@ export const controlRoutes: FastifyPluginAsync = async (app) => {
       const billet = Object.hasOwn(m, 'billet') ? m.billet : undefined;
       const tripId = Object.hasOwn(m, 'trajet') ? m.trajet : undefined;
       const le = Object.hasOwn(m, 'le') ? m.le : undefined;
-      if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{8,40}$/.test(id)) return { id: null, statut: 'refuse' };
+      if (typeof id !== 'string' || !CHECK_ID.test(id)) return { id: null, statut: 'refuse' };
       const trip = typeof tripId === 'string' ? trips.get(tripId) : undefined;
       if (
         typeof billet !== 'string' ||
@@ -214,9 +218,8 @@ export const controlRoutes: FastifyPluginAsync = async (app) => {
     app.post('/m/test/billet', async (request) => {
       const form = new FormCheck(request);
       const id = form.integer('sale_id', 'Vente', 1, 999_999_999_999);
-      const date = form.has('departure_date')
-        ? form.date('departure_date', 'Date de départ', '2000-01-01', '2100-12-31')
-        : '';
+      const date = form.text('departure_date', { label: 'Date de départ', max: 10, required: false });
+      if (date && !/^\d{4}-\d{2}-\d{2}$/.test(date)) form.fail('departure_date', 'Date attendue : AAAA-MM-JJ.');
       const cancel = form.text('annuler', { label: 'Annuler', max: 3, required: false });
       form.done();
       settle();

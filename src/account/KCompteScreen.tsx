@@ -29,6 +29,7 @@ export interface ComptePages {
   screenInscriptionVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<KBuilder>;
   piecesVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<KBuilder>;
   achatForfaitVemba?: (screen: KCompteScreen, context: BuildContext) => Promise<unknown>;
+  controleBillets?: (screen: KCompteScreen, context: BuildContext) => Promise<unknown>;
 }
 
 export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}, [
@@ -37,6 +38,7 @@ export const comptePages: ComptePages = lateHooks<ComptePages>('comptePages', {}
   'screenInscriptionVemba',
   'piecesVemba',
   'achatForfaitVemba',
+  'controleBillets',
 ]);
 
 function asObject(v: unknown): Record<string, unknown> | undefined {
@@ -232,6 +234,15 @@ export class KCompteScreen extends KStateful {
         }),
       );
     }
+    if (user.isControleur) {
+      children.push(
+        gap(15),
+        boutonBleu('Contrôle des billets', () => {
+          const ouvrir = comptePages.controleBillets;
+          if (ouvrir) void this.runLazy(context, () => ouvrir(this, context));
+        }),
+      );
+    }
     children.push(
       gap(15),
       boutonBleu('Déconnexion', () => void this.deconnexionFetch(context)),
@@ -288,6 +299,8 @@ export class KCompteScreen extends KStateful {
     const info = asObject(data['Info']) ?? {};
     const userPart = asObject(data['User']) ?? {};
     const isVemba = data['is_vemba'] ?? false;
+    // Granted by the service only; an answer without it is a traveller's.
+    const isControleur = data['is_controleur'] === true;
     klog('setUserByConnexionResponse - isVemba : ' + String(isVemba) + '}');
     if (typeof isVemba !== 'boolean') return;
     const texts = [userPart['id'], userPart['email'], info['firstname'], info['name'], info['phone']];
@@ -300,6 +313,7 @@ export class KCompteScreen extends KStateful {
       name,
       phone,
       isVemba,
+      isControleur,
       mobile_money_prefix: null,
       mobile_money_suffix: '',
       rawCookie: null,

@@ -56,6 +56,7 @@ describe('stored form', () => {
           phone: fc.string(),
           email: fc.string(),
           isVemba: fc.boolean(),
+          isControleur: fc.boolean(),
           mobile_money_prefix: fc.option(fc.integer({ min: 1, max: 999 }), { nil: null }),
           mobile_money_suffix: fc.string(),
           rawCookie: fc.option(fc.string(), { nil: null }),
@@ -72,12 +73,14 @@ describe('stored form', () => {
             'mobile_money_suffix',
             'email',
             'isVemba',
+            'isControleur',
             'rawCookie',
           ]);
           expect(json.rawCookie).toBeNull();
           const back = User.fromJsonString(JSON.stringify(json));
           expect({ ...back.toJson() }).toEqual(json);
           expect(back.isVemba).toBe(init.isVemba);
+          expect(back.isControleur).toBe(init.isControleur);
         },
       ),
     );
@@ -87,6 +90,7 @@ describe('stored form', () => {
     const user = User.fromJsonString(JSON.stringify({ id: '1', firstname: 'A', name: 'B', phone: '2', email: 'e' }));
     expect(user.mobile_money_suffix).toBe('');
     expect(user.isVemba).toBe(false);
+    expect(user.isControleur).toBe(false);
     expect(user.mobile_money_prefix).toBeNull();
     expect(user.rawCookie).toBeNull();
   });

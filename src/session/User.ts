@@ -46,6 +46,8 @@ export interface UserInit {
   phone: string;
   email: string;
   isVemba: boolean;
+  /** A ticket conductor: sees "Contrôle des billets". The service alone grants it and checks it. */
+  isControleur?: boolean;
   mobile_money_prefix?: number | null;
   mobile_money_suffix?: string;
   rawCookie?: string | null;
@@ -70,6 +72,7 @@ export class User {
   mobile_money_suffix: string;
   email: string;
   rawCookie: string | null;
+  isControleur: boolean;
   private _isVemba = false;
 
   constructor(init: UserInit) {
@@ -81,6 +84,7 @@ export class User {
     this.mobile_money_suffix = init.mobile_money_suffix ?? '';
     this.email = init.email;
     this.rawCookie = init.rawCookie ?? null;
+    this.isControleur = init.isControleur ?? false;
     this.isVemba = init.isVemba;
   }
 
@@ -111,6 +115,7 @@ export class User {
       mobile_money_suffix: this.mobile_money_suffix,
       email: this.email,
       isVemba: this.isVemba,
+      isControleur: this.isControleur,
       rawCookie: null,
     };
   }
@@ -137,6 +142,7 @@ export class User {
       mobile_money_prefix: (prefix as number | null | undefined) ?? null,
       mobile_money_suffix: (suffix as string | null | undefined) ?? '',
       isVemba: (isVemba as boolean | null | undefined) ?? false,
+      isControleur: m['isControleur'] === true,
       rawCookie: typeof rawCookie === 'string' ? rawCookie : null,
     });
   }
