@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { TOWN } from '../server/db/towns';
 import { findChromium } from './chromiumPath';
+import { sansViolation } from './axe';
 import { acheterSurEcran, nouveauClient, signIn } from './helpers';
 
 /**
@@ -187,10 +188,12 @@ test('a conductor checks tickets at the door: scanned, scanned again, offline, t
   await expect(resultat(controle)).toContainText('Valide');
   await expect(resultat(controle)).toContainText('Kinshasa → Matadi');
   await expect(resultat(controle)).toContainText('Voyageur : Nadia Lukusa');
+  await sansViolation(controle, 'contrôle des billets, valide');
 
   await scanner(controle, premier.qr);
   await expect(resultat(controle)).toContainText('Déjà contrôlé');
   await expect(resultat(controle)).toContainText('par Jean Lukusa');
+  await sansViolation(controle, 'contrôle des billets, déjà contrôlé');
 
   // A copied QR whose traveller was changed keeps the service's signature over other words.
   const texte = await texteDuQr(premier.qr);
@@ -201,6 +204,7 @@ test('a conductor checks tickets at the door: scanned, scanned again, offline, t
   await scanner(controle, await QRCode.toBuffer(forge, { width: 400, margin: 2, errorCorrectionLevel: 'M' }));
   await expect(resultat(controle)).toContainText('Billet invalide');
   await expect(resultat(controle)).toContainText('Signature invalide');
+  await sansViolation(controle, 'contrôle des billets, billet invalide');
 
   // A genuine ticket of yesterday.
   const hier = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Kinshasa' }).format(

@@ -127,7 +127,6 @@ export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element
   const [code, setCode] = useState('');
   const [envoi, setEnvoi] = useState('');
   const video = useRef<HTMLVideoElement>(null);
-  const titre = useRef<HTMLHeadingElement>(null);
   const scan = useRef<QrScan | null>(null);
   const vivant = useRef(true);
   const envoiEnCours = useRef(false);
@@ -152,7 +151,6 @@ export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element
 
   useEffect(() => {
     vivant.current = true;
-    titre.current?.focus({ preventScroll: true });
     void (async () => {
       const [garde, choisi] = await Promise.all([kitGarde(), trajetGarde()]);
       const frais = await chargerKitDuService();
@@ -277,7 +275,7 @@ export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element
   return (
     <main class={styles.page} aria-labelledby="controle-titre">
       <div class={styles.entete}>
-        <h1 id="controle-titre" class={styles.titre} tabIndex={-1} ref={titre}>
+        <h1 id="controle-titre" class={styles.titre} tabIndex={-1}>
           Contrôle des billets
         </h1>
         <button type="button" class={styles.boutonSecondaire} onClick={fermer}>
@@ -379,21 +377,12 @@ export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element
   );
 }
 
-/** Opens the screen as a page; closing it gives the focus back to what opened it. */
+/** Opens the screen as a page; the navigator gives the focus to its heading, and back on closing. */
 export function ouvrirControle(context: BuildContext): void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   let id = 0;
-  const route = context.navigator.pushRoute(
-    () => (
-      <ControleBillets
-        fermer={() => {
-          context.navigator.remove(id);
-          // Once the page under it is drawn live again (no longer inert).
-          setTimeout(() => opener?.focus({ preventScroll: true }), 0);
-        }}
-      />
-    ),
-    { kind: 'page', label: 'Contrôle des billets' },
-  );
+  const route = context.navigator.pushRoute(() => <ControleBillets fermer={() => context.navigator.remove(id)} />, {
+    kind: 'page',
+    label: 'Contrôle des billets',
+  });
   id = route.id;
 }
