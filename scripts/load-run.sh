@@ -187,6 +187,11 @@ for round in $(seq "$rounds"); do
       *) echo "   clone $c : ROUGE (code ${codes[$c]}) en $took"; red=1; failures "$log" ;;
     esac
     echo "      journal : $(basename "$log")"
+    # The browser tests' screenshots and page snapshots of a red run go with its log.
+    if [ "${codes[$c]}" != 0 ] && [ -d "$work/$c/test-results" ]; then
+      cp -a "$work/$c/test-results" "$logs/round$round-$c-test-results"
+      echo "      captures : round$round-$c-test-results"
+    fi
   done
   rm -rf "$work/a" "$work/b"
 done
