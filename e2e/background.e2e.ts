@@ -350,6 +350,14 @@ test.describe('a session ended elsewhere', () => {
   });
 });
 
+/** True once the tab's start-up found the task running in another tab and queued to take it over. */
+function queuedForTask(tab: Page): Promise<boolean> {
+  return tab.evaluate(
+    async (name) => ((await navigator.locks.query()).pending ?? []).some((l) => l.name === name),
+    TASK_LOCK,
+  );
+}
+
 test.describe('background task in two tabs', () => {
   test('a proposal shows in both tabs; answered in the one that does not run the task, it is answered once and goes from both', async ({
     context,
@@ -365,6 +373,10 @@ test.describe('background task in two tabs', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
+    // The second tab hears the task's messages once its start-up has found the task running in
+    // the first and queued for the lock: the navigation shows before that, on a busy machine
+    // long before, and a proposal pushed then never reaches it.
+    await expect.poll(() => queuedForTask(second)).toBe(true);
 
     const p = proposal(`d${Date.now()}`);
     await push(request, id, 'on_propose_course_au_chauffeur', p);
@@ -399,14 +411,7 @@ test.describe('background task in two tabs', () => {
     await second.goto('/');
     await expect(second.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
     // Its start-up found the task running elsewhere and queued for the lock, to take over later.
-    await expect
-      .poll(() =>
-        second.evaluate(
-          async (name) => ((await navigator.locks.query()).pending ?? []).some((l) => l.name === name),
-          TASK_LOCK,
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => queuedForTask(second)).toBe(true);
     expect(taskWorkers(second)).toHaveLength(0);
 
     await first.close();
