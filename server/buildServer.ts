@@ -50,6 +50,7 @@ import { accountTestRoutes } from './accounts/accountTestRoutes';
 import { bookingRoutes } from './booking/bookingRoutes';
 import { controlRoutes } from './control/controlRoutes';
 import { installTicketKeys } from './control/ticketKeys';
+import type { PaymentLimits } from './booking/paymentLimits';
 import { historyRoutes } from './booking/historyRoutes';
 import { mapRoutes } from './maps/mapRoutes';
 import { installRealtime, type RealtimeOptions } from './realtime/installRealtime';
@@ -92,6 +93,8 @@ export interface BuildServerOptions {
   timeZone?: string;
   /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
   paymentDelayMs?: number;
+  /** Bounds on the payments asked per account and per paying number (tests lower them). */
+  paymentLimits?: Partial<PaymentLimits>;
   /** Origins besides the service's own whose pages may post to it (KZ_ALLOWED_ORIGINS). */
   allowedOrigins?: string[];
   /** Host names the service is reached by, besides loopback names and addresses (KZ_PUBLIC_HOSTS). */
@@ -208,7 +211,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   await app.register(registrationRoutes);
   await app.register(passwordRecoveryRoutes);
   installTicketKeys(db, options.ticketSigningKey, now());
-  await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs });
+  await app.register(bookingRoutes, { paymentDelayMs: options.paymentDelayMs, paymentLimits: options.paymentLimits });
   await app.register(controlRoutes);
   await app.register(historyRoutes);
   await app.register(mapRoutes);

@@ -140,6 +140,8 @@ CREATE TABLE IF NOT EXISTS bk_sales (
 CREATE INDEX IF NOT EXISTS bk_sales_user ON bk_sales(user_id, id);
 CREATE INDEX IF NOT EXISTS bk_sales_offer ON bk_sales(service, destination_id, departure_date, status);
 CREATE INDEX IF NOT EXISTS bk_sales_due ON bk_sales(status, settle_at);
+CREATE INDEX IF NOT EXISTS bk_sales_payer ON bk_sales(phone, settle_at);
+CREATE INDEX IF NOT EXISTS bk_sales_user_time ON bk_sales(user_id, settle_at);
 `;
 
 export function installBookingTables(db: Db, catalogue: OfferCatalogue = buildOfferCatalogue()): void {
@@ -541,6 +543,24 @@ function insertSaleRow(db: Db, sale: NewSale, qrToken: string): number {
       qr_token: qrToken,
     });
   return Number(info.lastInsertRowid);
+}
+
+/**
+ * Payments asked of an account or of a paying number: still pending, and started since
+ * `since` (a sale's start is its settling time less the service's payment delay).
+ */
+export function paymentsAsked(
+  db: Db,
+  by: { userId: number } | { phone: string },
+  sinceSettleAt: number,
+): { pending: number; recent: number } {
+  const [column, value] = 'userId' in by ? ['user_id', by.userId] : ['phone', by.phone];
+  return db
+    .prepare(
+      `SELECT COALESCE(SUM(status = ?), 0) AS pending, COUNT(*) AS recent FROM bk_sales
+       WHERE ${column} = ? AND settle_at > ?`,
+    )
+    .get(SALE_STATUS.pending, value, sinceSettleAt) as { pending: number; recent: number };
 }
 
 export function saleById(db: Db, id: number): SaleRow | undefined {

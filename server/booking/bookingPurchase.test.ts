@@ -436,3 +436,67 @@ describe('other categories', () => {
     expect(new Date(String(date)).getTime()).toBe(s.clock.t);
   });
 });
+
+describe('payments asked', () => {
+  const forDriver = async (phone: string) =>
+    busPurchase((await busResults())[0], {
+      userId: s.driver.userId,
+      phone,
+      date: dayOf(s.clock, 3),
+      places: 1,
+      from: KINSHASA,
+      to: MATADI,
+    });
+
+  it('are bounded per account and per paying number while pending, with a French refusal', async () => {
+    const start = (who: typeof s.customer, fields: Record<string, string>) =>
+      who.client.post('/m/buymmoney', fields).then((a) => a.json);
+    // An account: five pending at once, whatever the numbers.
+    for (let i = 1; i <= 5; i++)
+      expect(await start(s.customer, (await busOrder(1, `+243-99000010${i}`)).fields)).toMatchObject({ success: true });
+    expect(await start(s.customer, (await busOrder(1, '+243-990000109')).fields)).toMatchObject({
+      success: false,
+      message: { paiement: expect.stringMatching(/déjà des paiements en attente/) },
+    });
+    await settle();
+    expect(await start(s.customer, (await busOrder(1, '+243-990000109')).fields)).toMatchObject({ success: true });
+    await settle();
+
+    // A paying number: five pending at once, whichever accounts asked them.
+    for (let i = 0; i < 3; i++)
+      expect(await start(s.customer, (await busOrder(1, '+243-990000201')).fields)).toMatchObject({ success: true });
+    for (let i = 0; i < 2; i++)
+      expect(await start(s.driver, await forDriver('+243-990000201'))).toMatchObject({ success: true });
+    expect(await start(s.driver, await forDriver('+243-990000201'))).toMatchObject({
+      success: false,
+      message: { phone: expect.stringMatching(/Ce numéro Mobile Money a déjà des paiements en attente/) },
+    });
+    // Another number of the same account still goes.
+    expect(await start(s.driver, await forDriver('+243-990000202'))).toMatchObject({ success: true });
+    expect(s.app.db.prepare("SELECT count(*) AS n FROM bk_sales WHERE phone = '+243-990000201'").get()).toEqual({
+      n: 5,
+    });
+  });
+
+  it('are bounded per paying number and per account over an hour', async () => {
+    const phone = '+243-990000301';
+    for (let i = 0; i < 20; i++) {
+      expect((await s.customer.client.post('/m/buymmoney', (await busOrder(1, phone)).fields)).json.success).toBe(true);
+      await settle();
+    }
+    const refused = await s.driver.client.post('/m/buymmoney', await forDriver(phone));
+    expect(messages(refused).phone).toMatch(/en une heure/);
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await s.customer.client.post('/m/buymmoney', (await busOrder(1, `+243-99000040${i}`)).fields)).json.success,
+      ).toBe(true);
+      await settle();
+    }
+    expect(messages(await s.customer.client.post('/m/buymmoney', (await busOrder(1, phone)).fields)).paiement).toMatch(
+      /trop de paiements en une heure/,
+    );
+    s.clock.advance(3600_000);
+    expect((await s.driver.client.post('/m/buymmoney', await forDriver(phone))).json.success).toBe(true);
+    expect((await s.customer.client.post('/m/buymmoney', (await busOrder(1, phone)).fields)).json.success).toBe(true);
+  });
+});

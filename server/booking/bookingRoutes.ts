@@ -34,6 +34,7 @@ import {
   type PlannedOutcome,
 } from './payments';
 import { readPurchase } from './purchase';
+import { checkAccountPayments, checkNumberPayments, DEFAULT_PAYMENT_LIMITS, type PaymentLimits } from './paymentLimits';
 import { qrPng } from './qr';
 import { ticketText } from '../control/controlDb';
 import { ticketKeysOf } from '../control/ticketKeys';
@@ -41,6 +42,8 @@ import { ticketKeysOf } from '../control/ticketKeys';
 interface BookingOptions {
   /** How long a simulated mobile-money payment takes to settle. */
   paymentDelayMs?: number;
+  /** Bounds on the payments asked per account and per paying number. */
+  paymentLimits?: Partial<PaymentLimits>;
 }
 
 const SALE_NOT_FOUND = 'Cette vente est introuvable dans votre compte.';
@@ -63,6 +66,7 @@ function soldDateAndOffer(request: FastifyRequest): { date: string; id: number }
 /** Searches, sold places, purchase, payment follow-up, QR codes and hotel pictures. */
 export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, options) => {
   const delayMs = options.paymentDelayMs ?? (app.testMode ? TEST_MODE_PAYMENT_DELAY_MS : DEFAULT_PAYMENT_DELAY_MS);
+  const paymentLimits = { ...DEFAULT_PAYMENT_LIMITS, ...options.paymentLimits };
   installBookingTables(app.db);
   const settle = () => settleDueSales(app.db, app.now(), app.operatorClock);
 
@@ -128,10 +132,11 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
   app.post('/m/buymmoney', async (request) => {
     const user = requireUser(request);
     settle();
-    const sale = insertSale(
-      app.db,
-      readPurchase(request, { db: app.db, user, now: app.now(), delayMs, clock: app.operatorClock }),
-    );
+    const now = app.now();
+    checkAccountPayments(app.db, user.id, now, delayMs, paymentLimits);
+    const purchase = readPurchase(request, { db: app.db, user, now, delayMs, clock: app.operatorClock });
+    checkNumberPayments(app.db, purchase.phone, now, delayMs, paymentLimits);
+    const sale = insertSale(app.db, purchase);
     request.log.info({ saleId: sale.id, service: sale.service }, 'Achat enregistré, paiement en attente');
     return {
       success: true,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../buildServer';
 import { ServiceClient, TestClock } from '../http/testClient';
+import type { PaymentLimits } from './paymentLimits';
 
 /**
  * Helpers for the booking tests: a service on a drivable clock with both demo accounts
@@ -32,13 +33,16 @@ async function signIn(app: FastifyInstance, username: string, password: string):
   return { client, userId: ((answer.json.data as Json).User as Json).id as string };
 }
 
-export async function startService(options: { testMode?: boolean; timeZone?: string } = {}): Promise<Service> {
+export async function startService(
+  options: { testMode?: boolean; timeZone?: string; paymentLimits?: Partial<PaymentLimits> } = {},
+): Promise<Service> {
   const clock = new TestClock();
   const app = await buildServer({
     testMode: options.testMode ?? true,
     now: clock.now,
     paymentDelayMs: PAYMENT_DELAY_MS,
     timeZone: options.timeZone,
+    paymentLimits: options.paymentLimits,
     demoPasswords: { customer: 'client-test', driver: 'chauffeur-test' },
   });
   return {

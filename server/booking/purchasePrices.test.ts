@@ -40,7 +40,10 @@ function cents(n: number): number {
 }
 
 beforeAll(async () => {
-  s = await startService();
+  // One service for many purchases of one account, none of them settled: not the payment bounds' test.
+  s = await startService({
+    paymentLimits: { pendingPerAccount: 1000, pendingPerNumber: 1000, perAccountPerHour: 1000, perNumberPerHour: 1000 },
+  });
   const common = { userId: s.customer.userId, phone: '+243-990000001', date: dayOf(s.clock, 4) };
   const bus = dataList(
     await s.anonymous.post('/m/searchbus', { from_town_id: String(KINSHASA), to_town_id: String(MATADI) }),
