@@ -448,6 +448,16 @@ describe('payments asked', () => {
       to: MATADI,
     });
 
+  it('leave the documented test numbers to the accounts’ bounds: they ring no phone', async () => {
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await s.customer.client.post('/m/buymmoney', (await busOrder(1, '+243-990000003')).fields)).json,
+      ).toMatchObject({ success: true });
+    expect((await s.driver.client.post('/m/buymmoney', await forDriver('+243-990000003'))).json).toMatchObject({
+      success: true,
+    });
+  });
+
   it('are bounded per account and per paying number while pending, with a French refusal', async () => {
     const start = (who: typeof s.customer, fields: Record<string, string>) =>
       who.client.post('/m/buymmoney', fields).then((a) => a.json);
@@ -486,10 +496,12 @@ describe('payments asked', () => {
     }
     const refused = await s.driver.client.post('/m/buymmoney', await forDriver(phone));
     expect(messages(refused).phone).toMatch(/en une heure/);
-    for (let i = 0; i < 10; i++) {
-      expect(
-        (await s.customer.client.post('/m/buymmoney', (await busOrder(1, `+243-99000040${i}`)).fields)).json.success,
-      ).toBe(true);
+    for (let i = 0; i < 40; i++) {
+      const answer = await s.customer.client.post(
+        '/m/buymmoney',
+        (await busOrder(1, `+243-9900004${10 + i}`, dayOf(s.clock, 5 + (i % 2)))).fields,
+      );
+      expect(answer.json, `${i}`).toMatchObject({ success: true });
       await settle();
     }
     expect(messages(await s.customer.client.post('/m/buymmoney', (await busOrder(1, phone)).fields)).paiement).toMatch(

@@ -28,6 +28,7 @@ import { invoiceRecord } from './invoice';
 import { busResult, hotelResult, lineResult, taxiResult } from './offerAnswers';
 import {
   DEFAULT_PAYMENT_DELAY_MS,
+  parseMobileMoney,
   PAYMENT_MESSAGES,
   SALE_STATUS,
   TEST_MODE_PAYMENT_DELAY_MS,
@@ -135,7 +136,8 @@ export const bookingRoutes: FastifyPluginAsync<BookingOptions> = async (app, opt
     const now = app.now();
     checkAccountPayments(app.db, user.id, now, delayMs, paymentLimits);
     const purchase = readPurchase(request, { db: app.db, user, now, delayMs, clock: app.operatorClock });
-    checkNumberPayments(app.db, purchase.phone, now, delayMs, paymentLimits);
+    const payer = parseMobileMoney(purchase.phone);
+    if (payer) checkNumberPayments(app.db, payer, now, delayMs, paymentLimits);
     const sale = insertSale(app.db, purchase);
     request.log.info({ saleId: sale.id, service: sale.service }, 'Achat enregistré, paiement en attente');
     return {

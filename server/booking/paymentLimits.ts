@@ -1,6 +1,7 @@
 import type { Db } from '../db/db';
 import { Refusal } from '../envelope';
 import { paymentsAsked } from './bookingDb';
+import { isTestNumber, type MobileMoneyNumber } from './payments';
 
 /**
  * Each payment started pushes a prompt to the paying phone: one account must not flood its
@@ -21,7 +22,7 @@ export interface PaymentLimits {
 export const DEFAULT_PAYMENT_LIMITS: PaymentLimits = {
   pendingPerAccount: 5,
   pendingPerNumber: 5,
-  perAccountPerHour: 30,
+  perAccountPerHour: 60,
   perNumberPerHour: 20,
 };
 
@@ -41,8 +42,19 @@ export function checkAccountPayments(db: Db, userId: number, now: number, delayM
     });
 }
 
-/** Refuses a new payment asked of a number beyond its bounds ("+243-…", as the purchase stores it). */
-export function checkNumberPayments(db: Db, phone: string, now: number, delayMs: number, limits: PaymentLimits) {
+/**
+ * Refuses a new payment asked of a number beyond its bounds. The documented test numbers are
+ * anyone's to use and ring no phone: only the account's bounds hold for them.
+ */
+export function checkNumberPayments(
+  db: Db,
+  number: MobileMoneyNumber,
+  now: number,
+  delayMs: number,
+  limits: PaymentLimits,
+) {
+  if (isTestNumber(number)) return;
+  const phone = number.text;
   const asked = paymentsAsked(db, { phone }, now + delayMs - HOUR_MS);
   if (asked.pending >= limits.pendingPerNumber)
     throw new Refusal({

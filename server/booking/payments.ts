@@ -25,6 +25,11 @@ const TEST_NUMBERS = {
   neverSettles: '990000003',
 } as const;
 
+/** The documented test numbers ring no phone: every demo and test shares them. */
+export function isTestNumber(phone: MobileMoneyNumber): boolean {
+  return Object.values(TEST_NUMBERS).some((n) => n === phone.national);
+}
+
 export const DEFAULT_PAYMENT_DELAY_MS = 4000;
 export const TEST_MODE_PAYMENT_DELAY_MS = 300;
 
