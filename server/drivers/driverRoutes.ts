@@ -58,9 +58,11 @@ export const driverRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/m/reg_vemba', async (request) => {
     const user = requireUser(request);
-    const upload = await readUpload(request, REGISTRATION_PHOTOS);
-    ownUser(request, upload.fields.get('user_id'));
+    // Refused before the photos are even read: decoding six pictures costs far more.
     if (user.is_vemba === 1 || hasRegistration(app.db, user.id)) refuse('vemba', ALREADY_DRIVER);
+    const upload = await readUpload(request, REGISTRATION_PHOTOS, (fields) => ownUser(request, fields.get('user_id')));
+    // Again once the photos are decoded: another upload of the same account may have registered meanwhile.
+    if (hasRegistration(app.db, user.id)) refuse('vemba', ALREADY_DRIVER);
 
     const form = new FormCheck({ body: Object.fromEntries(upload.fields) } as FastifyRequest);
     const plaque = form.text('plaque', { label: 'Numéro plaque', max: 20 });
@@ -102,9 +104,8 @@ export const driverRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/m/ajout_pieces_vemba', async (request) => {
     const user = requireUser(request);
-    const upload = await readUpload(request, DOCUMENT_PHOTOS);
-    ownUser(request, upload.fields.get('user_id'));
     requireDriver(user);
+    const upload = await readUpload(request, DOCUMENT_PHOTOS, (fields) => ownUser(request, fields.get('user_id')));
     if (upload.photos.length === 0) refuse('photo', 'Aucune photo de pièce reçue.');
     addPhotos(app.db, user.id, upload.photos, new Date(app.now()).toISOString());
     return ok({});

@@ -12,6 +12,7 @@ import { DEMO_CUSTOMER, DEMO_DRIVER } from '../db/seed';
 import { ServiceClient } from '../http/testClient';
 import { TOWN } from '../db/towns';
 import { MAX_PHOTO_BYTES } from './upload';
+import { decodeLoad, MAX_DECODES } from './photoCheck';
 
 type Part = string | { bytes: Buffer; filename?: string; type?: string };
 
@@ -431,6 +432,64 @@ describe('what an upload must be', () => {
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'jpeg', width: 4000, height: 12 });
     expect(stored.includes(Buffer.from('POSITION'))).toBe(false);
     expect(stored.includes(Buffer.from('Exif'))).toBe(false);
+  });
+});
+
+describe('what an upload costs', () => {
+  const garbage = { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), randomBytes(4096)]) };
+
+  it('refuses what it can before any photo is decoded: a registered driver, another account', async () => {
+    const driver = await demoDriver();
+    // Photos that do not decode: a refusal that names them would mean they were decoded first.
+    const again = await driver.upload(
+      '/m/reg_vemba',
+      registration(driver.id, [], { photo_profil: garbage, carte_identite: garbage }),
+    );
+    expect(again).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/déjà inscrit/) } });
+    const me = await customer();
+    const forged = await me.upload(
+      '/m/reg_vemba',
+      registration(driver.id, [], { photo_profil: garbage, carte_identite: garbage }),
+    );
+    expect(Object.keys(forged.message as object)).toEqual(['user_id']);
+    const pieces = await me.upload('/m/ajout_pieces_vemba', [
+      ['user_id', me.id],
+      ['carte_rose', garbage],
+    ]);
+    expect(Object.keys(pieces.message as object)).toEqual(['vemba']);
+  });
+
+  it('decodes at most a few pictures at once, however many uploads come together', async () => {
+    const drivers = await Promise.all(Array.from({ length: 6 }, () => customer()));
+    decodeLoad.peak = 0;
+    const big = { bytes: await picture('webp', 1500, 1500) };
+    const answers = await Promise.all(
+      drivers.map((d) =>
+        d.upload('/m/reg_vemba', registration(d.id, [], { photo_profil: big, carte_identite: photo('png') })),
+      ),
+    );
+    // One registration wins (the same demo account), and every upload was decoded in turn.
+    expect(answers.filter((a) => a.success === true).length).toBeGreaterThanOrEqual(1);
+    expect(decodeLoad.peak).toBeGreaterThan(0);
+    expect(decodeLoad.peak).toBeLessThanOrEqual(MAX_DECODES);
+  });
+
+  it('refuses a part with no name as a malformed upload', async () => {
+    const me = await customer();
+    const boundary = '----kzsansnom';
+    const body = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data\r\n\r\nvaleur\r\n--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${me.id}\r\n--${boundary}--\r\n`,
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/m/reg_vemba',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: `parcova=${me.client.cookie}` },
+      payload: body,
+    });
+    const json = JSON.parse(res.body) as { success: boolean; message: Record<string, string> };
+    expect(json.success).toBe(false);
+    expect(Object.keys(json.message)).toEqual(['requete']);
+    expect(json.message.requete).toMatch(/pas de nom/);
   });
 });
 

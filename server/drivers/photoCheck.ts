@@ -15,7 +15,38 @@ const JPEG_QUALITY = 85;
 type PhotoCheck =
   { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
 
-export async function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
+// Decoded pictures are not kept in sharp's cache: the memory of a burst of uploads goes back.
+sharp.cache(false);
+
+/**
+ * Pictures decoded at once, whatever the number of uploads: each holds up to 4000² pixels
+ * (64 MB) while it is re-encoded. The others wait their turn.
+ */
+export const MAX_DECODES = 2;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+/** The most decodes seen at once (for the tests). */
+export const decodeLoad = { peak: 0 };
+
+async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= MAX_DECODES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else decoding++;
+  decodeLoad.peak = Math.max(decodeLoad.peak, decoding);
+  try {
+    return await work();
+  } finally {
+    // The slot goes straight to the next in line, so that none slips in between.
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
+
+export function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
+  return decodeSlot(() => reencode(data));
+}
+
+async function reencode(data: Buffer): Promise<PhotoCheck> {
   // Only the three kinds the app sends; sharp would also read formats we never serve (SVG, TIFF…).
   if (!photoType(data)) return { ok: false, reason: 'illisible' };
   let width: number | undefined;

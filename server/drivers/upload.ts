@@ -30,16 +30,24 @@ function uploadRefusal(e: unknown): Refusal {
   return text ? new Refusal({ photo: text }) : new Refusal({ requete: MALFORMED });
 }
 
+const NAMELESS = "Une partie de l'envoi n'a pas de nom : l'envoi est mal formé. Veuillez réessayer.";
+
 /**
  * Reads a multipart upload of photos: text fields, and file parts whose names are in
  * `photoNames`. Every photo must decode as a JPEG, PNG or WebP picture of at most
- * MAX_PHOTO_SIDE pixels a side, and is kept re-encoded as JPEG; a part named twice, an
- * unknown photo name, a limit passed or a malformed body refuses the whole upload.
+ * MAX_PHOTO_SIDE pixels a side, and is kept re-encoded as JPEG; a part named twice or with
+ * no name, an unknown photo name, a limit passed or a malformed body refuses the whole
+ * upload. `check` sees the text fields before any photo is decoded: what it refuses costs
+ * no decoding.
  */
-export async function readUpload(request: FastifyRequest, photoNames: ReadonlySet<string>): Promise<Upload> {
+export async function readUpload(
+  request: FastifyRequest,
+  photoNames: ReadonlySet<string>,
+  check: (fields: ReadonlyMap<string, string>) => void = () => {},
+): Promise<Upload> {
   if (!request.isMultipart()) refuse('photo', 'Les photos doivent être envoyées dans un formulaire multipart.');
   const fields = new Map<string, string>();
-  const photos: NewPhoto[] = [];
+  const sent: { name: string; data: Buffer }[] = [];
   const seen = new Set<string>();
   try {
     const parts = request.parts({
@@ -52,7 +60,11 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
       },
     });
     for await (const part of parts) {
-      const name = part.fieldname;
+      const name: unknown = part.fieldname;
+      if (typeof name !== 'string' || name === '') {
+        if (part.type === 'file') part.file.resume();
+        throw new Refusal({ requete: NAMELESS });
+      }
       if (seen.has(name)) throw new Refusal({ [name]: `La partie « ${name} » est envoyée deux fois.` });
       seen.add(name);
       if (part.type === 'file') {
@@ -60,18 +72,7 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
           part.file.resume();
           throw new Refusal({ [name]: `« ${name} » n'est pas une pièce attendue.` });
         }
-        const checked = await reencodePhoto(await part.toBuffer());
-        if (!checked.ok && checked.reason === 'trop-grande') {
-          throw new Refusal({
-            [name]: `La photo « ${name} » est trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.`,
-          });
-        }
-        if (!checked.ok)
-          throw new Refusal({
-            [name]: `La pièce « ${name} » n'est pas une photo lisible (JPEG, PNG ou WebP attendu).`,
-          });
-        // Only the re-encoded copy is kept, always as JPEG.
-        photos.push({ name, type: 'image/jpeg', data: checked.jpeg });
+        sent.push({ name, data: await part.toBuffer() });
       } else {
         if (typeof part.value !== 'string') throw new Refusal({ [name]: `Le champ « ${name} » est invalide.` });
         if (part.valueTruncated) throw new Refusal({ [name]: `Le champ « ${name} » est trop long.` });
@@ -81,6 +82,23 @@ export async function readUpload(request: FastifyRequest, photoNames: ReadonlySe
   } catch (e) {
     if (e instanceof Refusal) throw e;
     throw uploadRefusal(e);
+  }
+  check(fields);
+  const photos: NewPhoto[] = [];
+  // One at a time: the decodes of one upload do not hold several pictures' pixels at once.
+  for (const { name, data } of sent) {
+    const checked = await reencodePhoto(data);
+    if (!checked.ok && checked.reason === 'trop-grande') {
+      throw new Refusal({
+        [name]: `La photo « ${name} » est trop grande : ${MAX_PHOTO_SIDE} pixels de côté au plus.`,
+      });
+    }
+    if (!checked.ok)
+      throw new Refusal({
+        [name]: `La pièce « ${name} » n'est pas une photo lisible (JPEG, PNG ou WebP attendu).`,
+      });
+    // Only the re-encoded copy is kept, always as JPEG.
+    photos.push({ name, type: 'image/jpeg', data: checked.jpeg });
   }
   return { fields, photos };
 }
