@@ -38,6 +38,7 @@ import { installSessions } from './accounts/auth';
 import { installTaskTokens, taskCredentialRoutes } from './accounts/taskCredentials';
 import { loggablePath } from './http/logRedaction';
 import { installSecurity } from './http/security';
+import { DEFAULT_ADDRESS_LIMITS, type AddressLimits } from './http/addressLimits';
 import type { CspSources } from './http/securityHeaders';
 import { openDb } from './db/db';
 import { Refusal, refusal } from './envelope';
@@ -93,6 +94,8 @@ export interface BuildServerOptions {
   timeZone?: string;
   /** Time a simulated mobile-money payment takes to settle (default a few seconds; short in test mode). */
   paymentDelayMs?: number;
+  /** Limits per client address (KZ_ADDRESS_…): sign-ins, code sends and entries, real-time channels. */
+  addressLimits?: Partial<AddressLimits>;
   /** Bounds on the payments asked per account and per paying number (tests lower them). */
   paymentLimits?: Partial<PaymentLimits>;
   /** Origins besides the service's own whose pages may post to it (KZ_ALLOWED_ORIGINS). */
@@ -151,6 +154,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   app.decorate('db', db);
   app.decorate('testMode', options.testMode ?? false);
   app.decorate('now', now);
+  app.decorate('addressLimits', { ...DEFAULT_ADDRESS_LIMITS, ...options.addressLimits });
   app.decorate('operatorClock', operatorClock(options.timeZone ?? DEFAULT_TIME_ZONE));
   app.decorate('appVersion', { ...(options.appVersion ?? { version: 10, obsolete: 0 }) });
   app.decorate('placeNames', new PlaceNamer(options.maps, { now, log: (text) => app.log.warn(text) }));

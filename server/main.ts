@@ -4,6 +4,7 @@ import { buildServer } from './buildServer';
 import { parseAllowedOrigins, parsePublicHosts } from './http/originCheck';
 import { cspSourceOf } from './http/securityHeaders';
 import { checkTimeZone } from './booking/operatorTime';
+import { addressLimitsFromEnv } from './http/addressLimits';
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -59,6 +60,15 @@ const maps = mapsServiceHost
 const images = [tiles, serviceHost].filter((s): s is string => s !== undefined);
 const connect = [serviceHost, socketHost, mapsHost].filter((s): s is string => s !== undefined);
 
+/** Limits per client address (KZ_ADDRESS_…); a value that is not a number stops the service. */
+let addressLimits: ReturnType<typeof addressLimitsFromEnv>;
+try {
+  addressLimits = addressLimitsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+
 if (testMode) {
   console.warn(
     "Attention : mode test actif (KZ_TEST_MODE=1). Les adresses /m/test/… (codes envoyés, issue des paiements) répondent aux programmes de cette machine ; n'activez jamais ce mode sur un service en service réel.",
@@ -78,6 +88,7 @@ const app = await buildServer({
   ticketSigningKey: process.env.KZ_TICKET_SIGNING_KEY?.trim() || undefined,
   allowedOrigins: setting('KZ_ALLOWED_ORIGINS', parseAllowedOrigins),
   publicHosts: setting('KZ_PUBLIC_HOSTS', parsePublicHosts),
+  addressLimits,
   trustProxy,
   maps,
   csp: { images, connect },

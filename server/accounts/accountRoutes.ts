@@ -22,7 +22,7 @@ const WRONG_LOGIN = 'Identifiant ou mot de passe incorrect.';
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get('/m/get_app_version', async () => ok({ ...app.appVersion }));
 
-  const throttle = new LoginThrottle(app.now);
+  const throttle = new LoginThrottle(app.now, app.addressLimits.signInFreeFailures);
 
   app.post('/m/login', { config: { rateLimit: RATE_LIMITS.signIn } }, async (request) => {
     const form = new FormCheck(request);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../buildServer';
+import type { AddressLimits } from '../http/addressLimits';
 import { ServiceClient, TestClock } from '../http/testClient';
 
 /**
@@ -20,9 +21,9 @@ afterEach(async () => {
   await app?.close();
 });
 
-async function start(): Promise<void> {
+async function start(addressLimits?: Partial<AddressLimits>): Promise<void> {
   clock = new TestClock();
-  app = await buildServer({ testMode: true, now: clock.now });
+  app = await buildServer({ testMode: true, now: clock.now, addressLimits });
 }
 
 function message(answer: { json: Record<string, unknown> }): Record<string, string> {
@@ -157,7 +158,7 @@ describe('sign-in', () => {
   });
 
   it('slows down one client address trying many accounts, not the others', async () => {
-    await start();
+    await start({ signInFreeFailures: 10 });
     const from = (address: string) => new ServiceClient(app, {}, address);
     for (let i = 0; i < 10; i++) {
       expect(
@@ -173,8 +174,26 @@ describe('sign-in', () => {
     );
   });
 
-  it('caps the attempts of one address per minute, with the envelope', async () => {
+  it('by default lets through an address many phones share (carrier-grade NAT)', async () => {
     await start();
+    const shared = (n: number) =>
+      new ServiceClient(app, {}, '198.51.100.7').post('/m/login', {
+        username: `inconnu${n}@kivara.test`,
+        password: 'x',
+      });
+    // Mistyped passwords of a dozen users behind one address: the others still sign in at once.
+    for (let i = 0; i < 12; i++) expect(message(await shared(i)).password).toMatch(/incorrect/);
+    const client = new ServiceClient(app, {}, '198.51.100.7');
+    expect((await client.post('/m/login', { username: EMAIL, password: PASSWORD })).json.success).toBe(true);
+    // A browser test run, or a morning peak, far past the old sixty a minute.
+    for (let i = 0; i < 150; i++) {
+      const answer = await new ServiceClient(app, {}, '198.51.100.7').post('/m/login', { username: '', password: '' });
+      expect(Object.keys(message(answer))).not.toContain('limite');
+    }
+  });
+
+  it('caps the attempts of one address per minute, with the envelope', async () => {
+    await start({ signInsPerMinute: 60 });
     const client = new ServiceClient(app, {}, '198.51.100.4');
     let answer = await client.post('/m/login', { username: '', password: '' });
     for (let i = 0; i < 60 && answer.json.message && !('limite' in (answer.json.message as object)); i++) {

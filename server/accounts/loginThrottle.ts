@@ -9,7 +9,8 @@ import { waitText } from '../http/waitText';
  * count is forgotten an hour after its last failure.
  */
 
-const FREE_FAILURES = { account: 5, address: 10 } as const;
+/** Failures an account may make for free; an address's share is a setting (shared addresses). */
+const FREE_ACCOUNT_FAILURES = 5;
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 5 * 60 * 1000;
 const FORGET_AFTER_MS = 60 * 60 * 1000;
@@ -21,7 +22,7 @@ interface Count {
   last: number;
 }
 
-type Kind = keyof typeof FREE_FAILURES;
+type Kind = 'account' | 'address';
 
 function delayAfter(failures: number, free: number): number {
   if (failures < free) return 0;
@@ -32,7 +33,10 @@ export class LoginThrottle {
   // Keys are client text (a login typed by anyone): a Map, never a plain object.
   private readonly counts = new Map<string, Count>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly freeAddressFailures = 10,
+  ) {}
 
   private key(kind: Kind, value: string): string {
     return `${kind}:${value}`;
@@ -56,7 +60,8 @@ export class LoginThrottle {
     ] as const) {
       const c = this.live(this.key(kind, value));
       if (!c) continue;
-      const wait = c.last + delayAfter(c.failures, FREE_FAILURES[kind]) - now;
+      const wait =
+        c.last + delayAfter(c.failures, kind === 'account' ? FREE_ACCOUNT_FAILURES : this.freeAddressFailures) - now;
       if (wait > 0) {
         throw new Refusal({
           connexion: `Trop de tentatives de connexion incorrectes. Veuillez patienter ${waitText(wait)} avant de réessayer.`,

@@ -2,6 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import { Refusal } from '../envelope';
 import { waitText } from './waitText';
+import type { AddressLimits } from './addressLimits';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Limits per client address (settings). */
+    addressLimits: AddressLimits;
+  }
+}
 
 /**
  * Coarse caps per client address on the routes that cost us (a password hash) or cost
@@ -10,20 +18,21 @@ import { waitText } from './waitText';
  * (accounts/loginThrottle.ts, accounts/codeLimits.ts).
  */
 
-function limit(max: number, timeWindow: number): RateLimitOptions {
-  return { max, timeWindow };
-}
-
 const MINUTE = 60 * 1000;
+
+/** A route's limit, read from the service's settings at each request. */
+function limit(max: (limits: AddressLimits) => number, timeWindow: number): RateLimitOptions {
+  return { max: (request: FastifyRequest) => max(request.server.addressLimits), timeWindow };
+}
 
 /** Route configs: `app.post('/m/login', { config: { rateLimit: RATE_LIMITS.signIn } }, …)`. */
 export const RATE_LIMITS = {
   /** Sign-in attempts per address. */
-  signIn: limit(60, MINUTE),
+  signIn: limit((l) => l.signInsPerMinute, MINUTE),
   /** Code sends (registration, recovery) per address. */
-  codeSend: limit(20, 15 * MINUTE),
+  codeSend: limit((l) => l.codeSendsPer15Minutes, 15 * MINUTE),
   /** Codes typed (registration, recovery) per address. */
-  codeEntry: limit(30, MINUTE),
+  codeEntry: limit((l) => l.codeEntriesPerMinute, MINUTE),
 } as const;
 
 export async function installRateLimits(app: FastifyInstance): Promise<void> {

@@ -99,10 +99,10 @@ describe('connection caps of the real-time channel', () => {
   });
 
   it('refuses anonymous connections beyond a few per address, and any beyond the address’s share; a closed one frees its place', async () => {
-    await start({ realtime: { limits: { perAddress: 6 } } });
+    await start({ addressLimits: { anonymousChannels: 4 }, realtime: { limits: { perAddress: 6 } } });
     const service = app as FastifyInstance;
     const anonymous: TestSocket[] = [];
-    for (let i = 0; i < DEFAULT_CHANNEL_LIMITS.anonymousPerAddress; i++) {
+    for (let i = 0; i < 4; i++) {
       const s = await open();
       await s.next('get_user_id');
       anonymous.push(s);

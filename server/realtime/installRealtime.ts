@@ -86,7 +86,17 @@ function closeSocket(socket: WebSocket, code: number, reason: string): void {
 export async function installRealtime(app: FastifyInstance, options: RealtimeOptions = {}): Promise<void> {
   const hub = new RealtimeHub({ now: app.now, recordTraffic: app.testMode, sessions: sessionCheck(app.db, app.now) });
   app.decorate('realtime', hub);
-  const limits = new ChannelLimits<WebSocket>({ ...DEFAULT_CHANNEL_LIMITS, ...options.limits }, app.now);
+  const perAddress = app.addressLimits;
+  const limits = new ChannelLimits<WebSocket>(
+    {
+      ...DEFAULT_CHANNEL_LIMITS,
+      perAddress: perAddress.channels,
+      anonymousPerAddress: perAddress.anonymousChannels,
+      addressFrames: { burst: perAddress.channelFramesPerSecond * 10, perSecond: perAddress.channelFramesPerSecond },
+      ...options.limits,
+    },
+    app.now,
+  );
   /** Silences a channel at once (it hears and says nothing more while its close completes). */
   const stopping = new WeakMap<WebSocket, () => void>();
   const stopHearing = onSessionEnd(app.db, (ended) => hub.sessionsEnded(ended));
