@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { BuildContext } from '../framework/BuildContext';
+import type { Ed25519Key } from '../platform/ed25519';
 import { platform } from '../platform/platform';
 import { startQrScan, type QrScan, type ScanFailure } from '../platform/qrScanner';
 import {
@@ -114,7 +115,7 @@ export function Resultat({ affiche }: { affiche: Affiche }): JSX.Element {
 
 export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element {
   const [kit, setKit] = useState<Kit | null>(null);
-  const [cle, setCle] = useState<CryptoKey | null>(null);
+  const [cle, setCle] = useState<Ed25519Key | null>(null);
   const [chargement, setChargement] = useState(true);
   const [alerte, setAlerte] = useState('');
   const [trajetId, setTrajetId] = useState('');

@@ -1,5 +1,6 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { nobleKey } from '../platform/ed25519';
 import { importerCle, jourDans, lireBillet, verdictHorsLigne, type ChampsBillet } from './billetSigne';
 import { lireKit, lireVerdict } from './controleService';
 
@@ -54,6 +55,20 @@ describe('a ticket read on the phone', () => {
     // Without a key the phone cannot tell: it says so rather than calling the ticket forged.
     expect(await lireBillet(bon, null)).toEqual({ ok: false, motif: 'cle' });
     expect(await importerCle('trop-court')).toBeNull();
+  });
+
+  it('is read the same by the library a WebView without Ed25519 gets', async () => {
+    const service = cles();
+    const raw = new Uint8Array(Buffer.from(service.publique, 'base64url'));
+    const cle = await nobleKey(raw);
+    expect(cle).not.toBeNull();
+    const bon = billet(champs, service.privateKey);
+    expect(await lireBillet(bon, cle)).toEqual({ ok: true, billet: champs });
+    const change = billet(champs, service.privateKey, () => Buffer.from(JSON.stringify({ ...champs, q: 'Places 1' })));
+    expect(await lireBillet(change, cle)).toEqual({ ok: false, motif: 'signature' });
+    expect(await lireBillet(billet(champs, cles().privateKey), cle)).toEqual({ ok: false, motif: 'signature' });
+    // 32 bytes that are no point of the curve are no key.
+    expect(await nobleKey(new Uint8Array(32).fill(0xff))).toBeNull();
   });
 
   it('boards on its day and departure, once per phone', () => {

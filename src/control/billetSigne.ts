@@ -1,4 +1,4 @@
-import { importEd25519PublicKey, verifyEd25519 } from '../platform/ed25519';
+import { importEd25519PublicKey, verifyEd25519, type Ed25519Key } from '../platform/ed25519';
 
 /**
  * A ticket's QR text: "KZ1.", the ticket's fields as JSON in base64url, ".", and the service's
@@ -64,7 +64,7 @@ export function lireChamps(value: unknown): ChampsBillet | null {
 export type Lecture = { ok: true; billet: ChampsBillet } | { ok: false; motif: 'format' | 'signature' | 'cle' };
 
 /** Checks the signature before believing any field. */
-export async function lireBillet(texte: string, cle: CryptoKey | null): Promise<Lecture> {
+export async function lireBillet(texte: string, cle: Ed25519Key | null): Promise<Lecture> {
   if (texte.length > LONGUEUR_MAX || !texte.startsWith(PREFIXE)) return { ok: false, motif: 'format' };
   const parts = texte.slice(PREFIXE.length).split('.');
   if (parts.length !== 2 || !B64URL.test(parts[0]) || !B64URL.test(parts[1])) return { ok: false, motif: 'format' };
@@ -83,7 +83,7 @@ export async function lireBillet(texte: string, cle: CryptoKey | null): Promise<
   return billet ? { ok: true, billet } : { ok: false, motif: 'format' };
 }
 
-export function importerCle(cleB64url: string): Promise<CryptoKey | null> {
+export function importerCle(cleB64url: string): Promise<Ed25519Key | null> {
   const raw = depuisB64url(cleB64url);
   return raw && raw.length === 32 ? importEd25519PublicKey(raw) : Promise.resolve(null);
 }
