@@ -24,8 +24,8 @@ test.describe('sign-in and sign-out', () => {
     await expect(page.getByRole('button', { name: 'Accueil' })).toHaveAttribute('aria-current', 'page');
 
     await page.getByRole('button', { name: 'Compte' }).click();
-    const email = page.getByRole('textbox', { name: 'client@kivara.test' });
-    await expect(email).toBeVisible();
+    const email = page.getByRole('textbox', { name: 'Email', exact: true });
+    await expect(email).toHaveValue('client@kivara.test');
     // Read-only is still enabled: the enabled field's 2-wide brand-blue border.
     await expect(email).toHaveCSS('border-top-width', '2px');
     await expect(email).toHaveCSS('border-top-color', 'rgb(15, 75, 138)');

@@ -36,7 +36,7 @@ async function remplirInscription(
 async function voirCompte(page: Page, phone: string): Promise<void> {
   await expect(page.getByRole('navigation', { name: 'Navigation principale' })).toBeVisible();
   await page.getByRole('button', { name: 'Compte' }).click();
-  await expect(page.getByRole('textbox', { name: phone, exact: true })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Téléphone', exact: true })).toHaveValue(phone);
   await expect(page.getByRole('button', { name: 'Déconnexion' })).toBeVisible();
 }
 
@@ -52,7 +52,7 @@ test.describe('registration', () => {
     await page.getByRole('textbox', { name: 'Code Email *', exact: true }).fill(await dernierCode(request, email));
     await page.getByRole('button', { name: 'Confirmer' }).click();
     await voirCompte(page, phone);
-    await expect(page.getByRole('textbox', { name: email, exact: true })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue(email);
 
     // Signed in for good: a reload keeps the new customer.
     await page.reload();

@@ -89,8 +89,16 @@ describe('sign-in and sign-out against the service', () => {
       email: 'client@kivara.test',
       isVemba: false,
     });
-    for (const t of ['Mbuyi', 'Grâce', '243810000001', 'client@kivara.test'])
-      expect(screen.getByRole('textbox', { name: t }).hasAttribute('readonly')).toBe(true);
+    // Each value under its field's name, read-only.
+    for (const [nom, valeur] of [
+      ['Nom', 'Mbuyi'],
+      ['Prénom', 'Grâce'],
+      ['Téléphone', '243810000001'],
+      ['Email', 'client@kivara.test'],
+    ]) {
+      const champ = screen.getByRole('textbox', { name: nom }) as HTMLInputElement;
+      expect([champ.value, champ.readOnly]).toEqual([valeur, true]);
+    }
     expect(screen.getByText('Grâ')).toBeTruthy();
     expect(bouton('Devenez chauffeur Vemba')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Pièces Vemba' })).toBeNull();

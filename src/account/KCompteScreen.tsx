@@ -175,16 +175,22 @@ export class KCompteScreen extends KStateful {
         { getStartedPage: true },
       );
     }
-    const lecture = (text: string) => [input(text, { controller: new KTextController(), readOnly: true }), gap(15)];
+    // Each value under the name of its field, as the registration asked for it.
+    const lecture = (nom: string, valeur: string) => [
+      input(nom, { controller: new KTextController(valeur), readOnly: true }),
+      gap(15),
+    ];
     const children: ComponentChild[] = [
       logo(user.firstname.length < 3 ? user.firstname : user.firstname.substring(0, 3)),
-      ...lecture(user.name ?? ''),
-      ...lecture(user.firstname ?? ''),
-      ...lecture(user.phone ?? ''),
-      ...lecture(user.email ?? ''),
+      ...lecture('Nom', user.name ?? ''),
+      ...lecture('Prénom', user.firstname ?? ''),
+      ...lecture('Téléphone', user.phone ?? ''),
+      ...lecture('Email', user.email ?? ''),
     ];
     if (user.isVemba) {
-      children.push(input('Chauffeur Vemba', { controller: new KTextController(), readOnly: true }));
+      children.push(
+        input('Chauffeur Vemba', { controller: new KTextController(), readOnly: true, visibleLabel: false }),
+      );
       if (KDonnee.checkVembaPaye()) {
         children.push(gap(15));
         if (KDonnee.canLocateVemba()) {

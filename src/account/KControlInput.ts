@@ -13,6 +13,8 @@ export class KControlInput {
   envoyer: boolean;
   facultatif: boolean;
   inputType?: 'text' | 'tel' | 'email';
+  /** The `autocomplete` token, when the field's name does not tell it (a new password). */
+  autocomplete?: string;
 
   constructor(o: {
     titre: string;
@@ -23,6 +25,7 @@ export class KControlInput {
     envoyer?: boolean;
     facultatif?: boolean;
     inputType?: 'text' | 'tel' | 'email';
+    autocomplete?: string;
   }) {
     this.titre = o.titre;
     this.name = o.name;
@@ -32,6 +35,7 @@ export class KControlInput {
     this.envoyer = o.envoyer ?? true;
     this.facultatif = o.facultatif ?? false;
     this.inputType = o.inputType;
+    this.autocomplete = o.autocomplete;
   }
 }
 

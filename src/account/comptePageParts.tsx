@@ -49,15 +49,40 @@ export function input(
     onTap,
     readOnly = false,
     type,
+    visibleLabel,
+    required,
+    autoComplete,
   }: {
     controller: KTextController;
     obscure?: boolean;
     onTap?: () => void;
     readOnly?: boolean;
     type?: 'text' | 'tel' | 'email';
+    visibleLabel?: boolean;
+    required?: boolean;
+    autoComplete?: string;
   },
 ): VNode {
-  return kinput({ controller, hint: text, obscure, onTap, readOnly, type });
+  return kinput({ controller, hint: text, obscure, onTap, readOnly, type, visibleLabel, required, autoComplete });
+}
+
+/** What browsers and password managers may fill each account field with, by its name sent. */
+const REMPLISSAGE = new Map<string, string>([
+  ['username', 'username'],
+  ['password', 'current-password'],
+  ['passwordConf', 'new-password'],
+  ['firstname', 'given-name'],
+  ['name', 'family-name'],
+  ['phone', 'tel'],
+  ['email', 'email'],
+  ['birthday', 'bday'],
+  ['sms', 'one-time-code'],
+  ['mail', 'one-time-code'],
+  ['codesecret', 'one-time-code'],
+]);
+
+export function remplissage(f: KControlInput): string {
+  return f.autocomplete ?? REMPLISSAGE.get(f.name) ?? 'off';
 }
 
 export function titre(text: string): VNode {
@@ -76,7 +101,14 @@ export function gap(h = 15): VNode {
 export function champs(inputs: readonly KControlInput[]): VNode[] {
   return inputs.flatMap((f, i) => [
     <div key={`f${i}`}>
-      {f.vue ?? input(f.titre, { controller: f.controller, obscure: f.obscure, type: f.inputType })}
+      {f.vue ??
+        input(f.titre, {
+          controller: f.controller,
+          obscure: f.obscure,
+          type: f.inputType,
+          required: !f.facultatif,
+          autoComplete: remplissage(f),
+        })}
     </div>,
     <div key={`g${i}`}>{gap(15)}</div>,
   ]);

@@ -92,6 +92,21 @@ describe('registration', () => {
       ['Mot de passe conf *', 'password'],
     ]);
     expect(champ('Date Naissance *').readOnly).toBe(true);
+    // What the browser may fill each with, and which are required (all but the e-mail).
+    expect(
+      [...document.querySelectorAll<HTMLInputElement>('.k-compte-page input')].map((i) => [
+        i.autocomplete,
+        i.getAttribute('aria-required') === 'true',
+      ]),
+    ).toEqual([
+      ['given-name', true],
+      ['family-name', true],
+      ['tel', true],
+      ['email', false],
+      ['bday', true],
+      ['new-password', true],
+      ['new-password', true],
+    ]);
     const phone = telephoneUnique();
     const email = `h${phone}@exemple.cd`;
     await remplir({ phone, email });

@@ -46,7 +46,7 @@ export class PagesInscription {
         new KControlInput({ titre: 'Téléphone *', name: 'phone', inputType: 'tel' }),
         new KControlInput({ titre: 'Email', name: 'email', facultatif: true, inputType: 'email' }),
         new KControlInput({ titre: 'Date Naissance *', name: 'birthday' }),
-        new KControlInput({ titre: 'Mot de passe *', name: 'password', obscure: true }),
+        new KControlInput({ titre: 'Mot de passe *', name: 'password', obscure: true, autocomplete: 'new-password' }),
         new KControlInput({ titre: 'Mot de passe conf *', name: 'passwordConf', obscure: true, envoyer: false }),
       ].map((f, i) => {
         if (u) f.controller.text = [u.firstname, u.name, u.phone, u.email][i] ?? '';
@@ -66,7 +66,13 @@ export class PagesInscription {
           }
         }}
       >
-        {input(naissance.titre, { controller: naissance.controller, readOnly: true, onTap: ouvrir })}
+        {input(naissance.titre, {
+          controller: naissance.controller,
+          readOnly: true,
+          onTap: ouvrir,
+          required: true,
+          autoComplete: 'bday',
+        })}
       </div>
     );
     return kcontainer([

@@ -90,7 +90,7 @@ export class PagesPassOublie {
     const fields = screen.formulaire(this.screenCodeEnvoye, () => [
       this.champEmail(),
       new KControlInput({ titre: 'Code Secret', name: 'codesecret', inputType: 'tel' }),
-      new KControlInput({ titre: 'Mot de passe', name: 'password', obscure: true }),
+      new KControlInput({ titre: 'Mot de passe', name: 'password', obscure: true, autocomplete: 'new-password' }),
       new KControlInput({ titre: 'Confirmer Mot de passe', name: 'passwordConf', obscure: true }),
     ]);
     return kcontainer([

@@ -38,7 +38,7 @@ export function ecouterEnvois(): Map<string, Record<string, string>> {
 /** The inputs of the account page shown, in order, as label and input type. */
 export function entreesDeLaPage(): [string, string][] {
   return [...document.querySelectorAll<HTMLInputElement>('.k-compte-page input')].map((i) => [
-    i.getAttribute('aria-label') ?? '',
+    i.getAttribute('aria-label') ?? i.labels?.[0]?.textContent ?? '',
     i.type,
   ]);
 }

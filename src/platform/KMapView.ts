@@ -22,6 +22,8 @@ export interface MapMarker {
   opacity: number;
   /** Higher layers are drawn above lower ones. */
   layer: number;
+  /** What the marker stands for, in French, for screen readers. */
+  label: string;
 }
 
 export interface MapPolyline {

@@ -36,6 +36,18 @@ function iconOf(m: MapMarker, cache: Map<string, L.Icon>): L.Icon | L.DivIcon {
   return icon;
 }
 
+/** The marker's element named as a picture: an image by its text, the default dot by its label. */
+function nommer(marker: L.Marker, label: string): void {
+  const el = marker.getElement();
+  if (!el) return;
+  if (el instanceof HTMLImageElement) {
+    if (el.alt !== label) el.alt = label;
+  } else if (el.getAttribute('aria-label') !== label) {
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', label);
+  }
+}
+
 class LeafletMapView implements KMapView {
   private readonly map: L.Map;
   private readonly markers = new Map<string, { marker: L.Marker; icon: L.Icon | L.DivIcon }>();
@@ -80,7 +92,10 @@ class LeafletMapView implements KMapView {
           interactive: false,
           keyboard: false,
           draggable: false,
+          // Leaflet names every picture "Marker", in English, unless told.
+          alt: m.label,
         }).addTo(this.map);
+        nommer(marker, m.label);
         this.markers.set(m.id, { marker, icon });
         continue;
       }
@@ -90,6 +105,8 @@ class LeafletMapView implements KMapView {
         entry.marker.setIcon(icon);
         entry.icon = icon;
       }
+      if (entry.marker.options.alt !== m.label) entry.marker.options.alt = m.label;
+      nommer(entry.marker, m.label);
       entry.marker.setOpacity(m.opacity);
       entry.marker.setZIndexOffset(m.layer * LAYER_STEP);
     }

@@ -118,6 +118,16 @@ function contenuGo(t: KTaxiMaps): VNode {
   );
 }
 
+/** The route's distance and prices as the menu writes them, before its tariff is read or after. */
+function libellesPrix(p: KTaxiMaps['paramDistance']): { distance: string; eco: string; confort: string } {
+  if (!p) return { distance: '', eco: `Eco : ${EN_ATTENTE_DU_TARIF}`, confort: `Confort : ${EN_ATTENTE_DU_TARIF}` };
+  return {
+    distance: `Distance : ${p.distance.toFixed(2)} km`,
+    eco: `Eco : ${montantVemba(p, p.prixMin * p.distance)} - ${montantVemba(p, p.prixMax * p.distance)}`,
+    confort: `Confort : ${montantVemba(p, p.prixConfort * p.distance)}`,
+  };
+}
+
 function contenuPrice(t: KTaxiMaps): ComponentChild {
   const p = t.paramDistance;
   const { phase, occupe } = t.etat;
@@ -142,10 +152,7 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
     t.menuBasMode = MenuBasMode.go;
     return contenuGo(t);
   }
-  const eco = p
-    ? `Eco : ${montantVemba(p, p.prixMin * p.distance)} - ${montantVemba(p, p.prixMax * p.distance)}`
-    : `Eco : ${EN_ATTENTE_DU_TARIF}`;
-  const confort = p ? `Confort : ${montantVemba(p, p.prixConfort * p.distance)}` : `Confort : ${EN_ATTENTE_DU_TARIF}`;
+  const { eco, confort } = libellesPrix(p);
   const ecoVisible = !(t.chauffeurIci || (cat !== undefined && cat !== 'ECO'));
   const confortVisible = cat === undefined || cat === 'CONFORT';
   const choix = cat === undefined && phase === 'priced';
@@ -154,7 +161,7 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
   const enCommande = phase === 'ordering';
   return (
     <div class={styles.colonne}>
-      {cat === undefined && p && <div class={styles.distance}>{`Distance : ${p.distance.toFixed(2)} km`}</div>}
+      {cat === undefined && p && <div class={styles.distance}>{libellesPrix(p).distance}</div>}
       {ecoVisible &&
         bouton(eco, mdiArrowRight, cat === undefined ? (commanderEn('ECO') ?? (() => {})) : undefined, {
           busy: cat === undefined && (occupe || enCommande),
@@ -167,6 +174,17 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
       {bouton('Retour', mdiArrowULeftTop, () => t.envoyer({ type: 'retour' }), { busy: occupe })}
     </div>
   );
+}
+
+/**
+ * What the route's pricing brings, said by screen readers when it appears after "Go": the
+ * distance and the prices, as the menu shows them.
+ */
+function annoncePrix(t: KTaxiMaps): string {
+  const p = t.paramDistance;
+  if (t.menuBasMode !== MenuBasMode.price || !p || t.dansTaxi || t.categoriePrix !== undefined) return '';
+  const { distance, eco, confort } = libellesPrix(p);
+  return [distance, eco, confort].join('. ');
 }
 
 function contenu(t: KTaxiMaps): ComponentChild {
@@ -200,35 +218,41 @@ export function menuBasView(t: KTaxiMaps): VNode {
   if (KDonnee.modeChauffeurVemba()) return <div class={styles.menuVide} />;
   const toucher = t.chauffeurIci || t.procheDestination;
   return (
-    <section class={styles.menu} aria-label="Menu Vemba">
-      <div class={styles.bord}>
-        {toucher ? (
-          <button
-            type="button"
-            class={styles.zoneTap}
-            aria-label="Ouvrir le menu"
-            onClick={() => t.menuRedraw(() => t.expandMenuBas())}
-          />
-        ) : (
-          boutonArrow(t)
-        )}
+    <>
+      {/* Always in the page, beside the menu, so that what it comes to say is read out. */}
+      <div role="status" class="k-visuellement-cache">
+        {annoncePrix(t)}
       </div>
-      <div class={styles.feuille}>
-        {t.bounceTimer !== undefined && <div class={styles.rebond} style={{ height: rem(t.bounceHeight) }} />}
-        <div
-          class={styles.recherche}
-          style={{
-            height: rem(t.searchVisible ? 80 : 20),
-            opacity: t.searchVisible ? 1 : 0,
-            visibility: t.searchVisible ? 'visible' : 'hidden',
-          }}
-        >
-          {t.searchTextField.view()}
+      <section class={styles.menu} aria-label="Menu Vemba">
+        <div class={styles.bord}>
+          {toucher ? (
+            <button
+              type="button"
+              class={styles.zoneTap}
+              aria-label="Ouvrir le menu"
+              onClick={() => t.menuRedraw(() => t.expandMenuBas())}
+            />
+          ) : (
+            boutonArrow(t)
+          )}
         </div>
-        <div class={styles.contenu} style={{ height: rem(t.menuBasHeight) }}>
-          {contenu(t)}
+        <div class={styles.feuille}>
+          {t.bounceTimer !== undefined && <div class={styles.rebond} style={{ height: rem(t.bounceHeight) }} />}
+          <div
+            class={styles.recherche}
+            style={{
+              height: rem(t.searchVisible ? 80 : 20),
+              opacity: t.searchVisible ? 1 : 0,
+              visibility: t.searchVisible ? 'visible' : 'hidden',
+            }}
+          >
+            {t.searchTextField.view()}
+          </div>
+          <div class={styles.contenu} style={{ height: rem(t.menuBasHeight) }}>
+            {contenu(t)}
+          </div>
         </div>
-      </div>
-    </section>
+      </section>
+    </>
   );
 }

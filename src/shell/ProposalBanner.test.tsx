@@ -62,6 +62,28 @@ describe('proposal banner', () => {
     expect(system.map((n) => n.tag)).toEqual([String(PROPOSAL_NOTIFICATION_ID)]);
   });
 
+  it('is a modal question: "Accepter" takes the focus, the app under it is set aside until it goes', () => {
+    const app = document.createElement('div');
+    app.className = 'k-navigator';
+    const avant = document.createElement('button');
+    app.append(avant);
+    document.body.append(app);
+    try {
+      avant.focus();
+      show();
+      const banner = screen.getByRole('alertdialog', { name: 'Vemba Course' });
+      expect(banner.getAttribute('aria-modal')).toBe('true');
+      expect(banner.getAttribute('aria-describedby')).toBe('kz-proposition-texte');
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Accepter' }));
+      expect(app.hasAttribute('inert')).toBe(true);
+      act(() => KNotifications.instance.dismiss());
+      expect(app.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(avant);
+    } finally {
+      app.remove();
+    }
+  });
+
   it.each([
     ['"Accepter"', () => screen.getByRole('button', { name: 'Accepter' })],
     ['a tap on the body', () => screen.getByRole('button', { name: 'Course de 4.5 km pour 3500 FC' })],

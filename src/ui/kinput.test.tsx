@@ -14,7 +14,9 @@ describe('kinput', () => {
     const onTap = vi.fn();
     render(kinput({ controller, hint: 'E-mail ou Tel', onTap }));
     const field = screen.getByRole('textbox', { name: 'E-mail ou Tel' }) as HTMLInputElement;
-    expect(field.placeholder).toBe('E-mail ou Tel');
+    // The name is a label drawn above the field, not a hint that goes once something is typed.
+    expect(field.labels?.[0]?.textContent).toBe('E-mail ou Tel');
+    expect(field.placeholder).toBe('');
     fireEvent.input(field, { target: { value: 'client@kivara.test' } });
     expect(controller.text).toBe('client@kivara.test');
     fireEvent.click(field);

@@ -21,9 +21,14 @@ export interface KInputProps {
   readOnly?: boolean;
   type?: 'text' | 'tel' | 'email';
   inputMode?: 'text' | 'tel' | 'email' | 'numeric';
+  /** Drawn above the field as its label (the default); otherwise only inside it, as its hint. */
+  visibleLabel?: boolean;
+  required?: boolean;
+  /** What the browser may fill in; a masked field defaults to the password already known. */
+  autoComplete?: string;
 }
 
-/** The rounded single-line text field; its hint is also its accessible name. */
+/** The rounded single-line text field, named by its hint: a label above it, or inside it. */
 export function kinput({
   controller,
   hint,
@@ -32,21 +37,28 @@ export function kinput({
   readOnly = false,
   type,
   inputMode,
+  visibleLabel = true,
+  required = false,
+  autoComplete,
 }: KInputProps): VNode {
   // Read-only and masked together cannot be selected at all.
   const noSelect = readOnly && obscure;
   const inputType = (obscure ? 'password' : (type ?? 'text')) as 'text';
+  const Boite = visibleLabel ? 'label' : 'div';
   return (
-    <div class="k-input-box">
+    <Boite class="k-input-box">
+      {visibleLabel && <span class="k-input-label">{hint}</span>}
       <input
         class={noSelect ? 'k-input k-input-noselect' : 'k-input'}
         type={inputType}
         inputMode={inputMode}
-        aria-label={hint}
-        placeholder={hint}
+        aria-label={visibleLabel ? undefined : hint}
+        placeholder={visibleLabel ? undefined : hint}
         value={controller.text}
         readOnly={readOnly}
-        autoComplete={obscure ? 'current-password' : 'off'}
+        required={required || undefined}
+        aria-required={required || undefined}
+        autoComplete={autoComplete ?? (obscure ? 'current-password' : 'off')}
         autoCorrect={obscure ? 'off' : undefined}
         spellcheck={obscure ? false : undefined}
         onInput={(e) => {
@@ -63,6 +75,6 @@ export function kinput({
             : undefined
         }
       />
-    </div>
+    </Boite>
   );
 }
