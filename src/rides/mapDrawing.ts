@@ -56,11 +56,35 @@ export function marker(id: MarkerId, at: Position, i: MarkerIcons): MapMarker {
     case 'source':
       return { id, position: at, icon: i.iconSource, anchor: [0.5, 1], opacity: 1, layer: 2, label: 'Point de départ' };
     case 'destination':
-      return { id, position: at, icon: i.iconDestination, anchor: [0.5, 1], opacity: 1, layer: 3, label: 'Destination' };
+      return {
+        id,
+        position: at,
+        icon: i.iconDestination,
+        anchor: [0.5, 1],
+        opacity: 1,
+        layer: 3,
+        label: 'Destination',
+      };
     case 'destinationCroix':
-      return { id, position: at, icon: i.iconDestinationCroix, anchor: [0.5, 0.5], opacity: 0.5, layer: 1, label: 'Viseur de la destination' };
+      return {
+        id,
+        position: at,
+        icon: i.iconDestinationCroix,
+        anchor: [0.5, 0.5],
+        opacity: 0.5,
+        layer: 1,
+        label: 'Viseur de la destination',
+      };
     case 'chauffeur':
-      return { id, position: at, icon: i.iconChauffeur, anchor: [0.5, 0.5], opacity: 1, layer: 2, label: 'Voiture du chauffeur' };
+      return {
+        id,
+        position: at,
+        icon: i.iconChauffeur,
+        anchor: [0.5, 0.5],
+        opacity: 1,
+        layer: 2,
+        label: 'Voiture du chauffeur',
+      };
   }
 }
 
