@@ -15,10 +15,11 @@ const MARQUE = '__KZ_SW_MANIFEST__';
 /**
  * Modules whose chunks are cached at first use rather than at install: the ride screen and its
  * map, the driver's pages, the native shell's ports (never loaded in a browser), and the pages
- * of someone not signed in (registration, recovery), which a signed-in start never opens.
+ * of someone not signed in (registration, recovery), which a signed-in start never opens, and the
+ * conductors' screen with its QR decoder and signature library, which travellers never open.
  */
 const A_LA_DEMANDE =
-  /[\\/](src[\\/]rides[\\/]|node_modules[\\/]leaflet[\\/]|src[\\/]platform[\\/]native[\\/]|node_modules[\\/]@capacitor[^\\/]*[\\/]|node_modules[\\/]@capawesome[^\\/]*[\\/]|src[\\/]account[\\/]vemba[\\/]|src[\\/]account[\\/](inscription|passOublie|choisirDate)\.tsx$)/i;
+  /[\\/](src[\\/]rides[\\/]|src[\\/]control[\\/]|node_modules[\\/]jsqr[\\/]|node_modules[\\/]@noble[\\/]ed25519[\\/]|node_modules[\\/]leaflet[\\/]|src[\\/]platform[\\/]native[\\/]|node_modules[\\/]@capacitor[^\\/]*[\\/]|node_modules[\\/]@capawesome[^\\/]*[\\/]|src[\\/]account[\\/]vemba[\\/]|src[\\/]account[\\/](inscription|passOublie|choisirDate)\.tsx$)/i;
 /**
  * Files of `public/` fetched at install: the manifest, the favicon and the flags of the search
  * screen. The install icons are the browser's to fetch; the welcome pictures are kept at first use.
