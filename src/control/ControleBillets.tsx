@@ -45,6 +45,9 @@ const CAMERA: Record<ScanFailure, string> = {
   indisponible: 'La caméra ne peut pas être utilisée ici. Saisissez le numéro et le code du billet.',
 };
 
+/** How often checks made offline are offered to the service again while the screen is open. */
+const RELANCE_MS = 30_000;
+
 interface Affiche {
   verdict: Verdict;
   horsLigne: boolean;
@@ -174,8 +177,11 @@ export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element
       setEnLigne(online);
       if (online) void envoyer();
     });
+    // Where the browser does not say when the network is back, checks still leave in time.
+    const relance = setInterval(() => void envoyer(), RELANCE_MS);
     return () => {
       vivant.current = false;
+      clearInterval(relance);
       off();
       scan.current?.stop();
       scan.current = null;
