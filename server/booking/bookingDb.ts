@@ -572,10 +572,11 @@ export function saleByQrToken(db: Db, token: string): SaleRow | undefined {
 }
 
 /** The user's paid sales, newest first. */
-export function paidSalesOf(db: Db, userId: number): SaleRow[] {
+/** A user's paid sales and those whose payment is still awaited (failed and cancelled ones are left out). */
+export function historySalesOf(db: Db, userId: number): SaleRow[] {
   return db
-    .prepare('SELECT * FROM bk_sales WHERE user_id = ? AND status = ? ORDER BY id DESC')
-    .all(userId, SALE_STATUS.paid) as SaleRow[];
+    .prepare('SELECT * FROM bk_sales WHERE user_id = ? AND status IN (?, ?) ORDER BY id DESC')
+    .all(userId, SALE_STATUS.paid, SALE_STATUS.pending) as SaleRow[];
 }
 
 /** Forces the outcome of a pending sale and settles it at once (test mode). */

@@ -36,7 +36,7 @@ function ids(records: Json[]): string[] {
 }
 
 describe('sales history', () => {
-  it("lists the session's own paid sales, newest first, whatever auth_id says", async () => {
+  it("lists the session's own paid sales and those still pending, newest first, whatever auth_id says", async () => {
     const hotel = dataList(await s.anonymous.post('/m/searchhotel', { town_id: '21' }))[0];
     const taxi = dataList(await s.anonymous.post('/m/searchtaxi', { town_id: '21' }))[0];
     const first = await busSale(s.customer, '+242-990000001', 2);
@@ -68,11 +68,13 @@ describe('sales history', () => {
     s.clock.advance(PAYMENT_DELAY_MS + 1);
 
     const mine = dataList(await s.customer.client.post('/m/saleshistories', { auth_id: s.customer.userId }));
-    expect(ids(mine)).toEqual([third, second, first]);
+    expect(ids(mine)).toEqual([third, second, pending, first]);
     expect(ids(mine)).not.toContain(failed);
-    expect(ids(mine)).not.toContain(pending);
+    // A sale whose payment never settled is listed as pending, without tickets.
+    expect(mine[2]).toMatchObject({ Sale: { status: 1 } });
+    expect(mine[2]?.Ticket ?? []).toEqual([]);
     // Each entry is a full invoice record with what the history filters read.
-    expect(mine[2]).toMatchObject({
+    expect(mine[3]).toMatchObject({
       Sale: { service: 'bus', status: 2, departure_date: dayOf(s.clock, 2) },
       Schedule: { Destination: { Car: { Company: { name: expect.any(String) } } } },
       Rate: { From: { name: 'Brazzaville' }, To: { name: 'Pointe-Noire' } },

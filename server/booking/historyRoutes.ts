@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../accounts/auth';
 import { ok } from '../envelope';
-import { allCurrencies, paidSalesOf, settleDueSales } from './bookingDb';
+import { allCurrencies, historySalesOf, settleDueSales } from './bookingDb';
 import { invoiceRecord } from './invoice';
 
 /**
- * The signed-in user's sales history: paid sales as invoice records, newest first.
+ * The signed-in user's sales history: paid sales and those still awaiting their payment (status
+ * 1, without tickets), as invoice records, newest first.
  * The account is the session's: the "auth_id" the app sends is never trusted to choose it.
  */
 export const historyRoutes: FastifyPluginAsync = async (app) => {
@@ -13,6 +14,6 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     const user = requireUser(request);
     settleDueSales(app.db, app.now(), app.operatorClock);
     const currencies = allCurrencies(app.db);
-    return ok(paidSalesOf(app.db, user.id).map((sale) => invoiceRecord(sale, currencies.get(sale.currency_id))));
+    return ok(historySalesOf(app.db, user.id).map((sale) => invoiceRecord(sale, currencies.get(sale.currency_id))));
   });
 };

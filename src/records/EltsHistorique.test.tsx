@@ -228,6 +228,9 @@ describe('values of a sale', () => {
       { From: { name: '' }, To: 'x', Rate: { From: { name: 'Goma' }, To: { name: 'Bukavu' } } },
       { depart: 'Goma', arrivee: 'Bukavu' },
     ],
+    ['a sale whose payment is awaited', { Sale: { status: 1 } }, { enAttente: true }],
+    ['a paid sale', { Sale: { status: '2' } }, { enAttente: false }],
+    ['a sale without a status (an older record)', { Sale: {} }, { enAttente: false }],
     [
       'the sale company name first, even for the card only',
       {

@@ -14,7 +14,7 @@ import { KCard } from '../ui/lists/KCard';
 import { filtreContainer } from '../ui/FiltreContainer';
 import { KDatePicker } from '../ui/KDatePicker';
 import { KWrapChip } from '../ui/KChip';
-import { estObjet, liste, objet, texte } from '../readers/lecture';
+import { entier, estObjet, liste, objet, texte } from '../readers/lecture';
 import { showFilterGen } from '../results/showFilterGen';
 import { kText, kTextHBox } from '../ui/lists/kText';
 import { KFactureScreen } from '../receipts/KFactureScreen';
@@ -38,7 +38,12 @@ export interface VenteLue {
   compagnieFiltre: string;
   villeDepart: string;
   villeArrivee: string;
+  /** The payment is still awaited (status 0 or 1): no ticket yet. */
+  enAttente: boolean;
 }
+
+/** Said of a sale whose payment has not settled: on its card, and instead of an invoice. */
+export const PAIEMENT_EN_ATTENTE = 'Paiement en attente : confirmez la transaction sur votre téléphone.';
 
 /** Reads one invoice record of the history; never throws, whatever the record holds. */
 export function lireVente(record: unknown): VenteLue {
@@ -61,6 +66,7 @@ export function lireVente(record: unknown): VenteLue {
     compagnieFiltre: commune.compagnieDuCar,
     villeDepart: texte(objet(rate, 'From'), 'name'),
     villeArrivee: texte(objet(rate, 'To'), 'name'),
+    enAttente: [0, 1].includes(entier(sale, 'status', 2)),
   };
 }
 
@@ -228,9 +234,15 @@ export class EltsHistorique extends EltsAbs {
               {kText(trajet, { fontSize: 16, fontWeight: 700 })}
               {kTextHBox()}
               {kText(v.modele, { fontSize: 16, fontWeight: 700 })}
+              {v.enAttente && kTextHBox()}
+              {v.enAttente && kText('En attente de paiement', { fontSize: 16, fontWeight: 700 })}
             </span>
           }
-          onPress={() => EltsHistorique.ouvrirFacture(context, result, elts)}
+          onPress={() =>
+            v.enAttente
+              ? KAlertDialog.message(context, PAIEMENT_EN_ATTENTE, 'Paiement')
+              : EltsHistorique.ouvrirFacture(context, result, elts)
+          }
         />
       </div>
     );
