@@ -98,6 +98,8 @@ export class RideService {
   readonly extras = new RideValueExtras();
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private readonly preferred = new Map<number, number>();
+  /** Drivers asked only when no other eligible driver is near (the simulation's stand-ins). */
+  private askedLast: (userId: number) => boolean = () => false;
   private readonly listeners: ((e: RideEvent) => void)[] = [];
   private readonly unsubscribe: (() => void)[] = [];
   /** Orders taken up at start, and until when they may wait for drivers to reconnect. */
@@ -180,6 +182,14 @@ export class RideService {
       const i = this.listeners.indexOf(listener);
       if (i >= 0) this.listeners.splice(i, 1);
     };
+  }
+
+  /**
+   * Drivers that stand in for people (the simulation's) are asked only when no other eligible
+   * driver is near: someone driving for real, like the demo driver, gets a person's order first.
+   */
+  askLast(isStandIn: (userId: number) => boolean): void {
+    this.askedLast = isStandIn;
   }
 
   /** A new order; the search starts at once. `preferDriver` (the simulation's) is asked first. */
@@ -388,12 +398,16 @@ export class RideService {
       may(first)
     )
       return first;
+    let standIn: DriverPosition | undefined;
     for (const { value: p } of this.located.nearest(pickup, this.settings.radiusM)) {
       // A position past its freshness can only come back with a new report, which puts it back.
       if (p.reportedAt < freshSince) this.located.delete(p.userId);
-      else if (may(p)) return p;
+      else if (may(p)) {
+        if (!this.askedLast(p.userId)) return p;
+        standIn ??= p;
+      }
     }
-    return undefined;
+    return standIn;
   }
 
   /** Whether the user is a Vemba driver whose daily subscription runs now. */

@@ -115,6 +115,22 @@ describe('simulated drivers', () => {
     }
   });
 
+  it("leave a person's order to a real driver near the pickup, even when one of them is nearer", async () => {
+    const [home] = await simulated();
+    const pickup = north({ latitude: home.latitude, longitude: home.longitude }, 300);
+    const client = await onlineCustomer(app, url);
+    sockets.push(client.socket);
+    const driver = await onlineDriver(app, url, north(pickup, 1500));
+    sockets.push(driver.socket);
+    const answer = await client.http.post(
+      '/m/vemba_commande',
+      orderFields(client, { from: pickup, to: north(pickup, 2500) }),
+    );
+    const id = (answer.json.data as { vemba_order_id: string }).vemba_order_id;
+    const offer = await driver.socket.next('on_propose_course_au_chauffeur', 5000);
+    expect((offer.value as { vemba_order_id: string }).vemba_order_id).toBe(id);
+  });
+
   it('can be moved by the test route, which refuses anyone else', async () => {
     const [d] = await simulated();
     const tester = new ServiceClient(app);

@@ -531,6 +531,7 @@ export class RideSimulation {
 
 export function startRideSimulation(app: FastifyInstance, options: SimulationOptions = {}): RideSimulation {
   const sim = new RideSimulation(app, options);
+  app.rides.askLast((userId) => sim.drivers.has(userId));
   sim.start();
   app.addHook('onClose', async () => sim.stop());
   return sim;
