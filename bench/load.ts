@@ -9,8 +9,8 @@ import { COMPAGNIES, resultatsBus } from './searchListData';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = 3;
-/** 2G-like: 300 ms round trip, 250 kbit/s each way. */
-const LIEN_2G = { offline: false, latency: 300, downloadThroughput: 250_000 / 8, uploadThroughput: 250_000 / 8 };
+/** 2G-like: 300 ms round trip, 250 kbit/s down and 50 kbit/s up. */
+const LIEN_2G = { offline: false, latency: 300, downloadThroughput: 250_000 / 8, uploadThroughput: 50_000 / 8 };
 const CPU = 4;
 /** As a phone where the app was granted what it asks for at start. */
 const TELEPHONE = {
@@ -24,6 +24,7 @@ const TELEPHONE = {
   geolocation: { latitude: -4.3217, longitude: 15.3125 },
 };
 const CLIENT = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUSTOMER_PASSWORD || 'client123' };
+const CHAUFFEUR = { login: 'chauffeur@kivara.test', password: process.env.KZ_DEMO_DRIVER_PASSWORD || 'chauffeur123' };
 
 /**
  * Collected in the page from its first instant: paints, long tasks, and when the results were drawn.
@@ -31,16 +32,30 @@ const CLIENT = { login: 'client@kivara.test', password: process.env.KZ_DEMO_CUST
  * page does not have.
  */
 const SONDE = `(() => {
-  const kz = { lcp: 0, fcp: 0, longues: [], resultats: 0, accueilVu: false, okDebut: 0, okPeint: 0 };
+  const kz = { lcp: 0, fcp: 0, longues: [], resultats: 0, accueilVu: false, okDebut: 0, okPeint: 0, vembaVu: 0, vembaTape: 0, carte: 0 };
   window.__kz = kz;
   new PerformanceObserver((l) => { for (const e of l.getEntries()) kz.lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') kz.fcp = e.startTime; }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) kz.longues.push({ debut: e.startTime, duree: e.duration }); }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     if (!kz.accueilVu) for (const b of document.querySelectorAll('button')) if (b.textContent.trim() === 'Connexion') kz.accueilVu = true;
+    if (!kz.vembaVu) for (const b of document.querySelectorAll('button')) if (b.textContent.trim() === 'Vemba') kz.vembaVu = performance.now();
     if (!kz.resultats && document.querySelector('[role="list"][aria-label^="Résultats"] [role="listitem"] button'))
       requestAnimationFrame(() => setTimeout(() => { kz.resultats = kz.resultats || performance.now(); }));
   }).observe(document, { childList: true, subtree: true });
+  // The ride map is ready once it shows tiles and none is still loading.
+  const carte = () => {
+    if (kz.carte || !kz.vembaTape) return;
+    const tuiles = document.querySelectorAll('.leaflet-container img.leaflet-tile');
+    if (tuiles.length === 0) return;
+    for (const t of tuiles) if (!t.classList.contains('leaflet-tile-loaded')) return;
+    requestAnimationFrame(() => setTimeout(() => { kz.carte = kz.carte || performance.now(); }));
+  };
+  document.addEventListener('load', (e) => { if (e.target && e.target.classList && e.target.classList.contains('leaflet-tile')) setTimeout(carte, 0); }, true);
+  document.addEventListener('click', (e) => {
+    const b = e.target && e.target.closest ? e.target.closest('button') : null;
+    if (b && b.textContent.trim() === 'Vemba' && !kz.vembaTape) kz.vembaTape = e.timeStamp;
+  }, true);
   // "Ok" of the filter dialog: from the tap to the frame painted after it.
   document.addEventListener('click', (e) => {
     const b = e.target && e.target.closest ? e.target.closest('button') : null;
@@ -135,6 +150,9 @@ type Sonde = {
   accueilVu: boolean;
   okDebut: number;
   okPeint: number;
+  vembaVu: number;
+  vembaTape: number;
+  carte: number;
 };
 const lire = (page: Page) => page.evaluate('window.__kz') as Promise<Sonde>;
 
@@ -143,12 +161,27 @@ class Octets {
   private envoi = new Map<string, { t: number; type: string; url: string }>();
   private enCours = new Set<string>();
   lignes: { t: number; type: string; url: string; octets: number }[] = [];
+  /** Bytes sent up: each request's line, headers (as sent, cookies included) and body; WebSocket frames. */
+  envoyes = 0;
+  requetes = 0;
   dernierMouvement = Date.now();
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (e) => {
       this.envoi.set(e.requestId, { t: Date.now(), type: e.type ?? '', url: e.request.url });
       this.enCours.add(e.requestId);
+      if (!e.request.url.startsWith('data:')) {
+        this.requetes++;
+        this.envoyes += e.request.method.length + e.request.url.length + 12;
+        for (const d of e.request.postDataEntries ?? [])
+          this.envoyes += d.bytes ? Math.floor((d.bytes.length * 3) / 4) : 0;
+      }
       this.dernierMouvement = Date.now();
+    });
+    cdp.on('Network.requestWillBeSentExtraInfo', (e) => {
+      for (const [k, v] of Object.entries(e.headers)) this.envoyes += k.length + String(v).length + 4;
+    });
+    cdp.on('Network.webSocketFrameSent', (e) => {
+      this.envoyes += e.response.payloadData.length + 6;
     });
     cdp.on('Network.loadingFinished', (e) => {
       const r = this.envoi.get(e.requestId);
@@ -163,6 +196,8 @@ class Octets {
   }
   vider(): void {
     this.lignes = [];
+    this.envoyes = 0;
+    this.requetes = 0;
   }
   somme(filtre: (l: { t: number; type: string; url: string }) => boolean = () => true): number {
     return this.lignes.filter(filtre).reduce((s, l) => s + l.octets, 0);
@@ -204,6 +239,16 @@ const mediane = (v: number[]) => {
 const ms = (v: number) => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—');
 const ko = (v: number) => `${(v / 1000).toFixed(1)} kB`;
 
+/** KZ_BENCH_DETAIL=1: each request of a run, with when it left (from the first) and its bytes. */
+function detail(octets: Octets, url: string, fin: string): void {
+  const t0 = Math.min(...octets.lignes.map((l) => l.t));
+  for (const l of [...octets.lignes].sort((a, b) => a.t - b.t))
+    console.log(
+      `  ${String(l.t - t0).padStart(6)} ms ${ko(l.octets).padStart(9)} ${l.type.padEnd(10)} ${l.url.replace(url, '/').slice(0, 90)}`,
+    );
+  console.log(`  ${fin}`);
+}
+
 /** The welcome page, cold then warm: paints and bytes. */
 async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<string>, notifications: Notifications) {
   const r = {
@@ -216,6 +261,8 @@ async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<stri
     jsCss: [] as number[],
     octetsChaud: [] as number[],
     avance: [] as number[],
+    envoyes: [] as number[],
+    requetes: [] as number[],
   };
   for (let i = 0; i < RUNS; i++) {
     const { context, page, octets } = await nouvellePage(browser, undefined, true, notifications);
@@ -230,6 +277,8 @@ async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<stri
     r.total.push(octets.somme());
     r.jsCss.push(octets.somme((l) => sienne(l) && (l.type === 'Script' || l.type === 'Stylesheet')));
     r.avance.push(octets.somme((l) => !sienne(l)));
+    r.envoyes.push(octets.envoyes);
+    r.requetes.push(octets.requetes);
     octets.vider();
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
     await octets.calme();
@@ -243,7 +292,7 @@ async function accueil(browser: Browser, url: string, plusTard: ReadonlySet<stri
 }
 
 /** Signs in once through the app, unthrottled, and keeps the stored user and session cookie. */
-async function etatConnecte(browser: Browser, url: string) {
+async function etatConnecte(browser: Browser, url: string, compte = CLIENT) {
   const context = await browser.newContext(TELEPHONE);
   const page = await context.newPage();
   await page.goto(url);
@@ -251,8 +300,8 @@ async function etatConnecte(browser: Browser, url: string) {
   await page.waitForTimeout(500);
   const accueilContraste = (await page.evaluate(CONTRASTES)) as { textes: number; echecs: string[] };
   await page.getByRole('button', { name: 'Connexion' }).click();
-  await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill(CLIENT.login);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(CLIENT.password);
+  await page.getByRole('textbox', { name: 'E-mail ou Tel' }).fill(compte.login);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(compte.password);
   await page.getByRole('button', { name: 'Se Connecter' }).click();
   await page.getByRole('navigation', { name: 'Navigation principale' }).waitFor();
   await page.getByRole('list', { name: 'Résultats Bus' }).getByRole('button').first().waitFor();
@@ -269,7 +318,14 @@ async function demarrageConnecte(
   url: string,
   etat: Awaited<ReturnType<BrowserContext['storageState']>>,
 ) {
-  const r = { froid: [] as number[], chaud: [] as number[], octets: [] as number[], accueilVu: 0 };
+  const r = {
+    froid: [] as number[],
+    chaud: [] as number[],
+    octets: [] as number[],
+    requetes: [] as number[],
+    envoyes: [] as number[],
+    accueilVu: 0,
+  };
   for (let i = 0; i < RUNS; i++) {
     const { context, page, octets } = await nouvellePage(browser, etat);
     for (const phase of ['froid', 'chaud'] as const) {
@@ -280,12 +336,55 @@ async function demarrageConnecte(
         polling: 200,
       });
       const s = await lire(page);
+      if (process.env.KZ_BENCH_DETAIL === '1' && i === 0 && phase === 'froid')
+        detail(octets, url, `résultats ${Math.round(s.resultats)} ms`);
       r[phase].push(s.resultats);
       if (s.accueilVu) r.accueilVu++;
-      if (phase === 'froid') r.octets.push(octets.somme());
+      if (phase === 'froid') {
+        // Up to the first result only: what the start asked for before the answer was drawn.
+        const avant = (l: { t: number }) => l.t <= Date.now();
+        r.octets.push(octets.somme(avant));
+        r.requetes.push(octets.requetes);
+        r.envoyes.push(octets.envoyes);
+      }
       // The signed-in app keeps talking to the service (position, real-time channel): wait a little only.
       await octets.calme(1000, 10_000);
     }
+    await context.close();
+  }
+  return r;
+}
+
+/**
+ * A signed-in driver's cold start: when the "Vemba" button shows, then a tap on it at once, and
+ * when the ride map shows its tiles, none still loading.
+ */
+async function demarrageChauffeur(
+  browser: Browser,
+  url: string,
+  etat: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
+  const r = { bouton: [] as number[], depuisLancement: [] as number[], depuisTape: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    const { context, page, octets } = await nouvellePage(browser, etat);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const vemba = page.getByRole('button', { name: 'Vemba', exact: true });
+    await vemba.waitFor({ timeout: 120_000 });
+    await vemba.click();
+    await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.carte > 0, undefined, {
+      timeout: 120_000,
+      polling: 200,
+    });
+    const s = await lire(page);
+    if (process.env.KZ_BENCH_DETAIL === '1' && i === 0)
+      detail(
+        octets,
+        url,
+        `bouton ${Math.round(s.vembaVu)} ms, tape ${Math.round(s.vembaTape)} ms, carte ${Math.round(s.carte)} ms`,
+      );
+    r.bouton.push(s.vembaVu);
+    r.depuisLancement.push(s.carte);
+    r.depuisTape.push(s.carte - s.vembaTape);
     await context.close();
   }
   return r;
@@ -362,7 +461,11 @@ function fichiersDesEcransSuivants(outDir: string): Set<string> {
 
 export async function scenarioChargement(
   exe: string,
-  { seulDixMille = false }: { seulDixMille?: boolean } = {},
+  {
+    seulDixMille = false,
+    seulChauffeur = false,
+    seulConnecte = false,
+  }: { seulDixMille?: boolean; seulChauffeur?: boolean; seulConnecte?: boolean } = {},
 ): Promise<void> {
   const outDir = resolve(root, 'bench/results/load');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
@@ -383,9 +486,20 @@ export async function scenarioChargement(
   });
   try {
     console.log(
-      `\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`,
+      `\n— Chargement, Chromium 360 × 740, lien 2G (300 ms, 250 kbit/s descendant, 50 montant), processeur ralenti ${CPU} ×, médianes de ${RUNS} passages —`,
     );
     const { etat, contrasteAccueil, contrasteRecherche } = await etatConnecte(browser, url);
+    if (seulChauffeur) {
+      await lignesChauffeur(browser, url);
+      return;
+    }
+    if (seulConnecte) {
+      const c = await demarrageConnecte(browser, url, etat);
+      console.log(
+        `démarrage connecté : à froid ${ms(mediane(c.froid))}, ${ko(mediane(c.octets))}, ${mediane(c.requetes)} requêtes`,
+      );
+      return;
+    }
     for (const [nom, c] of [
       ['accueil', contrasteAccueil],
       ['recherche', contrasteRecherche],
@@ -393,7 +507,10 @@ export async function scenarioChargement(
       console.log(
         `contraste (styles calculés, WCAG AA) de l'écran ${nom} : ${c.echecs.length} texte(s) sur ${c.textes} sous le seuil${c.echecs.map((e) => '\n  ' + e).join('')}`,
       );
-    if (!seulDixMille) await lignesChargement(browser, url, outDir, etat);
+    if (!seulDixMille) {
+      await lignesChargement(browser, url, outDir, etat);
+      await lignesChauffeur(browser, url);
+    }
     console.log(`\n— 10 000 résultats, sans ralentissement réseau, processeur ralenti ${CPU} × —`);
     const d = await dixMille(browser, url, etat);
     console.log(`plus longue tâche en chargeant 10 000 résultats : ${ms(mediane(d.chargement))}`);
@@ -428,11 +545,24 @@ async function lignesChargement(
     console.log(
       `  dont première page : ${ko(mediane(a.octets))}, JS + CSS ${ko(mediane(a.jsCss))} (plus ${ko(mediane(a.avance))} de code des écrans suivants chargé après elle)`,
     );
+    console.log(
+      `  envoyés par la page (lignes, en-têtes, corps, trames) : ${ko(mediane(a.envoyes))} en ${mediane(a.requetes)} requêtes`,
+    );
   }
   const c = await demarrageConnecte(browser, url, etat);
   console.log(
     `démarrage connecté jusqu'aux résultats dessinés : à froid ${ms(mediane(c.froid))}, à chaud ${ms(mediane(c.chaud))}`,
   );
-  console.log(`octets reçus pour l'écran de recherche (démarrage connecté à froid) : ${ko(mediane(c.octets))}`);
+  console.log(
+    `démarrage connecté à froid jusqu'au premier résultat : ${ko(mediane(c.octets))} reçus, ${mediane(c.requetes)} requêtes, ${ko(mediane(c.envoyes))} envoyés`,
+  );
   console.log(`page d'accueil montrée pendant un démarrage connecté : ${c.accueilVu} fois sur ${2 * RUNS}`);
+}
+
+async function lignesChauffeur(browser: Browser, url: string): Promise<void> {
+  const { etat } = await etatConnecte(browser, url, CHAUFFEUR);
+  const c = await demarrageChauffeur(browser, url, etat);
+  console.log(
+    `chauffeur connecté, à froid : bouton « Vemba » à ${ms(mediane(c.bouton))}, carte Vemba prête à ${ms(mediane(c.depuisLancement))} du lancement, ${ms(mediane(c.depuisTape))} après la tape`,
+  );
 }

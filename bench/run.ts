@@ -11,8 +11,12 @@ import { scenarioChargement } from './load';
 const root = resolve(import.meta.dirname, '..');
 
 // `npm run bench -- chargement` runs only the load scenario, `-- dixmille` only its 10 000 results part.
+// `-- chauffeur` only the signed-in driver's start.
 const seulDixMille = process.argv.includes('dixmille');
-const seulChargement = seulDixMille || process.argv.includes('chargement');
+const seulChauffeur = process.argv.includes('chauffeur');
+// `-- connecte` only the signed-in customer's start.
+const seulConnecte = process.argv.includes('connecte');
+const seulChargement = seulDixMille || seulChauffeur || seulConnecte || process.argv.includes('chargement');
 if (!seulChargement) {
   console.log('— Node (happy-dom) —');
   const node = spawnSync('npx', ['vitest', 'bench', '--run', 'bench/searchList.bench.tsx'], {
@@ -72,7 +76,7 @@ if (!exe) {
     await new Promise<void>((done) => server.httpServer.close(() => done()));
   }
 }
-if (exe) await scenarioChargement(exe, { seulDixMille });
+if (exe) await scenarioChargement(exe, { seulDixMille, seulChauffeur, seulConnecte });
 
 if (!seulChargement) {
   // The ride map: decoder, map chunk weight, heap after many entries into "Vemba".
