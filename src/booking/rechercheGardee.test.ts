@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { KDonnee } from '../framework/KDonnee';
 import type { HttpClient } from '../platform/HttpClient';
@@ -12,6 +12,7 @@ import {
   lireChampsGardes,
   oublierEnvoiPourTests,
 } from './rechercheGardee';
+import { EltsBus } from './categories/EltsBus';
 
 let envoyes: Record<string, string>[];
 const avant = { http: platform.http, store: platform.store };
@@ -67,6 +68,23 @@ describe('the bus search of the last start', () => {
       { from_town_id: '1', to_town_id: '2' },
       { from_town_id: '5', to_town_id: '6' },
     ]);
+  });
+
+  it('is the one the search screen was last answered, as right after signing in', async () => {
+    // The towns the screen searched between (no catalogue here to choose them from).
+    let champs = { from_town_id: '3', to_town_id: '4' };
+    const bus = new EltsBus();
+    vi.spyOn(bus, 'dataSearch').mockImplementation(() => champs);
+    bus.setResultWeb([]);
+    await expect.poll(() => store.data.get(CLE_RECHERCHE_GARDEE)).toBe('{"from_town_id":"3","to_town_id":"4"}');
+    nouveauLancement();
+    await envoyerRechercheGardee();
+    expect(envoyes).toEqual([{ from_town_id: '3', to_town_id: '4' }]);
+    // Signed out, nothing of the user's searches is written on the phone.
+    KDonnee.user = undefined;
+    champs = { from_town_id: '3', to_town_id: '9' };
+    bus.setResultWeb([]);
+    expect(store.data.get(CLE_RECHERCHE_GARDEE)).toBe('{"from_town_id":"3","to_town_id":"4"}');
   });
 
   it.each([

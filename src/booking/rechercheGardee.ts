@@ -47,6 +47,15 @@ export async function envoyerRechercheGardee(): Promise<void> {
 }
 
 /**
+ * Keeps the fields of a bus search the signed-in user was answered, for the next start to send
+ * first: the search made right after signing in counts as much as a start's.
+ */
+export function garderChampsRecherche(champs: Record<string, string>): void {
+  if (!KDonnee.user || !lireChampsGardes(JSON.stringify(champs))) return;
+  void platform.store.setString(CLE_RECHERCHE_GARDEE, JSON.stringify(champs)).catch(() => {});
+}
+
+/**
  * The first search as the catalogue gives it: sent ahead unless the same was already, and kept for
  * the next start. Resolves when its answer (or failure) is in, at once when nothing is sent.
  */

@@ -24,6 +24,7 @@ import { showFilterGen } from '../../results/showFilterGen';
 import { kText } from '../../ui/lists/kText';
 import { champsDepartArrivee } from '../../results/lieux';
 import { CHEMIN_RECHERCHE_BUS } from '../premiereRecherche';
+import { garderChampsRecherche } from '../rechercheGardee';
 import type { LignesCompactes } from '../../results/lignesCompactes';
 
 /** One trip of an answer: its entry and what was read from it, kept together. */
@@ -84,6 +85,7 @@ export class EltsBus extends EltsAbs {
   }
 
   private prendre(data: unknown[], compactes: LignesCompactes | undefined, n: number): void {
+    garderChampsRecherche(this.dataSearch());
     this.resultWeb = data;
     this.compactes = compactes;
     this.nombre = n;
