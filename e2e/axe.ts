@@ -33,3 +33,33 @@ export async function sansViolation(page: Page, ecran: string): Promise<void> {
   );
   expect.soft(lignes, `axe on ${ecran}`).toEqual([]);
 }
+
+/** The page's text size as the user would set it in the browser: every rem follows. */
+export async function tailleTexte(page: Page, pourcent: number): Promise<void> {
+  await page.evaluate((p) => {
+    document.documentElement.style.fontSize = `${p}%`;
+  }, pourcent);
+}
+
+/**
+ * Texts that the layout cuts: an element whose text runs past a box that hides the overflow
+ * (an ellipsis, a clipped line), described for the failure message.
+ */
+export function textesCoupes(page: Page, racine = 'body'): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const coupes: string[] = [];
+    const root = document.querySelector(sel);
+    if (!root) return ['pas de ' + sel];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      if (!el.checkVisibility() || el.closest('.k-visuellement-cache, .leaflet-container')) continue;
+      const texte = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!texte) continue;
+      const s = getComputedStyle(el);
+      const cache = (v: string) => v === 'hidden' || v === 'clip';
+      const horizontal = cache(s.overflowX) && el.scrollWidth > el.clientWidth + 1;
+      const vertical = cache(s.overflowY) && el.scrollHeight > el.clientHeight + 1;
+      if (horizontal || vertical) coupes.push(`${el.tagName.toLowerCase()}.${el.className}: ${el.textContent?.trim()}`);
+    }
+    return coupes;
+  }, racine);
+}

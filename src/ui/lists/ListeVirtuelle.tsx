@@ -62,7 +62,10 @@ export function ListeVirtuelle({
 }: ListeVirtuelleProps): VNode {
   // Rows are drawn in rem; the window is computed in the pixels the scroll position counts.
   const [echelle] = useState(() => rootFontSize() / 16);
-  const hauteurLigne = rowHeight * echelle;
+  // With a larger text, a row's width holds fewer words: its height grows once more by the same
+  // ratio, so that titles wrap onto the lines they need instead of being cut.
+  const place = Math.max(1, echelle);
+  const hauteurLigne = rowHeight * echelle * place;
   const ref = useRef<HTMLDivElement>(null);
   const enteteRef = useRef<HTMLDivElement>(null);
   // The scroll position drawn from; the state only asks for a redraw when the window moves.
@@ -126,7 +129,7 @@ export function ListeVirtuelle({
   // changes their content, instead of building and discarding a page of cards.
   for (let r = first; r < last; r++)
     rows.push(
-      <div key={r - first} class={styles.row} style={{ height: rem(rowHeight) }} role="listitem">
+      <div key={r - first} class={styles.row} style={{ height: rem(rowHeight * place) }} role="listitem">
         {renderRow(r)}
       </div>,
     );
@@ -147,7 +150,10 @@ export function ListeVirtuelle({
       <div
         role="list"
         aria-label={label}
-        style={{ paddingTop: rem(first * rowHeight), paddingBottom: rem((rowCount - last) * rowHeight) }}
+        style={{
+          paddingTop: rem(first * rowHeight * place),
+          paddingBottom: rem((rowCount - last) * rowHeight * place),
+        }}
       >
         {rows}
       </div>
