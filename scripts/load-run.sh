@@ -166,14 +166,20 @@ for round in $(seq "$rounds"); do
     ) >"$log" 2>&1 &
     run_pids+=($!)
   done
-  i=0
-  for c in a b; do
+  # Each run's own end, whichever finishes first.
+  declare -A clone_of=([${run_pids[0]}]=a [${run_pids[1]}]=b)
+  pending=("${run_pids[@]}")
+  while [ ${#pending[@]} -gt 0 ]; do
     set +e
-    wait "${run_pids[$i]}"
-    codes[$c]=$?
+    wait -n -p done_pid "${pending[@]}"
+    code=$?
     set -e
+    c=${clone_of[$done_pid]}
+    codes[$c]=$code
     ended[$c]=$(date +%s)
-    i=$((i + 1))
+    left=()
+    for p in "${pending[@]}"; do [ "$p" = "$done_pid" ] || left+=("$p"); done
+    pending=("${left[@]}")
   done
   # Both runs are over: only the hog is left to stop.
   run_pids=()
