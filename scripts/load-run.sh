@@ -18,6 +18,10 @@
 # Only committed work is tested: the clones are made from HEAD, not from the working tree.
 set -euo pipefail
 
+# All of it in one function, read whole before it runs: the script may be edited (or checked out
+# anew) while a run of it goes on, and bash reads a script as it goes.
+main() {
+
 rounds=${LOAD_ROUNDS:-1}
 cpus=${LOAD_CPUS:-4}
 limit=${LOAD_LIMIT:-1200}
@@ -204,3 +208,6 @@ done
 
 if [ "$red" = 0 ]; then echo "Toutes les suites sont vertes."; else echo "Au moins une suite est rouge."; fi
 exit "$red"
+}
+
+main "$@"
