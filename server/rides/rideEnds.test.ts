@@ -363,6 +363,15 @@ describe('orders per customer', () => {
       mapPos: '{' + 'x'.repeat(300_000),
     });
     expect(unread.json).toMatchObject({ success: false, message: { vemba: expect.stringMatching(/trop de courses/) } });
+    // Nor is its body read at all: one past the size limit gets the same refusal.
+    const oversized = await client.http.post('/m/vemba_commande', {
+      ...orderFields(client),
+      mapPos: 'x'.repeat(1_200_000),
+    });
+    expect(oversized.json).toMatchObject({
+      success: false,
+      message: { vemba: expect.stringMatching(/trop de courses/) },
+    });
 
     shift = 61_000;
     for (let i = 0; i < 2; i++) expect(await cycle()).toMatchObject({ success: true });

@@ -130,14 +130,19 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
   app.addHook('onClose', async () => rides.close());
   const orders = rides.orders;
 
-  app.post('/m/vemba_commande', async (request) => {
+  // Who and how often first, before the body is even read: parsing a drawn route of 5 000
+  // points, then pricing it, costs far more than this refusal.
+  const orderAllowed = async (request: FastifyRequest) => {
     const user = requireUser(request);
-    // Who and how often first: reading and pricing a drawn route costs far more than this refusal.
     try {
       rides.checkOrderRate(user.id);
     } catch (error) {
       refuseRide(error);
     }
+  };
+
+  app.post('/m/vemba_commande', { onRequest: orderAllowed }, async (request) => {
+    const user = requireUser(request);
     const form = new FormCheck(request);
     checkUserField(form, user);
     const categorie = form.text('categorie_prix', { label: 'Catégorie de prix', max: 10 });
