@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { photoType } from './images';
+import { decodeApart } from './photoDecoder';
 
 /**
  * Every photo a driver sends is decoded here and kept only as a fresh JPEG of its pixels:
@@ -12,7 +13,7 @@ import { photoType } from './images';
 export const MAX_PHOTO_SIDE = 4000;
 const JPEG_QUALITY = 85;
 
-type PhotoCheck =
+export type PhotoCheck =
   { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: 'illisible' | 'trop-grande' };
 
 // Decoded pictures are not kept in sharp's cache: the memory of a burst of uploads goes back.
@@ -42,11 +43,15 @@ async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Checks and re-encodes a photo, in the decoding process (photoDecoder.ts), a few at a time. */
 export function reencodePhoto(data: Buffer): Promise<PhotoCheck> {
-  return decodeSlot(() => reencode(data));
+  // What is not one of the three kinds is refused here, without a decode.
+  if (!photoType(data)) return Promise.resolve({ ok: false, reason: 'illisible' });
+  return decodeSlot(() => decodeApart(data));
 }
 
-async function reencode(data: Buffer): Promise<PhotoCheck> {
+/** The check itself, in the calling process. */
+export async function reencodeHere(data: Buffer): Promise<PhotoCheck> {
   // Only the three kinds the app sends; sharp would also read formats we never serve (SVG, TIFF…).
   if (!photoType(data)) return { ok: false, reason: 'illisible' };
   let width: number | undefined;
