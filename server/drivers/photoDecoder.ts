@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PhotoCheck } from './photoCheck';
 
@@ -10,7 +11,12 @@ import type { PhotoCheck } from './photoCheck';
  */
 
 const IDLE_MS = 10_000;
-const ENTRY = fileURLToPath(new URL('./photoDecodeProcess.ts', import.meta.url));
+
+/** The decoding process's file; a test environment that serves modules over http runs from the repository's root. */
+function entry(): string {
+  const url = new URL('./photoDecodeProcess.ts', import.meta.url);
+  return url.protocol === 'file:' ? fileURLToPath(url) : resolve('server/drivers/photoDecodeProcess.ts');
+}
 const ILLISIBLE: PhotoCheck = { ok: false, reason: 'illisible' };
 
 type Answer = { id: number; result: PhotoCheck & { jpeg?: Uint8Array } };
@@ -26,7 +32,7 @@ function settleAll(): void {
 }
 
 function start(): ChildProcess {
-  const started = fork(ENTRY, [], {
+  const started = fork(entry(), [], {
     execArgv: ['--import', 'tsx'],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
