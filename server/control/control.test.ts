@@ -153,6 +153,10 @@ describe('signed tickets at the door', () => {
 
     await s.anonymous.post('/m/test/billet', { sale_id: saleId, annuler: 'oui' });
     expect(await check({ trajet: trip, billet: qr })).toMatchObject({ statut: 'invalide', motif: 'annule' });
+    // The kit tells phones of it, for their checks without network.
+    const kit = obj((await conductor.get('/m/controle/kit')).json.data, 'kit');
+    const number = JSON.parse(Buffer.from(qr.split('.')[1], 'base64url').toString('utf8')) as Json;
+    expect(kit.annules).toEqual([number.n]);
   });
 
   it('answers conductors only, and never sends the private key', async () => {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/db';
 import { userById, type UserRow } from '../accounts/auth';
 import type { SaleRow } from '../booking/bookingDb';
+import { SALE_STATUS } from '../booking/payments';
 import { signTicket, ticketFields, tripKey, type TicketFields } from './signedTicket';
 import type { TicketKeys } from './ticketKeys';
 
@@ -22,6 +23,7 @@ CREATE TABLE IF NOT EXISTS ticket_checks (
   UNIQUE (conductor_id, client_id)
 );
 CREATE INDEX IF NOT EXISTS ticket_checks_command ON ticket_checks(command, checked_at, id);
+CREATE INDEX IF NOT EXISTS bk_sales_company_cancelled ON bk_sales(company_id, status, departure_date);
 `;
 
 export function installControlTables(db: Db): void {
@@ -156,4 +158,15 @@ export function recordCheck(
           .prepare('SELECT * FROM ticket_checks WHERE conductor_id = ? AND client_id = ?')
           .get(check.conductorId, check.clientId) as CheckRow);
   return row;
+}
+
+/** Tickets once paid and then cancelled, of a company's departures from `from` to `to`: the phone refuses them offline. */
+export function cancelledTickets(db: Db, companyId: number, from: string, to: string, limit = 5000): string[] {
+  const rows = db
+    .prepare(
+      `SELECT command FROM bk_sales WHERE company_id = ? AND status = ? AND departure_date BETWEEN ? AND ?
+         AND paid_at IS NOT NULL ORDER BY id DESC LIMIT ?`,
+    )
+    .all(companyId, SALE_STATUS.cancelled, from, to, limit) as { command: string }[];
+  return rows.map((r) => r.command);
 }

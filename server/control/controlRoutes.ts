@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireUser } from '../accounts/auth';
 import { sendMessage } from '../accounts/outbox';
-import { onSalePaid, settleDueSales, saleById, type SaleRow } from '../booking/bookingDb';
+import { addDays, onSalePaid, settleDueSales, saleById, type SaleRow } from '../booking/bookingDb';
 import { VEMBA_SUBSCRIPTION } from '../booking/bookingSeed';
 import { SALE_STATUS } from '../booking/payments';
 import { ok, refuse } from '../envelope';
 import { FormCheck, normalisePhone } from '../http/formCheck';
 import {
+  cancelledTickets,
   conductorOf,
   conductorTrips,
   firstCheck,
@@ -131,12 +132,16 @@ export const controlRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/m/controle/kit', async (request) => {
     const conductor = requireConductor(request);
+    settle();
+    const today = app.operatorClock.date(app.now());
     return ok({
       cle: keys.publicKey,
       zone: app.operatorClock.zone,
       controleur: `${conductor.user.firstname} ${conductor.user.name}`,
       societe: conductor.companyName,
       trajets: conductorTrips(app.db, conductor.companyId),
+      // Today's and tomorrow's: what a phone kept from this morning's kit may meet.
+      annules: cancelledTickets(app.db, conductor.companyId, today, addDays(today, 1)),
     });
   });
 

@@ -198,6 +198,7 @@ export function ControleBillets({ fermer }: { fermer: () => void }): JSX.Element
     const verdict = verdictHorsLigne(lecture.billet, {
       jour: jourDans(kit.zone, maintenant),
       trajet: trajet.id,
+      annule: kit.annules.includes(lecture.billet.n),
       dejaVu: (await vus()).get(lecture.billet.n),
     });
     if (verdict.statut === 'valide') {

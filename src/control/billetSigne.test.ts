@@ -72,13 +72,14 @@ describe('a ticket read on the phone', () => {
   });
 
   it('boards on its day and departure, once per phone', () => {
-    const ici = { jour: '2027-01-05', trajet: 'bus:1001030', dejaVu: undefined };
+    const ici = { jour: '2027-01-05', trajet: 'bus:1001030', annule: false, dejaVu: undefined };
     expect(verdictHorsLigne(champs, ici).statut).toBe('valide');
     expect(verdictHorsLigne(champs, { ...ici, jour: '2027-01-06' })).toMatchObject({
       statut: 'invalide',
       motif: 'jour',
     });
     expect(verdictHorsLigne(champs, { ...ici, trajet: 'bus:1001031' })).toMatchObject({ motif: 'trajet' });
+    expect(verdictHorsLigne(champs, { ...ici, annule: true, jour: '2027-01-06' })).toMatchObject({ motif: 'annule' });
     const vu = { le: '2027-01-05T07:02', lieu: 'Gare' };
     expect(verdictHorsLigne(champs, { ...ici, dejaVu: vu })).toEqual({ statut: 'deja', billet: champs, controle: vu });
   });
@@ -106,6 +107,8 @@ describe('the service’s answers', () => {
       trajets: [{ id: 'bus:1', titre: 'A → B' }, { titre: 'sans id' }],
     });
     expect(kit?.trajets).toEqual([{ id: 'bus:1', titre: 'A → B', heure: '', lieu: '', vehicule: '' }]);
+    // A kit kept before the cancelled list existed reads as none cancelled.
+    expect(kit?.annules).toEqual([]);
     expect(lireKit({ cle: 'k', trajets: [] })).toBeNull();
   });
 });

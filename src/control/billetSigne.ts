@@ -103,14 +103,16 @@ export function jourDans(zone: string, instant: Date): string {
 }
 
 /**
- * The verdict of the phone alone on a ticket whose signature held: the day and the departure
- * first, then what this phone already checked. A sale cancelled since, or a check made on another
- * phone, only the service knows: it says so when the check is sent.
+ * The verdict of the phone alone on a ticket whose signature held: cancelled when the kept kit
+ * says so, then the day and the departure, then what this phone already checked. A sale cancelled
+ * since the kit was loaded, or a check made on another phone, only the service knows: it says so
+ * when the check is sent.
  */
 export function verdictHorsLigne(
   billet: ChampsBillet,
-  contexte: { jour: string; trajet: string; dejaVu: { le: string; lieu: string } | undefined },
+  contexte: { jour: string; trajet: string; annule: boolean; dejaVu: { le: string; lieu: string } | undefined },
 ): Verdict {
+  if (contexte.annule) return { statut: 'invalide', motif: 'annule', billet };
   if (billet.d !== contexte.jour) return { statut: 'invalide', motif: 'jour', billet };
   if (billet.k !== contexte.trajet) return { statut: 'invalide', motif: 'trajet', billet };
   if (contexte.dejaVu) return { statut: 'deja', billet, controle: contexte.dejaVu };

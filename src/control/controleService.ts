@@ -23,6 +23,8 @@ export interface Kit {
   controleur: string;
   societe: string;
   trajets: Trajet[];
+  /** numbers of tickets cancelled after their payment, when the kit was loaded */
+  annules: string[];
 }
 
 export interface ControleEnAttente {
@@ -74,7 +76,9 @@ export function lireKit(v: unknown): Kit | null {
       vehicule: texte(m, 'vehicule') ?? '',
     });
   }
-  return { cle, zone, controleur, societe, trajets };
+  const liste2 = Object.hasOwn(o, 'annules') ? o.annules : undefined;
+  const annules = Array.isArray(liste2) ? liste2.filter((n): n is string => typeof n === 'string') : [];
+  return { cle, zone, controleur, societe, trajets, annules };
 }
 
 const MOTIFS: ReadonlySet<string> = new Set(['signature', 'format', 'jour', 'trajet', 'annule', 'code', 'cle']);
