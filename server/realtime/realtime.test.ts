@@ -181,6 +181,23 @@ describe('real-time endpoint', () => {
     expect(sessions()).toBe(before);
   });
 
+  it('refuses a handshake addressed to a name the service is not known by, as a rebinding page sends it', async () => {
+    const port = new URL(url).port;
+    for (const [host, accepted] of [
+      [`evil.example:${port}`, false],
+      [`localhost:${port}`, true],
+    ] as const) {
+      const opening = TestSocket.open(url, { host, origin: `http://${host}` });
+      if (!accepted) {
+        await expect(opening, host).rejects.toThrow(/HTTP/);
+        continue;
+      }
+      const socket = await opening;
+      sockets.push(socket);
+      await socket.next('get_user_id');
+    }
+  });
+
   it('sends to the user’s channel that spoke last, drops unreadable frames and keeps going', async () => {
     const customer = await signIn('client@kivara.test', 'client123');
     const first = await connect(customer.client.cookie, String(customer.id));

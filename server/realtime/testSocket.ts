@@ -41,9 +41,10 @@ export class TestSocket {
     });
   }
 
-  static open(url: string, options: { cookie?: string; origin?: string } = {}): Promise<TestSocket> {
+  static open(url: string, options: { cookie?: string; origin?: string; host?: string } = {}): Promise<TestSocket> {
     const headers: Record<string, string> = {};
     if (options.cookie) headers.cookie = `parcova=${options.cookie}`;
+    if (options.host) headers.host = options.host;
     const ws = new WebSocket(url, { headers, origin: options.origin });
     const socket = new TestSocket(ws);
     return new Promise((resolve, reject) => {
