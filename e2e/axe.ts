@@ -32,6 +32,7 @@ export async function sansViolation(page: Page, ecran: string): Promise<void> {
     v.nodes.map((n) => `${v.id} (${v.help}) at ${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
   );
   expect.soft(lignes, `axe on ${ecran}`).toEqual([]);
+  expect.soft(await petitesCibles(page), `targets under 44 × 44 on ${ecran}`).toEqual([]);
 }
 
 /** The page's text size as the user would set it in the browser: every rem follows. */
@@ -62,4 +63,25 @@ export function textesCoupes(page: Page, racine = 'body'): Promise<string[]> {
     }
     return coupes;
   }, racine);
+}
+
+/** Controls of the route on top (and the proposal) smaller than 44 × 44 CSS pixels. */
+export function petitesCibles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const petites: string[] = [];
+    const haut = document.querySelector('.k-navigator > .k-route:last-child');
+    const zones = [haut, ...document.querySelectorAll('[role="alertdialog"]')].filter((z) => z !== null);
+    for (const zone of zones)
+      for (const el of zone.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type="hidden"]), select, [role="tab"], [tabindex="0"]',
+      )) {
+        if (!el.checkVisibility() || el.closest('.k-visuellement-cache, [inert]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 43.5 || r.height < 43.5)
+          petites.push(
+            `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim()}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+          );
+      }
+    return petites;
+  });
 }

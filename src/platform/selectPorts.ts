@@ -14,6 +14,8 @@ export async function selectPlatformPorts(
     import('./native/nativePorts'),
 ): Promise<PortsKind> {
   if (!isNativeRuntime(scope)) return 'web';
+  // Android asks 48 dp touch targets where the web asks 44 pixels.
+  if (typeof document !== 'undefined') document.documentElement.classList.add('k-natif');
   try {
     (await loadNative()).installNativePorts(platform);
     return 'native';

@@ -69,7 +69,7 @@ export class SearchTextField extends KStateful {
               elevation: 0,
               fillColor: 'rgba(255,255,255,0.188)',
               icon: <Icon path={mdiMagnify} size={30} color={colors.blueGrey} />,
-              constraints: { width: 35, height: 35, minWidth: 35, minHeight: 35 },
+              constraints: { width: 44, height: 44, minWidth: 44, minHeight: 44 },
               label: 'Rechercher',
             }}
           />
