@@ -46,3 +46,21 @@ export function formatMontant(iso: string, amount: number): string {
   const signe = negatif && /[1-9]/.test(chiffres + tail) ? '-' : '';
   return signe + grouper(chiffres) + tail + symbole;
 }
+
+/**
+ * A fare in its currency, the one way every ride screen writes one (lines, meter, end message,
+ * summary, receipt, histories, the day's earnings): the app's money format for USD and CDF; the
+ * CFA franc, which has no cents, in whole francs grouped by three; any other currency with two
+ * decimals; each followed by the service's symbol where the format has none.
+ */
+export function montantDevise(iso: string, symbole: string, amount: number): string {
+  const f = formatMontant(iso, amount);
+  if (f !== '') return f;
+  if (!Number.isFinite(amount)) return `0.00 ${symbole}`.trim();
+  if (iso === 'XAF') {
+    const entier = Math.round(amount);
+    const signe = entier < 0 ? '-' : '';
+    return `${signe}${grouper(String(Math.abs(entier)))} ${symbole}`.trim();
+  }
+  return `${amount.toFixed(2)} ${symbole}`.trim();
+}

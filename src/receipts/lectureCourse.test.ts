@@ -59,7 +59,7 @@ describe('reading ride records', () => {
     ];
     for (const [m, t] of cases) expect(libelleDuree(m)).toBe(t);
     expect(libelleMontant({ montant: 31500, currencyIso: 'CDF', symbole: 'FC' })).toBe('31 500Fc');
-    expect(libelleMontant({ montant: 4200, currencyIso: 'XAF', symbole: 'FCFA' })).toBe('4200.00 FCFA');
+    expect(libelleMontant({ montant: 4200, currencyIso: 'XAF', symbole: 'FCFA' })).toBe('4 200 FCFA');
     expect(libelleAutre({ role: 'client', autrePrenom: 'Patrick' })).toBe('Chauffeur : Patrick');
     expect(libelleAutre({ role: 'chauffeur', autrePrenom: 'Grâce' })).toBe('Client : Grâce');
     expect(libelleAutre({ role: 'client', autrePrenom: '' })).toBe('');

@@ -1,4 +1,4 @@
-import { formatMontant } from '../money/montant';
+import { montantDevise } from '../money/montant';
 import { estObjet, liste, lireEntier, lireReel, texte } from '../readers/lecture';
 
 /** One Vemba ride as the service's history and ride details give it. */
@@ -86,8 +86,7 @@ export function libelleDistance(km: number): string {
 
 /** The amount in its currency, as the ride screen writes fares. */
 export function libelleMontant(c: Pick<CourseLue, 'montant' | 'currencyIso' | 'symbole'>): string {
-  const f = formatMontant(c.currencyIso, c.montant);
-  return f !== '' ? f : `${c.montant.toFixed(2)} ${c.symbole}`.trim();
+  return montantDevise(c.currencyIso, c.symbole, c.montant);
 }
 
 const deux = (n: number) => String(n).padStart(2, '0');

@@ -49,7 +49,11 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   readonly compagniesTaxi: (() => void) | undefined;
   /** The driver's car and the arrival estimate, the ride's places and fare, the driver's day. */
   readonly details: DetailsCourse = new DetailsCourse(
-    () => this.kmaps.enfantScreen.redraw(),
+    () => {
+      this.kmaps.enfantScreen.redraw();
+      // The menu's fare lines and meter read the service's fare of the ride.
+      this.menuRedraw();
+    },
     () => this.context(),
   );
 
@@ -213,8 +217,11 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     if (enCourseEco || this.menuBasMode === MenuBasMode.price) this.menuRedraw();
   }
 
+  /** The ride's price so far, on the service's fare of the ride once its details are read. */
   get prixActuCourse(): string {
-    return prixActuCourse(this.paramDistance, this.categoriePrix, this.abordDate, platform.now());
+    const i = this.details.infos;
+    const service = i && i.id === this.vembaOrderId ? { ...i, categorie: i.categorie } : undefined;
+    return prixActuCourse(this.paramDistance, this.categoriePrix, this.abordDate, platform.now(), service);
   }
 
   async placeAutocompleteTaxi(text: string): Promise<void> {

@@ -9,8 +9,12 @@ import { colors } from '../ui/colors';
 import type { KTaxiMaps } from './KTaxiMaps';
 import { MenuBasMode } from './menuBasEtat';
 import { montantVemba } from './prixCourse';
+import { texteTarif } from './infosCourse';
 import styles from './KTaxiMaps.module.css';
 import { rem } from '../framework/rem';
+
+/** The fares before an order are the traced route's; the service fixes the ride's own. */
+export const PRIX_ESTIMES = 'Prix estimés';
 
 // The ride screen's bottom menu and its dialogs. What a button does is the ride state's to decide.
 
@@ -119,7 +123,12 @@ function contenuGo(t: KTaxiMaps): VNode {
 }
 
 /** The route's distance and prices as the menu writes them, before its tariff is read or after. */
-function libellesPrix(p: KTaxiMaps['paramDistance']): { distance: string; eco: string; confort: string } {
+function libellesPrix(
+  p: KTaxiMaps['paramDistance'],
+  service?: Parameters<typeof texteTarif>[0],
+): { distance: string; eco: string; confort: string } {
+  const distance = p ? `Distance : ${p.distance.toFixed(2)} km` : '';
+  if (service) return { distance, eco: `Eco : ${texteTarif(service)}`, confort: `Confort : ${texteTarif(service)}` };
   if (!p) return { distance: '', eco: `Eco : ${EN_ATTENTE_DU_TARIF}`, confort: `Confort : ${EN_ATTENTE_DU_TARIF}` };
   return {
     distance: `Distance : ${p.distance.toFixed(2)} km`,
@@ -152,7 +161,11 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
     t.menuBasMode = MenuBasMode.go;
     return contenuGo(t);
   }
-  const { eco, confort } = libellesPrix(p);
+  // Ordered, the chosen line shows the service's fare of the ride; priced only, the estimate
+  // of the traced route, said so.
+  const i = t.details.infos;
+  const service = commandee && i && i.id === t.vembaOrderId ? i : undefined;
+  const { eco, confort } = libellesPrix(p, service);
   const ecoVisible = !(t.chauffeurIci || (cat !== undefined && cat !== 'ECO'));
   const confortVisible = cat === undefined || cat === 'CONFORT';
   const choix = cat === undefined && phase === 'priced';
@@ -161,7 +174,12 @@ function contenuPrice(t: KTaxiMaps): ComponentChild {
   const enCommande = phase === 'ordering';
   return (
     <div class={styles.colonne}>
-      {cat === undefined && p && <div class={styles.distance}>{libellesPrix(p).distance}</div>}
+      {cat === undefined && p && (
+        <div class={styles.distanceLigne}>
+          <span class={styles.distance}>{`Distance : ${p.distance.toFixed(2)} km`}</span>
+          <span class={styles.note}>{PRIX_ESTIMES}</span>
+        </div>
+      )}
       {ecoVisible &&
         bouton(eco, mdiArrowRight, cat === undefined ? (commanderEn('ECO') ?? (() => {})) : undefined, {
           busy: cat === undefined && (occupe || enCommande),
@@ -184,7 +202,7 @@ function annoncePrix(t: KTaxiMaps): string {
   const p = t.paramDistance;
   if (t.menuBasMode !== MenuBasMode.price || !p || t.dansTaxi || t.categoriePrix !== undefined) return '';
   const { distance, eco, confort } = libellesPrix(p);
-  return [distance, eco, confort].join('. ');
+  return [distance, eco, confort, PRIX_ESTIMES].join('. ');
 }
 
 function contenu(t: KTaxiMaps): ComponentChild {

@@ -81,12 +81,12 @@ describe('fares', () => {
 
   it('ECO stays at the minimum for the expected time, rises to the maximum at twice that, then stays', () => {
     expect([0, 600, 1200, 1800, 2400, 3600].map((s) => prixActuCourse(p, 'ECO', abord, at(s)))).toEqual([
-      '1000.00 FC',
-      '1000.00 FC',
-      '1000.00 FC',
-      '1500.00 FC',
-      '2000.00 FC',
-      '2000.00 FC',
+      '1 000Fc',
+      '1 000Fc',
+      '1 000Fc',
+      '1 500Fc',
+      '2 000Fc',
+      '2 000Fc',
     ]);
     expect(prixActuCourse(p, 'ECO', undefined, at(10))).toBe('');
     expect(prixActuCourse(p, undefined, abord, at(10))).toBe('');
@@ -107,11 +107,24 @@ describe('fares', () => {
     expect(prixActuCourse(q, 'ECO', abord, at(5000))).not.toContain('NaN');
   });
 
-  it('CONFORT shows two decimals and the symbol; the fare lines fall back to the symbol for a currency without a format', () => {
+  it('writes every fare the one way of its currency, and counts the service fare once it is known', () => {
     expect(
       prixActuCourse(new ParamDistance(3.3333, 0, 0, 1000, 30, 2, 'CDF', 'FC', []), 'CONFORT', undefined, abord),
-    ).toBe('3333.30 FC');
+    ).toBe('3 333Fc');
     expect(montantVemba(p, 1234567)).toBe('1 234 567Fc');
-    expect(montantVemba(new ParamDistance(1, 1, 1, 1, 1, 1, 'XAF', 'FCFA', []), 2500)).toBe('2500.00 FCFA');
+    expect(montantVemba(new ParamDistance(1, 1, 1, 1, 1, 1, 'XAF', 'FCFA', []), 2500.4)).toBe('2 500 FCFA');
+    expect(montantVemba(new ParamDistance(1, 1, 1, 1, 1, 1, 'USD', '$', []), 12.5)).toBe('12.50$');
+    expect(montantVemba(new ParamDistance(1, 1, 1, 1, 1, 1, 'EUR', '€', []), 12.5)).toBe('12.50 €');
+    // The service's fare of the ride (its own route: 10.5 km here, the traced one says 10) wins.
+    const service = { km: 10.5, montantMin: 1050, montantMax: 2100, currencyIso: 'CDF', symbole: 'FC' };
+    expect(prixActuCourse(p, 'CONFORT', abord, at(0), { ...service, categorie: 'CONFORT', montantMin: 3150 })).toBe(
+      '3 150Fc',
+    );
+    // 10.5 km at 30 km/h: 1260 s at the minimum, the maximum at 2520 s.
+    expect(
+      [0, 1260, 1890, 2520].map((s) => prixActuCourse(p, 'ECO', abord, at(s), { ...service, categorie: 'ECO' })),
+    ).toEqual(['1 050Fc', '1 050Fc', '1 575Fc', '2 100Fc']);
+    // Another ride's category is no fare of this one.
+    expect(prixActuCourse(p, 'CONFORT', abord, at(0), { ...service, categorie: 'ECO' })).toBe('3 000Fc');
   });
 });

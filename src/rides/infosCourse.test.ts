@@ -91,7 +91,7 @@ describe("a ride's details", () => {
       texteGains(
         lireGains({ nombre: '1', totaux: [{ montant: '4200', currency_iso: 'XAF', currency_symbol: 'FCFA' }] })!,
       ),
-    ).toBe("Aujourd'hui : 1 course · 4200.00 FCFA");
+    ).toBe("Aujourd'hui : 1 course · 4 200 FCFA");
     expect(texteGains(lireGains({ nombre: '0', totaux: [] })!)).toBe("Aujourd'hui : aucune course");
     expect(lireGains({ nombre: 'beaucoup' })).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import { estObjet, liste, lireEntier, lireReel, objet, texte } from '../readers/lecture';
-import { formatMontant } from '../money/montant';
+import { montantDevise } from '../money/montant';
 
 /** What the service tells of a ride beyond its state: places, fare range, the driver's car. */
 export interface InfosCourse {
@@ -9,6 +9,8 @@ export interface InfosCourse {
   categorie: string;
   montantMin: number;
   montantMax: number;
+  /** The service's route length, km. */
+  km: number;
   currencyIso: string;
   symbole: string;
   etat: string;
@@ -29,6 +31,7 @@ export function lireInfosCourse(data: unknown): InfosCourse | undefined {
     categorie: texte(data, 'categorie_prix'),
     montantMin: lireReel(data['montant_min']) ?? 0,
     montantMax: lireReel(data['montant_max']) ?? 0,
+    km: lireReel(data['distance']) ?? 0,
     currencyIso: texte(data, 'currency_iso'),
     symbole: texte(data, 'currency_symbol'),
     etat: texte(data, 'etat'),
@@ -44,7 +47,7 @@ export function lireInfosCourse(data: unknown): InfosCourse | undefined {
 
 /** "15 750Fc" or, for a range, "15 750Fc - 26 250Fc". */
 export function texteTarif(i: Pick<InfosCourse, 'montantMin' | 'montantMax' | 'currencyIso' | 'symbole'>): string {
-  const m = (x: number) => formatMontant(i.currencyIso, x) || `${x.toFixed(2)} ${i.symbole}`.trim();
+  const m = (x: number) => montantDevise(i.currencyIso, i.symbole, x);
   return i.montantMin === i.montantMax ? m(i.montantMin) : `${m(i.montantMin)} - ${m(i.montantMax)}`;
 }
 
@@ -135,8 +138,6 @@ export function lireGains(data: unknown): GainsDuJour | undefined {
 export function texteGains(g: GainsDuJour): string {
   if (g.nombre === 0) return "Aujourd'hui : aucune course";
   const courses = g.nombre === 1 ? '1 course' : `${g.nombre} courses`;
-  const totaux = g.totaux.map(
-    (t) => formatMontant(t.currencyIso, t.montant) || `${t.montant.toFixed(2)} ${t.symbole}`.trim(),
-  );
+  const totaux = g.totaux.map((t) => montantDevise(t.currencyIso, t.symbole, t.montant));
   return [`Aujourd'hui : ${courses}`, ...totaux].join(' · ');
 }

@@ -1,4 +1,4 @@
-import { formatMontant } from '../money/montant';
+import { montantDevise } from '../money/montant';
 import type { ParamDistance } from './ParamDistance';
 
 /**
@@ -21,33 +21,50 @@ export function prixEco(
   return price < pMin ? pMin : Math.min(price, pMax);
 }
 
-/** The price of the ride so far, as the menu shows it while on board. */
+/** The service's fare of an ordered ride (its own route and tariff), in currency units. */
+export interface TarifService {
+  categorie: string;
+  /** ECO: the minimum and maximum; CONFORT: the fare, twice. */
+  montantMin: number;
+  montantMax: number;
+  /** The service's route length, km. */
+  km: number;
+  currencyIso: string;
+  symbole: string;
+}
+
+/**
+ * The price of the ride so far, as the menu shows it while on board and the driver reads at the
+ * end when the service's figure cannot be had. Once the service's fare of the ride is known it is
+ * the one counted (CONFORT is exactly it; ECO runs the same clock over its minimum and maximum),
+ * so the meter agrees with the summary; before that, the traced route's estimate.
+ */
 export function prixActuCourse(
   p: ParamDistance | undefined,
   categorie: string | undefined,
   abordDate: Date | undefined,
   now: Date,
+  service?: TarifService,
 ): string {
+  const s = service && service.categorie === categorie ? service : undefined;
+  const iso = s?.currencyIso ?? p?.currencyIso ?? '';
+  const symbole = s?.symbole ?? p?.currencySymbol ?? '';
   if (categorie === 'CONFORT') {
+    if (s) return montantDevise(iso, symbole, s.montantMin);
     if (!p) return '';
-    return (p.prixConfort * p.distance).toFixed(2) + ' ' + p.currencySymbol;
+    return montantDevise(iso, symbole, p.prixConfort * p.distance);
   }
   if (categorie === 'ECO' && abordDate) {
-    const D = p?.distance ?? 0;
+    const D = s?.km ?? p?.distance ?? 0;
     const t = Math.trunc((now.getTime() - abordDate.getTime()) / 1000);
-    const prix = prixEco((p?.prixMin ?? 0) * D, (p?.prixMax ?? 0) * D, D, p?.vitesseMoyKmH ?? 1, p?.nbrPrixMax ?? 1, t);
-    return prix.toFixed(2) + ' ' + (p?.currencySymbol ?? '');
+    const pMin = s ? s.montantMin : (p?.prixMin ?? 0) * D;
+    const pMax = s ? s.montantMax : (p?.prixMax ?? 0) * D;
+    return montantDevise(iso, symbole, prixEco(pMin, pMax, D, p?.vitesseMoyKmH ?? 1, p?.nbrPrixMax ?? 1, t));
   }
   return '';
 }
 
-/**
- * An amount of a fare line: the app's money format, or for a currency it has none for (the CFA
- * franc of Brazzaville) the amount with two decimals and the tariff's symbol.
- */
+/** An amount of a fare line, written as every ride screen writes fares. */
 export function montantVemba(p: ParamDistance, amount: number): string {
-  return (
-    formatMontant(p.currencyIso, amount) ||
-    (Number.isFinite(amount) ? amount.toFixed(2) : '0.00') + ' ' + p.currencySymbol
-  );
+  return montantDevise(p.currencyIso, p.currencySymbol, amount);
 }

@@ -333,7 +333,8 @@ describe('a ride restored while the tariff cannot be read', () => {
     const { taxi, view } = ouvrir();
     await waitFor(() => expect(view().lines.find((l) => l.id === 'poly')?.points.length ?? 0).toBeGreaterThan(1));
     expect(taxi.paramDistance).toBeUndefined();
-    expect(within(menu()).getByRole('button', { name: /^Eco : prix en attente du tarif/ })).toBeTruthy();
+    // Without the tariff the chosen line still has its fare: the service's own for the ride.
+    await within(menu()).findByRole('button', { name: /^Eco : \d[\d ]*Fc - \d[\d ]*Fc$/ });
     expect(within(menu()).queryByRole('button', { name: 'Go' })).toBeNull();
 
     const ici = north(GOMBE, 22);
@@ -341,10 +342,10 @@ describe('a ride restored while the tariff cannot be read', () => {
     await waitFor(() => expect(view().marker('chauffeur')?.position).toEqual(ici));
     expect(await within(menu()).findByRole('button', { name: 'On démarre !' })).toBeTruthy();
 
-    // The driver steps away: the chosen line is back, waiting for its price.
+    // The driver steps away: the chosen line is back, with the service's fare.
     const loin = north(GOMBE, 200);
     positionChauffeur({ latitude: texteReel(loin.latitude), longitude: texteReel(loin.longitude) });
-    await within(menu()).findByRole('button', { name: /^Eco : prix en attente du tarif/ });
+    await within(menu()).findByRole('button', { name: /^Eco : \d/ });
     // The 15 s refresh asks for the tariff again.
     tarifEnPanne = false;
     taxi.changePriceByTime();
