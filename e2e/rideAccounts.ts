@@ -8,8 +8,9 @@ export type Compte = { user_id: string; phone: string };
 export async function comptes(
   request: APIRequestContext,
   password: string,
+  opts: { car?: boolean } = {},
 ): Promise<{ customer: Compte; driver: Compte }> {
-  const answer = await request.post('/m/test/rides/accounts', { form: { password } });
+  const answer = await request.post('/m/test/rides/accounts', { form: { password, car: opts.car ? '1' : '' } });
   return ((await answer.json()) as { data: { customer: Compte; driver: Compte } }).data;
 }
 

@@ -130,7 +130,7 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await c.page.reload();
     await vemba(c.page);
     await expect(menu(c.page).getByRole('button', { name: 'Terminer la course !' })).toBeVisible({ timeout: 15_000 });
-    await expect(menu(c.page).getByRole('status', { name: 'Prix actuel' })).toHaveText(/^\d+\.\d\d FC$/);
+    await expect(menu(c.page).getByRole('status', { name: 'Prix actuel' })).toHaveText(/^\d[\d ]*Fc$/);
     expect(abordsApres).toBe(0);
 
     // Near the destination the button turns amber and ends the ride at once.
@@ -145,7 +145,7 @@ test.describe('Vemba rides between a customer and a driver', () => {
 
     const course = d.page.getByRole('dialog', { name: 'Course', exact: true });
     await expect(course).toContainText(
-      /Félicitations! Le client est arrivé à destination\.\s+Coût total : \d+\.\d\d FC/,
+      /Félicitations! Le client est arrivé à destination\.\s+Coût total : \d[\d ]*Fc/,
       { timeout: 15_000 },
     );
     await d.page.screenshot({ path: test.info().outputPath('chauffeur-felicitations.png') });

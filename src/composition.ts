@@ -23,6 +23,7 @@ import { globalShow } from './ui/globalShow';
 import { signOutHooks, userServiceHooks } from './session/User';
 import { accueilHooks } from './booking/accueilHooks';
 import { rideHooks } from './rides/rideHooks';
+import { installerAvisHorsCarte } from './rides/avisHorsCarte';
 import { envoyerRechercheGardee } from './booking/rechercheGardee';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
@@ -129,6 +130,9 @@ rideHooks.proposeNotifications = () =>
     () => {},
   );
 accueilHooks.chargerCarteVemba = importReprenable(() => import('./rides/rideEntry'));
+// The ride's messages reach the user on whatever screen: the driver's end of ride with its fare,
+// and the customer's while no ride screen is open to tell them.
+installerAvisHorsCarte();
 
 // Account pages kept in their own modules.
 Object.assign(comptePages, pagesChargees);

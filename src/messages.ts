@@ -68,8 +68,8 @@ export type ServerMessage =
   | { event: 'course_annulee_par_chauffeur'; value: Received<OrderRef> }
   | { event: 'course_terminee_par_chauffeur'; value: Received<RideEnded> }
   | { event: 'chauffeur_arrive_depart'; value: Received<OrderRef> }
-  | { event: 'chauffeur_arrive_destination' }
-  | { event: 'chauffeur_terminer_loin_destination' }
+  | { event: 'chauffeur_arrive_destination'; value: Received<OrderRef> }
+  | { event: 'chauffeur_terminer_loin_destination'; value: Received<OrderRef> }
   | { event: 'chauffeur_course_confirme' };
 
 /** One text from the socket: the message when the app knows its event, and what came as it came (for the status line). */
@@ -114,7 +114,22 @@ export type AppMessage =
 
 // ---- the screens → the task ----
 
+/**
+ * The ride messages that must reach the user on whatever screen: the task acknowledges each to
+ * the service only once a page said it was shown ("vu_" + the event), so one that no screen
+ * showed comes again with the next channel.
+ */
+export const SHOWN_MESSAGES = [
+  'chauffeur_arrive_destination',
+  'chauffeur_terminer_loin_destination',
+  'course_annulee_par_chauffeur',
+  'course_terminee_par_chauffeur',
+  'chauffeur_arrive_depart',
+] as const;
+export type ShownMessage = (typeof SHOWN_MESSAGES)[number];
+
 export const TASK_COMMANDS = [
+  ...SHOWN_MESSAGES.map((m) => `vu_${m}` as const),
   'start_vemba_location',
   'stop_vemba_location',
   'start_kivara_socket',
@@ -142,8 +157,8 @@ export type TaskEvent =
   | { event: 'course_annulee_par_chauffeur'; value: Received<OrderRef> }
   | { event: 'course_terminee_par_chauffeur'; value: Received<RideEnded> }
   | { event: 'chauffeur_arrive_depart'; value: Received<OrderRef> }
-  | { event: 'chauffeur_arrive_destination'; value: Empty }
-  | { event: 'chauffeur_terminer_loin_destination'; value: Empty }
+  | { event: 'chauffeur_arrive_destination'; value: Received<OrderRef> }
+  | { event: 'chauffeur_terminer_loin_destination'; value: Received<OrderRef> }
   | { event: 'chauffeur_course_confirme'; value: Empty }
   | { event: 'propositionAcceptee'; value: Empty };
 
@@ -262,9 +277,12 @@ export function readServerMessage(text: string): Incoming | undefined {
       // Read whatever its value: a value that is no object tells nothing of the ride.
       message = { event, value: checked(object ?? {}, RIDE_ENDED) };
       break;
-    case 'ping':
     case 'chauffeur_arrive_destination':
     case 'chauffeur_terminer_loin_destination':
+      // An older service sends no value: the end is still told, without the ride's id.
+      message = { event, value: checked(object ?? {}, ORDER_REF) };
+      break;
+    case 'ping':
     case 'chauffeur_course_confirme':
       message = { event };
       break;
@@ -291,8 +309,8 @@ const TASK_EVENT_MEMBERS: ReadonlyMap<string, Members | 'object' | 'empty'> = ne
   ['course_annulee_par_chauffeur', ORDER_REF],
   ['course_terminee_par_chauffeur', RIDE_ENDED],
   ['chauffeur_arrive_depart', ORDER_REF],
-  ['chauffeur_arrive_destination', 'empty'],
-  ['chauffeur_terminer_loin_destination', 'empty'],
+  ['chauffeur_arrive_destination', ORDER_REF],
+  ['chauffeur_terminer_loin_destination', ORDER_REF],
   ['chauffeur_course_confirme', 'empty'],
   ['propositionAcceptee', 'empty'],
 ]);

@@ -32,8 +32,9 @@ export interface ServiceMessages {
   /** To the driver: the open proposal was withdrawn (cancelled, given to another, window ended). */
   proposition_retiree: { vemba_order_id: string };
   aucun_chauffeur_trouve: { vemba_order_id: string };
-  chauffeur_arrive_destination: Empty;
-  chauffeur_terminer_loin_destination: Empty;
+  /** To the driver: the customer ended the ride (at the destination, or away from it). */
+  chauffeur_arrive_destination: { vemba_order_id: string };
+  chauffeur_terminer_loin_destination: { vemba_order_id: string };
   chauffeur_course_confirme: Empty;
   /** To both parties: the driver is at the pickup (the service's finding from the positions). */
   chauffeur_arrive_depart: { vemba_order_id: string };

@@ -295,7 +295,12 @@ describe('kept ride messages', () => {
       { latitude: '1.0', longitude: '15.3' },
       { until, tag: 'ride-1', key: 'pos' },
     );
-    app.realtime.sendToUser(customer.id, 'chauffeur_arrive_destination', {}, { until, tag: 'ride-1' });
+    app.realtime.sendToUser(
+      customer.id,
+      'chauffeur_arrive_destination',
+      { vemba_order_id: '1' },
+      { until, tag: 'ride-1' },
+    );
     app.realtime.forgetKept('ride-1', ['on_update_pos_chauffeur']);
     expect(app.realtime.keptFor(customer.id).map((k) => k.event)).toEqual(['chauffeur_arrive_destination']);
     app.realtime.forgetKept('ride-1');

@@ -266,7 +266,13 @@ export class RideService {
     if (!done) throw new RideRefusal('vemba_order_id', BUSY_TEXT);
     this.finish(orderId);
     if (driverEvent && order.driver_id !== null) {
-      this.deps.realtime.sendToUser(order.driver_id, driverEvent, {}, this.keep(orderId));
+      // The ride's id: the driver's app reads the ride's fare, the service's own, to tell it.
+      this.deps.realtime.sendToUser(
+        order.driver_id,
+        driverEvent,
+        { vemba_order_id: String(orderId) },
+        this.keep(orderId),
+      );
       // An end the customer did not make is told to the customer, in a message of its own: the
       // driver's end messages carry the driver's texts in the app.
       if (!byCustomer) this.endedForCustomer(order, driverEvent === 'chauffeur_arrive_destination');
@@ -309,7 +315,12 @@ export class RideService {
       this.finish(order.id);
       const keep = this.keep(order.id);
       if (order.driver_id !== null)
-        this.deps.realtime.sendToUser(order.driver_id, 'chauffeur_terminer_loin_destination', {}, keep);
+        this.deps.realtime.sendToUser(
+          order.driver_id,
+          'chauffeur_terminer_loin_destination',
+          { vemba_order_id: String(order.id) },
+          keep,
+        );
       const id = String(order.id);
       if (boarded) this.endedForCustomer(order, false);
       else

@@ -3,14 +3,16 @@ import { ok, refuse } from '../envelope';
 import { readPosition } from '../geo';
 import { hashPassword } from '../accounts/auth';
 import type { RideSimulation } from './rideSimulation';
+import { DEMO_DRIVER_CAR, seedDriverCar } from '../drivers/seededCars';
 
 /**
  * Test-mode routes of the ride service (loopback only):
  *  - POST /m/test/rides/move_driver   user_id, latitude, longitude: puts a simulated driver there
  *  - GET  /m/test/rides/order/<id>    an order as stored (state, driver, fares in cents)
  *  - GET  /m/test/rides/simulated     the simulated drivers (id, position, state)
- *  - POST /m/test/rides/accounts      password: a new customer and a new driver (subscription
- *    paid), so that browser tests running side by side never share a ride's parties
+ *  - POST /m/test/rides/accounts      password[, car "1"]: a new customer and a new driver
+ *    (subscription paid; with "car", the demo driver's car and portrait), so that browser tests
+ *    running side by side never share a ride's parties
  * What the service sent to a user: GET /m/test/realtime/sent/<user id>.
  */
 export function rideTestRoutes(simulation: RideSimulation | null): FastifyPluginAsync {
@@ -63,7 +65,11 @@ export function rideTestRoutes(simulation: RideSimulation | null): FastifyPlugin
           return { user_id: String(info.lastInsertRowid), phone };
         }
       };
-      return ok({ customer: create('Client', false), driver: create('Chauffeur', true) });
+      const customer = create('Client', false);
+      const driver = create('Chauffeur', true);
+      // "car": the driver has the demo driver's car and portrait, as the seeded drivers do.
+      if (body.car === '1') seedDriverCar(app.db, Number(driver.user_id), DEMO_DRIVER_CAR, now);
+      return ok({ customer, driver });
     });
 
     app.get('/m/test/rides/simulated', async () =>

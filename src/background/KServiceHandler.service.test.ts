@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { SHOWN_MESSAGES } from '../messages';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { FastifyInstance } from 'fastify';
@@ -262,6 +263,15 @@ describe('task and real-time server', () => {
     async (event, value, reply, replyValue, forwarded) => {
       await started();
       await push(driver.id, { event, value: JSON.stringify(value) });
+      if ((SHOWN_MESSAGES as readonly string[]).includes(event)) {
+        // The page shows it, then says so: only then is it acknowledged.
+        await until(
+          async () => rig.record.events,
+          (l) => l.length === 1,
+        );
+        expect(events(await received(driver.id))).not.toContain(reply);
+        await rig.task.onReceiveData('vu_' + event);
+      }
       const got = await until(
         () => received(driver.id),
         (l) => events(l).includes(reply),
@@ -294,6 +304,11 @@ describe('task and real-time server', () => {
     await push(driver.id, {
       message: JSON.stringify({ event: 'course_terminee_par_chauffeur', value, SENDING_RESERVE_SERVER_REF: 'r7' }),
     });
+    await until(
+      async () => rig.record.events,
+      (l) => l.length === 1,
+    );
+    await rig.task.onReceiveData('vu_course_terminee_par_chauffeur');
     const got = await until(
       () => received(driver.id),
       (l) => events(l).includes('ACCUSE'),

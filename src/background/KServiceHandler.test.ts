@@ -1,3 +1,4 @@
+import { SHOWN_MESSAGES } from '../messages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskSocket } from './taskPorts';
 import { recordingHttp, SUCCESS, taskRig, type TaskRig } from './taskTestKit';
@@ -292,7 +293,7 @@ describe('server messages', () => {
       'chauffeur_arrive_destination',
       { x: 1 },
       [['chauffeur_arrive_destination_ok', { state: true }]],
-      [['chauffeur_arrive_destination', {}]],
+      [['chauffeur_arrive_destination', { x: 1 }]],
     ],
     [
       'chauffeur_terminer_loin_destination',
@@ -316,8 +317,15 @@ describe('server messages', () => {
       await settle();
       last().message({ event, value });
       await settle();
-      expect(last().sent).toEqual(replies.map(([e, v]) => ({ event: e, value: v, user_id: '7' })));
       expect(rig.record.events).toEqual(events.map(([e, v]) => ({ event: e, value: v })));
+      if ((SHOWN_MESSAGES as readonly string[]).includes(event)) {
+        // Acknowledged only once a page said it showed the message, and only once.
+        expect(last().sent).toEqual([]);
+        await rig.task.onReceiveData('vu_' + event);
+        await rig.task.onReceiveData('vu_' + event);
+        await settle();
+      }
+      expect(last().sent).toEqual(replies.map(([e, v]) => ({ event: e, value: v, user_id: '7' })));
     },
   );
 

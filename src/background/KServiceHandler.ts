@@ -4,6 +4,7 @@ import {
   readTaskCommand,
   type AppMessage,
   type ServerMessage,
+  type ShownMessage,
   type TaskEvent,
 } from '../messages';
 import type { LocationState, TaskFix, TaskPorts, TaskSocket } from './taskPorts';
@@ -101,6 +102,8 @@ export class KServiceHandler {
 
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
+  /** Acknowledgements held until a page showed their message, by event (the latest of each). */
+  private readonly awaitingShown = new Map<ShownMessage, AppMessage>();
 
   constructor(private readonly ports: TaskPorts) {}
 
@@ -139,7 +142,12 @@ export class KServiceHandler {
   private async handleCommand(command: unknown): Promise<void> {
     if (this.disposed) return;
     const store = this.ports.store;
-    switch (readTaskCommand(command)) {
+    const read = readTaskCommand(command);
+    if (read?.startsWith('vu_')) {
+      await this.shown(read.slice(3) as ShownMessage);
+      return;
+    }
+    switch (read) {
       case 'start_vemba_location':
         await this.noteUser();
         await store.remove('stop_vemba_location');
@@ -429,15 +437,18 @@ export class KServiceHandler {
         await this.send({ event: 'aucun_chauffeur_trouve_ok', value: ack });
         return;
       case 'course_annulee_par_chauffeur':
+        this.untilShown(message.event, { event: 'course_annulee_par_chauffeur_ok', value: {} });
         this.forward({ event: 'course_annulee_par_chauffeur', value: message.value });
-        await this.send({ event: 'course_annulee_par_chauffeur_ok', value: {} });
         return;
       case 'chauffeur_arrive_depart':
+        this.untilShown(message.event, { event: 'chauffeur_arrive_depart_ok', value: ack });
         this.forward({ event: 'chauffeur_arrive_depart', value: message.value });
-        await this.send({ event: 'chauffeur_arrive_depart_ok', value: ack });
         return;
       case 'chauffeur_arrive_destination':
       case 'chauffeur_terminer_loin_destination':
+        this.untilShown(message.event, { event: `${message.event}_ok`, value: ack });
+        this.forward({ event: message.event, value: message.value });
+        return;
       case 'chauffeur_course_confirme':
         this.forward({ event: message.event, value: {} });
         await this.send({ event: `${message.event}_ok`, value: ack });
@@ -464,10 +475,23 @@ export class KServiceHandler {
         await this.send({ event: 'pong', value: ack });
         return;
       case 'course_terminee_par_chauffeur':
+        if (kept) this.untilShown(message.event, { event: 'ACCUSE', value: { state: true } });
         this.forward({ event: 'course_terminee_par_chauffeur', value: message.value });
-        if (kept) await this.send({ event: 'ACCUSE', value: { state: true } });
         return;
     }
+  }
+
+  /** The acknowledgement of a message the user must see, held until a page says it was shown. */
+  private untilShown(event: ShownMessage, ack: AppMessage): void {
+    this.awaitingShown.set(event, ack);
+  }
+
+  /** A page showed the message: the service may forget it now. */
+  private async shown(event: ShownMessage): Promise<void> {
+    const ack = this.awaitingShown.get(event);
+    if (!ack) return;
+    this.awaitingShown.delete(event);
+    await this.send(ack);
   }
 
   /** Keeps the ws_id of the last pong; a pong with a new one closes the older channel that carried the previous. */

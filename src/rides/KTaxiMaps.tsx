@@ -3,6 +3,7 @@ import type { BuildContext } from '../framework/BuildContext';
 import { KDonnee } from '../framework/KDonnee';
 import { KStateful } from '../framework/KStateful';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
+import { avisCourse } from '../framework/avisCourse';
 import { retenirRetour } from '../framework/retourSysteme';
 import type { GeolocationPort } from '../platform/Geolocation';
 import type { KMapViewFactory, MapMargins } from '../platform/KMapView';
@@ -62,6 +63,8 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     this.quitterVemba = options.quitterVemba ?? (() => {});
     this.compagniesTaxi = options.compagniesTaxi;
     this.own(() => this.details.dispose());
+    // While alive, this screen tells the customer's ride messages itself.
+    this.own(avisCourse.carteOuverte());
     // The order goes on without the screen; the next ride screen restores it.
     this.own(() => this.fermerAttente());
     this.kmaps = new KMaps(this, options);
@@ -172,14 +175,17 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
       this.on_update_pos_chauffeur(e.value.latitude, e.value.longitude);
     } else if (e.event === 'chauffeur_arrive_depart') {
       this.details.arrivee(text(e.value.vemba_order_id), true);
+      avisCourse.vu(e.event);
     } else if (e.event === 'course_annulee_par_chauffeur') {
       this.envoyer({ type: 'annuleeParChauffeur', orderId: text(e.value.vemba_order_id) });
+      avisCourse.vu(e.event);
     } else if (e.event === 'course_terminee_par_chauffeur') {
       this.envoyer({
         type: 'termineeParChauffeur',
         orderId: text(e.value.vemba_order_id),
         arrive: e.value.arrive_destination === 'true',
       });
+      avisCourse.vu(e.event);
     }
   }
 

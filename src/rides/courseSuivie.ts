@@ -313,21 +313,10 @@ export class SuiviCourse {
   }
 
   /**
-   * The end of the driver's ride: the boarding time is read again first (the ride was traced
-   * before the customer boarded, and an ECO fare without it would read as nothing).
+   * The end of the driver's ride: the app-wide notices tell it with the service's fare, on
+   * whatever screen; the map only reads the driver's rides again.
    */
-  private async finDeCourse(texte: string, titre: string): Promise<void> {
-    const owner = this.kmaps.taxiMaps;
-    const id = owner?.vembaOrderId;
-    if (id !== undefined && owner?.abordDate === undefined) {
-      const lu = await lireCommande(id);
-      if (this.disposed) return;
-      if (lu.kind === 'lue' && owner) {
-        owner.abordDate = lu.order.abordDate;
-        owner.categoriePrix ??= lu.order.categoriePrix;
-      }
-    }
-    this.message(texte + (owner?.prixActuCourse ?? ''), titre);
+  private async finDeCourse(): Promise<void> {
     if (!(await this.tracerRouteVemba()) && !this.disposed) this.chauffeur({ type: 'aucuneCourse' });
   }
 
@@ -350,13 +339,8 @@ export class SuiviCourse {
         });
         break;
       case 'chauffeur_arrive_destination':
-        void this.finDeCourse('Félicitations! Le client est arrivé à destination.\n Coût total : ', 'Course');
-        break;
       case 'chauffeur_terminer_loin_destination':
-        void this.finDeCourse(
-          'Le client vient de terminer la course sans arriver à destination!\n Le Coût total, si le client arrivé à destination, aurait été de : \n',
-          'Course non aboutie',
-        );
+        void this.finDeCourse();
         break;
     }
   }
