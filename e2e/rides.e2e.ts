@@ -187,7 +187,7 @@ test.describe('Vemba rides between a customer and a driver', () => {
     await expect(nonAboutie).toContainText(/Le client vient de terminer la course sans arriver à destination!/, {
       timeout: 15_000,
     });
-    await expect(nonAboutie).toContainText(/\d+\.\d\d FC/);
+    await expect(nonAboutie).toContainText(/\d[\d ]*Fc/);
     await c.context.close();
     await d.context.close();
   });
