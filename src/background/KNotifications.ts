@@ -1,5 +1,6 @@
 import { klog } from '../framework/klog';
 import { Signal } from '../framework/Signal';
+import { serviceState } from '../framework/serviceState';
 import { platform } from '../platform/platform';
 import type { SystemNotificationHandle } from '../platform/SystemNotifications';
 import type { TaskEvent } from '../messages';
@@ -13,6 +14,9 @@ export interface ShownProposal {
   /** When the answer window ends (this page's clock, ms). */
   until: number;
 }
+
+/** The task's clock and the page's may differ a little: a dismissal this close to the window's end is its end. */
+const MISSED_SLACK_MS = 1000;
 
 /** The answer window when the task does not say. */
 const DEFAULT_WINDOW_MS = 15_000;
@@ -39,6 +43,8 @@ export class KNotifications {
   showHeadsUpNotification(title: string, body: string, ms = DEFAULT_WINDOW_MS, system = true): void {
     this.closeSystem();
     this.shown.set({ title, body, until: Date.now() + ms });
+    // It rings like a call, where the page may sound and the phone vibrate.
+    platform.alertes.sonner('proposition');
     if (!system) return;
     const handle = platform.systemNotifications.show(title, body, String(PROPOSAL_NOTIFICATION_ID), {
       click: () => void this.onActionReceivedMethod('tap'),
@@ -52,8 +58,11 @@ export class KNotifications {
     this.system = handle;
   }
 
-  /** Our own dismissal: no answer is sent. */
+  /** Our own dismissal: no answer is sent. At the end of its window, the proposal was missed. */
   dismiss(): void {
+    const shown = this.shown.value;
+    if (shown && Date.now() >= shown.until - MISSED_SLACK_MS)
+      serviceState.propositionsManquees.set(serviceState.propositionsManquees.value + 1);
     this.closeSystem();
     this.shown.set(undefined);
   }

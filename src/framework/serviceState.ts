@@ -18,4 +18,6 @@ export const serviceState = {
    * news to tell (the task's reports, refused meanwhile, stop the streaming quietly).
    */
   signingOut: new Signal(false),
+  /** Proposals whose answer window ended unanswered since the driver last looked. */
+  propositionsManquees: new Signal(0),
 };

@@ -4,6 +4,7 @@ import { KDonnee } from '../framework/KDonnee';
 import { KStateful } from '../framework/KStateful';
 import { taskEvents, type TaskEvent } from '../framework/eventBus';
 import { avisCourse } from '../framework/avisCourse';
+import { serviceState } from '../framework/serviceState';
 import { retenirRetour } from '../framework/retourSysteme';
 import type { GeolocationPort } from '../platform/Geolocation';
 import type { KMapViewFactory, MapMargins } from '../platform/KMapView';
@@ -65,6 +66,8 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     this.own(() => this.details.dispose());
     // While alive, this screen tells the customer's ride messages itself.
     this.own(avisCourse.carteOuverte());
+    // The driver's count of missed proposals shows as it changes.
+    this.own(serviceState.propositionsManquees.subscribe(() => this.kmaps.enfantScreen.redraw()));
     // The order goes on without the screen; the next ride screen restores it.
     this.own(() => this.fermerAttente());
     this.kmaps = new KMaps(this, options);

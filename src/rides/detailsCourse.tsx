@@ -10,6 +10,7 @@ import { libelleAutre, libelleDistance, libelleDuree, libelleMontant, lireCourse
 import { KAlertDialog, KButtonAlertDialog } from '../ui/KAlertDialog';
 import { colors } from '../ui/colors';
 import { platform } from '../platform/platform';
+import { serviceState } from '../framework/serviceState';
 import {
   ARRIVE_DESTINATION,
   CHAUFFEUR_ARRIVE,
@@ -265,9 +266,20 @@ function carteClient(
 /** The driver's lines: the ride's places and fare, "Client à bord", and the day's earnings. */
 function lignesChauffeur(d: DetailsCourse, enCours: boolean, aBord: boolean): VNode | null {
   const i = enCours ? d.infos : undefined;
-  if (!i && !d.gains) return null;
+  const manquees = serviceState.propositionsManquees.value;
+  if (!i && !d.gains && manquees === 0) return null;
   return (
     <div class={styles.chauffeur}>
+      {manquees > 0 && (
+        <button
+          type="button"
+          class={styles.manquees}
+          aria-label={`${texteManquees(manquees)} : vu`}
+          onClick={() => serviceState.propositionsManquees.set(0)}
+        >
+          {texteManquees(manquees)}
+        </button>
+      )}
       {i && <div>{'Départ : ' + i.depart}</div>}
       {i && <div>{'Arrivée : ' + i.arrivee}</div>}
       {i && <div>{'Tarif : ' + texteTarif(i)}</div>}
@@ -284,6 +296,11 @@ function lignesChauffeur(d: DetailsCourse, enCours: boolean, aBord: boolean): VN
       {d.gains && <div class={styles.gains}>{texteGains(d.gains)}</div>}
     </div>
   );
+}
+
+/** "1 proposition manquée", "3 propositions manquées". */
+export function texteManquees(n: number): string {
+  return n === 1 ? '1 proposition manquée' : `${n} propositions manquées`;
 }
 
 /** The details part of the map's information panel. */
