@@ -49,8 +49,11 @@ test.describe('accessibility', () => {
       expect.soft(await textesCoupes(page), `${nom} at 200 %`).toEqual([]);
     }
     await tailleTexte(page, 100);
-    const noms = (await categories(page).getByRole('button').allTextContents()).map((n) => n.trim());
-    expect(noms.length).toBeGreaterThan(3);
+    // Read once the strip is drawn again: reading does not wait, and on a busy machine the
+    // redraw after the text size change can still be on its way.
+    const boutons = categories(page).getByRole('button');
+    await expect.poll(() => boutons.count()).toBeGreaterThan(3);
+    const noms = (await boutons.allTextContents()).map((n) => n.trim());
     for (const nom of noms.filter((n) => !/vemba/i.test(n))) {
       await categories(page).getByRole('button', { name: nom }).click();
       await expect(page.getByRole('list', { name: /^Résultats/ }).or(page.getByRole('note'))).toBeVisible();
