@@ -395,6 +395,35 @@ test.describe('background task in two tabs', () => {
     expect(answers(await received(request, id), p.vemba_order_id)).toHaveLength(1);
   });
 
+  test('a tab opened while a proposal is open shows it for the time left; closed there, it is refused once and goes from both', async ({
+    context,
+    request,
+  }) => {
+    await withTestHooks(context);
+    const first = await context.newPage();
+    await first.goto('/');
+    await signIn(first, DRIVER);
+    const id = await userId(first);
+    await taskWorker(first);
+    await connected(request, id);
+    const p = proposal(`j${Date.now()}`);
+    await push(request, id, 'on_propose_course_au_chauffeur', p);
+    const banners = [first].map((tab) => tab.getByRole('alertdialog', { name: 'Vemba Course' }));
+    await expect(banners[0]).toBeVisible();
+
+    // Its page, and the code that hears the task, come after the proposal went out.
+    const second = await context.newPage();
+    await second.goto('/');
+    banners.push(second.getByRole('alertdialog', { name: 'Vemba Course' }));
+    await expect(banners[1]).toContainText('Course de 4.5 km pour 3500 FC');
+    await expect(banners[1].getByRole('timer')).toHaveText(/^Répondez dans \d+ s$/);
+    await banners[1].getByRole('button', { name: 'Fermer' }).click();
+    for (const banner of banners) await expect(banner).toHaveCount(0);
+    await expect
+      .poll(async () => answers(await received(request, id), p.vemba_order_id))
+      .toEqual([['refus_course_par_chauffeur', p]]);
+  });
+
   test("one task for both tabs: the second uses the first one's, and takes over when the first closes", async ({
     context,
     request,

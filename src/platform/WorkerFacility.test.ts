@@ -69,6 +69,65 @@ function facility(
   });
 }
 
+/** Tabs of one browser: one lock and one broadcast channel shared by all, each tab with its own worker. */
+function browserTabs() {
+  let holder: string | undefined;
+  const waiting: { tab: string; grant: () => void }[] = [];
+  const locksFor = (tab: string): LocksLike => ({
+    request: (_name, options, cb) => {
+      if (holder === undefined) {
+        holder = tab;
+        return Promise.resolve(cb({ name: TASK_LOCK }));
+      }
+      if (options.ifAvailable) return Promise.resolve(cb(null));
+      return new Promise((resolve) =>
+        waiting.push({
+          tab,
+          grant: () => {
+            holder = tab;
+            resolve(cb({ name: TASK_LOCK }));
+          },
+        }),
+      );
+    },
+    query: async () => ({ held: holder ? [{ name: TASK_LOCK }] : [] }),
+  });
+  const channels: TabsChannel[] = [];
+  /** What each tab's channel delivered, in order. */
+  const delivered = new Map<TabsChannel, string[]>();
+  const channel = (): TabsChannel => {
+    const c: TabsChannel = {
+      onmessage: null,
+      postMessage: (text) => {
+        for (const other of channels)
+          if (other !== c)
+            setTimeout(() => {
+              other.onmessage?.({ data: text });
+              delivered.get(other)?.push(text);
+            }, 0);
+      },
+    };
+    channels.push(c);
+    delivered.set(c, []);
+    return c;
+  };
+  const channelOf = new Map<string, TabsChannel>();
+  const handled: string[] = [];
+  const sides: Record<string, HostSide> = {};
+  const workers: Record<string, ReturnType<typeof inThreadWorker>> = {};
+  const make = (tab: string) =>
+    facility(
+      () =>
+        (workers[tab] = inThreadWorker((s) => {
+          sides[tab] = s;
+          return { onStart: async () => {}, onReceiveData: async (c) => void handled.push(tab + ':' + c) };
+        })),
+      { locks: locksFor(tab), tabs: channelOf.set(tab, channel()).get(tab) },
+    );
+  const heard = (tab: string) => delivered.get(channelOf.get(tab)!) ?? [];
+  return { make, handled, sides, workers, heard, waiting, release: () => void (holder = undefined) };
+}
+
 describe('worker facility', () => {
   it('commands sent while the task starts reach it after its start, in order and once; events go to the screens, the rest to the page', async () => {
     const handled: string[] = [];
@@ -155,51 +214,7 @@ describe('worker facility', () => {
   });
 
   it("two tabs: one task; the other tab's commands reach it, its events reach that tab, which takes over when the first closes", async () => {
-    // One lock and one broadcast channel shared by both tabs.
-    let holder: string | undefined;
-    const waiting: { tab: string; grant: () => void }[] = [];
-    const locksFor = (tab: string): LocksLike => ({
-      request: (_name, options, cb) => {
-        if (holder === undefined) {
-          holder = tab;
-          return Promise.resolve(cb({ name: TASK_LOCK }));
-        }
-        if (options.ifAvailable) return Promise.resolve(cb(null));
-        return new Promise((resolve) =>
-          waiting.push({
-            tab,
-            grant: () => {
-              holder = tab;
-              resolve(cb({ name: TASK_LOCK }));
-            },
-          }),
-        );
-      },
-      query: async () => ({ held: holder ? [{ name: TASK_LOCK }] : [] }),
-    });
-    const channels: TabsChannel[] = [];
-    const channel = (): TabsChannel => {
-      const c: TabsChannel = {
-        onmessage: null,
-        postMessage: (text) => {
-          for (const other of channels) if (other !== c) setTimeout(() => other.onmessage?.({ data: text }), 0);
-        },
-      };
-      channels.push(c);
-      return c;
-    };
-    const handled: string[] = [];
-    const sides: Record<string, HostSide> = {};
-    const workers: Record<string, ReturnType<typeof inThreadWorker>> = {};
-    const make = (tab: string) =>
-      facility(
-        () =>
-          (workers[tab] = inThreadWorker((s) => {
-            sides[tab] = s;
-            return { onStart: async () => {}, onReceiveData: async (c) => void handled.push(tab + ':' + c) };
-          })),
-        { locks: locksFor(tab), tabs: channel() },
-      );
+    const { make, handled, sides, workers, waiting, release } = browserTabs();
     const a = make('a');
     const b = make('b');
     const dataB: unknown[] = [];
@@ -231,10 +246,46 @@ describe('worker facility', () => {
 
     // Tab a closes: its lock goes to b, whose own worker starts the task.
     workers['a'].terminate();
-    holder = undefined;
+    release();
     waiting.shift()?.grant();
     await vi.waitFor(() => expect(workers['b']).toBeDefined());
     b.send('start_kivara_socket');
     await vi.waitFor(() => expect(handled).toEqual(['a:start_vemba_location', 'b:start_kivara_socket']));
+  });
+
+  it('a tab that joins while a proposal is open shows it, for the time left; the tabs already there are not told again', async () => {
+    const { make, sides, heard } = browserTabs();
+    const a = make('a');
+    const b = make('b');
+    const trafficA = recordingTraffic();
+    const trafficB = recordingTraffic();
+    a.init(() => {}, trafficA);
+    b.init(() => {}, trafficB);
+    expect(await a.start()).toBe(true);
+    sides['a'].notifier.showProposal('Vemba Course', 'Course de 2 km pour 900 FC', 15_000);
+    await vi.waitFor(() => expect(trafficB.seen).toHaveLength(1));
+
+    // Its code arrived after the broadcast: only the answer to its joining can tell it.
+    const c = make('c');
+    const trafficC = recordingTraffic();
+    c.init(() => {}, trafficC);
+    await vi.waitFor(() => expect(trafficC.seen).toHaveLength(1));
+    const [, left] = /\((\d+) ms, ailleurs\)$/.exec(trafficC.seen[0]) ?? [];
+    expect(trafficC.seen[0]).toMatch(/^show Vemba Course Course de 2 km pour 900 FC \(/);
+    expect(Number(left)).toBeGreaterThan(0);
+    expect(Number(left)).toBeLessThanOrEqual(15_000);
+    sides['a'].notifier.dismissProposal();
+    await vi.waitFor(() => expect(trafficC.seen).toEqual([trafficC.seen[0], 'dismiss']));
+    expect(trafficB.seen).toEqual(['show Vemba Course Course de 2 km pour 900 FC (15000 ms, ailleurs)', 'dismiss']);
+    expect(trafficA.seen).toEqual(['show Vemba Course Course de 2 km pour 900 FC', 'dismiss']);
+
+    // Once it is answered or over, a tab that joins shows nothing.
+    const d = make('d');
+    const trafficD = recordingTraffic();
+    d.init(() => {}, trafficD);
+    // What tab a sends after it heard d comes after any answer it gave d.
+    await vi.waitFor(() => expect(heard('a').some((t) => t.includes('"join"'))).toBe(true));
+    sides['a'].out.status('Socket : ouvert');
+    await vi.waitFor(() => expect(trafficD.seen).toEqual(['status Socket : ouvert']));
   });
 });

@@ -52,8 +52,9 @@ type TabMessage =
   | { t: 'status'; text: string }
   | { t: 'location'; state: LocationReport }
   | { t: 'channel'; open: boolean }
-  | { t: 'showProposal'; title: string; body: string; ms: number }
-  | { t: 'dismissProposal' };
+  | { t: 'showProposal'; title: string; body: string; ms: number; to?: string }
+  | { t: 'dismissProposal' }
+  | { t: 'join'; tab: string };
 
 function readTabMessage(data: unknown): TabMessage | undefined {
   if (typeof data !== 'string') return undefined;
@@ -72,6 +73,7 @@ function readTabMessage(data: unknown): TabMessage | undefined {
     if (m['t'] === 'location' && isLocationReport(m['state'])) return { t: 'location', state: m['state'] };
     if (m['t'] === 'channel') return { t: 'channel', open: m['open'] === true };
     if (m['t'] === 'dismissProposal') return { t: 'dismissProposal' };
+    if (m['t'] === 'join' && typeof m['tab'] === 'string') return { t: 'join', tab: m['tab'] };
     const ms = m['ms'];
     if (
       m['t'] === 'showProposal' &&
@@ -80,7 +82,8 @@ function readTabMessage(data: unknown): TabMessage | undefined {
       typeof ms === 'number' &&
       Number.isFinite(ms)
     ) {
-      return { t: 'showProposal', title: m['title'], body: m['body'], ms };
+      const to = m['to'];
+      return { t: 'showProposal', title: m['title'], body: m['body'], ms, ...(typeof to === 'string' ? { to } : {}) };
     }
   } catch {
     // not ours
@@ -92,7 +95,8 @@ function readTabMessage(data: unknown): TabMessage | undefined {
  * The web facility: a dedicated worker hosts the task. Commands and events are texts over
  * `postMessage`, in order and once each. One tab of the app runs the task (a Web Lock); the
  * others hand it their commands over a channel between tabs, hear its events, and take over
- * when that tab closes.
+ * when that tab closes. A tab that joins while a proposal is open is told of it: the broadcast
+ * went out before it listened.
  */
 export class WorkerFacility implements ForegroundServiceFacility {
   readonly sharedStore: SharedStore;
@@ -106,6 +110,10 @@ export class WorkerFacility implements ForegroundServiceFacility {
   private stopRelay: (() => void) | undefined;
   /** Commands sent while a start is still deciding where the task runs. */
   private early: TaskCommand[] = [];
+  /** This tab, as the others address it on the channel. */
+  private readonly tabId = Math.random().toString(36).slice(2);
+  /** The proposal this tab's task shows, until its answer window ends (this page's clock). */
+  private openProposal: { title: string; body: string; until: number } | undefined;
 
   constructor(private readonly o: WorkerFacilityOptions) {
     this.sharedStore = o.sharedStore;
@@ -119,6 +127,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
   init(onData: (event: TaskEvent) => void, traffic?: FacilityTraffic): void {
     this.onData = onData;
     this.traffic = traffic;
+    // Now this tab can show what the task says: the tab that runs it tells what is open already.
+    this.toTabs({ t: 'join', tab: this.tabId });
   }
 
   async isRunning(): Promise<boolean> {
@@ -244,6 +254,7 @@ export class WorkerFacility implements ForegroundServiceFacility {
       w.terminate();
     }
     // A proposal of the stopped task can no longer be answered.
+    this.openProposal = undefined;
     this.traffic?.dismissProposal();
     this.toTabs({ t: 'dismissProposal' });
   }
@@ -285,10 +296,12 @@ export class WorkerFacility implements ForegroundServiceFacility {
         this.toTabs({ t: 'channel', open: m.open });
         return;
       case 'showProposal':
+        this.openProposal = { title: m.title, body: m.body, until: Date.now() + m.ms };
         this.traffic?.showProposal(m.title, m.body, m.ms, true);
         this.toTabs({ t: 'showProposal', title: m.title, body: m.body, ms: m.ms });
         return;
       case 'dismissProposal':
+        this.openProposal = undefined;
         this.traffic?.dismissProposal();
         this.toTabs({ t: 'dismissProposal' });
         return;
@@ -316,6 +329,13 @@ export class WorkerFacility implements ForegroundServiceFacility {
       if (this.worker) this.post(this.worker, { t: 'command', text: m.text });
       return;
     }
+    if (m.t === 'join') {
+      const open = this.openProposal;
+      const ms = open ? open.until - Date.now() : 0;
+      if (this.worker && open && ms > 0)
+        this.toTabs({ t: 'showProposal', title: open.title, body: open.body, ms, to: m.tab });
+      return;
+    }
     if (this.worker) return; // this tab runs the task itself
     switch (m.t) {
       case 'event':
@@ -331,7 +351,8 @@ export class WorkerFacility implements ForegroundServiceFacility {
         this.traffic?.channel?.(m.open);
         return;
       case 'showProposal':
-        this.traffic?.showProposal(m.title, m.body, m.ms, false);
+        // An answer to another tab's joining is for that tab alone.
+        if (m.to === undefined || m.to === this.tabId) this.traffic?.showProposal(m.title, m.body, m.ms, false);
         return;
       case 'dismissProposal':
         this.traffic?.dismissProposal();
