@@ -42,7 +42,7 @@ test('with the simulated drivers, a lone customer orders, is fetched, rides and 
   // It drives to the destination: near it, the amber "Terminer la course !" ends the ride.
   const fin = menu.getByRole('button', { name: 'Terminer la course !' });
   await expect(fin).toBeVisible();
-  await expect(menu.getByRole('status', { name: 'Prix actuel' })).toHaveText(/^\d+\.\d\d FC$/);
+  await expect(menu.getByRole('status', { name: 'Prix actuel' })).toHaveText(/^\d[\d ]*Fc$/);
   await expect(fin).toHaveCSS('background-color', 'rgb(169, 101, 0)', { timeout: 60_000 });
   await page.screenshot({ path: test.info().outputPath('simulation-arrivee.png') });
   const terminer = page.waitForResponse((r) => r.url().endsWith('/m/terminer_vemba_course'));
