@@ -60,14 +60,25 @@ run_pids=()
 
 stop_all() {
   # Each run and the hog lead a process group of their own (setsid): the group goes with them,
-  # browsers and services included.
+  # browsers included. Playwright stops the services it started when it is asked to end, given
+  # a few seconds.
   for p in "${run_pids[@]}" "${hog_pids[@]}"; do
     kill -TERM -- "-$p" 2>/dev/null || kill -TERM "$p" 2>/dev/null || true
   done
-  sleep 1
+  for _ in $(seq 10); do
+    local alive=0
+    for p in "${run_pids[@]}"; do kill -0 -- "-$p" 2>/dev/null && alive=1; done
+    [ "$alive" = 0 ] && break
+    sleep 1
+  done
   for p in "${run_pids[@]}" "${hog_pids[@]}"; do
     kill -KILL -- "-$p" 2>/dev/null || true
   done
+  # The browser tests' services run in sessions of their own: any still running from a clone of
+  # this run (their command line names its folder) is stopped by its id.
+  local left
+  left=$(pgrep -f -- "$work/" || true)
+  if [ -n "$left" ]; then kill -TERM $left 2>/dev/null || true; fi
   run_pids=()
   hog_pids=()
 }
