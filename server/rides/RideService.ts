@@ -9,6 +9,7 @@ import { ACTIVE_STATES, VembaOrders, type NewOrder, type OrderRow } from './vemb
 import { RideValueExtras } from './rideValueExtras';
 import { prepared } from '../db/preparedStatements';
 import { PositionRelay } from './positionRelay';
+import { CustomerPositions, type CustomerPosition } from './customerPositions';
 
 export interface RideSettings {
   /** How long a driver has to answer a proposal. */
@@ -83,6 +84,8 @@ const POSITION_CELL_DEG = 0.01;
 const tag = (orderId: number) => `ride-${orderId}`;
 const RETRY_DURING_GRACE_MS = 2000;
 const BUSY_TEXT = "La course vient de changer d'état, veuillez réessayer.";
+/** The refusal of a customer's position once the ride is over: the app stops reporting on it. */
+export const CUSTOMER_RIDE_OVER = "Cette course est terminée : votre position n'est plus envoyée.";
 const pos = (p: LatLng) => ({ latitude: decimalText(p.latitude), longitude: decimalText(p.longitude) });
 
 /**
@@ -109,6 +112,8 @@ export class RideService {
   /** Fresh positions, by place: the candidates of a pickup are read nearest first. */
   private readonly located = new PointGrid<number, DriverPosition>(POSITION_CELL_DEG);
   private readonly relay: PositionRelay<DriverPosition>;
+  /** Customers' positions during their own rides, apart from the drivers' and never matched on. */
+  readonly customerPositions = new CustomerPositions();
 
   constructor(
     private readonly deps: Deps,
@@ -332,6 +337,11 @@ export class RideService {
         );
       this.ended(order.id);
     }
+    // Whatever ended a ride elsewhere (another process on the file), its customer's position goes too.
+    this.customerPositions.retain((id) => {
+      const o = this.orders.get(id);
+      return o !== null && ACTIVE_STATES.includes(o.state);
+    });
   }
 
   /**
@@ -341,9 +351,11 @@ export class RideService {
   private arrived(order: OrderRow): boolean {
     const now = this.deps.now();
     const fresh = (p: DriverPosition | null) => p !== null && now - p.reportedAt <= this.settings.positionFreshMs;
+    const freshCustomer = (p: CustomerPosition | null) =>
+      p !== null && now - p.reportedAt <= this.settings.positionFreshMs;
     const driver = order.driver_id === null ? null : this.deps.positions.last(order.driver_id);
-    const customer = this.deps.positions.last(order.customer_id);
-    let at = fresh(driver) ? driver : fresh(customer) ? customer : null;
+    const customer = this.customerPositions.last(order.id);
+    let at: LatLng | null = fresh(driver) ? driver : freshCustomer(customer) ? customer : null;
     if (!at)
       at = driver && customer ? (driver.reportedAt >= customer.reportedAt ? driver : customer) : (driver ?? customer);
     return (
@@ -617,7 +629,23 @@ export class RideService {
     this.timers.delete(orderId);
   }
 
+  /**
+   * A customer's position during the ride in progress of that order, the customer's own; any
+   * other report is refused and stores nothing.
+   */
+  reportCustomerPosition(customerId: number, orderId: number, position: LatLng): CustomerPosition {
+    const order = this.orders.get(orderId);
+    if (!order || order.customer_id !== customerId) throw new RideRefusal('vemba_order_id', 'Course introuvable.');
+    if (!ACTIVE_STATES.includes(order.state)) {
+      this.customerPositions.forget(orderId);
+      throw new RideRefusal('vemba_order_id', CUSTOMER_RIDE_OVER);
+    }
+    return this.customerPositions.report(orderId, customerId, position, this.deps.now());
+  }
+
   private emit(e: RideEvent): void {
+    // A ride over: its customer's position is forgotten at once.
+    if (e.kind !== 'confirmed') this.customerPositions.forget(e.order.id);
     for (const l of [...this.listeners]) l(e);
   }
 }

@@ -79,6 +79,17 @@ async function order(user: ScriptedUser, opts: Parameters<typeof orderFields>[1]
 const record = async (user: ScriptedUser, id: string) => (await user.http.get(`/m/get_route_vemba/${id}`)).json;
 const stored = (id: string) => app.rides.orders.get(Number(id))!;
 
+/** The ride screen's report of the customer's position. */
+const clientAt = (user: ScriptedUser, id: string, p: { latitude: number; longitude: number }) =>
+  user.http
+    .post('/m/update_gps_vemba_client', {
+      id: String(user.id),
+      vemba_order_id: id,
+      latitude: String(p.latitude),
+      longitude: String(p.longitude),
+    })
+    .then((a) => a.json);
+
 /** A customer and the driver who took the order (Gombe → Lemba), optionally on board. */
 async function ride(opts: { board?: boolean } = {}) {
   const driver = await driverAt(north(GOMBE, 300));
@@ -192,7 +203,7 @@ describe('the arrival', () => {
       },
       { claim: 'false', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
       { claim: 'true', driverAt: north(LEMBA, 80), state: 'ended_destination', event: 'chauffeur_arrive_destination' },
-      // The driver's position is stale and the customer (a driver too) reported one at the destination.
+      // The driver's position is stale and the customer's phone reported one at the destination.
       {
         claim: 'true',
         driverAt: north(LEMBA, 3000),
@@ -204,7 +215,7 @@ describe('the arrival', () => {
     for (const c of cases) {
       const { driver, client, id } = await ride({ board: true });
       app.driverPositions.report(driver.id, c.driverAt, app.now() - (c.stale ? 31_000 : 0));
-      if (c.stale) app.driverPositions.report(client.id, north(LEMBA, 20), app.now());
+      if (c.stale) expect(await clientAt(client, id, north(LEMBA, 20))).toMatchObject({ success: true });
       const linesBefore = logLines.length;
       expect(await post(client, '/m/terminer_vemba_course', id, { arrive_destination: c.claim })).toMatchObject({
         success: true,
@@ -217,6 +228,75 @@ describe('the arrival', () => {
       expect(disagreed, `${c.claim} ${c.state}`).toBe(c.claim !== String(c.state === 'ended_destination'));
       await driver.socket.close();
     }
+  });
+});
+
+describe('the customer’s position', () => {
+  it('is kept only during the customer’s own ride, apart from the drivers’, and forgotten at its end', async () => {
+    await start();
+    const client = await customer();
+    const other = await customer();
+    const driver = await driverAt(north(GOMBE, 300));
+    const id = await order(client);
+    // Offered to a driver, not yet taken: the customer is followed from the order on.
+    expect(await clientAt(client, id, GOMBE)).toMatchObject({ success: true });
+    expect(app.rides.customerPositions.last(Number(id))).toMatchObject({ customerId: client.id, ...GOMBE });
+    const refusals: [string, ScriptedUser, string, Record<string, unknown>][] = [
+      ['another customer on this ride', other, id, { vemba_order_id: 'Course introuvable.' }],
+      ['an order that does not exist', client, String(Number(id) + 1000), { vemba_order_id: 'Course introuvable.' }],
+      ['no order', client, '', { vemba_order_id: expect.any(String) }],
+    ];
+    for (const [label, user, orderId, message] of refusals)
+      expect(await clientAt(user, orderId, north(GOMBE, 10)), label).toMatchObject({ success: false, message });
+    // Someone else's id in the form.
+    expect(
+      (
+        await other.http.post('/m/update_gps_vemba_client', {
+          id: String(client.id),
+          vemba_order_id: id,
+          latitude: '-4.3',
+          longitude: '15.3',
+        })
+      ).json,
+    ).toMatchObject({ success: false, message: { id: expect.any(String) } });
+    expect(app.rides.customerPositions.last(Number(id))).toMatchObject(GOMBE);
+    // Never where drivers are looked for, and never a driver streaming for the simulation.
+    expect(app.driverPositions.last(client.id)).toBeNull();
+    expect(app.driverPositions.reportedSince(0).map((p) => p.userId)).not.toContain(client.id);
+    const proposal = await driver.socket.next('on_propose_course_au_chauffeur');
+    driver.socket.send('accept_course_par_chauffeur', proposal.value, String(driver.id));
+    await client.socket.next('on_propose_ce_chauffeur');
+    expect(await clientAt(client, id, north(GOMBE, 5))).toMatchObject({ success: true });
+
+    expect(await post(client, '/m/terminer_vemba_course', id)).toMatchObject({ success: true });
+    expect(app.rides.customerPositions.last(Number(id))).toBeNull();
+    expect(await clientAt(client, id, GOMBE)).toMatchObject({
+      success: false,
+      message: { vemba_order_id: "Cette course est terminée : votre position n'est plus envoyée." },
+    });
+    expect(app.rides.customerPositions.size).toBe(0);
+  });
+
+  it('is bounded like a driver’s reports, and forgotten when nobody took the order', async () => {
+    await start();
+    const { client, id } = await ride();
+    const answers = [];
+    for (let i = 0; i < 14; i++) answers.push(await clientAt(client, id, north(GOMBE, i)));
+    // The burst a phone may send after its network came back; beyond, refused before being read.
+    expect(answers.slice(0, 12).every((a) => a.success === true)).toBe(true);
+    for (const a of answers.slice(12))
+      expect(a).toMatchObject({ success: false, message: { frequence: expect.any(String) } });
+    expect(app.rides.customerPositions.last(Number(id))).toMatchObject(north(GOMBE, 11));
+
+    // A driver who lets the proposal go, and nobody else: the search ends, the position with it.
+    const late = await driverAt(north(GOMBE, 300));
+    const other = await customer();
+    const lone = await order(other);
+    expect(await clientAt(other, lone, GOMBE)).toMatchObject({ success: true });
+    await late.socket.next('on_propose_course_au_chauffeur');
+    await other.socket.next('aucun_chauffeur_trouve');
+    expect(stored(lone).state).toBe('unmatched');
+    expect(app.rides.customerPositions.last(Number(lone))).toBeNull();
   });
 });
 

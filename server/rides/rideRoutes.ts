@@ -8,6 +8,9 @@ import { pricedOrder, type Trip } from './rideFare';
 import { DEFAULT_RIDE_SETTINGS, RideRefusal, RideService, type RideSettings } from './RideService';
 import { driverPhotoPath, DRIVING_STATES, vembaOrderRecord, type PriceCategory } from './vembaOrders';
 import { photoOf } from '../drivers/driversDb';
+import { currentUser } from '../accounts/auth';
+import { Buckets } from '../realtime/channelLimits';
+import { DEFAULT_REPORT_RATE, TOO_MANY_REPORTS } from '../realtime/driverPositions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -197,6 +200,35 @@ export function installRides(app: FastifyInstance, options: RideOptions = {}): v
       // decides. The customer, or the driver of a ride on board, may end it.
       const order = rides.end(user.id, orderId, arrived);
       return ok({ vemba_order_id: String(order.id), status: order.state });
+    } catch (error) {
+      refuseRide(error);
+    }
+  });
+
+  // The customer's position, from the order to its end, at a driver's pace. Counted on the
+  // session's user before the body is read, like the drivers' reports.
+  const customerReports = new Buckets<number>(DEFAULT_REPORT_RATE);
+  const prune = setInterval(() => customerReports.prune(app.now()), 60_000);
+  prune.unref();
+  app.addHook('onClose', async () => clearInterval(prune));
+  app.post('/m/update_gps_vemba_client', { config: { existingSessionOnly: true } }, async (request) => {
+    const sessionUser = request.session?.userId;
+    if (sessionUser != null && !customerReports.take(sessionUser, app.now())) refuse('frequence', TOO_MANY_REPORTS);
+    const user = currentUser(request);
+    if (!user) refuse('session', 'Veuillez vous connecter pour continuer.');
+    const form = new FormCheck(request);
+    const claimed = form.text('id', { label: 'Utilisateur', max: 20, required: false });
+    if (claimed !== '' && claimed !== String(user.id))
+      form.fail('id', "Cette position n'est pas celle de votre compte.");
+    const orderId = orderField(form);
+    const latitude = form.text('latitude', { label: 'Latitude', max: 40 });
+    const longitude = form.text('longitude', { label: 'Longitude', max: 40 });
+    form.done();
+    const position = readPosition(latitude, longitude);
+    if (!position) refuse('position', 'La position envoyée est invalide.');
+    try {
+      const stored = rides.reportCustomerPosition(user.id, orderId, position);
+      return ok({ reported_at: new Date(stored.reportedAt).toISOString() });
     } catch (error) {
       refuseRide(error);
     }
