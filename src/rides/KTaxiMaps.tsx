@@ -21,7 +21,15 @@ import type { ParamDistance } from './ParamDistance';
 import { prixActuCourse } from './prixCourse';
 import { champsCommande, commander, monterAbord, terminer } from './rideApi';
 import { rideHooks } from './rideHooks';
-import { CLIENT_INITIAL, decideClient, lirePosition, type EntreeClient, type OrdreLu } from './rideState';
+import {
+  CLIENT_INITIAL,
+  decideClient,
+  lirePosition,
+  type EtatClient,
+  type EntreeClient,
+  type OrdreLu,
+} from './rideState';
+import { positionsClient } from './positionsClient';
 import { DetailsCourse, panneauDetails } from './detailsCourse';
 import styles from './KTaxiMaps.module.css';
 
@@ -114,8 +122,17 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
     if (this.disposed) return;
     const { etat, effets } = decideClient(this.etat, i);
     this.menuRedraw(() => (this.etat = etat));
+    this.suivrePosition(etat);
     for (const f of effets) effetClient(this, f);
     this.majDetails();
+  }
+
+  /** The customer's position goes to the service from the order to the ride's end, never otherwise. */
+  private suivrePosition(etat: EtatClient): void {
+    if (KDonnee.modeChauffeurVemba()) return;
+    const enCours = etat.phase === 'waiting' || etat.phase === 'coming' || etat.phase === 'onBoard';
+    if (enCours && etat.orderId !== undefined) positionsClient.suivre(etat.orderId);
+    else positionsClient.arreter();
   }
 
   /** Tells the ride's details what the ride is now (the customer's state, or the driver's). */
@@ -388,6 +405,7 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   /** Back to picking: nothing of the ride stays, neither its state nor its driver. */
   descendreDuTaxi(): boolean {
     this.fermerAttente();
+    if (!KDonnee.modeChauffeurVemba()) positionsClient.arreter();
     const k = this.kmaps;
     k.chauffeurPosition = undefined;
     k.markers.delete('chauffeur');

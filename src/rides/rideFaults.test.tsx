@@ -16,6 +16,7 @@ import { TestSocket } from '../../server/realtime/testSocket';
 import { resetRefusExplique } from './KMaps';
 import { KTaxiMaps } from './KTaxiMaps';
 import { rideHooks } from './rideHooks';
+import { positionsClient } from './positionsClient';
 import { ANNULEE_PAR_CHAUFFEUR, ANNULATION_INDISPONIBLE, TERMINEE_LOIN } from './rideState';
 import { FakeDevice, fakeMaps, type FakeMapView } from './rideTestKit';
 
@@ -40,6 +41,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   rideHooks.startKivaraSocket = socketDefaut;
+  positionsClient.arreter();
   for (const s of opened.splice(0)) s.dispose();
   cleanup();
   await Promise.all(sockets.splice(0).map((s) => s.close()));
@@ -235,6 +237,57 @@ describe('a ride from the order to the end, the form of each request, and what a
     expect(taxi.kmaps.markers.has('chauffeur')).toBe(false);
     positionChauffeur({ latitude: '-4.3', longitude: '15.3' });
     expect(taxi.kmaps.chauffeurPosition).toEqual({ latitude: -4.3, longitude: 15.3 });
+  });
+});
+
+describe("the customer's position", () => {
+  it('goes to the service from the order on, where the drivers are not looked for, and stops at the end', async () => {
+    const { customer, driver: d } = await comptes();
+    const driver = await ailleurs(d, north(GOMBE, 400));
+    await pageConnectee(customer);
+    const sent = envois();
+    // The page's one position stream, read by the map and by the reports alike, as the app wires it.
+    const device = new FakeDevice(GOMBE);
+    platform.geolocation = device.port();
+    const maps = fakeMaps();
+    const taxi = new KTaxiMaps({ mapView: maps.factory, geolocation: platform.geolocation });
+    opened.push(taxi);
+    afficher(taxi);
+    const view = () => maps.views.at(-1)!;
+    await tracerUnikin(view);
+    // Picking and pricing: nobody is followed.
+    expect(sent.get('/m/update_gps_vemba_client')).toBeUndefined();
+
+    fireEvent.click(within(menu()).getByRole('button', { name: /^Eco : / }));
+    await screen.findByRole('dialog', { name: 'Recherche des chauffeurs...' });
+    const id = taxi.vembaOrderId!;
+    await waitFor(() => expect(sent.get('/m/update_gps_vemba_client')).toHaveLength(1));
+    expect(sent.get('/m/update_gps_vemba_client')![0]).toEqual({
+      id: customer.user_id,
+      vemba_order_id: id,
+      latitude: texteReel(GOMBE.latitude),
+      longitude: texteReel(GOMBE.longitude),
+    });
+    await waitFor(() => expect(service.app.rides.customerPositions.last(Number(id))).toMatchObject(GOMBE));
+    expect(service.app.driverPositions.last(Number(customer.user_id))).toBeNull();
+
+    await prise(driver, d, north(GOMBE, 400));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Recherche des chauffeurs...' })).toBeNull());
+    expect(positionsClient.suivie).toBe(id);
+    await positionDe(driver.http, d, north(GOMBE, 20));
+    positionChauffeur({ latitude: texteReel(north(GOMBE, 20).latitude), longitude: texteReel(GOMBE.longitude) });
+    fireEvent.click(await within(menu()).findByRole('button', { name: 'On démarre !' }));
+    await within(menu()).findByRole('button', { name: 'Terminer la course !' });
+    expect(positionsClient.suivie).toBe(id);
+
+    // The customer ends the ride away from the destination: the reports stop, the service forgets.
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Terminer la course !' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Terminer la course' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Terminer' }));
+    await within(menu()).findByRole('button', { name: 'Go' });
+    expect(positionsClient.suivie).toBeUndefined();
+    expect((await etatServi(id)).state).toBe('ended_away');
+    expect(service.app.rides.customerPositions.last(Number(id))).toBeNull();
   });
 });
 
