@@ -199,9 +199,26 @@ test.describe('Vemba rides between a customer and a driver', () => {
     const a = await comptes(request, PASSWORD);
     const d = await chauffeur(browser, request, CHAUFFEUR_DEPART, a.driver);
     const c = await ouvrir(browser, CLIENT, a.customer, PASSWORD);
+    // The customer's own position goes to the service from the order on, and only then.
+    const reports: { form: Record<string, string>; answer: Promise<unknown> }[] = [];
+    c.context.on('request', (r) => {
+      if (r.url().endsWith('/m/update_gps_vemba_client'))
+        reports.push({
+          form: Object.fromEntries(new URLSearchParams(r.postData() ?? '')),
+          answer: r.response().then((a) => a?.json()),
+        });
+    });
     const id = await commander(c.page, request, a.customer);
     const attente = dialog(c.page, 'Recherche des chauffeurs...');
     await expect(attente).toBeVisible();
+    await expect.poll(() => reports.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(reports[0].form).toEqual({
+      id: a.customer.user_id,
+      vemba_order_id: id,
+      latitude: String(CLIENT.latitude),
+      longitude: String(CLIENT.longitude),
+    });
+    expect(await reports[0].answer).toMatchObject({ success: true });
     // The driver has the proposal and does not answer.
     await expect(d.page.getByRole('alertdialog', { name: 'Vemba Course' })).toBeVisible({ timeout: 20_000 });
     await c.page.screenshot({ path: test.info().outputPath('client-attente.png') });
