@@ -24,6 +24,7 @@ import { signOutHooks, userServiceHooks } from './session/User';
 import { accueilHooks } from './booking/accueilHooks';
 import { rideHooks } from './rides/rideHooks';
 import { installerAvisHorsCarte } from './rides/avisHorsCarte';
+import { pageAuRepos } from './platform/repos';
 import { envoyerRechercheGardee } from './booking/rechercheGardee';
 import { comptePages } from './account/KCompteScreen';
 import { pagesChargees } from './account/comptePagesRegistry';
@@ -158,9 +159,20 @@ export const accueil = new LazyScreen(() =>
       (s) => s.addServiceChangedCallback(screen.onServiceChanged),
       () => {},
     );
+    void avancerPourChauffeur();
     return screen;
   }),
 );
+
+/** A signed-in driver's ride code and first tiles, once the search screen is drawn and the page idle. */
+async function avancerPourChauffeur(): Promise<void> {
+  await apresUneImage();
+  await pageAuRepos();
+  if (!KDonnee.user?.isVemba) return;
+  // Its few lines come in a chunk of their own: the first page of everyone else does not carry them.
+  const m = await import('./rides/avanceVemba').catch(() => undefined);
+  m?.avancerCarteVemba(accueilHooks.chargerCarteVemba, platform.geolocation.last());
+}
 export const historique = new LazyScreen(() => moduleHistorique().then((m) => new m.KHistoriqueScreen()));
 tabScreens.accueil = () => accueil;
 tabScreens.historique = () => historique;
