@@ -370,6 +370,11 @@ async function demarrageChauffeur(
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     const vemba = page.getByRole('button', { name: 'Vemba', exact: true });
     await vemba.waitFor({ timeout: 120_000 });
+    // `KZ_BENCH_TAPE_AU_REPOS=1`: the driver looks at the home screen until the network is quiet,
+    // then taps (at the latest `KZ_BENCH_TAPE_MAX_MS` after the button, 15 s by default), so what
+    // the start fetched ahead of the tap counts.
+    if (process.env.KZ_BENCH_TAPE_AU_REPOS === '1')
+      await octets.calme(3000, Number(process.env.KZ_BENCH_TAPE_MAX_MS ?? 15_000));
     await vemba.click();
     await page.waitForFunction(() => (window as unknown as { __kz: Sonde }).__kz.carte > 0, undefined, {
       timeout: 120_000,
