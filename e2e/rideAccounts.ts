@@ -42,9 +42,12 @@ export async function ouvrir(
   at: { latitude: number; longitude: number },
   compte: Compte,
   password: string,
+  /** Runs before the app loads (a clock to install, test hooks). */
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ geolocation: at, permissions: ['notifications', 'geolocation'] });
   const page = await context.newPage();
+  await prepare?.(page);
   // The explanation that asks a driver for the permanent location may come at any time.
   const localisation = page.getByRole('alertdialog', { name: 'Localisation' });
   await page.addLocatorHandler(localisation, async () => {
