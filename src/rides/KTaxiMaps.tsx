@@ -99,7 +99,12 @@ export class KTaxiMaps extends CourseClient implements KMapsOwner {
   override resetOut(): void {
     this.mainBuild = (args) => this.screen(args);
     super.resetOut();
-    this.kmaps.onCameraMoveHook = () => this.menuRedraw(() => this.reduceMenuBas());
+    this.kmaps.onCameraMoveHook = () => {
+      // The map may still be flying to the phone's position while the places found are listed:
+      // the list stays under the user's finger until he picks one.
+      if (this.menuBasMode === MenuBasMode.search && this.menuBasExpanded && this.kmaps.placeAutos.length > 0) return;
+      this.menuRedraw(() => this.reduceMenuBas());
+    };
     this.kmaps.onCameraIdleHook = () => {
       if (this.menuBasMode === MenuBasMode.price) return;
       this.menuRedraw(() => {
